@@ -1,0 +1,40 @@
+// The few failure kinds of the system. Boundaries (HTTP status, bridge error kind, CLI exit code)
+// map them once; nobody parses a message to tell them apart.
+
+/** An operation was asked at a moment when it cannot run ("已有传输正在进行"). */
+export class StateError extends Error {
+  override name = 'StateError';
+}
+
+/** A caller passed a value outside the accepted range. */
+export class ArgumentError extends Error {
+  override name = 'ArgumentError';
+}
+
+/** A peer answered with a status that ends the operation. */
+export class HttpError extends Error {
+  override name = 'HttpError';
+  constructor(
+    message: string,
+    readonly status?: number,
+  ) {
+    super(message);
+  }
+}
+
+/** A local file could not be read as it must be. */
+export class FileSystemError extends Error {
+  override name = 'FileSystemError';
+  constructor(
+    message: string,
+    readonly path?: string,
+  ) {
+    super(message);
+  }
+}
+
+/** The text a user sees for a failure: its message, without class names or stack. */
+export function errorText(error: unknown): string {
+  if (error instanceof Error) return error.message || error.name;
+  return String(error);
+}

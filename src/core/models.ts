@@ -1,0 +1,317 @@
+// The plain records that cross every boundary of the system. Each is immutable once built;
+// a changed state is a new record.
+
+import { epochMicros } from './clock.js';
+
+export type TransferItemKind = 'file' | 'text';
+
+export const deviceKinds = ['android', 'windows', 'mac', 'ios', 'web', 'unknown'] as const;
+export type DeviceKind = (typeof deviceKinds)[number];
+
+/** Exact, case-sensitive match on the value names; anything else, or nothing, is unknown. */
+export function parseDeviceKind(name: unknown): DeviceKind {
+  return deviceKinds.find((kind) => kind === name) ?? 'unknown';
+}
+
+/** Item metadata as it travels on the wire, keys in their wire order. */
+export interface TransferItemMetadata {
+  id: string;
+  name: string;
+  size: number;
+  kind: TransferItemKind;
+  relativePath: string;
+  mimeType: string;
+}
+
+export interface TransferItemFields {
+  id: string;
+  name: string;
+  size: number;
+  kind: TransferItemKind;
+  path?: string | undefined;
+  relativePath?: string;
+  mimeType: string;
+  text?: string | undefined;
+}
+
+type HostMap = Readonly<Record<string, unknown>>;
+
+function present(map: HostMap, key: string): boolean {
+  return map[key] !== undefined && map[key] !== null;
+}
+
+function stringAt(map: HostMap, key: string): string {
+  const value = map[key];
+  if (typeof value !== 'string') throw new TypeError(`"${key}" must be a string`);
+  return value;
+}
+
+function integerAt(map: HostMap, key: string): number {
+  const value = map[key];
+  if (typeof value !== 'number' || !Number.isFinite(value)) {
+    throw new TypeError(`"${key}" must be a number`);
+  }
+  return Math.trunc(value);
+}
+
+/** Length of a string in UTF-16 code units, as the host counts text it made. */
+function codeUnits(text: string): number {
+  return text.length;
+}
+
+/** One item to send: a file on this machine or a text. */
+export class TransferItem {
+  readonly id: string;
+  readonly name: string;
+  readonly size: number;
+  readonly kind: TransferItemKind;
+  readonly path: string | undefined;
+  readonly relativePath: string;
+  readonly mimeType: string;
+  readonly text: string | undefined;
+
+  constructor(fields: TransferItemFields) {
+    this.id = fields.id;
+    this.name = fields.name;
+    this.size = fields.size;
+    this.kind = fields.kind;
+    this.path = fields.path;
+    this.relativePath = fields.relativePath ?? '';
+    this.mimeType = fields.mimeType;
+    this.text = fields.text;
+  }
+
+  /** Builds an item from a map the host delivered; a wrong type or a missing key throws. */
+  static fromPlatform(map: HostMap): TransferItem {
+    if (map.kind === 'text') {
+      const text = present(map, 'text') ? stringAt(map, 'text') : '';
+      return new TransferItem({
+        id: present(map, 'id') ? stringAt(map, 'id') : String(epochMicros()),
+        name: present(map, 'name') ? stringAt(map, 'name') : '分享文字',
+        size: present(map, 'size') ? integerAt(map, 'size') : codeUnits(text),
+        kind: 'text',
+        relativePath: '',
+        mimeType: present(map, 'mimeType') ? stringAt(map, 'mimeType') : 'text/plain',
+        text,
+      });
+    }
+    return new TransferItem({
+      id: stringAt(map, 'id'),
+      name: stringAt(map, 'name'),
+      path: stringAt(map, 'path'),
+      size: integerAt(map, 'size'),
+      kind: 'file',
+      relativePath: present(map, 'relativePath') ? stringAt(map, 'relativePath') : '',
+      mimeType: present(map, 'mimeType') ? stringAt(map, 'mimeType') : 'application/octet-stream',
+    });
+  }
+
+  /** The wire form; never carries the local path or the text. */
+  toMetadata(): TransferItemMetadata {
+    return {
+      id: this.id,
+      name: this.name,
+      size: Math.trunc(this.size),
+      kind: this.kind,
+      relativePath: this.relativePath,
+      mimeType: this.mimeType,
+    };
+  }
+}
+
+/** One peer on the local network. */
+export class NearbyDevice {
+  readonly id: string;
+  readonly name: string;
+  readonly address: string;
+  readonly port: number;
+  readonly kind: DeviceKind;
+  /** Milliseconds since the epoch of the sighting that made this record. */
+  readonly lastSeen: number;
+
+  constructor(fields: {
+    id: string;
+    name: string;
+    address: string;
+    port: number;
+    kind: DeviceKind;
+    lastSeen: number;
+  }) {
+    this.id = fields.id;
+    this.name = fields.name;
+    this.address = fields.address;
+    this.port = fields.port;
+    this.kind = fields.kind;
+    this.lastSeen = fields.lastSeen;
+  }
+}
+
+function compareCodeUnits(a: string, b: string): number {
+  return a < b ? -1 : a > b ? 1 : 0;
+}
+
+/** Device list order: name without regard to case, then address, then identifier. */
+export function compareDevices(a: NearbyDevice, b: NearbyDevice): number {
+  return (
+    compareCodeUnits(a.name.toLowerCase(), b.name.toLowerCase()) ||
+    compareCodeUnits(a.address, b.address) ||
+    compareCodeUnits(a.id, b.id)
+  );
+}
+
+/** What the screens read of the network service at one moment. */
+export class LocalNetworkSnapshot {
+  constructor(
+    readonly lanAddress: string | undefined,
+    readonly port: number,
+    readonly verificationCode: string,
+    readonly devices: readonly NearbyDevice[],
+  ) {}
+}
+
+/** A metadata map's "size" as an integer; missing or null counts 0. */
+export function metadataSize(item: Readonly<Record<string, unknown>>): number {
+  const size = item.size;
+  if (size === undefined || size === null) return 0;
+  if (typeof size !== 'number' || !Number.isFinite(size)) {
+    throw new TypeError('"size" must be a number');
+  }
+  return Math.trunc(size);
+}
+
+/** A peer asks to send items. */
+export class IncomingTransferRequest {
+  constructor(
+    readonly requestId: string,
+    readonly sender: string,
+    readonly items: readonly Readonly<Record<string, unknown>>[],
+  ) {}
+
+  get totalSize(): number {
+    return this.items.reduce((sum, item) => sum + metadataSize(item), 0);
+  }
+}
+
+export class IncomingTransferProgress {
+  readonly requestId: string;
+  readonly sender: string;
+  readonly itemName: string;
+  readonly receivedBytes: number;
+  readonly totalBytes: number;
+  readonly completedItems: number;
+  readonly totalItems: number;
+  readonly bytesPerSecond: number;
+  readonly completed: boolean;
+
+  constructor(fields: {
+    requestId: string;
+    sender: string;
+    itemName: string;
+    receivedBytes: number;
+    totalBytes: number;
+    completedItems: number;
+    totalItems: number;
+    bytesPerSecond: number;
+    completed: boolean;
+  }) {
+    this.requestId = fields.requestId;
+    this.sender = fields.sender;
+    this.itemName = fields.itemName;
+    this.receivedBytes = fields.receivedBytes;
+    this.totalBytes = fields.totalBytes;
+    this.completedItems = fields.completedItems;
+    this.totalItems = fields.totalItems;
+    this.bytesPerSecond = fields.bytesPerSecond;
+    this.completed = fields.completed;
+  }
+}
+
+export class IncomingTextEvent {
+  constructor(
+    readonly sender: string,
+    readonly text: string,
+  ) {}
+}
+
+/** One item that has arrived in full: a temporary file or a text. */
+export class ReceivedTransferItem {
+  readonly sender: string;
+  readonly name: string;
+  readonly relativePath: string;
+  readonly mimeType: string;
+  readonly tempPath: string | undefined;
+  readonly text: string | undefined;
+
+  constructor(fields: {
+    sender: string;
+    name: string;
+    relativePath: string;
+    mimeType: string;
+    tempPath?: string;
+    text?: string;
+  }) {
+    this.sender = fields.sender;
+    this.name = fields.name;
+    this.relativePath = fields.relativePath;
+    this.mimeType = fields.mimeType;
+    this.tempPath = fields.tempPath;
+    this.text = fields.text;
+  }
+
+  get isText(): boolean {
+    return this.text !== undefined;
+  }
+}
+
+/** One history entry. */
+export class RecentTransfer {
+  readonly name: string;
+  readonly detail: string;
+  readonly isText: boolean;
+  readonly incoming: boolean;
+  readonly uri: string | undefined;
+  readonly mimeType: string | undefined;
+
+  constructor(fields: {
+    name: string;
+    detail: string;
+    isText: boolean;
+    incoming: boolean;
+    uri?: string | undefined;
+    mimeType?: string | undefined;
+  }) {
+    this.name = fields.name;
+    this.detail = fields.detail;
+    this.isText = fields.isText;
+    this.incoming = fields.incoming;
+    this.uri = fields.uri;
+    this.mimeType = fields.mimeType;
+  }
+}
+
+/** The sending was cancelled, by this user or by the receiver. One instance serves. */
+export class TransferCancelledException extends Error {
+  static readonly instance = new TransferCancelledException();
+  override name = 'TransferCancelledException';
+
+  private constructor() {
+    super('发送已取消');
+  }
+
+  override toString(): string {
+    return this.message;
+  }
+}
+
+/** A chosen file is gone or cannot be measured; the user must choose it again. */
+export class TransferFileMissingException extends Error {
+  override name = 'TransferFileMissingException';
+
+  constructor(readonly itemName: string) {
+    super(`${itemName} 缓存已失效，请重新选择后再发送`);
+  }
+
+  override toString(): string {
+    return this.message;
+  }
+}

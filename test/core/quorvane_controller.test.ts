@@ -1,0 +1,377 @@
+// Guards the controller's settings and lifecycle: stored values read by the wrong rule, a setter
+// that saves what it should not, a port change that leaves a wrong port behind, or a disposed
+// controller that still notifies.
+
+import { afterEach, describe, expect, it } from 'vitest';
+import { AppLanguage } from '../../src/core/app_language.js';
+import { LocalNetworkSnapshot, type NearbyDevice } from '../../src/core/models.js';
+import type { NetworkServiceInit, NetworkServicePort } from '../../src/core/network_port.js';
+import { QuorvaneController } from '../../src/core/quorvane_controller.js';
+import { HostError, type HostHandler, MethodChannel } from '../../src/platform/channel.js';
+
+class FakeNetwork implements NetworkServicePort {
+  deviceName: string;
+  verificationRequired = true;
+  webPort = 53375;
+  started = 0;
+  stopped = 0;
+  portFailure: Error | undefined;
+  readonly calls: string[] = [];
+  readonly published: string[] = [];
+
+  constructor(readonly init: NetworkServiceInit) {
+    this.deviceName = init.deviceName;
+  }
+
+  get snapshot() {
+    return new LocalNetworkSnapshot(undefined, this.webPort, '123456', []);
+  }
+
+  get devices(): readonly NearbyDevice[] {
+    return [];
+  }
+
+  async start() {
+    this.started++;
+  }
+
+  async stop() {
+    this.stopped++;
+  }
+
+  async refresh() {
+    this.calls.push('refresh');
+  }
+
+  async resumeDiscovery() {
+    this.calls.push('resumeDiscovery');
+  }
+
+  async setWebPort(port: number) {
+    this.calls.push(`setWebPort ${port}`);
+    if (this.portFailure) throw this.portFailure;
+    this.webPort = port;
+  }
+
+  publishText(text: string) {
+    this.published.push(text);
+  }
+}
+
+interface Setup {
+  controller: QuorvaneController;
+  network: FakeNetwork;
+  saved: [string, unknown][];
+  notifications: () => number;
+}
+
+function setup(handlers: Record<string, HostHandler> = {}, record = true): Setup {
+  const saved: [string, unknown][] = [];
+  const allHandlers: Record<string, HostHandler> = record
+    ? {
+        saveSetting: (args) => {
+          saved.push([args.key as string, args.value]);
+          return null;
+        },
+        ...handlers,
+      }
+    : handlers;
+  let network: FakeNetwork | undefined;
+  let built = 0;
+  const controller = new QuorvaneController({
+    platform: new MethodChannel('quorvane/platform', allHandlers),
+    defaultDeviceName: 'Android 手机',
+    createNetwork: (init) => {
+      built++;
+      network = new FakeNetwork(init);
+      return network;
+    },
+  });
+  expect(built).toBe(1);
+  let count = 0;
+  controller.addListener(() => count++);
+  return { controller, network: network as FakeNetwork, saved, notifications: () => count };
+}
+
+const turn = () => new Promise((resolve) => setTimeout(resolve, 0));
+
+let current: QuorvaneController | undefined;
+afterEach(async () => {
+  await current?.dispose();
+  current = undefined;
+});
+
+describe('start and the stored settings', () => {
+  it('runs on the defaults when the host implements nothing', async () => {
+    const { controller, network } = setup({}, false);
+    current = controller;
+    await controller.start();
+    expect(controller).toMatchObject({
+      deviceName: 'Android 手机',
+      autoAccept: false,
+      defaultFastMode: true,
+      webVerification: true,
+      language: AppLanguage.zhHans,
+      webPort: 53375,
+      lastError: undefined,
+      isStarting: false,
+    });
+    expect(network.started).toBe(1);
+  });
+
+  it.each([
+    ['a null map keeps every default', null, {}],
+    [
+      'every key read and copied into the service',
+      {
+        deviceName: 'Desk',
+        autoAccept: true,
+        defaultFastMode: false,
+        webVerification: false,
+        languageCode: 'es',
+        webPort: 8080,
+        unknownKey: 'kept by the host',
+      },
+      {
+        deviceName: 'Desk',
+        autoAccept: true,
+        defaultFastMode: false,
+        webVerification: false,
+        language: AppLanguage.es,
+        webPort: 8080,
+      },
+    ],
+    ['a port of 80 is ignored', { webPort: 80 }, { webPort: 53375 }],
+    ['a port of 65536 is ignored', { webPort: 65536 }, { webPort: 53375 }],
+    ['a port of 8080.7 gives 8080', { webPort: 8080.7 }, { webPort: 8080 }],
+    ['a port of 1024 is taken', { webPort: 1024 }, { webPort: 1024 }],
+    [
+      'an unknown language gives Simplified Chinese',
+      { languageCode: 'fr' },
+      { language: AppLanguage.zhHans },
+    ],
+    ['an empty device name is taken as stored', { deviceName: '' }, { deviceName: '' }],
+  ])('%s', async (_label, stored, expected) => {
+    const { controller, network } = setup({ loadSettings: () => stored });
+    current = controller;
+    await controller.start();
+    expect(controller).toMatchObject(expected);
+    expect(controller.lastError).toBeUndefined();
+    expect(network.deviceName).toBe(controller.deviceName);
+    expect(network.verificationRequired).toBe(controller.webVerification);
+    expect(network.webPort).toBe(controller.webPort);
+    expect(network.started).toBe(1);
+  });
+
+  it('fails the load at a value of the wrong type, keeping what came before, and starts nothing', async () => {
+    const { controller, network } = setup({
+      loadSettings: () => ({ deviceName: 'Desk', autoAccept: 'yes', defaultFastMode: false }),
+    });
+    current = controller;
+    await controller.start();
+    expect(controller.lastError).toContain('autoAccept');
+    expect(controller.deviceName).toBe('Desk');
+    expect(controller.defaultFastMode).toBe(true);
+    expect(network.started).toBe(0);
+    expect(controller.isStarting).toBe(false);
+  });
+
+  it('records a host error of the load as the last error', async () => {
+    const { controller, network } = setup({
+      loadSettings: () => {
+        throw new HostError('io', 'disk on fire');
+      },
+    });
+    current = controller;
+    await controller.start();
+    expect(controller.lastError).toBe('disk on fire');
+    expect(network.started).toBe(0);
+  });
+
+  it('notifies when starting and when done, and ignores a second start while one runs', async () => {
+    let release: (value: unknown) => void = () => {};
+    const { controller, notifications } = setup({
+      loadSettings: () => new Promise((resolve) => (release = resolve)),
+    });
+    current = controller;
+    const first = controller.start();
+    expect(controller.isStarting).toBe(true);
+    expect(notifications()).toBe(1);
+    await controller.start();
+    release(null);
+    await first;
+    expect(controller.isStarting).toBe(false);
+    expect(notifications()).toBe(2);
+  });
+});
+
+describe('setters', () => {
+  it.each([
+    ['blanks only change nothing', '   ', 'Android 手机', []],
+    ['the current name changes nothing', 'Android 手机', 'Android 手机', []],
+    ['surrounding blanks are trimmed', '  Desk  ', 'Desk', [['deviceName', 'Desk']]],
+  ])('setDeviceName: %s', async (_label, input, name, saves) => {
+    const { controller, network, saved } = setup();
+    current = controller;
+    await controller.setDeviceName(input);
+    expect(controller.deviceName).toBe(name);
+    expect(network.deviceName).toBe(name);
+    expect(saved).toEqual(saves);
+  });
+
+  it('saves the language by its code, and nothing when it is unchanged', async () => {
+    const { controller, saved } = setup();
+    current = controller;
+    await controller.setLanguage(AppLanguage.zhHans);
+    await controller.setLanguage(AppLanguage.zhHant);
+    expect(controller.language).toBe(AppLanguage.zhHant);
+    expect(saved).toEqual([['languageCode', 'zh-Hant']]);
+  });
+
+  it('saves the three switches also when unchanged, and copies verification into the service', async () => {
+    const { controller, network, saved, notifications } = setup();
+    current = controller;
+    await controller.setWebVerification(false);
+    await controller.setAutoAccept(false);
+    await controller.setDefaultFastMode(true);
+    expect(network.verificationRequired).toBe(false);
+    expect(saved).toEqual([
+      ['webVerification', false],
+      ['autoAccept', false],
+      ['defaultFastMode', true],
+    ]);
+    expect(notifications()).toBe(3);
+  });
+
+  it('passes a host error of the save on, keeping the new value', async () => {
+    const { controller } = setup({
+      saveSetting: () => {
+        throw new HostError('io', 'read-only');
+      },
+    });
+    current = controller;
+    await expect(controller.setAutoAccept(true)).rejects.toThrow('read-only');
+    expect(controller.autoAccept).toBe(true);
+  });
+
+  it.each([1023, 65536, 8080.5])(
+    'setWebPort(%s) fails with the range message and saves nothing',
+    async (port) => {
+      const { controller, network, saved } = setup();
+      current = controller;
+      await expect(controller.setWebPort(port)).rejects.toThrow(
+        '端口范围需要在 1024 到 65535 之间',
+      );
+      expect(controller.webPort).toBe(53375);
+      expect(network.calls).toEqual([]);
+      expect(saved).toEqual([]);
+    },
+  );
+
+  it('setWebPort with the current port does nothing', async () => {
+    const { controller, network, saved, notifications } = setup();
+    current = controller;
+    await controller.setWebPort(53375);
+    expect(network.calls).toEqual([]);
+    expect(saved).toEqual([]);
+    expect(notifications()).toBe(0);
+  });
+
+  it('setWebPort moves the service, clears the last error and saves', async () => {
+    const { controller, network, saved } = setup({
+      loadSettings: () => ({ autoAccept: 'wrong' }),
+    });
+    current = controller;
+    await controller.start();
+    expect(controller.lastError).toBeDefined();
+    const moving = controller.setWebPort(8080);
+    expect(controller.webPort).toBe(8080);
+    await moving;
+    expect(network.calls).toEqual(['setWebPort 8080']);
+    expect(controller.lastError).toBeUndefined();
+    expect(saved).toEqual([['webPort', 8080]]);
+  });
+
+  it('setWebPort to a port the service cannot bind restores the old port and records the error', async () => {
+    const { controller, network, saved } = setup();
+    current = controller;
+    network.portFailure = Object.assign(
+      new Error('listen EADDRINUSE: address already in use 0.0.0.0:8080'),
+      {
+        code: 'EADDRINUSE',
+      },
+    );
+    await expect(controller.setWebPort(8080)).rejects.toThrow('EADDRINUSE');
+    expect(controller.webPort).toBe(53375);
+    expect(controller.lastError).toContain('EADDRINUSE');
+    expect(saved).toEqual([]);
+  });
+});
+
+describe('received texts and dispose', () => {
+  it('records a received text, emits it after the step, and keeps the 20 newest', async () => {
+    const { controller, network, notifications } = setup();
+    current = controller;
+    const events: string[] = [];
+    controller.incomingText.listen((event) => events.push(`${event.sender}:${event.text}`));
+    for (let i = 1; i <= 25; i++) network.init.callbacks.onTextReceived('web', `text ${i}`);
+    expect(events).toEqual([]);
+    await turn();
+    expect(events).toHaveLength(25);
+    const history = controller.history;
+    expect(history).toHaveLength(20);
+    expect(history[0]).toMatchObject({
+      name: 'web',
+      detail: 'text 25',
+      isText: true,
+      incoming: true,
+    });
+    expect(history[19]?.detail).toBe('text 6');
+    expect(notifications()).toBe(25);
+    expect(Object.isFrozen(history)).toBe(true);
+  });
+
+  it('after dispose, notifies nobody, emits nothing, closes its streams and stops the service', async () => {
+    const { controller, network, notifications } = setup();
+    const done: string[] = [];
+    const events: string[] = [];
+    controller.incomingText.listen(
+      (e) => events.push(e.text),
+      () => done.push('text'),
+    );
+    controller.incomingTransfer.listen(
+      () => {},
+      () => done.push('transfer'),
+    );
+    controller.incomingProgress.listen(
+      () => {},
+      () => done.push('progress'),
+    );
+    controller.incomingCancellation.listen(
+      () => {},
+      () => done.push('cancellation'),
+    );
+    const stopped = controller.dispose();
+    expect(controller.isDisposed).toBe(true);
+    network.init.callbacks.onTextReceived('web', 'late');
+    network.init.callbacks.onStateChanged();
+    await controller.setAutoAccept(true);
+    await stopped;
+    await turn();
+    expect(notifications()).toBe(0);
+    expect(events).toEqual([]);
+    expect(controller.history).toEqual([]);
+    expect(done.sort()).toEqual(['cancellation', 'progress', 'text', 'transfer']);
+    expect(network.stopped).toBe(1);
+    await controller.dispose();
+    expect(network.stopped).toBe(1);
+  });
+
+  it('forwards refresh and resumeDiscovery to the service', async () => {
+    const { controller, network } = setup();
+    current = controller;
+    await controller.refresh();
+    await controller.resumeDiscovery();
+    expect(network.calls).toEqual(['refresh', 'resumeDiscovery']);
+  });
+});
