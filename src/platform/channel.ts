@@ -1,0 +1,60 @@
+// The contract of a call into the native host layer: it ends in a result, a host error (a code
+// and an optional message, which is what the user sees) or a not-implemented report.
+
+import { errorText } from '../core/errors.js';
+
+export type HostArguments = Readonly<Record<string, unknown>>;
+
+/** The host refused or failed an operation. `hostMessage` is shown to the user when present. */
+export class HostError extends Error {
+  override name = 'HostError';
+
+  constructor(
+    readonly code: string,
+    readonly hostMessage?: string,
+  ) {
+    super(hostMessage ?? code);
+  }
+}
+
+/** The host has no handler for the method. Several callers absorb this. */
+export class NotImplementedError extends Error {
+  override name = 'NotImplementedError';
+
+  constructor(readonly method: string) {
+    super(`No host implementation for ${method}`);
+  }
+}
+
+export interface HostChannel {
+  readonly name: string;
+  invoke(method: string, args?: HostArguments): Promise<unknown>;
+}
+
+export type HostHandler = (args: HostArguments) => unknown;
+
+export const platformChannelName = 'quorvane/platform';
+export const shareChannelName = 'quorvane/share';
+
+/**
+ * A channel over a table of handlers. A missing handler is a not-implemented report; a handler
+ * that throws anything but a HostError is reported as a host error with that failure's text,
+ * so callers only ever see the three outcomes.
+ */
+export class MethodChannel implements HostChannel {
+  constructor(
+    readonly name: string,
+    private readonly handlers: Readonly<Record<string, HostHandler>> = {},
+  ) {}
+
+  async invoke(method: string, args: HostArguments = {}): Promise<unknown> {
+    const handler = Object.hasOwn(this.handlers, method) ? this.handlers[method] : undefined;
+    if (!handler) throw new NotImplementedError(method);
+    try {
+      return await handler(args);
+    } catch (error) {
+      if (error instanceof HostError) throw error;
+      throw new HostError('error', errorText(error));
+    }
+  }
+}

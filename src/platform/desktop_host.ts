@@ -1,0 +1,137 @@
+// The host operations on a computer, behind the same channel contract a phone's host offers.
+
+import { realpath, rm, stat } from 'node:fs/promises';
+import { basename, dirname, resolve } from 'node:path';
+import openWithSystem from 'open';
+import { errorText } from '../core/errors.js';
+import { type HostArguments, HostError, MethodChannel, platformChannelName } from './channel.js';
+import type { DesktopPaths } from './desktop_paths.js';
+import { isStrictlyWithin } from './path_guard.js';
+import { storeReceivedFile } from './receive_folder.js';
+import { SettingsFile, type SettingValue } from './settings_file.js';
+
+export interface DesktopHostOptions {
+  paths: DesktopPaths;
+  /** Values given on the command line: they apply to this run and are not stored. */
+  overrides?: Readonly<Record<string, SettingValue>>;
+  /** Told about things the user should know, such as a broken settings file set aside. */
+  onNotice?: (message: string) => void;
+  /** Opens a stored file in its application; the system's opener by default. */
+  opener?: (path: string) => Promise<void>;
+}
+
+async function systemOpener(path: string): Promise<void> {
+  await openWithSystem(path);
+}
+
+function stringArgument(args: HostArguments, key: string): string {
+  const value = args[key];
+  if (typeof value !== 'string') throw new HostError('bad_arguments', `"${key}" must be a string`);
+  return value;
+}
+
+function optionalStringArgument(args: HostArguments, key: string): string {
+  const value = args[key];
+  if (value === undefined || value === null) return '';
+  if (typeof value !== 'string') throw new HostError('bad_arguments', `"${key}" must be a string`);
+  return value;
+}
+
+function isSettingValue(value: unknown): value is SettingValue {
+  return typeof value === 'string' || typeof value === 'boolean' || Number.isInteger(value);
+}
+
+export class DesktopHost {
+  readonly paths: DesktopPaths;
+  private readonly settings: SettingsFile;
+  private readonly overrides: Map<string, SettingValue>;
+  private readonly opener: (path: string) => Promise<void>;
+
+  constructor(options: DesktopHostOptions) {
+    this.paths = options.paths;
+    this.settings = new SettingsFile(options.paths.settingsFile, options.onNotice);
+    this.overrides = new Map(Object.entries(options.overrides ?? {}));
+    this.opener = options.opener ?? systemOpener;
+  }
+
+  /** The "quorvane/platform" channel. */
+  platformChannel(): MethodChannel {
+    return new MethodChannel(platformChannelName, {
+      loadSettings: () => this.loadSettings(),
+      saveSetting: (args) => this.saveSetting(args),
+      saveReceivedFile: (args) => this.saveReceivedFile(args),
+      openResource: (args) => this.openResource(args),
+      deleteCachedSelections: (args) => this.deleteCachedSelections(args),
+    });
+  }
+
+  async loadSettings(): Promise<Record<string, unknown>> {
+    const stored = await this.settings.load();
+    return { ...stored, ...Object.fromEntries(this.overrides) };
+  }
+
+  async saveSetting(args: HostArguments): Promise<null> {
+    const key = stringArgument(args, 'key');
+    const value = args.value;
+    if (key === '' || !isSettingValue(value)) {
+      throw new HostError(
+        'bad_arguments',
+        'A setting needs a key and a string, boolean or integer value',
+      );
+    }
+    // A change made during the run replaces what the command line said for it.
+    this.overrides.delete(key);
+    try {
+      await this.settings.save(key, value);
+    } catch (error) {
+      throw new HostError(
+        'settings_not_saved',
+        `The setting could not be saved: ${errorText(error)}`,
+      );
+    }
+    return null;
+  }
+
+  async saveReceivedFile(args: HostArguments): Promise<string> {
+    const tempPath = stringArgument(args, 'tempPath');
+    const name = optionalStringArgument(args, 'name');
+    const relativePath = optionalStringArgument(args, 'relativePath');
+    try {
+      return await storeReceivedFile(this.paths.receiveDir, tempPath, name, relativePath);
+    } catch (error) {
+      throw new HostError(
+        'file_not_saved',
+        `The received file could not be saved in ${this.paths.receiveDir}: ${errorText(error)}`,
+      );
+    }
+  }
+
+  async openResource(args: HostArguments): Promise<null> {
+    const path = stringArgument(args, 'uri');
+    const found = await stat(path).catch(() => undefined);
+    if (!found?.isFile()) throw new HostError('not_found', `The file is no longer there: ${path}`);
+    try {
+      await this.opener(path);
+    } catch (error) {
+      throw new HostError('cannot_open', `No application could open ${path}: ${errorText(error)}`);
+    }
+    return null;
+  }
+
+  /** Deletes picked copies; a path outside the pick cache is never touched. */
+  async deleteCachedSelections(args: HostArguments): Promise<null> {
+    const paths = args.paths;
+    if (!Array.isArray(paths)) throw new HostError('bad_arguments', '"paths" must be a list');
+    const cache = await realpath(this.paths.pickCacheDir).catch(() => undefined);
+    if (!cache) return null;
+    for (const path of paths) {
+      if (typeof path !== 'string' || path === '') continue;
+      const target = resolve(path);
+      // The folder is resolved too: a link inside the cache must not lead the delete outside.
+      const folder = await realpath(dirname(target)).catch(() => undefined);
+      if (!folder || !isStrictlyWithin(cache, resolve(folder, basename(target)))) continue;
+      await rm(target, { force: true, recursive: true });
+    }
+    return null;
+  }
+}

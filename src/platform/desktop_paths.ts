@@ -1,0 +1,74 @@
+// Where a computer keeps Quorvane's settings, caches and received files.
+
+import { readFileSync } from 'node:fs';
+import { homedir } from 'node:os';
+import { join, resolve } from 'node:path';
+import envPaths from 'env-paths';
+
+export interface DesktopPaths {
+  /** Holds settings.json. */
+  configDir: string;
+  settingsFile: string;
+  /** Copies of files picked in the UI; the only folder whose files the app ever deletes. */
+  pickCacheDir: string;
+  /** Received files land here. */
+  receiveDir: string;
+}
+
+export interface PathOptions {
+  /** One folder for settings and caches instead of the per-user ones. */
+  dataDir?: string | undefined;
+  receiveDir?: string | undefined;
+  env?: NodeJS.ProcessEnv;
+  home?: string;
+  platform?: NodeJS.Platform;
+}
+
+const appFolder = 'Quorvane';
+
+/** The XDG download folder from user-dirs.dirs, if it names one. */
+function xdgDownloadDir(env: NodeJS.ProcessEnv, home: string): string | undefined {
+  if (env.XDG_DOWNLOAD_DIR) return env.XDG_DOWNLOAD_DIR;
+  const configHome = env.XDG_CONFIG_HOME || join(home, '.config');
+  let text: string;
+  try {
+    text = readFileSync(join(configHome, 'user-dirs.dirs'), 'utf8');
+  } catch {
+    return undefined;
+  }
+  const match = /^\s*XDG_DOWNLOAD_DIR\s*=\s*"([^"]*)"/m.exec(text);
+  if (!match?.[1]) return undefined;
+  const value = match[1].replace(/^\$HOME(?=\/|$)/, home).replace(/(.)\/+$/, '$1');
+  // A value of just $HOME means "no download folder" to the XDG tools.
+  return value === home || !value.startsWith('/') ? undefined : value;
+}
+
+export function defaultReceiveDir(options: PathOptions = {}): string {
+  const env = options.env ?? process.env;
+  const home = options.home ?? homedir();
+  const platform = options.platform ?? process.platform;
+  const downloads =
+    (platform === 'linux' || platform === 'freebsd' || platform === 'openbsd'
+      ? xdgDownloadDir(env, home)
+      : undefined) ?? join(home, 'Downloads');
+  return join(downloads, appFolder);
+}
+
+export function resolveDesktopPaths(options: PathOptions = {}): DesktopPaths {
+  let configDir: string;
+  let cacheDir: string;
+  if (options.dataDir) {
+    configDir = resolve(options.dataDir);
+    cacheDir = join(configDir, 'cache');
+  } else {
+    const standard = envPaths('quorvane', { suffix: '' });
+    configDir = standard.config;
+    cacheDir = standard.cache;
+  }
+  return {
+    configDir,
+    settingsFile: join(configDir, 'settings.json'),
+    pickCacheDir: join(cacheDir, 'picks'),
+    receiveDir: resolve(options.receiveDir ?? defaultReceiveDir(options)),
+  };
+}

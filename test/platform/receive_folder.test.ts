@@ -1,0 +1,137 @@
+// Guards the receive folder against names and folder paths chosen by a peer: nothing may land
+// outside it, no name may mean something special to a desktop system, and nothing is overwritten.
+
+import { mkdir, mkdtemp, readdir, readFile, rm, symlink, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join, relative } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import {
+  alternativeName,
+  safeSegment,
+  storeReceivedFile,
+} from '../../src/platform/receive_folder.js';
+
+let root: string;
+let receiveDir: string;
+let outside: string;
+
+beforeEach(async () => {
+  root = await mkdtemp(join(tmpdir(), 'quorvane-receive-'));
+  receiveDir = join(root, 'Downloads', 'Quorvane');
+  outside = join(root, 'outside');
+  await mkdir(outside, { recursive: true });
+});
+
+afterEach(async () => {
+  await rm(root, { recursive: true, force: true });
+});
+
+let counter = 0;
+async function tempFile(content: string): Promise<string> {
+  const dir = join(root, `quorvane_receive_${counter++}`);
+  await mkdir(dir);
+  const path = join(dir, 'incoming');
+  await writeFile(path, content);
+  return path;
+}
+
+async function store(name: string, relativePath: string, content = 'x'): Promise<string> {
+  const stored = await storeReceivedFile(receiveDir, await tempFile(content), name, relativePath);
+  return relative(receiveDir, stored).split('\\').join('/');
+}
+
+describe('safeSegment', () => {
+  it.each([
+    ['plain.txt', 'plain.txt'],
+    ['', ''],
+    ['.', ''],
+    ['..', ''],
+    ['...', ''],
+    ['  spaced  ', 'spaced'],
+    ['trailing.', 'trailing'],
+    ['a\u0000b\u001fc\u007f', 'abc'],
+    ['new\nline', 'newline'],
+    ['C:', 'C_'],
+    ['a<b>c:d"e|f?g*h', 'a_b_c_d_e_f_g_h'],
+    ['CON', '_CON'],
+    ['nul.txt', '_nul.txt'],
+    ['Com1.log', '_Com1.log'],
+    ['lpt9', '_lpt9'],
+    ['console', 'console'],
+    ['.bashrc', '.bashrc'],
+    ['照片.jpg', '照片.jpg'],
+  ])('%j → %j', (input, expected) => {
+    expect(safeSegment(input)).toBe(expected);
+  });
+
+  it('keeps a long name within 255 bytes, with its extension', () => {
+    const safe = safeSegment(`${'名'.repeat(200)}.jpeg`);
+    expect(Buffer.byteLength(safe)).toBeLessThanOrEqual(255);
+    expect(safe.endsWith('.jpeg')).toBe(true);
+  });
+});
+
+describe('storeReceivedFile with hostile names and folder paths', () => {
+  it.each([
+    ['a plain name', 'photo.jpg', '', 'photo.jpg'],
+    ['a folder path', 'a.txt', 'Trip/Day 1', 'Trip/Day 1/a.txt'],
+    ['a backslash folder path', 'a.txt', 'Trip\\Day 2', 'Trip/Day 2/a.txt'],
+    ['a name that climbs out', '../../outside/evil.sh', '', 'evil.sh'],
+    ['a folder path that climbs out', 'evil.sh', '../../outside', 'outside/evil.sh'],
+    ['a mixed climb', 'x', '..\\..\\../outside/./..', 'outside/x'],
+    ['an absolute folder path', 'passwd', '/etc', 'etc/passwd'],
+    ['an absolute name', '/etc/passwd', '', 'passwd'],
+    ['a Windows drive path', 'evil.exe', 'C:\\Windows\\System32', 'C_/Windows/System32/evil.exe'],
+    ['a name with NUL', 'a\u0000.txt', '', 'a.txt'],
+    ['an empty name', '', '', '未命名文件'],
+    ['a dot name', '.', '.', '未命名文件'],
+    ['a dot-dot name', '..', '..', '未命名文件'],
+    ['a name ending in a separator', 'dir/', '', '未命名文件'],
+    ['a reserved Windows name', 'CON', 'aux', '_aux/_CON'],
+    ['control characters in a folder', 'f', 'a\u001b[31mb', 'a[31mb/f'],
+  ])('%s', async (_label, name, relativePath, expected) => {
+    expect(await store(name, relativePath)).toBe(expected);
+    expect(await readdir(outside)).toEqual([]);
+  });
+
+  it('never overwrites: a taken name gets " (n)" before its extension', async () => {
+    expect(await store('a.txt', '', 'one')).toBe('a.txt');
+    expect(await store('a.txt', '', 'two')).toBe('a (1).txt');
+    expect(await store('a.txt', '', 'three')).toBe('a (2).txt');
+    expect(await store('.env', '', 'dot')).toBe('.env');
+    expect(await store('.env', '', 'dot2')).toBe('.env (1)');
+    expect(await readFile(join(receiveDir, 'a.txt'), 'utf8')).toBe('one');
+    expect(await readFile(join(receiveDir, 'a (2).txt'), 'utf8')).toBe('three');
+  });
+
+  it('keeps two uploads of one name stored at the same moment', async () => {
+    const stored = await Promise.all([store('same.bin', '', '1'), store('same.bin', '', '2')]);
+    expect(stored.sort()).toEqual(['same (1).bin', 'same.bin']);
+  });
+
+  it('moves the file, removes its emptied temporary folder and answers the stored path', async () => {
+    const temp = await tempFile('content');
+    const stored = await storeReceivedFile(receiveDir, temp, 'doc.txt', '');
+    expect(stored).toBe(join(receiveDir, 'doc.txt'));
+    expect(await readFile(stored, 'utf8')).toBe('content');
+    expect((await readdir(root)).filter((n) => n.startsWith('quorvane_receive_'))).toEqual([]);
+  });
+
+  it('refuses a folder inside that links to elsewhere', async () => {
+    await mkdir(receiveDir, { recursive: true });
+    await symlink(outside, join(receiveDir, 'link'));
+    await expect(
+      storeReceivedFile(receiveDir, await tempFile('x'), 'evil', 'link'),
+    ).rejects.toThrow(/outside/);
+    expect(await readdir(outside)).toEqual([]);
+  });
+
+  it.each([
+    ['a.txt', 1, 'a (1).txt'],
+    ['archive.tar.gz', 2, 'archive.tar (2).gz'],
+    ['README', 3, 'README (3)'],
+    ['.profile', 1, '.profile (1)'],
+  ])('alternativeName(%j, %i) is %j', (name, n, expected) => {
+    expect(alternativeName(name, n)).toBe(expected);
+  });
+});
