@@ -1,0 +1,135 @@
+// Reading request bodies within a cap and writing answers, shared by every route.
+
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import { commonResponseHeaders, contentTypes, texts } from './wire.js';
+
+/** A body larger than the route accepts; answered 413 without reading further. */
+export class PayloadTooLargeError extends Error {
+  override name = 'PayloadTooLargeError';
+  constructor() {
+    super(texts.bodyTooLarge);
+  }
+}
+
+/** A body that does not have the shape the route needs; answered 500 with this text. */
+export class BadRequestBodyError extends Error {
+  override name = 'BadRequestBodyError';
+}
+
+const strictUtf8 = new TextDecoder('utf-8', { fatal: true });
+
+export function decodeUtf8(bytes: Uint8Array): string {
+  try {
+    return strictUtf8.decode(bytes);
+  } catch {
+    throw new BadRequestBodyError('请求内容不是有效的 UTF-8 文本');
+  }
+}
+
+/** Reads the whole body, failing as soon as it passes `limit` bytes. */
+export async function readBody(request: IncomingMessage, limit: number): Promise<Buffer> {
+  const declared = Number(request.headers['content-length']);
+  if (Number.isFinite(declared) && declared > limit) throw new PayloadTooLargeError();
+  const chunks: Buffer[] = [];
+  let length = 0;
+  for await (const chunk of request as AsyncIterable<Buffer>) {
+    length += chunk.length;
+    if (length > limit) throw new PayloadTooLargeError();
+    chunks.push(chunk);
+  }
+  return Buffer.concat(chunks, length);
+}
+
+/** Reads a body that must be one JSON object. */
+export async function readJsonObject(
+  request: IncomingMessage,
+  limit: number,
+): Promise<Record<string, unknown>> {
+  const text = decodeUtf8(await readBody(request, limit));
+  let value: unknown;
+  try {
+    value = JSON.parse(text);
+  } catch (error) {
+    throw new BadRequestBodyError(`请求内容不是 JSON：${(error as Error).message}`);
+  }
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) {
+    throw new BadRequestBodyError('请求内容不是 JSON 对象');
+  }
+  return value as Record<string, unknown>;
+}
+
+/** A member that must be a string when present; null counts as absent. */
+export function optionalString(body: Record<string, unknown>, key: string): string | undefined {
+  const value = body[key];
+  if (value === undefined || value === null) return undefined;
+  if (typeof value !== 'string') throw new BadRequestBodyError(`"${key}" 应为字符串`);
+  return value;
+}
+
+export function applyCommonHeaders(response: ServerResponse): void {
+  for (const [name, value] of Object.entries(commonResponseHeaders)) {
+    response.setHeader(name, value);
+  }
+}
+
+/** Ends the answer and resolves once it is flushed or the connection is gone. */
+export function finish(response: ServerResponse, body?: string | Buffer): Promise<void> {
+  return new Promise((resolve) => {
+    if (response.writableEnded) {
+      resolve();
+      return;
+    }
+    response.once('close', resolve);
+    response.end(body ?? '', () => resolve());
+  });
+}
+
+export function sendJson(response: ServerResponse, status: number, body: unknown): Promise<void> {
+  const bytes = Buffer.from(JSON.stringify(body), 'utf8');
+  response.statusCode = status;
+  response.setHeader('Content-Type', contentTypes.json);
+  response.setHeader('Content-Length', bytes.length);
+  return finish(response, bytes);
+}
+
+export function sendEmpty(response: ServerResponse, status: number): Promise<void> {
+  response.statusCode = status;
+  response.setHeader('Content-Length', 0);
+  return finish(response);
+}
+
+export function sendHtml(response: ServerResponse, status: number, html: string): Promise<void> {
+  const bytes = Buffer.from(html, 'utf8');
+  response.statusCode = status;
+  response.setHeader('Content-Type', contentTypes.html);
+  response.setHeader('Content-Length', bytes.length);
+  return finish(response, bytes);
+}
+
+/** The request target split into its raw path and its query parameters. */
+export function splitTarget(target: string | undefined): { path: string; query: URLSearchParams } {
+  const raw = target ?? '/';
+  const hash = raw.indexOf('#');
+  const withoutFragment = hash >= 0 ? raw.slice(0, hash) : raw;
+  if (!withoutFragment.startsWith('/')) {
+    // Absolute form ("http://host/path") or garbage: let the URL parser judge.
+    try {
+      const url = new URL(withoutFragment);
+      return { path: url.pathname, query: url.searchParams };
+    } catch {
+      return { path: withoutFragment, query: new URLSearchParams() };
+    }
+  }
+  const mark = withoutFragment.indexOf('?');
+  if (mark < 0) return { path: withoutFragment, query: new URLSearchParams() };
+  return {
+    path: withoutFragment.slice(0, mark),
+    query: new URLSearchParams(withoutFragment.slice(mark + 1)),
+  };
+}
+
+/** The peer's IPv4 address in dotted form; IPv4-mapped IPv6 forms are unwrapped. */
+export function peerAddress(request: IncomingMessage): string {
+  const address = request.socket.remoteAddress ?? '';
+  return address.startsWith('::ffff:') ? address.slice(7) : address;
+}

@@ -1,0 +1,358 @@
+// The HTTP server on the web port: binding with retries, rebinding after it goes away, and the
+// route table with the browser API.
+
+import { open } from 'node:fs/promises';
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import { pipeline } from 'node:stream/promises';
+import { type Clock, sleep, type Timer } from '../core/clock.js';
+import { errorText } from '../core/errors.js';
+import type { DeviceKind } from '../core/models.js';
+import { type CodeGuard, codeMatches } from './code_guard.js';
+import {
+  applyCommonHeaders,
+  optionalString,
+  PayloadTooLargeError,
+  peerAddress,
+  readJsonObject,
+  sendEmpty,
+  sendHtml,
+  sendJson,
+  splitTarget,
+} from './http_io.js';
+import type { WebContent } from './web_content.js';
+import { webPageHtml } from './web_page.js';
+import {
+  contentTypes,
+  discoveryProtocol,
+  headers,
+  httpBind,
+  paths,
+  query,
+  textBodyLimit,
+  texts,
+  transferProtocolVersion,
+  wildcardAddress,
+} from './wire.js';
+
+// --- binding ---------------------------------------------------------------------------------
+
+export interface HttpServerOwner {
+  readonly clock: Clock;
+  readonly isStopped: boolean;
+  readonly configuredPort: number;
+  handleRequest(request: IncomingMessage, response: ServerResponse): Promise<void>;
+  /** A server was bound again by the recovery or by `ensure`: announce, tell the screens. */
+  serverRestored(): void;
+}
+
+function isSocketError(error: unknown): boolean {
+  return error instanceof Error && typeof (error as NodeJS.ErrnoException).code === 'string';
+}
+
+function listen(server: Server, port: number): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const onError = (error: Error) => {
+      server.off('listening', onListening);
+      reject(error);
+    };
+    const onListening = () => {
+      server.off('error', onError);
+      resolve();
+    };
+    server.once('error', onError);
+    server.once('listening', onListening);
+    server.listen({ host: wildcardAddress, port, exclusive: true });
+  });
+}
+
+/** Holds the one current server and its generation; only the latest server's end rebinds. */
+export class HttpServerSlot {
+  private current: Server | undefined;
+  private generation = 0;
+  private binding: Promise<void> | undefined;
+  private readonly timers = new Set<Timer>();
+
+  constructor(private readonly owner: HttpServerOwner) {}
+
+  get isBound(): boolean {
+    return this.current !== undefined;
+  }
+
+  /** The current server, if one is bound. */
+  get server(): Server | undefined {
+    return this.current;
+  }
+
+  /** The port the current server is bound to, if one is. */
+  get boundPort(): number | undefined {
+    const address = this.current?.address();
+    return address && typeof address === 'object' ? address.port : undefined;
+  }
+
+  get serverGeneration(): number {
+    return this.generation;
+  }
+
+  /** Binds when no server is bound: five attempts 250 ms apart on socket errors. */
+  start(): Promise<void> {
+    if (this.current) return Promise.resolve();
+    // Two callers (the recovery and a refresh, say) share one bind instead of racing for the port.
+    this.binding ??= this.bind().finally(() => {
+      this.binding = undefined;
+    });
+    return this.binding;
+  }
+
+  /** Binds when none is bound, then tells the owner; does nothing while a server is bound. */
+  async ensure(): Promise<void> {
+    if (this.current) return;
+    await this.start();
+    this.owner.serverRestored();
+  }
+
+  /** Forgets the current server, so its end is not taken for a failure, then cuts it off. */
+  async closeForcibly(): Promise<void> {
+    const server = this.current;
+    this.current = undefined;
+    if (!server) return;
+    await new Promise<void>((resolve) => {
+      server.close(() => resolve());
+      server.closeAllConnections();
+    });
+  }
+
+  cancelTimers(): void {
+    for (const timer of this.timers) timer.cancel();
+    this.timers.clear();
+  }
+
+  private async bind(): Promise<void> {
+    let lastError: unknown;
+    for (let attempt = 1; attempt <= httpBind.attempts; attempt++) {
+      // No overall request time limit: an upload of a large file may take as long as it takes.
+      const server = createServer({ requestTimeout: 0 }, (request, response) => {
+        this.owner.handleRequest(request, response).catch(() => response.destroy());
+      });
+      try {
+        await listen(server, this.owner.configuredPort);
+      } catch (error) {
+        if (!isSocketError(error)) throw error;
+        lastError = error;
+        if (attempt < httpBind.attempts) await sleep(this.owner.clock, httpBind.retryDelayMs);
+        continue;
+      }
+      this.current = server;
+      const generation = ++this.generation;
+      server.on('close', () => this.serverGone(server, generation));
+      server.on('error', () => {
+        // A server that still listens keeps serving (an accept that failed, say); forgetting it
+        // would leave it running where stop can no longer close it.
+        if (!server.listening) this.serverGone(server, generation);
+      });
+      return;
+    }
+    throw lastError;
+  }
+
+  private serverGone(server: Server, generation: number): void {
+    if (this.owner.isStopped || server !== this.current) return;
+    this.current = undefined;
+    if (generation !== this.generation) return;
+    this.schedule(httpBind.rebindDelayMs, async () => {
+      if (this.owner.isStopped || this.current) return;
+      try {
+        await this.start();
+        this.owner.serverRestored();
+      } catch {
+        if (this.owner.isStopped) return;
+        this.schedule(httpBind.rebindRetryDelayMs, () => this.ensure().catch(() => {}));
+      }
+    });
+  }
+
+  private schedule(ms: number, task: () => unknown): void {
+    const timer = this.owner.clock.setTimeout(() => {
+      this.timers.delete(timer);
+      void task();
+    }, ms);
+    this.timers.add(timer);
+  }
+}
+
+// --- routing ---------------------------------------------------------------------------------
+
+export interface RouteContext {
+  readonly deviceId: string;
+  readonly deviceName: string;
+  readonly deviceKind: DeviceKind;
+  readonly verificationRequired: boolean;
+  readonly verificationCode: string;
+  /** The bound port, or the configured one while none is bound. */
+  readonly announcedPort: number;
+  readonly web: WebContent;
+  readonly codeGuard: CodeGuard;
+  textReceived(sender: string, text: string): void;
+  /** Requests under the transfer prefix that carry the protocol header; 404 while absent. */
+  readonly transferHandler?:
+    | ((request: IncomingMessage, response: ServerResponse, path: string) => Promise<void>)
+    | undefined;
+}
+
+type Verdict = 'authorized' | 'wrong' | 'locked';
+
+function verify(context: RouteContext, request: IncomingMessage, search: URLSearchParams): Verdict {
+  if (!context.verificationRequired) return 'authorized';
+  const address = peerAddress(request);
+  if (context.codeGuard.isLocked(address)) return 'locked';
+  const fromQuery = search.get(query.code) ?? '';
+  const header = request.headers[headers.code];
+  const fromHeader = typeof header === 'string' ? header : '';
+  const code = context.verificationCode;
+  if (codeMatches(fromQuery, code) || codeMatches(fromHeader, code)) return 'authorized';
+  // Only a code that was given and is wrong counts as a guess.
+  if (fromQuery !== '' || fromHeader !== '') context.codeGuard.recordFailure(address);
+  return 'wrong';
+}
+
+/** The "after" cursor: a decimal integer, 0 when missing or not a number. */
+function parseCursor(value: string | null): number {
+  if (value === null || !/^\s*[+-]?\d+\s*$/.test(value)) return 0;
+  return Number.parseInt(value, 10);
+}
+
+/** A MIME type as a header value; anything that does not look like type/subtype is generic. */
+function safeContentType(mimeType: string): string {
+  return /^[\w.+-]+\/[\w.+-]+(\s*;[\x20-\x7e]*)?$/.test(mimeType)
+    ? mimeType
+    : contentTypes.octetStream;
+}
+
+async function serveDownload(
+  context: RouteContext,
+  response: ServerResponse,
+  path: string,
+): Promise<void> {
+  const segment = path.slice(path.lastIndexOf('/') + 1);
+  const file = context.web.findFile(decodeURIComponent(segment));
+  if (!file) return sendEmpty(response, 404);
+  let handle: Awaited<ReturnType<typeof open>>;
+  try {
+    handle = await open(file.path, 'r');
+  } catch (error) {
+    const code = (error as NodeJS.ErrnoException).code;
+    if (code === 'ENOENT' || code === 'ENOTDIR' || code === 'EISDIR')
+      return sendEmpty(response, 404);
+    throw error;
+  }
+  try {
+    const stats = await handle.stat();
+    if (!stats.isFile()) return sendEmpty(response, 404);
+    const length = stats.size;
+    response.statusCode = 200;
+    response.setHeader('Content-Type', safeContentType(file.contentType));
+    response.setHeader('Content-Length', length);
+    response.setHeader(
+      'Content-Disposition',
+      `attachment; filename*=UTF-8''${encodeURIComponent(file.name)}`,
+    );
+    if (length === 0) {
+      await new Promise<void>((resolve) => response.end(resolve));
+      return;
+    }
+    const stream = handle.createReadStream({ start: 0, end: length - 1, autoClose: false });
+    await pipeline(stream, response);
+  } finally {
+    await handle.close().catch(() => {});
+  }
+}
+
+async function route(
+  context: RouteContext,
+  request: IncomingMessage,
+  response: ServerResponse,
+): Promise<void> {
+  const { path, query: search } = splitTarget(request.url);
+  const method = request.method ?? '';
+
+  if (path === paths.page) {
+    return sendHtml(
+      response,
+      200,
+      webPageHtml({
+        deviceName: context.deviceName,
+        verificationRequired: context.verificationRequired,
+      }),
+    );
+  }
+  if (path === paths.discoveryStatus && method === 'GET') {
+    return sendJson(response, 200, {
+      protocol: discoveryProtocol,
+      id: context.deviceId,
+      name: context.deviceName,
+      kind: context.deviceKind,
+      port: context.announcedPort,
+    });
+  }
+  if (path.startsWith(paths.transferPrefix)) {
+    if (request.headers[headers.protocol] !== transferProtocolVersion) {
+      return sendEmpty(response, 403);
+    }
+    if (!context.transferHandler) return sendEmpty(response, 404);
+    return context.transferHandler(request, response, path);
+  }
+
+  const verdict = verify(context, request, search);
+  if (verdict === 'locked') return sendJson(response, 429, { error: texts.wrongCode });
+  if (verdict === 'wrong') return sendJson(response, 401, { error: texts.wrongCode });
+
+  if (path === paths.status && method === 'GET') {
+    return sendJson(response, 200, {
+      deviceName: context.deviceName,
+      deviceId: context.deviceId,
+      messageCount: context.web.messages.length,
+    });
+  }
+  if (path === paths.messages && method === 'GET') {
+    const { next, messages } = context.web.messagesAfter(parseCursor(search.get(query.after)));
+    return sendJson(response, 200, { next, messages: messages.map((m) => m.toJson()) });
+  }
+  if (path === paths.files && method === 'GET') {
+    return sendJson(response, 200, { files: context.web.files.map((f) => f.toJson()) });
+  }
+  if (path.startsWith(paths.downloadPrefix) && method === 'GET') {
+    return serveDownload(context, response, path);
+  }
+  if (path === paths.text && method === 'POST') {
+    const body = await readJsonObject(request, textBodyLimit);
+    const text = (optionalString(body, 'text') ?? '').trim();
+    if (text === '') return sendJson(response, 400, { error: texts.emptyText });
+    const sender = (optionalString(body, 'sender') ?? '').trim() || texts.defaultWebSender;
+    context.textReceived(sender, text);
+    return sendJson(response, 200, { ok: true });
+  }
+  return sendEmpty(response, 404);
+}
+
+/** Answers one request completely; a failure becomes 500 {"error"} while that is still possible. */
+export async function handleRequest(
+  context: RouteContext,
+  request: IncomingMessage,
+  response: ServerResponse,
+): Promise<void> {
+  applyCommonHeaders(response);
+  try {
+    await route(context, request, response);
+  } catch (error) {
+    if (response.headersSent) {
+      response.destroy();
+      return;
+    }
+    if (error instanceof PayloadTooLargeError) {
+      // The rest of the body is not read; the connection cannot be reused.
+      response.setHeader('Connection', 'close');
+      await sendJson(response, 413, { error: error.message });
+      return;
+    }
+    await sendJson(response, 500, { error: errorText(error) });
+  }
+}

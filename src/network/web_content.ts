@@ -1,0 +1,71 @@
+// What this device offers to browsers: published texts (the newest 100) and files.
+
+import { type Clock, epochMicros, systemClock } from '../core/clock.js';
+import { webMessageLimit } from './wire.js';
+
+export class WebMessage {
+  constructor(
+    readonly id: string,
+    readonly sender: string,
+    readonly text: string,
+  ) {}
+
+  toJson(): { id: string; sender: string; text: string } {
+    return { id: this.id, sender: this.sender, text: this.text };
+  }
+}
+
+export class WebFile {
+  constructor(
+    readonly id: string,
+    readonly name: string,
+    readonly path: string,
+    readonly size: number,
+    readonly contentType: string,
+  ) {}
+
+  /** The path and the content type stay on this device. */
+  toJson(): { id: string; name: string; size: number } {
+    return { id: this.id, name: this.name, size: this.size };
+  }
+}
+
+export class WebContent {
+  private readonly _messages: WebMessage[] = [];
+  private readonly _files: WebFile[] = [];
+
+  constructor(private readonly clock: Clock = systemClock) {}
+
+  get messages(): readonly WebMessage[] {
+    return this._messages;
+  }
+
+  get files(): readonly WebFile[] {
+    return this._files;
+  }
+
+  /** Offers a text to browsers; blank text is ignored. */
+  publishText(text: string, sender: string): void {
+    const trimmed = text.trim();
+    if (trimmed === '') return;
+    this._messages.push(new WebMessage(String(epochMicros(this.clock)), sender, trimmed));
+    if (this._messages.length > webMessageLimit) this._messages.shift();
+  }
+
+  /** Files stay offered until the application ends; the same id may come twice. */
+  offerFile(file: WebFile): void {
+    this._files.push(file);
+  }
+
+  /** The first offered file with this id wins. */
+  findFile(id: string): WebFile | undefined {
+    return this._files.find((file) => file.id === id);
+  }
+
+  /** The messages after `cursor`, which is cut down to the count; a negative cursor throws. */
+  messagesAfter(cursor: number): { next: number; messages: WebMessage[] } {
+    if (cursor < 0) throw new RangeError(`消息位置不能为负数：${cursor}`);
+    const start = Math.min(cursor, this._messages.length);
+    return { next: this._messages.length, messages: this._messages.slice(start) };
+  }
+}

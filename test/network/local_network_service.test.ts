@@ -1,0 +1,246 @@
+// Guards the service's lifecycle: a bind that gives up too early or retries forever, a server
+// that is not rebound after it went away (or is rebound after stop), a port change that leaves
+// no server behind, and a snapshot that reports the wrong port.
+
+import { createServer, type Server } from 'node:http';
+import type { NetworkInterfaceInfo } from 'node:os';
+import { afterEach, describe, expect, it } from 'vitest';
+import { HttpServerSlot } from '../../src/network/http_server.js';
+import { randomCode, randomId } from '../../src/network/identity.js';
+import { LocalNetworkService } from '../../src/network/local_network_service.js';
+import { InstantClock, ManualClock } from '../helpers/clock.js';
+import { request } from '../helpers/http.js';
+import { startService } from '../helpers/service.js';
+
+const cleanups: (() => Promise<unknown>)[] = [];
+afterEach(async () => {
+  while (cleanups.length > 0) await cleanups.pop()?.();
+});
+
+/** Holds a free loopback-and-wildcard port so that binding it fails. */
+async function occupiedPort(): Promise<number> {
+  const blocker: Server = createServer();
+  await new Promise<void>((resolve) => blocker.listen({ host: '0.0.0.0', port: 0 }, resolve));
+  cleanups.push(() => new Promise((resolve) => blocker.close(resolve)));
+  const address = blocker.address();
+  if (!address || typeof address === 'string') throw new Error('no port');
+  return address.port;
+}
+
+function v4(address: string): NetworkInterfaceInfo {
+  return {
+    address,
+    netmask: '255.255.255.0',
+    family: 'IPv4',
+    mac: '00:00:00:00:00:00',
+    internal: false,
+    cidr: null,
+  };
+}
+
+describe('identity', () => {
+  it('makes 32 lower-case hex digit identifiers and six-digit codes from 100000 to 999999', () => {
+    const ids = new Set(Array.from({ length: 200 }, randomId));
+    expect(ids.size).toBe(200);
+    for (const id of ids) expect(id).toMatch(/^[0-9a-f]{32}$/);
+    for (let i = 0; i < 2000; i++) {
+      const code = Number(randomCode());
+      expect(code).toBeGreaterThanOrEqual(100000);
+      expect(code).toBeLessThanOrEqual(999999);
+    }
+  });
+
+  it('keeps its identifier and code for its whole life', async () => {
+    const { service } = await startService();
+    const { deviceId, verificationCode } = service;
+    await service.stop();
+    await service.start();
+    cleanups.push(() => service.stop());
+    expect([service.deviceId, service.verificationCode]).toEqual([deviceId, verificationCode]);
+  });
+});
+
+describe('start, snapshot and stop', () => {
+  it('binds nothing until start, then shows the best local address and the bound port', async () => {
+    const service = new LocalNetworkService({
+      deviceName: 'Desk',
+      callbacks: { onTextReceived() {}, onStateChanged() {} },
+      listInterfaces: () => ({ tun0: [v4('10.8.0.2')], wlan0: [v4('192.168.1.20')] }),
+    });
+    service.webPort = 0;
+    expect(service.snapshot).toMatchObject({ lanAddress: undefined, port: 0, devices: [] });
+    expect(service.snapshot.verificationCode).toMatch(/^\d{6}$/);
+    await service.start();
+    cleanups.push(() => service.stop());
+    const snapshot = service.snapshot;
+    expect(snapshot.lanAddress).toBe('192.168.1.20');
+    expect(service.localAddresses).toEqual(['192.168.1.20', '10.8.0.2']);
+    // The configured port is still 0; the snapshot reports the server's real one.
+    expect(service.webPort).toBe(0);
+    expect(snapshot.port).toBeGreaterThan(0);
+    expect((await request(snapshot.port, '/api/discovery/status')).status).toBe(200);
+  });
+
+  it('calls the state-changed callback once started, and a second start does nothing', async () => {
+    const sut = await startService();
+    cleanups.push(() => sut.service.stop());
+    expect(sut.stateChanges()).toBe(1);
+    const generation = sut.service.serverGeneration;
+    await sut.service.start();
+    expect(sut.service.serverGeneration).toBe(generation);
+  });
+
+  it('stop cuts requests in flight, frees the port and does not rebind', async () => {
+    const clock = new ManualClock();
+    const sut = await startService({ clock });
+    const port = sut.port;
+    // A request whose body never ends is in flight when the service stops.
+    const hanging = request(port, `/api/text?code=${sut.service.verificationCode}`, {
+      method: 'POST',
+      body: (async function* () {
+        yield Buffer.from('{"text":');
+        await new Promise(() => {});
+      })(),
+    }).catch((error: Error) => error);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    await sut.service.stop();
+    expect(await hanging).toBeInstanceOf(Error);
+    await clock.advance(5_000);
+    await expect(request(port, '/')).rejects.toThrow(/ECONNREFUSED/);
+    expect(sut.service.snapshot.port).toBe(0);
+  });
+
+  it('fails the start after five attempts 250 ms apart when the port is taken', async () => {
+    const port = await occupiedPort();
+    const clock = new InstantClock();
+    await expect(startService({ clock, port })).rejects.toMatchObject({ code: 'EADDRINUSE' });
+    expect(clock.requestedDelays).toEqual([250, 250, 250, 250]);
+  });
+});
+
+describe('setWebPort', () => {
+  it('with the current port changes nothing and does not rebind', async () => {
+    const sut = await startService({ port: 0 });
+    cleanups.push(() => sut.service.stop());
+    const generation = sut.service.serverGeneration;
+    await sut.service.setWebPort(0);
+    expect(sut.service.serverGeneration).toBe(generation);
+  });
+
+  it('while no server runs only stores the port, which the snapshot then reports', async () => {
+    const service = new LocalNetworkService({
+      deviceName: 'Desk',
+      callbacks: { onTextReceived() {}, onStateChanged() {} },
+      listInterfaces: () => ({}),
+    });
+    await service.setWebPort(8080);
+    expect(service.webPort).toBe(8080);
+    expect(service.snapshot.port).toBe(8080);
+    expect(service.serverGeneration).toBe(0);
+  });
+
+  it('moves a running server to the new port', async () => {
+    const sut = await startService();
+    cleanups.push(() => sut.service.stop());
+    const oldPort = sut.port;
+    const free = createServer();
+    await new Promise<void>((resolve) => free.listen(0, '0.0.0.0', resolve));
+    const newPort = (free.address() as { port: number }).port;
+    await new Promise((resolve) => free.close(resolve));
+    const changes = sut.stateChanges();
+    await sut.service.setWebPort(newPort);
+    expect(sut.service.snapshot.port).toBe(newPort);
+    expect((await request(newPort, '/api/discovery/status')).json()).toMatchObject({
+      port: newPort,
+    });
+    await expect(request(oldPort, '/')).rejects.toThrow(/ECONNREFUSED/);
+    expect(sut.stateChanges()).toBe(changes + 1);
+  });
+
+  it('goes back to the old port when the new one cannot be bound, and fails with its error', async () => {
+    const clock = new InstantClock();
+    const sut = await startService({ clock });
+    cleanups.push(() => sut.service.stop());
+    const oldPort = sut.port;
+    sut.service.webPort = oldPort;
+    const taken = await occupiedPort();
+    await expect(sut.service.setWebPort(taken)).rejects.toMatchObject({ code: 'EADDRINUSE' });
+    expect(sut.service.webPort).toBe(oldPort);
+    expect(sut.service.snapshot.port).toBe(oldPort);
+    expect((await request(oldPort, '/api/discovery/status')).status).toBe(200);
+  });
+});
+
+describe('recovery after the server went away', () => {
+  function slotWith(clock: ManualClock, port = 0) {
+    const owner = {
+      clock,
+      isStopped: false,
+      configuredPort: port,
+      restored: 0,
+      handleRequest: async () => {},
+      serverRestored() {
+        owner.restored++;
+      },
+    };
+    const slot = new HttpServerSlot(owner);
+    cleanups.push(async () => {
+      owner.isStopped = true;
+      slot.cancelTimers();
+      await slot.closeForcibly();
+    });
+    return { slot, owner };
+  }
+
+  it('rebinds 300 ms after the current server closed, and tells the owner', async () => {
+    const clock = new ManualClock();
+    const { slot, owner } = slotWith(clock);
+    await slot.start();
+    const first = slot.server;
+    await new Promise<void>((resolve) => first?.close(() => resolve()));
+    expect(slot.isBound).toBe(false);
+    await clock.advance(299);
+    expect(slot.isBound).toBe(false);
+    await clock.advance(1);
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(slot.isBound).toBe(true);
+    expect(slot.server).not.toBe(first);
+    expect(slot.serverGeneration).toBe(2);
+    expect(owner.restored).toBe(1);
+  });
+
+  it('does not rebind after stop, nor for a server that was replaced', async () => {
+    const clock = new ManualClock();
+    const { slot, owner } = slotWith(clock);
+    await slot.start();
+    await slot.closeForcibly();
+    await clock.advance(2_000);
+    expect(slot.isBound).toBe(false);
+
+    await slot.start();
+    owner.isStopped = true;
+    const server = slot.server;
+    await new Promise<void>((resolve) => server?.close(() => resolve()));
+    await clock.advance(2_000);
+    expect(owner.restored).toBe(0);
+    expect(clock.pendingTimers).toBe(0);
+  });
+
+  it('tries once more a second later when the rebind fails, then gives up', async () => {
+    const clock = new ManualClock();
+    const { slot, owner } = slotWith(clock);
+    await slot.start();
+    const server = slot.server;
+    owner.configuredPort = await occupiedPort();
+    await new Promise<void>((resolve) => server?.close(() => resolve()));
+    // Each rebind makes five attempts with 250 ms between them.
+    for (let i = 0; i < 40; i++) {
+      await clock.advance(100);
+      await new Promise((resolve) => setTimeout(resolve, 2));
+    }
+    expect(slot.isBound).toBe(false);
+    expect(clock.requestedDelays.filter((d) => d === 1000)).toHaveLength(1);
+    expect(clock.pendingTimers).toBe(0);
+    expect(owner.restored).toBe(0);
+  });
+});
