@@ -1,0 +1,78 @@
+#!/usr/bin/env node
+// The command line: `quorvane [start]` and its options. Bad arguments and failures end with a
+// one-line message and a non-zero exit code, never a stack trace.
+
+import { Command, InvalidArgumentError, Option } from 'commander';
+import { errorText } from '../core/errors.js';
+import { maxWebPort, minWebPort } from '../core/quorvane_controller.js';
+import { type StartOptions, startApp } from './start.js';
+
+function parsePort(value: string): number {
+  if (!/^\d+$/.test(value)) throw new InvalidArgumentError('the port must be a whole number.');
+  const port = Number(value);
+  if (port < minWebPort || port > maxWebPort) {
+    throw new InvalidArgumentError(`the port must be between ${minWebPort} and ${maxWebPort}.`);
+  }
+  return port;
+}
+
+function parseName(value: string): string {
+  const name = value.trim();
+  if (name === '') throw new InvalidArgumentError('the name must not be empty.');
+  return name;
+}
+
+function fail(message: string): never {
+  process.stderr.write(`quorvane: ${message}\n`);
+  process.exit(1);
+}
+
+async function runStart(options: StartOptions, command: Command): Promise<void> {
+  const fromCommandLine = (key: string) => command.getOptionValueSource(key) === 'cli';
+  const app = await startApp({
+    ...options,
+    autoAccept: fromCommandLine('autoAccept') ? true : undefined,
+    webVerification: fromCommandLine('webVerification') ? false : undefined,
+  });
+  let stopping = false;
+  const shutdown = () => {
+    if (stopping) process.exit(1);
+    stopping = true;
+    app.stop().then(
+      () => process.exit(0),
+      (error: unknown) => fail(errorText(error)),
+    );
+  };
+  process.on('SIGINT', shutdown);
+  process.on('SIGTERM', shutdown);
+}
+
+function buildProgram(): Command {
+  const program = new Command('quorvane')
+    .description('Share files and text with devices on the same local network.')
+    .showHelpAfterError()
+    .configureOutput({ outputError: (text, write) => write(text) });
+
+  program
+    .command('start', { isDefault: true })
+    .description('run Quorvane and receive from phones, computers and browsers')
+    .option('--headless', 'run without opening the local UI', false)
+    .option('--no-open', 'do not open the local UI in the browser')
+    .addOption(new Option('--name <name>', 'device name for this run').argParser(parseName))
+    .addOption(
+      new Option('--port <port>', 'web port for this run (1024-65535)').argParser(parsePort),
+    )
+    .option('--auto-accept', 'accept incoming transfers without asking')
+    .option('--no-web-verification', 'let browsers in without the verification code')
+    .option('--data-dir <dir>', 'folder for settings and caches')
+    .option('--receive-dir <dir>', 'folder for received files')
+    .action((options: StartOptions, command: Command) => runStart(options, command));
+
+  return program;
+}
+
+process.on('unhandledRejection', (reason) => fail(`unexpected failure: ${errorText(reason)}`));
+
+buildProgram()
+  .parseAsync(process.argv)
+  .catch((error: unknown) => fail(errorText(error)));

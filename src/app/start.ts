@@ -1,0 +1,102 @@
+// `quorvane start`: the controller with the desktop host, running until a signal ends it.
+
+import { hostname } from 'node:os';
+import { QuorvaneController, settingKeys } from '../core/quorvane_controller.js';
+import { LocalNetworkService } from '../network/local_network_service.js';
+import { DesktopHost } from '../platform/desktop_host.js';
+import { resolveDesktopPaths } from '../platform/desktop_paths.js';
+import type { SettingValue } from '../platform/settings_file.js';
+import { groupedCode, printable, terminalQr } from './terminal.js';
+
+export interface StartOptions {
+  headless: boolean;
+  open: boolean;
+  name?: string | undefined;
+  port?: number | undefined;
+  autoAccept?: boolean | undefined;
+  webVerification?: boolean | undefined;
+  dataDir?: string | undefined;
+  receiveDir?: string | undefined;
+}
+
+export interface Output {
+  out(line: string): void;
+  err(line: string): void;
+}
+
+export const consoleOutput: Output = {
+  out: (line) => process.stdout.write(`${line}\n`),
+  err: (line) => process.stderr.write(`${line}\n`),
+};
+
+/** A start that could not bring the network service up. */
+export class StartFailedError extends Error {
+  override name = 'StartFailedError';
+}
+
+function overridesOf(options: StartOptions): Record<string, SettingValue> {
+  const overrides: Record<string, SettingValue> = {};
+  if (options.name !== undefined) overrides[settingKeys.deviceName] = options.name;
+  if (options.port !== undefined) overrides[settingKeys.webPort] = options.port;
+  if (options.autoAccept !== undefined) overrides[settingKeys.autoAccept] = options.autoAccept;
+  if (options.webVerification !== undefined) {
+    overrides[settingKeys.webVerification] = options.webVerification;
+  }
+  return overrides;
+}
+
+export interface RunningApp {
+  controller: QuorvaneController;
+  host: DesktopHost;
+  /** Stops the service and closes its server. */
+  stop(): Promise<void>;
+}
+
+/** Starts the application and prints how browsers reach it. */
+export async function startApp(
+  options: StartOptions,
+  output: Output = consoleOutput,
+): Promise<RunningApp> {
+  const paths = resolveDesktopPaths({ dataDir: options.dataDir, receiveDir: options.receiveDir });
+  const host = new DesktopHost({
+    paths,
+    overrides: overridesOf(options),
+    onNotice: (message) => output.err(`quorvane: ${message}`),
+  });
+  const controller = new QuorvaneController({
+    platform: host.platformChannel(),
+    defaultDeviceName: hostname(),
+    createNetwork: (init) => new LocalNetworkService(init),
+  });
+  const unsubscribe = controller.incomingText.listen((event) => {
+    output.out(`Text from ${printable(event.sender)}: ${printable(event.text)}`);
+  });
+  await controller.start();
+  if (controller.lastError !== undefined) {
+    unsubscribe.cancel();
+    await controller.dispose();
+    throw new StartFailedError(`Could not start Quorvane: ${controller.lastError}`);
+  }
+
+  const snapshot = controller.network;
+  const link = snapshot.lanAddress ? `http://${snapshot.lanAddress}:${snapshot.port}` : undefined;
+  output.out(
+    link
+      ? `Browser access: ${link}`
+      : `Browser access: no local network address was found (listening on port ${snapshot.port})`,
+  );
+  output.out(
+    controller.webVerification
+      ? `Verification code: ${groupedCode(snapshot.verificationCode)}`
+      : 'Verification code: not required (web verification is off)',
+  );
+  if (link) output.out(await terminalQr(link));
+  output.err(
+    `Quorvane is running as "${printable(controller.deviceName)}"; received files go to ${paths.receiveDir}. Press Ctrl+C to stop.`,
+  );
+  return {
+    controller,
+    host,
+    stop: () => controller.dispose(),
+  };
+}
