@@ -4,7 +4,7 @@
 
 import { Command, InvalidArgumentError, Option } from 'commander';
 import { errorText } from '../core/errors.js';
-import { maxWebPort, minWebPort } from '../core/quorvane_controller.js';
+import { maxWebPort, minWebPort } from '../core/settings.js';
 import { type StartOptions, startApp } from './start.js';
 
 function parsePort(value: string): number {

@@ -1,7 +1,8 @@
 // `quorvane start`: the controller with the desktop host, running until a signal ends it.
 
 import { hostname } from 'node:os';
-import { QuorvaneController, settingKeys } from '../core/quorvane_controller.js';
+import { QuorvaneController } from '../core/quorvane_controller.js';
+import { settingKeys } from '../core/settings.js';
 import { LocalNetworkService } from '../network/local_network_service.js';
 import { DesktopHost } from '../platform/desktop_host.js';
 import { resolveDesktopPaths } from '../platform/desktop_paths.js';
@@ -68,12 +69,12 @@ export async function startApp(
     defaultDeviceName: hostname(),
     createNetwork: (init) => new LocalNetworkService(init),
   });
-  const unsubscribe = controller.incomingText.listen((event) => {
+  const printTexts = controller.incomingText.listen((event) => {
     output.out(`Text from ${printable(event.sender)}: ${printable(event.text)}`);
   });
   await controller.start();
   if (controller.lastError !== undefined) {
-    unsubscribe.cancel();
+    printTexts.cancel();
     await controller.dispose();
     throw new StartFailedError(`Could not start Quorvane: ${controller.lastError}`);
   }

@@ -14,19 +14,8 @@ import {
   RecentTransfer,
 } from './models.js';
 import type { NetworkServiceFactory, NetworkServicePort } from './network_port.js';
+import { defaultWebPort, maxWebPort, minWebPort, settingKeys } from './settings.js';
 
-export const settingKeys = {
-  deviceName: 'deviceName',
-  autoAccept: 'autoAccept',
-  defaultFastMode: 'defaultFastMode',
-  webVerification: 'webVerification',
-  languageCode: 'languageCode',
-  webPort: 'webPort',
-} as const;
-
-export const defaultWebPort = 53375;
-export const minWebPort = 1024;
-export const maxWebPort = 65535;
 export const historyLimit = 20;
 
 const portRangeMessage = '端口范围需要在 1024 到 65535 之间';

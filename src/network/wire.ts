@@ -3,8 +3,10 @@
 
 // --- ports and addresses -------------------------------------------------------------------
 
+import { defaultWebPort } from '../core/settings.js';
+
 /** Port of the HTTP server unless the "webPort" setting moves it. */
-export const defaultWebPort = 53375;
+export { defaultWebPort };
 /** Discovery datagrams use the port above the default web port, whatever the web port is. */
 export const discoveryPort = defaultWebPort + 1;
 export const multicastGroup = '239.255.77.77';

@@ -118,6 +118,35 @@ describe('start, snapshot and stop', () => {
   });
 });
 
+describe('refresh', () => {
+  it('binds the server that a failed start left out, waits for answers, then tells the screens', async () => {
+    const blocker: Server = createServer();
+    await new Promise<void>((resolve) => blocker.listen({ host: '0.0.0.0', port: 0 }, resolve));
+    const port = (blocker.address() as { port: number }).port;
+    const clock = new InstantClock();
+    const interfaces: Record<string, NetworkInterfaceInfo[]> = {};
+    let changes = 0;
+    const service = new LocalNetworkService({
+      deviceName: 'Desk',
+      callbacks: { onTextReceived() {}, onStateChanged: () => changes++ },
+      listInterfaces: () => interfaces,
+      clock,
+    });
+    cleanups.push(() => service.stop());
+    service.webPort = port;
+    await expect(service.start()).rejects.toMatchObject({ code: 'EADDRINUSE' });
+    expect(service.snapshot.port).toBe(port);
+    await new Promise((resolve) => blocker.close(resolve));
+    interfaces.wlan0 = [v4('192.168.7.7')];
+    await service.refresh();
+    expect(service.snapshot.lanAddress).toBe('192.168.7.7');
+    expect((await request(port, '/api/discovery/status')).status).toBe(200);
+    expect(clock.requestedDelays.at(-1)).toBe(1200);
+    // One for the server that came back, one at the end of the refresh.
+    expect(changes).toBe(2);
+  });
+});
+
 describe('setWebPort', () => {
   it('with the current port changes nothing and does not rebind', async () => {
     const sut = await startService({ port: 0 });

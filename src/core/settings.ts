@@ -1,0 +1,16 @@
+// The six settings: their keys in the host's store, their defaults and the web port's range.
+
+export const settingKeys = {
+  deviceName: 'deviceName',
+  autoAccept: 'autoAccept',
+  defaultFastMode: 'defaultFastMode',
+  webVerification: 'webVerification',
+  languageCode: 'languageCode',
+  webPort: 'webPort',
+} as const;
+
+/** The port peers and browsers try first; also the "webPort" setting's default. */
+export const defaultWebPort = 53375;
+/** Ports below 1024 need privileges on most systems. */
+export const minWebPort = 1024;
+export const maxWebPort = 65535;
