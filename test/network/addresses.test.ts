@@ -1,36 +1,13 @@
 // Guards the choice of the address shown to users: a VPN or virtual adapter shown instead of the
 // Wi-Fi, a public or link-local address taken for a private one.
 
-import type { NetworkInterfaceInfo } from 'node:os';
 import { describe, expect, it } from 'vitest';
 import {
   chooseLanAddresses,
   type InterfaceListing,
   isPrivateAddress,
 } from '../../src/network/addresses.js';
-
-function v4(address: string, internal = false): NetworkInterfaceInfo {
-  return {
-    address,
-    netmask: '255.255.255.0',
-    family: 'IPv4',
-    mac: '00:00:00:00:00:00',
-    internal,
-    cidr: null,
-  };
-}
-
-function v6(address: string): NetworkInterfaceInfo {
-  return {
-    address,
-    netmask: 'ffff::',
-    family: 'IPv6',
-    mac: '00:00:00:00:00:00',
-    internal: false,
-    cidr: null,
-    scopeid: 0,
-  };
-}
+import { v4, v6 } from '../helpers/interfaces.js';
 
 describe('isPrivateAddress', () => {
   it.each([

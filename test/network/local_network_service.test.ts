@@ -10,6 +10,7 @@ import { randomCode, randomId } from '../../src/network/identity.js';
 import { LocalNetworkService } from '../../src/network/local_network_service.js';
 import { InstantClock, ManualClock } from '../helpers/clock.js';
 import { request } from '../helpers/http.js';
+import { v4 } from '../helpers/interfaces.js';
 import { startService } from '../helpers/service.js';
 
 const cleanups: (() => Promise<unknown>)[] = [];
@@ -25,17 +26,6 @@ async function occupiedPort(): Promise<number> {
   const address = blocker.address();
   if (!address || typeof address === 'string') throw new Error('no port');
   return address.port;
-}
-
-function v4(address: string): NetworkInterfaceInfo {
-  return {
-    address,
-    netmask: '255.255.255.0',
-    family: 'IPv4',
-    mac: '00:00:00:00:00:00',
-    internal: false,
-    cidr: null,
-  };
 }
 
 describe('identity', () => {
