@@ -42,112 +42,113 @@ function noStackTrace(text: string) {
   expect(text).not.toMatch(/node:internal/);
 }
 
-describe.skipIf(!isRoot)('quorvane start', () => {
-  it('prints the browser link, the code and a QR code, answers the discovery status, and exits 0 on SIGTERM', async () => {
-    network = await PrivateNetwork.create({ address: '10.99.0.7' });
-    const app = network.spawn(process.execPath, startArgs('--name', 'Lab Desk'));
-    const output = new Output(app);
-    const printed = await output.waitFor(/Verification code: \d{3} \d{3}\n[\s\S]*█/);
-    const lines = printed.split('\n');
-    expect(lines[0]).toBe('Browser access: http://10.99.0.7:53375');
-    expect(lines[1]).toMatch(/^Verification code: \d{3} \d{3}$/);
-    const code = (lines[1] as string).slice('Verification code: '.length).replace(' ', '');
+describe.skipIf(!isRoot)(
+  isRoot ? 'quorvane start' : `quorvane start, skipped: ${needsRootMessage}`,
+  () => {
+    it('prints the browser link, the code and a QR code, answers the discovery status, and exits 0 on SIGTERM', async () => {
+      network = await PrivateNetwork.create({ address: '10.99.0.7' });
+      const app = network.spawn(process.execPath, startArgs('--name', 'Lab Desk'));
+      const output = new Output(app);
+      const printed = await output.waitFor(/Verification code: \d{3} \d{3}\n[\s\S]*█/);
+      const lines = printed.split('\n');
+      expect(lines[0]).toBe('Browser access: http://10.99.0.7:53375');
+      expect(lines[1]).toMatch(/^Verification code: \d{3} \d{3}$/);
+      const code = (lines[1] as string).slice('Verification code: '.length).replace(' ', '');
 
-    const status = await network.fetch('http://127.0.0.1:53375/api/discovery/status');
-    expect(status.status).toBe(200);
-    const body = JSON.parse(status.body) as { id: string };
-    expect(status.body).toBe(
-      `{"protocol":"quorvane-discovery-v1","id":"${body.id}","name":"Lab Desk","kind":"unknown","port":53375}`,
-    );
-    expect(body.id).toMatch(/^[0-9a-f]{32}$/);
-    expect((await network.fetch(`http://10.99.0.7:53375/api/status?code=${code}`)).status).toBe(
-      200,
-    );
-    expect((await network.fetch('http://10.99.0.7:53375/api/status')).status).toBe(401);
+      const status = await network.fetch('http://127.0.0.1:53375/api/discovery/status');
+      expect(status.status).toBe(200);
+      const body = JSON.parse(status.body) as { id: string };
+      expect(status.body).toBe(
+        `{"protocol":"quorvane-discovery-v1","id":"${body.id}","name":"Lab Desk","kind":"unknown","port":53375}`,
+      );
+      expect(body.id).toMatch(/^[0-9a-f]{32}$/);
+      expect((await network.fetch(`http://10.99.0.7:53375/api/status?code=${code}`)).status).toBe(
+        200,
+      );
+      expect((await network.fetch('http://10.99.0.7:53375/api/status')).status).toBe(401);
 
-    app.kill('SIGTERM');
-    const result = await output.exited;
-    expect(result.code).toBe(0);
-    noStackTrace(result.stderr);
-    await expect(network.fetch('http://127.0.0.1:53375/')).rejects.toThrow();
-  });
-
-  it('applies command-line options to the run without storing them, and prints received texts safely', async () => {
-    network = await PrivateNetwork.create();
-    const app = network.spawn(
-      process.execPath,
-      startArgs('--name', 'Run Name', '--port', '8080', '--no-web-verification', '--auto-accept'),
-    );
-    const output = new Output(app);
-    const printed = await output.waitFor(/Verification code: .*\n/);
-    expect(printed).toContain(
-      'Browser access: no local network address was found (listening on port 8080)',
-    );
-    expect(printed).toContain('Verification code: not required');
-
-    const status = await network.fetch('http://127.0.0.1:8080/api/status');
-    expect(status.status).toBe(200);
-    expect(JSON.parse(status.body)).toMatchObject({ deviceName: 'Run Name' });
-    const sent = await network.fetch('http://127.0.0.1:8080/api/text', {
-      method: 'POST',
-      headers: { 'content-type': 'application/json' },
-      body: JSON.stringify({ text: 'hello \u001b[2Jworld', sender: 'Phone' }),
+      app.kill('SIGTERM');
+      const result = await output.exited;
+      expect(result.code).toBe(0);
+      noStackTrace(result.stderr);
+      await expect(network.fetch('http://127.0.0.1:53375/')).rejects.toThrow();
     });
-    expect(sent.status).toBe(200);
-    await output.waitFor(/Text from Phone: hello \[2Jworld/);
 
-    app.kill('SIGINT');
-    expect((await output.exited).code).toBe(0);
-    // Nothing was changed during the run, so nothing was written.
-    expect(await readdir(join(dir, 'data')).catch(() => [])).not.toContain('settings.json');
-  });
+    it('applies command-line options to the run without storing them, and prints received texts safely', async () => {
+      network = await PrivateNetwork.create();
+      const app = network.spawn(
+        process.execPath,
+        startArgs('--name', 'Run Name', '--port', '8080', '--no-web-verification', '--auto-accept'),
+      );
+      const output = new Output(app);
+      const printed = await output.waitFor(/Verification code: .*\n/);
+      expect(printed).toContain(
+        'Browser access: no local network address was found (listening on port 8080)',
+      );
+      expect(printed).toContain('Verification code: not required');
 
-  it('sets a broken settings file aside, says so once, and starts on the defaults', async () => {
-    network = await PrivateNetwork.create();
-    await mkdir(join(dir, 'data'), { recursive: true });
-    await writeFile(join(dir, 'data', 'settings.json'), '{ not json');
-    const app = network.spawn(process.execPath, startArgs());
-    const output = new Output(app);
-    await output.waitFor(/Verification code: \d{3} \d{3}/);
-    app.kill('SIGTERM');
-    const result = await output.exited;
-    expect(result.code).toBe(0);
-    expect(result.stderr.match(/was not valid JSON/g)).toHaveLength(1);
-    expect(
-      (await readdir(join(dir, 'data'))).some((name) => name.startsWith('settings.json.invalid-')),
-    ).toBe(true);
-  });
+      const status = await network.fetch('http://127.0.0.1:8080/api/status');
+      expect(status.status).toBe(200);
+      expect(JSON.parse(status.body)).toMatchObject({ deviceName: 'Run Name' });
+      const sent = await network.fetch('http://127.0.0.1:8080/api/text', {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify({ text: 'hello \u001b[2Jworld', sender: 'Phone' }),
+      });
+      expect(sent.status).toBe(200);
+      await output.waitFor(/Text from Phone: hello \[2Jworld/);
 
-  it('ends with one clear line when the web port is taken', async () => {
-    network = await PrivateNetwork.create();
-    const blocker = network.spawn(process.execPath, [
-      '-e',
-      "require('http').createServer().listen(53375, '0.0.0.0', () => console.log('ready'))",
-    ]);
-    await new Output(blocker).waitFor(/ready/);
-    const result = await network.exec(process.execPath, startArgs());
-    blocker.kill('SIGKILL');
-    expect(result.code).toBe(1);
-    expect(result.stderr.trim()).toMatch(
-      /^quorvane: Could not start Quorvane: listen EADDRINUSE.*53375$/,
-    );
-    noStackTrace(result.stderr);
-  });
+      app.kill('SIGINT');
+      expect((await output.exited).code).toBe(0);
+      // Nothing was changed during the run, so nothing was written.
+      expect(await readdir(join(dir, 'data')).catch(() => [])).not.toContain('settings.json');
+    });
 
-  it.each([
-    [['--port', '80'], /port must be between 1024 and 65535/],
-    [['--port', 'abc'], /port must be a whole number/],
-    [['--name', '   '], /name must not be empty/],
-    [['--bogus'], /unknown option '--bogus'/],
-  ])('refuses %j with a clear message and exit code 1', async (extra, message) => {
-    network = await PrivateNetwork.create();
-    const result = await network.exec(process.execPath, startArgs(...extra));
-    expect(result.code).toBe(1);
-    expect(result.stderr).toMatch(message);
-    noStackTrace(result.stderr);
-  });
-});
+    it('sets a broken settings file aside, says so once, and starts on the defaults', async () => {
+      network = await PrivateNetwork.create();
+      await mkdir(join(dir, 'data'), { recursive: true });
+      await writeFile(join(dir, 'data', 'settings.json'), '{ not json');
+      const app = network.spawn(process.execPath, startArgs());
+      const output = new Output(app);
+      await output.waitFor(/Verification code: \d{3} \d{3}/);
+      app.kill('SIGTERM');
+      const result = await output.exited;
+      expect(result.code).toBe(0);
+      expect(result.stderr.match(/was not valid JSON/g)).toHaveLength(1);
+      expect(
+        (await readdir(join(dir, 'data'))).some((name) =>
+          name.startsWith('settings.json.invalid-'),
+        ),
+      ).toBe(true);
+    });
 
-describe.skipIf(isRoot)('quorvane start (skipped)', () => {
-  it.skip(`runs the real app only in a private network: ${needsRootMessage}`, () => {});
-});
+    it('ends with one clear line when the web port is taken', async () => {
+      network = await PrivateNetwork.create();
+      const blocker = network.spawn(process.execPath, [
+        '-e',
+        "require('http').createServer().listen(53375, '0.0.0.0', () => console.log('ready'))",
+      ]);
+      await new Output(blocker).waitFor(/ready/);
+      const result = await network.exec(process.execPath, startArgs());
+      blocker.kill('SIGKILL');
+      expect(result.code).toBe(1);
+      expect(result.stderr.trim()).toMatch(
+        /^quorvane: Could not start Quorvane: listen EADDRINUSE.*53375$/,
+      );
+      noStackTrace(result.stderr);
+    });
+
+    it.each([
+      [['--port', '80'], /port must be between 1024 and 65535/],
+      [['--port', 'abc'], /port must be a whole number/],
+      [['--name', '   '], /name must not be empty/],
+      [['--bogus'], /unknown option '--bogus'/],
+    ])('refuses %j with a clear message and exit code 1', async (extra, message) => {
+      network = await PrivateNetwork.create();
+      const result = await network.exec(process.execPath, startArgs(...extra));
+      expect(result.code).toBe(1);
+      expect(result.stderr).toMatch(message);
+      noStackTrace(result.stderr);
+    });
+  },
+);
