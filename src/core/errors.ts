@@ -38,3 +38,11 @@ export function errorText(error: unknown): string {
   if (error instanceof Error) return error.message || error.name;
   return String(error);
 }
+
+/** The receiving user said no ("对方已拒绝接收"). */
+export class TransferRejectedError extends StateError {
+  override name = 'TransferRejectedError';
+  constructor() {
+    super('对方已拒绝接收');
+  }
+}

@@ -1,14 +1,42 @@
 // What the controller needs of the network service, and what the service reports back. The
 // service itself lives in network/; the controller only sees this interface.
 
-import type { LocalNetworkSnapshot, NearbyDevice } from './models.js';
+import type {
+  IncomingTransferProgress,
+  IncomingTransferRequest,
+  LocalNetworkSnapshot,
+  NearbyDevice,
+  ReceivedTransferItem,
+  TransferItem,
+} from './models.js';
 
-export interface NetworkCallbacks {
-  /** A text arrived, from a browser or a peer. */
+/** What the receiving side reports about incoming transfers. */
+export interface TransferCallbacks {
+  /** A peer asks to send; answer with `respondToTransfer`, possibly inside this call. */
+  onTransferRequest(request: IncomingTransferRequest): void;
+  /** An item arrived in full; the upload is answered once the returned promise settles. */
+  onItemReceived(item: ReceivedTransferItem): Promise<void>;
+  onIncomingProgress(progress: IncomingTransferProgress): void;
+  onIncomingCancellation(requestId: string): void;
+}
+
+export interface NetworkCallbacks extends TransferCallbacks {
+  /** A text arrived from a browser. */
   onTextReceived(sender: string, text: string): void;
   /** Something the screens show has changed. */
   onStateChanged(): void;
 }
+
+/** A file offered to browsers. */
+export interface WebFileOffer {
+  id: string;
+  name: string;
+  path: string;
+  size: number;
+  contentType: string;
+}
+
+export type ProgressCallback = (sentBytes: number, totalBytes: number, itemName: string) => void;
 
 export interface NetworkServiceInit {
   deviceName: string;
@@ -30,6 +58,19 @@ export interface NetworkServicePort {
   resumeDiscovery(): Promise<void>;
   setWebPort(port: number): Promise<void>;
   publishText(text: string): void;
+  offerWebFile(file: WebFileOffer): void;
+
+  respondToTransfer(requestId: string, accept: boolean): void;
+  cancelIncomingTransfer(requestId: string): void;
+  /** Sends `items` to `device` with 1 or 2 uploads at a time; fails as the transfer does. */
+  sendTransfer(
+    device: NearbyDevice,
+    items: readonly TransferItem[],
+    parallelism: number,
+    onAccepted: () => void,
+    onProgress: ProgressCallback,
+  ): Promise<void>;
+  cancelOutgoingTransfer(): Promise<void>;
 }
 
 export type NetworkServiceFactory = (init: NetworkServiceInit) => NetworkServicePort;

@@ -4,19 +4,25 @@
 import { type HostChannel, NotImplementedError } from '../platform/channel.js';
 import { AppLanguage } from './app_language.js';
 import { BroadcastStream, type EventSource } from './broadcast_stream.js';
-import { ArgumentError, errorText } from './errors.js';
+import { type Clock, Stopwatch, systemClock } from './clock.js';
+import { ArgumentError, errorText, StateError } from './errors.js';
 import {
   IncomingTextEvent,
   type IncomingTransferProgress,
   type IncomingTransferRequest,
   type LocalNetworkSnapshot,
   type NearbyDevice,
+  type ReceivedTransferItem,
   RecentTransfer,
+  type TransferItem,
 } from './models.js';
 import type { NetworkServiceFactory, NetworkServicePort } from './network_port.js';
 import { defaultWebPort, maxWebPort, minWebPort, settingKeys } from './settings.js';
 
 export const historyLimit = 20;
+/** The history page recognises this prefix and shows its own "from" text instead. */
+export const receivedFromPrefix = '来自 ';
+const itemsSuffix = ' 项内容';
 
 const portRangeMessage = '端口范围需要在 1024 到 65535 之间';
 
@@ -27,6 +33,7 @@ export interface QuorvaneControllerOptions {
   createNetwork: NetworkServiceFactory;
   /** The name announced until the settings say otherwise ("Android 手机" on a phone). */
   defaultDeviceName: string;
+  clock?: Clock;
 }
 
 export type Listener = () => void;
@@ -67,19 +74,36 @@ export class QuorvaneController {
   language: AppLanguage = AppLanguage.zhHans;
   webPort = defaultWebPort;
   lastError: string | undefined;
+  isSending = false;
+  awaitingAcceptance = false;
+  sendProgress = 0;
+  sendStatus = '';
+  sentBytes = 0;
+  sendTotalBytes = 0;
+  sendSpeed = 0;
+  sendStopwatch: Stopwatch | undefined;
+  speedSampleBytes = 0;
+  /** Stopwatch time of the last speed sample, in microseconds. */
+  speedSampleTime = 0;
 
   private readonly platform: HostChannel;
+  private readonly clock: Clock;
   private listeners: Listener[] = [];
   private stopPromise: Promise<void> | undefined;
 
   constructor(options: QuorvaneControllerOptions) {
     this.platform = options.platform;
+    this.clock = options.clock ?? systemClock;
     this.deviceName = options.defaultDeviceName;
     this._network = options.createNetwork({
       deviceName: this.deviceName,
       callbacks: {
         onTextReceived: (sender, text) => this._receiveText(sender, text),
         onStateChanged: () => this._notifyIfActive(),
+        onTransferRequest: (request) => this._handleTransferRequest(request),
+        onItemReceived: (item) => this._handleReceivedItem(item),
+        onIncomingProgress: (progress) => this._handleIncomingProgress(progress),
+        onIncomingCancellation: (requestId) => this._handleIncomingCancellation(requestId),
       },
     });
   }
@@ -267,16 +291,198 @@ export class QuorvaneController {
     await this._saveSetting(settingKeys.autoAccept, value);
   }
 
-  // --- received content ----------------------------------------------------------------------
+  // --- incoming transfers --------------------------------------------------------------------
+
+  respondToTransfer(requestId: string, accept: boolean): void {
+    this._network.respondToTransfer(requestId, accept);
+  }
+
+  cancelIncomingTransfer(requestId: string): void {
+    this._network.cancelIncomingTransfer(requestId);
+  }
 
   private _receiveText(sender: string, text: string): void {
     if (this.isDisposed) return;
-    this._history.unshift(
+    this._insertHistory(
       new RecentTransfer({ name: sender, detail: text, isText: true, incoming: true }),
     );
-    this._trimHistory();
     this._incomingText.add(new IncomingTextEvent(sender, text));
     this._notifyIfActive();
+  }
+
+  private _handleTransferRequest(request: IncomingTransferRequest): void {
+    if (this.isDisposed) return;
+    if (this.autoAccept) {
+      this._network.respondToTransfer(request.requestId, true);
+      return;
+    }
+    this._incomingTransfer.add(request);
+  }
+
+  /** Stores a received file through the host; a failure reaches the receiving service. */
+  private async _handleReceivedItem(item: ReceivedTransferItem): Promise<void> {
+    if (this.isDisposed) return;
+    if (item.text !== undefined) {
+      this._receiveText(item.sender, item.text);
+      return;
+    }
+    const stored = await this.platform.invoke('saveReceivedFile', {
+      tempPath: item.tempPath,
+      name: item.name,
+      relativePath: item.relativePath,
+      mimeType: item.mimeType,
+    });
+    if (this.isDisposed) return;
+    this._insertHistory(
+      new RecentTransfer({
+        name: item.name,
+        detail: receivedFromPrefix + item.sender,
+        isText: false,
+        incoming: true,
+        uri: typeof stored === 'string' ? stored : undefined,
+        mimeType: item.mimeType,
+      }),
+    );
+    this._notifyIfActive();
+  }
+
+  private _handleIncomingProgress(progress: IncomingTransferProgress): void {
+    if (this.isDisposed) return;
+    this._incomingProgress.add(progress);
+  }
+
+  private _handleIncomingCancellation(requestId: string): void {
+    if (this.isDisposed) return;
+    this._incomingCancellation.add(requestId);
+  }
+
+  // --- outgoing transfers --------------------------------------------------------------------
+
+  /** Sends to a device, two uploads at a time in fast mode; fails with the transfer's failure. */
+  async sendToDevice(
+    device: NearbyDevice,
+    items: readonly TransferItem[],
+    fastMode: boolean,
+  ): Promise<void> {
+    if (this.isSending) throw new StateError('已有传输正在进行');
+    this.isSending = true;
+    this.sendProgress = 0;
+    this.sentBytes = 0;
+    this.sendTotalBytes = items.reduce((sum, item) => sum + item.size, 0);
+    this.sendSpeed = 0;
+    this.sendStopwatch = undefined;
+    this.speedSampleBytes = 0;
+    this.speedSampleTime = 0;
+    this.sendStatus = `等待 ${device.name} 确认`;
+    this.awaitingAcceptance = true;
+    this._notifyIfActive();
+    try {
+      await this._network.sendTransfer(
+        device,
+        items,
+        fastMode ? 2 : 1,
+        () => {
+          this.awaitingAcceptance = false;
+          this.sendStatus = '对方已接收，准备发送';
+          this.sendStopwatch = new Stopwatch(this.clock);
+          this.sendStopwatch.start();
+          this._notifyIfActive();
+        },
+        (sent, total, name) => this._onSendProgress(sent, total, name),
+      );
+      this.sendProgress = 1;
+      this.sendStatus = '发送完成';
+      this._insertHistory(
+        new RecentTransfer({
+          name: `发送到 ${device.name}`,
+          detail: `${items.length}${itemsSuffix}`,
+          isText: false,
+          incoming: false,
+        }),
+      );
+    } finally {
+      this.awaitingAcceptance = false;
+      this.isSending = false;
+      this._notifyIfActive();
+    }
+  }
+
+  private _onSendProgress(sent: number, total: number, name: string): void {
+    this.sendProgress = total === 0 ? 1 : sent / total;
+    this.sentBytes = sent;
+    this.sendTotalBytes = total;
+    const elapsed = this.sendStopwatch?.elapsedMicros ?? 0;
+    const interval = elapsed - this.speedSampleTime;
+    if (interval >= 1_000_000) {
+      this.sendSpeed = ((sent - this.speedSampleBytes) * 1_000_000) / interval;
+      this.speedSampleBytes = sent;
+      this.speedSampleTime = elapsed;
+    }
+    this.sendStatus = `正在发送 ${name}`;
+    this._notifyIfActive();
+  }
+
+  async cancelOutgoingTransfer(): Promise<void> {
+    if (!this.isSending) return;
+    this.sendStatus = '正在取消发送';
+    this._notifyIfActive();
+    await this._network.cancelOutgoingTransfer();
+  }
+
+  /** Offers the items to browsers: texts published, files with a path listed for download. */
+  sendToWeb(items: readonly TransferItem[]): void {
+    for (const item of items) {
+      if (item.kind === 'text') {
+        this._network.publishText(item.text ?? '');
+      } else if (item.path !== undefined) {
+        this._network.offerWebFile({
+          id: item.id,
+          name: item.name,
+          path: item.path,
+          size: item.size,
+          contentType: item.mimeType,
+        });
+      }
+    }
+    this._insertHistory(
+      new RecentTransfer({
+        name: '发送到网页设备',
+        detail: `${items.length}${itemsSuffix}`,
+        isText: false,
+        incoming: false,
+      }),
+    );
+    this._notifyIfActive();
+  }
+
+  // --- history -------------------------------------------------------------------------------
+
+  /** Opens a received file with the host; texts are shown by the history page itself. */
+  async openRecentTransfer(entry: RecentTransfer): Promise<void> {
+    if (entry.isText) return;
+    await this.platform.invoke('openResource', this._resourceArguments(entry));
+  }
+
+  async shareRecentTransfer(entry: RecentTransfer): Promise<void> {
+    if (entry.isText) {
+      await this.platform.invoke('shareText', { text: entry.detail });
+      return;
+    }
+    await this.platform.invoke('shareResource', this._resourceArguments(entry));
+  }
+
+  private _resourceArguments(entry: RecentTransfer) {
+    if (entry.uri === undefined) throw new StateError('文件已不存在');
+    return {
+      uri: entry.uri,
+      mimeType: entry.mimeType ?? 'application/octet-stream',
+      name: entry.name,
+    };
+  }
+
+  private _insertHistory(entry: RecentTransfer): void {
+    this._history.unshift(entry);
+    this._trimHistory();
   }
 
   private _trimHistory(): void {

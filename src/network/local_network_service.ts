@@ -1,20 +1,28 @@
 // The one object that gives this device its presence on the local network: identity, local
 // addresses, the HTTP server and its lists, and the start / stop / refresh / port sequences.
 
-import { networkInterfaces } from 'node:os';
+import { networkInterfaces, tmpdir } from 'node:os';
 import { type Clock, sleep, systemClock } from '../core/clock.js';
 import {
   compareDevices,
   type DeviceKind,
   LocalNetworkSnapshot,
   type NearbyDevice,
+  type TransferItem,
 } from '../core/models.js';
-import type { NetworkCallbacks, NetworkServicePort } from '../core/network_port.js';
+import type {
+  NetworkCallbacks,
+  NetworkServicePort,
+  ProgressCallback,
+  WebFileOffer,
+} from '../core/network_port.js';
 import { chooseLanAddresses, type InterfaceListing } from './addresses.js';
 import { CodeGuard } from './code_guard.js';
 import { HttpServerSlot, handleRequest, type RouteContext } from './http_server.js';
 import { platformDeviceKind, randomCode, randomId } from './identity.js';
-import { type WebContent, WebContent as WebContentList, type WebFile } from './web_content.js';
+import { IncomingTransfers } from './receiving.js';
+import { OutgoingTransfers } from './sending.js';
+import { type WebContent, WebContent as WebContentList, WebFile } from './web_content.js';
 import { defaultWebPort, refreshWaitMs } from './wire.js';
 
 export interface LocalNetworkServiceOptions {
@@ -25,6 +33,11 @@ export interface LocalNetworkServiceOptions {
   /** The interface listing; tests give their own so that nothing real is used. */
   listInterfaces?: () => InterfaceListing;
   clock?: Clock;
+  /**
+   * Where incoming files are written until they are saved: best on the receive folder's file
+   * system, so that saving is a rename. The system's temporary folder by default.
+   */
+  tempDirectory?: string;
 }
 
 export class LocalNetworkService implements NetworkServicePort {
@@ -43,6 +56,8 @@ export class LocalNetworkService implements NetworkServicePort {
   private readonly codeGuard: CodeGuard;
   private readonly http: HttpServerSlot;
   private readonly routes: RouteContext;
+  private readonly incoming: IncomingTransfers;
+  private readonly outgoing: OutgoingTransfers;
   private lanAddresses: string[] = [];
   private stopped = false;
 
@@ -82,7 +97,23 @@ export class LocalNetworkService implements NetworkServicePort {
       web: this.web,
       codeGuard: this.codeGuard,
       textReceived: (sender, text) => this.callbacks.onTextReceived(sender, text),
+      transferHandler: (request, response, path) => this.incoming.handle(request, response, path),
     };
+    this.incoming = new IncomingTransfers({
+      clock: this.clock,
+      callbacks: this.callbacks,
+      tempRoot: options.tempDirectory ?? tmpdir(),
+      remoteCancelled: (requestId) => this.outgoing.remoteCancelled(requestId),
+    });
+    this.outgoing = new OutgoingTransfers({
+      clock: this.clock,
+      get deviceName() {
+        return service.deviceName;
+      },
+      get senderPort() {
+        return service.port;
+      },
+    });
   }
 
   // --- what the screens read ---------------------------------------------------------------
@@ -133,6 +164,7 @@ export class LocalNetworkService implements NetworkServicePort {
   async stop(): Promise<void> {
     this.stopped = true;
     this.http.cancelTimers();
+    this.incoming.cancelTimers();
     await this.http.closeForcibly();
     this.deviceTable.clear();
   }
@@ -177,7 +209,46 @@ export class LocalNetworkService implements NetworkServicePort {
     this.web.publishText(text, this.deviceName);
   }
 
-  offerWebFile(file: WebFile): void {
-    this.web.offerFile(file);
+  offerWebFile(file: WebFileOffer): void {
+    this.web.offerFile(new WebFile(file.id, file.name, file.path, file.size, file.contentType));
+  }
+
+  // --- transfers ---------------------------------------------------------------------------
+
+  respondToTransfer(requestId: string, accept: boolean): void {
+    this.incoming.respond(requestId, accept);
+  }
+
+  cancelIncomingTransfer(requestId: string): void {
+    this.incoming.cancel(requestId);
+  }
+
+  sendTransfer(
+    device: NearbyDevice,
+    items: readonly TransferItem[],
+    parallelism: number,
+    onAccepted: () => void,
+    onProgress: ProgressCallback,
+  ): Promise<void> {
+    return this.outgoing.send(device, items, parallelism, onAccepted, onProgress);
+  }
+
+  cancelOutgoingTransfer(): Promise<void> {
+    return this.outgoing.cancel();
+  }
+
+  /** Whether the receiver reports this transfer as cancelled (asked up to four times). */
+  isRemoteTransferCancelled(device: NearbyDevice, requestId: string): Promise<boolean> {
+    return this.outgoing.isRemoteTransferCancelled(device, requestId);
+  }
+
+  /** The request identifier of the outgoing transfer under way, if any. */
+  get outgoingRequestId(): string | undefined {
+    return this.outgoing.current?.requestId;
+  }
+
+  /** Incoming transfers still held (requested, not rejected, finished or cancelled). */
+  get incomingSessionCount(): number {
+    return this.incoming.sessions.size;
   }
 }

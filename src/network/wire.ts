@@ -64,6 +64,57 @@ export const contentTypes = {
   octetStream: 'application/octet-stream',
 } as const;
 
+// --- the transfer messages ---------------------------------------------------------------------
+// Bodies are built here so that their keys and key order exist once, for both sides.
+
+export const transferCancelledError = 'transfer_cancelled';
+
+/** Item metadata keys as the receiver reads them. */
+export const itemKeys = {
+  name: 'name',
+  size: 'size',
+  relativePath: 'relativePath',
+  mimeType: 'mimeType',
+} as const;
+
+/** Request body keys as the receiver reads them. */
+export const requestKeys = {
+  requestId: 'requestId',
+  sender: 'sender',
+  senderPort: 'senderPort',
+  items: 'items',
+  text: 'text',
+} as const;
+
+export const messages = {
+  transferRequest: (
+    requestId: string,
+    sender: string,
+    senderPort: number,
+    items: readonly object[],
+  ) => ({
+    requestId,
+    sender,
+    senderPort,
+    items,
+  }),
+  transferAnswer: (accepted: boolean, transferId: string) => ({ accepted, transferId }),
+  textDelivery: (text: string) => ({ text }),
+  delivered: () => ({ ok: true }),
+  /** Refusal of a delivery for a transfer that is unknown, unanswered or out of range. */
+  deliveryRefused: (
+    hasSession: boolean,
+    accepted: boolean | null,
+    index: number | null,
+    itemCount: number | null,
+  ) => ({ hasSession, accepted, index, itemCount }),
+  cancelled: () => ({ error: transferCancelledError }),
+  statusQuestion: (requestId: string) => ({ requestId }),
+  statusAnswer: (cancelled: boolean, active: boolean) => ({ cancelled, active }),
+  cancel: (requestId: string) => ({ requestId }),
+  ok: () => ({ ok: true }),
+} as const;
+
 // --- fixed texts -----------------------------------------------------------------------------
 
 export const texts = {
@@ -71,6 +122,9 @@ export const texts = {
   emptyText: '文字不能为空',
   bodyTooLarge: '请求内容过大',
   defaultWebSender: '网页设备',
+  unknownSender: '未知设备',
+  /** The progress line of a transfer whose first item has no name. */
+  unnamedContent: '接收内容',
 } as const;
 
 // --- limits and time -------------------------------------------------------------------------
@@ -92,6 +146,30 @@ export const webMessageLimit = 100;
 /** JSON bodies are read into memory, so they are capped; browser texts may be long. */
 export const jsonBodyLimit = 1024 * 1024;
 export const textBodyLimit = 64 * 1024 * 1024;
+/** A request for thousands of files carries thousands of metadata objects. */
+export const transferRequestBodyLimit = textBodyLimit;
+
+/** A transfer request is answered "not accepted" when its user has not answered by then. */
+export const answerTimeoutMs = 300_000;
+/** How long a transfer cancelled here is still answered 409 rather than 403. */
+export const cancelledMemoryMs = 300_000;
+/** Progress events at most this often on both sides, and speed sampled at most once a second. */
+export const progressIntervalMicros = 100_000;
+export const speedSampleMicros = 1_000_000;
+/** Status, cancel and remote-cancel are short exchanges with their own time limits. */
+export const shortMessage = {
+  connectTimeoutMs: 2000,
+  answerTimeoutMs: 5000,
+} as const;
+/** Telling a cancellation by the receiver from a broken upload. */
+export const statusPoll = {
+  attempts: 4,
+  delayMs: 50,
+} as const;
+/** A cancelled outgoing transfer is cut off this long after its cancel message. */
+export const forcedCloseDelayMs = 500;
+/** An upload waits until its request has flushed whenever this much was written since. */
+export const flushEveryBytes = 4 * 1024 * 1024;
 
 /** Guessing the verification code: this many wrong codes from one address within the window. */
 export const codeGuessing = {

@@ -2,76 +2,28 @@
 // made safe, the result never leaves the receive folder, and no existing file is overwritten.
 
 import { copyFile, mkdir, open, realpath, rename, rmdir, unlink } from 'node:fs/promises';
-import { basename, dirname, extname, join } from 'node:path';
+import { basename, dirname, join } from 'node:path';
+import { extensionOf, receiveTempPrefix, safeFileName, safeSegment } from '../core/file_names.js';
 import { isWithin } from './path_guard.js';
 
-export const unnamedFile = '未命名文件';
-
-/** Directories of incoming transfers carry this prefix; the host removes them once emptied. */
-export const receiveTempPrefix = 'quorvane_receive_';
-
-const maxSegmentBytes = 255;
-const windowsReserved = /^(con|prn|aux|nul|com[0-9¹²³]|lpt[0-9¹²³])(\..*)?$/i;
-
-function truncateUtf8(text: string, maxBytes: number): string {
-  let bytes = 0;
-  let end = 0;
-  for (const character of text) {
-    const size = Buffer.byteLength(character, 'utf8');
-    if (bytes + size > maxBytes) break;
-    bytes += size;
-    end += character.length;
-  }
-  return text.slice(0, end);
-}
-
-/** Keeps a segment within the file system's name limit, the extension kept when it is short. */
-function limitLength(segment: string): string {
-  if (Buffer.byteLength(segment, 'utf8') <= maxSegmentBytes) return segment;
-  const extension = extname(segment);
-  if (extension.length > 0 && Buffer.byteLength(extension, 'utf8') <= 32) {
-    const stem = truncateUtf8(
-      segment.slice(0, -extension.length),
-      maxSegmentBytes - Buffer.byteLength(extension, 'utf8'),
-    );
-    return stem + extension;
-  }
-  return truncateUtf8(segment, maxSegmentBytes);
-}
-
-/**
- * One path segment as a file name that is valid on every desktop system and means nothing
- * special: no separators, control characters or characters Windows forbids, no "." or "..",
- * no trailing dots or blanks, no reserved device names. Gives "" when nothing is left.
- */
-export function safeSegment(segment: string): string {
-  let safe = segment
-    // biome-ignore lint/suspicious/noControlCharactersInRegex: control characters are what is removed
-    .replace(/[\x00-\x1f\x7f]/g, '')
-    .replace(/[<>:"/\\|?*]/g, '_')
-    .trim()
-    .replace(/[. ]+$/, '');
-  if (safe === '' || /^\.+$/.test(safe)) return '';
-  if (windowsReserved.test(safe)) safe = `_${safe}`;
-  return limitLength(safe);
-}
+/** Inside the receive folder, so that saving a received file is a rename on one file system. */
+export const incomingFolderName = '.quorvane-incoming';
 
 /** Where a received file belongs, relative to the receive folder, as safe segments. */
 export function safeRelativeTarget(name: string, relativePath: string): string[] {
-  const lastSegment = name.split(/[\\/]/).pop() ?? '';
-  const fileName = safeSegment(lastSegment) || unnamedFile;
   const folders = relativePath
     .split(/[\\/]/)
     .map(safeSegment)
     .filter((segment) => segment !== '');
-  return [...folders, fileName];
+  // The folder of incoming temporary files is ours: a peer's folder of that name goes beside it.
+  if (folders[0]?.toLowerCase() === incomingFolderName) folders[0] = `_${folders[0]}`;
+  return [...folders, safeFileName(name)];
 }
 
 /** "name (n).ext" for the n-th alternative of a taken name. */
 export function alternativeName(fileName: string, n: number): string {
   if (n === 0) return fileName;
-  const extension =
-    fileName.startsWith('.') && fileName.indexOf('.', 1) < 0 ? '' : extname(fileName);
+  const extension = extensionOf(fileName);
   const stem = fileName.slice(0, fileName.length - extension.length);
   return `${stem} (${n})${extension}`;
 }

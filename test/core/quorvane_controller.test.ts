@@ -5,7 +5,11 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { AppLanguage } from '../../src/core/app_language.js';
 import { LocalNetworkSnapshot, type NearbyDevice } from '../../src/core/models.js';
-import type { NetworkServiceInit, NetworkServicePort } from '../../src/core/network_port.js';
+import type {
+  NetworkServiceInit,
+  NetworkServicePort,
+  WebFileOffer,
+} from '../../src/core/network_port.js';
 import { QuorvaneController } from '../../src/core/quorvane_controller.js';
 import { HostError, type HostHandler, MethodChannel } from '../../src/platform/channel.js';
 
@@ -55,6 +59,27 @@ class FakeNetwork implements NetworkServicePort {
 
   publishText(text: string) {
     this.published.push(text);
+  }
+
+  readonly offered: WebFileOffer[] = [];
+  offerWebFile(file: WebFileOffer) {
+    this.offered.push(file);
+  }
+
+  respondToTransfer(requestId: string, accept: boolean) {
+    this.calls.push(`respondToTransfer ${requestId} ${accept}`);
+  }
+
+  cancelIncomingTransfer(requestId: string) {
+    this.calls.push(`cancelIncomingTransfer ${requestId}`);
+  }
+
+  /** Replaced by a test to play the sending side. */
+  send: NetworkServicePort['sendTransfer'] = async () => {};
+  sendTransfer: NetworkServicePort['sendTransfer'] = (...args) => this.send(...args);
+
+  async cancelOutgoingTransfer() {
+    this.calls.push('cancelOutgoingTransfer');
   }
 }
 

@@ -1,7 +1,15 @@
 // A network service on a free loopback port with no interfaces of its own, so that a test never
-// touches the machine's real network.
+// touches the machine's real network. Everything the service reports is recorded.
 
+import { mkdtemp, readdir } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import type { Clock } from '../../src/core/clock.js';
+import type {
+  IncomingTransferProgress,
+  IncomingTransferRequest,
+  ReceivedTransferItem,
+} from '../../src/core/models.js';
 import type { NetworkCallbacks } from '../../src/core/network_port.js';
 import type { InterfaceListing } from '../../src/network/addresses.js';
 import { LocalNetworkService } from '../../src/network/local_network_service.js';
@@ -9,33 +17,88 @@ import { LocalNetworkService } from '../../src/network/local_network_service.js'
 export interface ServiceUnderTest {
   service: LocalNetworkService;
   port: number;
+  /** Where incoming files are written until they are handed over. */
+  tempDirectory: string;
   texts: [string, string][];
+  requests: IncomingTransferRequest[];
+  received: ReceivedTransferItem[];
+  progress: IncomingTransferProgress[];
+  cancellations: string[];
   stateChanges: () => number;
+  /** The temporary directories of incoming files still present. */
+  leftoverTempDirs(): Promise<string[]>;
 }
 
-export async function startService(
-  options: {
-    clock?: Clock;
-    interfaces?: InterfaceListing;
-    verification?: boolean;
-    port?: number;
-  } = {},
-): Promise<ServiceUnderTest> {
+export interface ServiceOptions {
+  clock?: Clock;
+  interfaces?: InterfaceListing;
+  verification?: boolean;
+  port?: number;
+  name?: string;
+  /** Answers every transfer request at once, inside the request callback. */
+  autoAnswer?: boolean;
+  /** Replaces the default handling of a received item (which just records it). */
+  onItemReceived?: (item: ReceivedTransferItem) => Promise<void>;
+}
+
+export async function startService(options: ServiceOptions = {}): Promise<ServiceUnderTest> {
+  const tempDirectory = await mkdtemp(join(tmpdir(), 'quorvane-incoming-'));
   const texts: [string, string][] = [];
+  const requests: IncomingTransferRequest[] = [];
+  const received: ReceivedTransferItem[] = [];
+  const progress: IncomingTransferProgress[] = [];
+  const cancellations: string[] = [];
   let changes = 0;
+  let service: LocalNetworkService | undefined;
   const callbacks: NetworkCallbacks = {
     onTextReceived: (sender, text) => texts.push([sender, text]),
     onStateChanged: () => changes++,
+    onTransferRequest: (request) => {
+      requests.push(request);
+      if (options.autoAnswer !== undefined)
+        service?.respondToTransfer(request.requestId, options.autoAnswer);
+    },
+    onItemReceived: async (item) => {
+      received.push(item);
+      await options.onItemReceived?.(item);
+    },
+    onIncomingProgress: (event) => progress.push(event),
+    onIncomingCancellation: (requestId) => cancellations.push(requestId),
   };
-  const service = new LocalNetworkService({
-    deviceName: 'Test Desk',
+  service = new LocalNetworkService({
+    deviceName: options.name ?? 'Test Desk',
     deviceKind: 'unknown',
     callbacks,
     listInterfaces: () => options.interfaces ?? {},
+    tempDirectory,
     ...(options.clock ? { clock: options.clock } : {}),
   });
   service.webPort = options.port ?? 0;
   service.verificationRequired = options.verification ?? true;
   await service.start();
-  return { service, port: service.port, texts, stateChanges: () => changes };
+  return {
+    service,
+    port: service.port,
+    tempDirectory,
+    texts,
+    requests,
+    received,
+    progress,
+    cancellations,
+    stateChanges: () => changes,
+    leftoverTempDirs: async () =>
+      (await readdir(tempDirectory).catch(() => [])).filter((name) =>
+        name.startsWith('quorvane_receive_'),
+      ),
+  };
 }
+
+/** Callbacks that record nothing, for services a test only starts and stops. */
+export const quietCallbacks: NetworkCallbacks = {
+  onTextReceived() {},
+  onStateChanged() {},
+  onTransferRequest() {},
+  onItemReceived: async () => {},
+  onIncomingProgress() {},
+  onIncomingCancellation() {},
+};

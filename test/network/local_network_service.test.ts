@@ -11,7 +11,7 @@ import { LocalNetworkService } from '../../src/network/local_network_service.js'
 import { InstantClock, ManualClock } from '../helpers/clock.js';
 import { request } from '../helpers/http.js';
 import { v4 } from '../helpers/interfaces.js';
-import { startService } from '../helpers/service.js';
+import { quietCallbacks, startService } from '../helpers/service.js';
 
 const cleanups: (() => Promise<unknown>)[] = [];
 afterEach(async () => {
@@ -54,7 +54,7 @@ describe('start, snapshot and stop', () => {
   it('binds nothing until start, then shows the best local address and the bound port', async () => {
     const service = new LocalNetworkService({
       deviceName: 'Desk',
-      callbacks: { onTextReceived() {}, onStateChanged() {} },
+      callbacks: quietCallbacks,
       listInterfaces: () => ({ tun0: [v4('10.8.0.2')], wlan0: [v4('192.168.1.20')] }),
     });
     service.webPort = 0;
@@ -118,7 +118,7 @@ describe('refresh', () => {
     let changes = 0;
     const service = new LocalNetworkService({
       deviceName: 'Desk',
-      callbacks: { onTextReceived() {}, onStateChanged: () => changes++ },
+      callbacks: { ...quietCallbacks, onStateChanged: () => changes++ },
       listInterfaces: () => interfaces,
       clock,
     });
@@ -149,7 +149,7 @@ describe('setWebPort', () => {
   it('while no server runs only stores the port, which the snapshot then reports', async () => {
     const service = new LocalNetworkService({
       deviceName: 'Desk',
-      callbacks: { onTextReceived() {}, onStateChanged() {} },
+      callbacks: quietCallbacks,
       listInterfaces: () => ({}),
     });
     await service.setWebPort(8080);

@@ -152,6 +152,7 @@ describe('settings', () => {
       const { SettingsFile } = await import(${JSON.stringify(module)});
       const file = new SettingsFile(process.argv[1]);
       const big = 'x'.repeat(200000);
+      await file.save('counter', -1);
       process.stdout.write('ready\\n');
       for (let i = 0; ; i++) await file.save('counter', i).then(() => file.save('big' + (i % 3), big + i));
     `;

@@ -5,11 +5,8 @@ import { mkdir, mkdtemp, readdir, readFile, rm, symlink, writeFile } from 'node:
 import { tmpdir } from 'node:os';
 import { join, relative } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import {
-  alternativeName,
-  safeSegment,
-  storeReceivedFile,
-} from '../../src/platform/receive_folder.js';
+import { safeSegment } from '../../src/core/file_names.js';
+import { alternativeName, storeReceivedFile } from '../../src/platform/receive_folder.js';
 
 let root: string;
 let receiveDir: string;

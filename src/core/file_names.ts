@@ -1,0 +1,71 @@
+// File names chosen by a peer, made safe for every desktop file system.
+
+const encoder = new TextEncoder();
+const maxSegmentBytes = 255;
+const windowsReserved = /^(con|prn|aux|nul|com[0-9¹²³]|lpt[0-9¹²³])(\..*)?$/i;
+
+export const unnamedFile = '未命名文件';
+
+/** Each incoming file is written into a new directory with this prefix. */
+export const receiveTempPrefix = 'quorvane_receive_';
+
+function byteLength(text: string): number {
+  return encoder.encode(text).length;
+}
+
+function truncateUtf8(text: string, maxBytes: number): string {
+  let bytes = 0;
+  let end = 0;
+  for (const character of text) {
+    const size = byteLength(character);
+    if (bytes + size > maxBytes) break;
+    bytes += size;
+    end += character.length;
+  }
+  return text.slice(0, end);
+}
+
+/** The extension of a name, dot included; a leading dot alone (".bashrc") is no extension. */
+export function extensionOf(fileName: string): string {
+  const dot = fileName.lastIndexOf('.');
+  return dot > 0 ? fileName.slice(dot) : '';
+}
+
+/** Keeps a segment within the file system's name limit, the extension kept when it is short. */
+function limitLength(segment: string): string {
+  if (byteLength(segment) <= maxSegmentBytes) return segment;
+  const extension = extensionOf(segment);
+  const extensionBytes = byteLength(extension);
+  if (extension.length > 0 && extensionBytes <= 32) {
+    const stem = segment.slice(0, -extension.length);
+    return truncateUtf8(stem, maxSegmentBytes - extensionBytes) + extension;
+  }
+  return truncateUtf8(segment, maxSegmentBytes);
+}
+
+/**
+ * One path segment as a file name that is valid on every desktop system and means nothing
+ * special: no separators, control characters or characters Windows forbids, no "." or "..",
+ * no trailing dots or blanks, no reserved device names. Gives "" when nothing is left.
+ */
+export function safeSegment(segment: string): string {
+  let safe = segment
+    // biome-ignore lint/suspicious/noControlCharactersInRegex: control characters are what is removed
+    .replace(/[\x00-\x1f\x7f]/g, '')
+    .replace(/[<>:"/\\|?*]/g, '_')
+    .trim()
+    .replace(/[. ]+$/, '');
+  if (safe === '') return '';
+  if (windowsReserved.test(safe)) safe = `_${safe}`;
+  return limitLength(safe);
+}
+
+/** The text after the last slash or backslash. */
+export function lastSegment(name: string): string {
+  return name.slice(Math.max(name.lastIndexOf('/'), name.lastIndexOf('\\')) + 1);
+}
+
+/** A peer's item name as one safe file name; nothing usable left gives "未命名文件". */
+export function safeFileName(name: string): string {
+  return safeSegment(lastSegment(name)) || unnamedFile;
+}

@@ -1,0 +1,443 @@
+// The receiving half of the transfer protocol: requests held open until the local answer,
+// deliveries written into temporary files, progress, and cancellation from either side.
+
+import { once } from 'node:events';
+import { createWriteStream, type WriteStream } from 'node:fs';
+import { mkdir, mkdtemp, rm } from 'node:fs/promises';
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import { join } from 'node:path';
+import type { Clock, Timer } from '../core/clock.js';
+import { Stopwatch } from '../core/clock.js';
+import { receiveTempPrefix, safeFileName, unnamedFile } from '../core/file_names.js';
+import {
+  IncomingTransferProgress,
+  IncomingTransferRequest,
+  metadataSize,
+  ReceivedTransferItem,
+} from '../core/models.js';
+import type { TransferCallbacks } from '../core/network_port.js';
+import { postProtocolJson } from './http_client.js';
+import {
+  BadRequestBodyError,
+  optionalString,
+  peerAddress,
+  readJsonObject,
+  sendEmpty,
+  sendJson,
+} from './http_io.js';
+import { randomId } from './identity.js';
+import {
+  answerTimeoutMs,
+  cancelledMemoryMs,
+  headers,
+  itemKeys,
+  jsonBodyLimit,
+  messages,
+  paths,
+  progressIntervalMicros,
+  requestKeys,
+  shortMessage,
+  speedSampleMicros,
+  textBodyLimit,
+  texts,
+  transferRequestBodyLimit,
+} from './wire.js';
+
+type Metadata = Readonly<Record<string, unknown>>;
+
+/** The receiver's state of one incoming transfer. */
+class IncomingSession {
+  readonly stopwatch: Stopwatch;
+  readonly totalBytes: number;
+  accepted = false;
+  cancelled = false;
+  completedItems = 0;
+  receivedBytes = 0;
+  speedSampleBytes = 0;
+  speed = 0;
+  lastProgressTime = 0;
+  speedSampleTime = 0;
+
+  constructor(
+    readonly sender: string,
+    readonly address: string,
+    readonly senderPort: number | undefined,
+    readonly items: readonly Metadata[],
+    clock: Clock,
+  ) {
+    this.stopwatch = new Stopwatch(clock);
+    this.totalBytes = items.reduce((sum, item) => sum + metadataSize(item), 0);
+  }
+
+  get firstItemName(): string {
+    const name = this.items[0]?.[itemKeys.name];
+    return typeof name === 'string' ? name : texts.unnamedContent;
+  }
+}
+
+/** A one-shot answer that can be completed once. */
+class PendingAnswer {
+  private settle: ((accept: boolean) => void) | undefined;
+  completed = false;
+  readonly answer = new Promise<boolean>((resolve) => {
+    this.settle = resolve;
+  });
+
+  complete(accept: boolean): void {
+    if (this.completed) return;
+    this.completed = true;
+    this.settle?.(accept);
+  }
+}
+
+export interface ReceivingOwner {
+  readonly clock: Clock;
+  readonly callbacks: TransferCallbacks;
+  /** Where the temporary directories of incoming files are made. */
+  readonly tempRoot: string;
+  /** The remote-cancel message names this request identifier. */
+  remoteCancelled(requestId: string): void;
+}
+
+function metadataString(item: Metadata, key: string, fallback: string): string {
+  const value = item[key];
+  if (value === undefined || value === null) return fallback;
+  if (typeof value !== 'string') throw new BadRequestBodyError(`"${key}" 应为字符串`);
+  return value;
+}
+
+/** A decimal integer header; anything else is not a number. */
+function integerHeader(request: IncomingMessage, name: string): number | undefined {
+  const value = request.headers[name];
+  if (typeof value !== 'string' || !/^[+-]?\d+$/.test(value)) return undefined;
+  const parsed = Number.parseInt(value, 10);
+  return Number.isSafeInteger(parsed) ? parsed : undefined;
+}
+
+function utf8Length(text: string): number {
+  return Buffer.byteLength(text, 'utf8');
+}
+
+/** Waits until the stream wants more, or has failed or closed. */
+function writable(file: WriteStream): Promise<void> {
+  return new Promise((resolve) => {
+    const done = () => {
+      file.off('drain', done).off('error', done).off('close', done);
+      resolve();
+    };
+    file.on('drain', done).on('error', done).on('close', done);
+  });
+}
+
+export class IncomingTransfers {
+  readonly sessions = new Map<string, IncomingSession>();
+  readonly pendingAnswers = new Map<string, PendingAnswer>();
+  readonly cancelledRequests = new Set<string>();
+  private readonly timers = new Set<Timer>();
+
+  constructor(private readonly owner: ReceivingOwner) {}
+
+  /** Answers one request under the transfer prefix. */
+  async handle(request: IncomingMessage, response: ServerResponse, path: string): Promise<void> {
+    const isPost = request.method === 'POST';
+    if (isPost && path === paths.transferRequest)
+      return this.handleTransferRequest(request, response);
+    if (isPost && path === paths.transferStatus) {
+      const requestId = await this.requestIdOf(request, response);
+      if (requestId === undefined) return;
+      return sendJson(
+        response,
+        200,
+        messages.statusAnswer(this.cancelledRequests.has(requestId), this.sessions.has(requestId)),
+      );
+    }
+    if (isPost && path === paths.transferCancel) {
+      const requestId = await this.requestIdOf(request, response);
+      if (requestId === undefined) return;
+      this.cancel(requestId);
+      return sendJson(response, 200, messages.ok());
+    }
+    if (isPost && path === paths.transferRemoteCancel) {
+      const requestId = await this.requestIdOf(request, response);
+      if (requestId === undefined) return;
+      this.owner.remoteCancelled(requestId);
+      return sendJson(response, 200, messages.ok());
+    }
+    return this.handleDelivery(request, response, path);
+  }
+
+  /** The local user's (or auto-accept's) answer to a waiting request. */
+  respond(requestId: string, accept: boolean): void {
+    const pending = this.pendingAnswers.get(requestId);
+    this.pendingAnswers.delete(requestId);
+    const session = this.sessions.get(requestId);
+    if (accept) {
+      if (session) {
+        session.accepted = true;
+        session.stopwatch.start();
+        this.emitProgress(requestId, session, session.firstItemName);
+      }
+    } else {
+      this.sessions.delete(requestId);
+    }
+    pending?.complete(accept);
+  }
+
+  /** Cancels on this device: deliveries stop taking data, the sender is told. */
+  cancel(requestId: string): void {
+    const session = this.sessions.get(requestId);
+    const pending = this.pendingAnswers.get(requestId);
+    this.sessions.delete(requestId);
+    this.pendingAnswers.delete(requestId);
+    if (!session && !pending) return;
+    if (session) session.cancelled = true;
+    this.cancelledRequests.add(requestId);
+    const timer = this.owner.clock.setTimeout(() => {
+      this.timers.delete(timer);
+      this.cancelledRequests.delete(requestId);
+    }, cancelledMemoryMs);
+    this.timers.add(timer);
+    pending?.complete(false);
+    if (session) void this.notifyRemoteCancellation(requestId, session);
+    this.owner.callbacks.onIncomingCancellation(requestId);
+  }
+
+  /** Forgets the timers of this half; the tables stay as they are. */
+  cancelTimers(): void {
+    for (const timer of this.timers) timer.cancel();
+    this.timers.clear();
+  }
+
+  private async requestIdOf(request: IncomingMessage, response: ServerResponse) {
+    const body = await readJsonObject(request, jsonBodyLimit);
+    const requestId = optionalString(body, requestKeys.requestId);
+    if (requestId === undefined) await sendEmpty(response, 400);
+    return requestId;
+  }
+
+  private async handleTransferRequest(request: IncomingMessage, response: ServerResponse) {
+    const body = await readJsonObject(request, transferRequestBodyLimit);
+    const sender = optionalString(body, requestKeys.sender) ?? texts.unknownSender;
+    const rawPort = body[requestKeys.senderPort];
+    if (
+      rawPort !== undefined &&
+      rawPort !== null &&
+      (typeof rawPort !== 'number' || !Number.isFinite(rawPort))
+    ) {
+      throw new BadRequestBodyError('"senderPort" 应为数字');
+    }
+    const senderPort = typeof rawPort === 'number' ? Math.trunc(rawPort) : undefined;
+    const items = body[requestKeys.items];
+    if (!Array.isArray(items)) throw new BadRequestBodyError('"items" 应为列表');
+    for (const item of items) {
+      if (typeof item !== 'object' || item === null || Array.isArray(item)) {
+        throw new BadRequestBodyError('"items" 的每一项应为对象');
+      }
+    }
+    const metadata = items as Metadata[];
+    const requestId = optionalString(body, requestKeys.requestId) ?? randomId();
+    // Built first: it checks the sizes before anything is registered or reported.
+    const session = new IncomingSession(
+      sender,
+      peerAddress(request) || '127.0.0.1',
+      senderPort,
+      metadata,
+      this.owner.clock,
+    );
+
+    this.cancelledRequests.delete(requestId);
+    const pending = new PendingAnswer();
+    this.pendingAnswers.set(requestId, pending);
+    this.sessions.set(requestId, session);
+    this.owner.callbacks.onTransferRequest(
+      new IncomingTransferRequest(requestId, sender, metadata),
+    );
+
+    const timeout = this.owner.clock.setTimeout(() => pending.complete(false), answerTimeoutMs);
+    const accepted = await pending.answer;
+    timeout.cancel();
+    // A later request may have taken the identifier over; only this request's entries go.
+    if (this.pendingAnswers.get(requestId) === pending) this.pendingAnswers.delete(requestId);
+    if (!accepted && this.sessions.get(requestId) === session) this.sessions.delete(requestId);
+    return sendJson(response, 200, messages.transferAnswer(accepted, requestId));
+  }
+
+  private async handleDelivery(request: IncomingMessage, response: ServerResponse, path: string) {
+    const transferHeader = request.headers[headers.transfer];
+    const requestId = typeof transferHeader === 'string' ? transferHeader : undefined;
+    const index = integerHeader(request, headers.index);
+    const session = requestId === undefined ? undefined : this.sessions.get(requestId);
+    const valid =
+      session !== undefined &&
+      session.accepted &&
+      index !== undefined &&
+      index >= 0 &&
+      index < session.items.length;
+    if (!valid) {
+      if (requestId !== undefined && this.cancelledRequests.has(requestId)) {
+        return sendJson(response, 409, messages.cancelled());
+      }
+      return sendJson(
+        response,
+        403,
+        messages.deliveryRefused(
+          session !== undefined,
+          session?.accepted ?? null,
+          index ?? null,
+          session?.items.length ?? null,
+        ),
+      );
+    }
+    const id = requestId as string;
+    const item = session.items[index as number] as Metadata;
+    const name = metadataString(item, itemKeys.name, unnamedFile);
+    const relativePath = metadataString(item, itemKeys.relativePath, '');
+    const mimeType = metadataString(item, itemKeys.mimeType, 'application/octet-stream');
+    if (session.cancelled) return sendJson(response, 409, messages.cancelled());
+    this.emitProgress(id, session, name);
+
+    if (path === paths.transferText) {
+      const body = await readJsonObject(request, textBodyLimit);
+      const text = optionalString(body, requestKeys.text) ?? '';
+      session.receivedBytes += utf8Length(text);
+      await this.owner.callbacks.onItemReceived(
+        new ReceivedTransferItem({
+          sender: session.sender,
+          name,
+          relativePath,
+          mimeType: 'text/plain',
+          text,
+        }),
+      );
+    } else if (path === paths.transferUpload) {
+      const tempPath = await this.receiveFile(request, id, session, name);
+      if (tempPath === undefined) return sendJson(response, 409, messages.cancelled());
+      await this.owner.callbacks.onItemReceived(
+        new ReceivedTransferItem({
+          sender: session.sender,
+          name,
+          relativePath,
+          mimeType,
+          tempPath,
+        }),
+      );
+    } else {
+      return sendEmpty(response, 404);
+    }
+
+    session.completedItems += 1;
+    const completed = session.completedItems >= session.items.length;
+    this.emitProgress(id, session, name, completed);
+    if (completed && this.sessions.get(id) === session) this.sessions.delete(id);
+    return sendJson(response, 200, messages.delivered());
+  }
+
+  /**
+   * Writes the body into a new temporary directory. Gives the file's path, or nothing when the
+   * transfer was cancelled meanwhile; a broken body or a failed write throws. Whatever does not
+   * end with a complete file leaves no directory behind.
+   */
+  private async receiveFile(
+    request: IncomingMessage,
+    requestId: string,
+    session: IncomingSession,
+    name: string,
+  ): Promise<string | undefined> {
+    await mkdir(this.owner.tempRoot, { recursive: true });
+    const directory = await mkdtemp(join(this.owner.tempRoot, receiveTempPrefix));
+    const filePath = join(directory, safeFileName(name));
+    const file = createWriteStream(filePath, { flags: 'wx' });
+    let writeError: unknown;
+    file.on('error', (error) => {
+      writeError ??= error;
+    });
+    let cancelledSeen = false;
+    let readError: unknown;
+    try {
+      for await (const chunk of request as AsyncIterable<Buffer>) {
+        if (session.cancelled) {
+          cancelledSeen = true;
+          continue;
+        }
+        // After a failed write (a full disk, say) the rest is read and dropped, so that the
+        // sender gets the answer instead of a broken connection.
+        if (writeError !== undefined) continue;
+        session.receivedBytes += chunk.length;
+        const wantsMore = file.write(chunk);
+        const now = session.stopwatch.elapsedMicros;
+        if (
+          now - session.lastProgressTime >= progressIntervalMicros ||
+          session.receivedBytes >= session.totalBytes
+        ) {
+          this.emitProgress(requestId, session, name);
+        }
+        if (!wantsMore) await writable(file);
+      }
+    } catch (error) {
+      readError = error;
+    }
+    await new Promise<void>((resolve) => {
+      if (file.closed || file.destroyed) {
+        resolve();
+        return;
+      }
+      file.once('close', () => resolve());
+      file.end();
+    });
+
+    if (cancelledSeen || session.cancelled || readError !== undefined || writeError !== undefined) {
+      await rm(directory, { recursive: true, force: true });
+      if (session.cancelled) return undefined;
+      if (readError !== undefined) throw readError;
+      if (writeError !== undefined) throw writeError;
+      return undefined;
+    }
+    return filePath;
+  }
+
+  private emitProgress(
+    requestId: string,
+    session: IncomingSession,
+    itemName: string,
+    completed = false,
+  ) {
+    const now = session.stopwatch.elapsedMicros;
+    const elapsed = now - session.speedSampleTime;
+    if (elapsed >= speedSampleMicros) {
+      session.speed = ((session.receivedBytes - session.speedSampleBytes) * 1_000_000) / elapsed;
+      session.speedSampleBytes = session.receivedBytes;
+      session.speedSampleTime = now;
+    }
+    session.lastProgressTime = now;
+    this.owner.callbacks.onIncomingProgress(
+      new IncomingTransferProgress({
+        requestId,
+        sender: session.sender,
+        itemName,
+        receivedBytes: Math.min(Math.max(session.receivedBytes, 0), session.totalBytes),
+        totalBytes: session.totalBytes,
+        completedItems: session.completedItems,
+        totalItems: session.items.length,
+        bytesPerSecond: completed ? 0 : session.speed,
+        completed,
+      }),
+    );
+  }
+
+  private async notifyRemoteCancellation(requestId: string, session: IncomingSession) {
+    if (session.senderPort === undefined) return;
+    try {
+      await postProtocolJson({
+        clock: this.owner.clock,
+        address: session.address,
+        port: session.senderPort,
+        path: paths.transferRemoteCancel,
+        body: messages.cancel(requestId),
+        connectTimeoutMs: shortMessage.connectTimeoutMs,
+        answerTimeoutMs: shortMessage.answerTimeoutMs,
+      });
+    } catch {
+      // The sender finds out through its own status question or a broken upload.
+    }
+  }
+}

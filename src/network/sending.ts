@@ -1,0 +1,517 @@
+// The sending half of the transfer protocol: fix the items, ask, upload one or two at a time
+// with streamed bodies, report progress, and tell a cancellation from a failure.
+
+import { createReadStream } from 'node:fs';
+import { stat } from 'node:fs/promises';
+import { Agent, type ClientRequest, request as httpRequest, type IncomingMessage } from 'node:http';
+import { type Clock, Stopwatch, sleep } from '../core/clock.js';
+import { FileSystemError, HttpError, StateError, TransferRejectedError } from '../core/errors.js';
+import {
+  type NearbyDevice,
+  TransferCancelledException,
+  TransferFileMissingException,
+  TransferItem,
+} from '../core/models.js';
+import type { ProgressCallback } from '../core/network_port.js';
+import { type Answer, postProtocolJson, readAnswer } from './http_client.js';
+import { randomId } from './identity.js';
+import {
+  contentTypes,
+  flushEveryBytes,
+  forcedCloseDelayMs,
+  headers,
+  messages,
+  paths,
+  progressIntervalMicros,
+  shortMessage,
+  statusPoll,
+  transferCancelledError,
+  transferProtocolVersion,
+} from './wire.js';
+
+const sendingTexts = {
+  nothingSelected: '没有选择发送内容',
+  missingPath: ' 缺少文件路径',
+  connectionRefused: '接收设备拒绝连接',
+  sizeChanged: '文件大小在发送过程中发生变化，请重新选择后再发送',
+} as const;
+
+const cancelled = TransferCancelledException.instance;
+
+/** The one current outgoing transfer. */
+class OutgoingTransfer {
+  cancelled = false;
+  private readonly requests = new Set<ClientRequest>();
+
+  constructor(
+    readonly requestId: string,
+    readonly device: NearbyDevice,
+    readonly agent: Agent,
+  ) {}
+
+  track(request: ClientRequest): void {
+    this.requests.add(request);
+    request.once('close', () => this.requests.delete(request));
+  }
+
+  /** Aborts whatever the transfer still carries. */
+  closeForcibly(): void {
+    for (const request of this.requests) request.destroy();
+    this.requests.clear();
+    this.agent.destroy();
+  }
+}
+
+const interruptedCodes = new Set(['ECONNRESET', 'ECONNABORTED', 'EPIPE']);
+const interruptedErrnos = new Set([10053, 10054]);
+const interruptedSocketMessages = ['write failed', 'connection reset', 'connection abort'];
+const interruptedTexts = [
+  'content size below specified contentlength',
+  'connection closed',
+  'connection reset',
+  'write failed',
+  'connection abort',
+  'errno = 10053',
+  'errno = 10054',
+  '中止',
+];
+
+/** True for the errors that a connection torn down by the other side produces. */
+export function looksLikeInterruptedUpload(error: unknown): boolean {
+  const systemError = error as NodeJS.ErrnoException | undefined;
+  const isSocketError = error instanceof Error && typeof systemError?.code === 'string';
+  if (isSocketError) {
+    if (interruptedCodes.has(systemError.code as string)) return true;
+    if (interruptedErrnos.has(Math.abs(systemError.errno ?? 0))) return true;
+    const message = (error as Error).message.toLowerCase();
+    if (interruptedSocketMessages.some((part) => message.includes(part))) return true;
+  }
+  const text = (
+    error instanceof Error ? `${error.name}: ${error.message}` : String(error)
+  ).toLowerCase();
+  return interruptedTexts.some((part) => text.includes(part));
+}
+
+/** Checks every file and measures it again; text is sized in UTF-8 bytes. */
+export async function snapshotTransferItems(
+  items: readonly TransferItem[],
+): Promise<TransferItem[]> {
+  const fixed: TransferItem[] = [];
+  for (const item of items) {
+    if (item.kind === 'text') {
+      const text = item.text ?? '';
+      fixed.push(
+        new TransferItem({
+          id: item.id,
+          name: item.name,
+          kind: 'text',
+          relativePath: item.relativePath,
+          mimeType: item.mimeType,
+          text,
+          size: Buffer.byteLength(text, 'utf8'),
+        }),
+      );
+      continue;
+    }
+    if (item.path === undefined) throw new StateError(item.name + sendingTexts.missingPath);
+    let size: number;
+    try {
+      const stats = await stat(item.path);
+      if (!stats.isFile()) throw new TransferFileMissingException(item.name);
+      size = stats.size;
+    } catch (error) {
+      if (error instanceof TransferFileMissingException) throw error;
+      if (typeof (error as NodeJS.ErrnoException).code === 'string') {
+        throw new TransferFileMissingException(item.name);
+      }
+      throw error;
+    }
+    fixed.push(
+      new TransferItem({
+        id: item.id,
+        name: item.name,
+        kind: 'file',
+        path: item.path,
+        relativePath: item.relativePath,
+        mimeType: item.mimeType,
+        size,
+      }),
+    );
+  }
+  return fixed;
+}
+
+/** A request body written by hand: backpressure, flush waits and an early answer all seen. */
+class StreamingRequest {
+  private failure: Error | undefined;
+  private answered = false;
+  private lastWrite: Promise<void> = Promise.resolve();
+  readonly response: Promise<IncomingMessage>;
+
+  constructor(private readonly request: ClientRequest) {
+    this.response = new Promise((resolve, reject) => {
+      request.once('response', (response) => {
+        this.answered = true;
+        resolve(response);
+      });
+      request.once('error', reject);
+    });
+    this.response.catch(() => {});
+    request.on('error', (error) => {
+      this.failure ??= error;
+    });
+  }
+
+  /** The receiver answered before the body was complete: there is no point in sending more. */
+  get hasAnswer(): boolean {
+    return this.answered;
+  }
+
+  /** Writes a chunk, waiting while the connection wants no more. */
+  async write(chunk: Buffer): Promise<void> {
+    if (this.failure) throw this.failure;
+    let wantsMore = true;
+    this.lastWrite = new Promise<void>((resolve, reject) => {
+      wantsMore = this.request.write(chunk, (error) => (error ? reject(error) : resolve()));
+    });
+    this.lastWrite.catch(() => {});
+    if (!wantsMore) await this.until((done) => this.request.once('drain', done));
+  }
+
+  /** Waits until everything written so far has been handed to the connection. */
+  flush(): Promise<void> {
+    return this.until((done, fail) => {
+      this.lastWrite.then(done, fail);
+    });
+  }
+
+  /** Ends the body and reads the whole answer. */
+  async finish(body?: Buffer): Promise<Answer> {
+    if (this.failure) throw this.failure;
+    this.request.end(body);
+    return readAnswer(await this.response);
+  }
+
+  /** Waits for `start` to call done, failing if the request breaks first; leaves no listener. */
+  private until(start: (done: () => void, fail: (error: unknown) => void) => void): Promise<void> {
+    return new Promise<void>((resolve, reject) => {
+      let settled = false;
+      const finish = (error?: unknown) => {
+        if (settled) return;
+        settled = true;
+        this.request.off('error', onError).off('close', onClose);
+        if (error === undefined) resolve();
+        else reject(error);
+      };
+      const onError = (error: Error) => finish(error);
+      const onClose = () => finish(this.failure ?? new Error('connection closed'));
+      this.request.on('error', onError).on('close', onClose);
+      start(
+        () => finish(),
+        (error) => finish(error ?? new Error('write failed')),
+      );
+    });
+  }
+}
+
+export interface SendingOwner {
+  readonly clock: Clock;
+  readonly deviceName: string;
+  /** Where the remote-cancel message reaches this device. */
+  readonly senderPort: number;
+}
+
+export class OutgoingTransfers {
+  private slot: OutgoingTransfer | undefined;
+
+  constructor(private readonly owner: SendingOwner) {}
+
+  get current(): { requestId: string; cancelled: boolean } | undefined {
+    return this.slot;
+  }
+
+  /** The receiver's remote-cancel message: marks the current transfer when it is the one. */
+  remoteCancelled(requestId: string): void {
+    if (this.slot?.requestId === requestId) this.slot.cancelled = true;
+  }
+
+  async send(
+    device: NearbyDevice,
+    items: readonly TransferItem[],
+    parallelism: number,
+    onAccepted: () => void,
+    onProgress: ProgressCallback,
+  ): Promise<void> {
+    if (items.length === 0) throw new StateError(sendingTexts.nothingSelected);
+    const fixed = await snapshotTransferItems(items);
+    const p = Math.min(Math.max(Math.trunc(parallelism) || 1, 1), 2);
+    const transfer = new OutgoingTransfer(
+      randomId(),
+      device,
+      new Agent({ keepAlive: true, maxSockets: p }),
+    );
+    this.slot = transfer;
+    try {
+      const transferId = await this.request(transfer, fixed);
+      onAccepted();
+      try {
+        await new Upload(this.owner.clock, transfer, transferId, fixed, onProgress, (error) =>
+          this.classify(transfer, error),
+        ).run(p);
+      } catch (error) {
+        throw await this.classify(transfer, error);
+      }
+    } catch (error) {
+      if (
+        transfer.cancelled ||
+        error instanceof TransferCancelledException ||
+        looksLikeInterruptedUpload(error)
+      ) {
+        throw cancelled;
+      }
+      throw error;
+    } finally {
+      transfer.closeForcibly();
+      if (this.slot === transfer) this.slot = undefined;
+    }
+  }
+
+  /** Cancels the running transfer: tells the receiver, then cuts the transfer off 500 ms later. */
+  async cancel(): Promise<void> {
+    const transfer = this.slot;
+    if (!transfer || transfer.cancelled) return;
+    transfer.cancelled = true;
+    try {
+      await postProtocolJson({
+        clock: this.owner.clock,
+        address: transfer.device.address,
+        port: transfer.device.port,
+        path: paths.transferCancel,
+        body: messages.cancel(transfer.requestId),
+        connectTimeoutMs: shortMessage.connectTimeoutMs,
+        answerTimeoutMs: shortMessage.answerTimeoutMs,
+      });
+    } catch {
+      // The forced close below ends the transfer either way.
+    }
+    this.owner.clock.setTimeout(() => {
+      if (this.slot === transfer) transfer.closeForcibly();
+    }, forcedCloseDelayMs);
+  }
+
+  /** Posts the transfer request and waits for the user's answer; gives the transfer id. */
+  private async request(
+    transfer: OutgoingTransfer,
+    fixed: readonly TransferItem[],
+  ): Promise<string> {
+    const body = messages.transferRequest(
+      transfer.requestId,
+      this.owner.deviceName,
+      this.owner.senderPort,
+      fixed.map((item) => item.toMetadata()),
+    );
+    const payload = Buffer.from(JSON.stringify(body), 'utf8');
+    const request = httpRequest({
+      agent: transfer.agent,
+      host: transfer.device.address,
+      port: transfer.device.port,
+      method: 'POST',
+      path: paths.transferRequest,
+      headers: {
+        'content-type': contentTypes.json,
+        'content-length': payload.length,
+        [headers.protocol]: transferProtocolVersion,
+      },
+    });
+    transfer.track(request);
+    const answer = await new StreamingRequest(request).finish(payload);
+    if (transfer.cancelled) throw cancelled;
+    if (answer.status !== 200) throw new HttpError(sendingTexts.connectionRefused, answer.status);
+    const decoded: unknown = JSON.parse(answer.text);
+    if (typeof decoded !== 'object' || decoded === null || Array.isArray(decoded)) {
+      throw new TypeError(`unexpected answer to the transfer request: ${answer.text}`);
+    }
+    const { accepted, transferId } = decoded as { accepted?: unknown; transferId?: unknown };
+    if (accepted !== true) throw transfer.cancelled ? cancelled : new TransferRejectedError();
+    if (typeof transferId !== 'string') {
+      throw new TypeError(`unexpected answer to the transfer request: ${answer.text}`);
+    }
+    return transferId;
+  }
+
+  /** A failure of an upload: a cancellation, or the failure itself after asking the receiver. */
+  private async classify(transfer: OutgoingTransfer, error: unknown): Promise<unknown> {
+    if (
+      transfer.cancelled ||
+      error instanceof TransferCancelledException ||
+      looksLikeInterruptedUpload(error)
+    ) {
+      return cancelled;
+    }
+    return (await this.isRemoteTransferCancelled(transfer.device, transfer.requestId))
+      ? cancelled
+      : error;
+  }
+
+  /** Asks the receiver up to four times whether it cancelled the transfer. */
+  async isRemoteTransferCancelled(device: NearbyDevice, requestId: string): Promise<boolean> {
+    for (let attempt = 1; attempt <= statusPoll.attempts; attempt++) {
+      if (attempt > 1) await sleep(this.owner.clock, statusPoll.delayMs);
+      try {
+        const answer = await postProtocolJson({
+          clock: this.owner.clock,
+          address: device.address,
+          port: device.port,
+          path: paths.transferStatus,
+          body: messages.statusQuestion(requestId),
+          connectTimeoutMs: shortMessage.connectTimeoutMs,
+          answerTimeoutMs: shortMessage.answerTimeoutMs,
+        });
+        if (
+          answer.status === 200 &&
+          (JSON.parse(answer.text) as { cancelled?: unknown }).cancelled === true
+        ) {
+          return true;
+        }
+      } catch {
+        // Asked again below.
+      }
+    }
+    return false;
+  }
+}
+
+/** The accepted part of one transfer: workers taking items, and the progress they report. */
+class Upload {
+  private readonly sentPerItem: number[];
+  private readonly totalBytes: number;
+  private readonly stopwatch: Stopwatch;
+  private sentBytes = 0;
+  private nextIndex = 0;
+  private lastReport = 0;
+
+  constructor(
+    clock: Clock,
+    private readonly transfer: OutgoingTransfer,
+    private readonly transferId: string,
+    private readonly items: readonly TransferItem[],
+    private readonly onProgress: ProgressCallback,
+    private readonly classify: (error: unknown) => Promise<unknown>,
+  ) {
+    this.sentPerItem = items.map(() => 0);
+    this.totalBytes = items.reduce((sum, item) => sum + item.size, 0);
+    this.stopwatch = new Stopwatch(clock);
+    this.stopwatch.start();
+  }
+
+  /** Runs the workers to the end; fails with the first failure once all have stopped. */
+  async run(parallelism: number): Promise<void> {
+    const workers = Math.min(parallelism, this.items.length);
+    const results = await Promise.allSettled(Array.from({ length: workers }, () => this.worker()));
+    const failure = results.find((result) => result.status === 'rejected');
+    if (failure) throw (failure as PromiseRejectedResult).reason;
+  }
+
+  private async worker(): Promise<void> {
+    while (this.nextIndex < this.items.length) {
+      const index = this.nextIndex;
+      this.nextIndex += 1;
+      await this.uploadItem(index);
+    }
+  }
+
+  private report(index: number, bytes: number, itemName: string, force = false): void {
+    const size = (this.items[index] as TransferItem).size;
+    const clamped = Math.min(Math.max(bytes, 0), size);
+    this.sentBytes += clamped - (this.sentPerItem[index] as number);
+    this.sentPerItem[index] = clamped;
+    const now = this.stopwatch.elapsedMicros;
+    if (
+      !force &&
+      now - this.lastReport < progressIntervalMicros &&
+      this.sentBytes < this.totalBytes
+    )
+      return;
+    this.onProgress(this.sentBytes, this.totalBytes, itemName);
+    this.lastReport = now;
+  }
+
+  private async uploadItem(index: number): Promise<void> {
+    const item = this.items[index] as TransferItem;
+    const { name, size } = item;
+    this.report(index, 0, name, true);
+    const isText = item.kind === 'text';
+    let request: ClientRequest | undefined;
+    try {
+      request = httpRequest({
+        agent: this.transfer.agent,
+        host: this.transfer.device.address,
+        port: this.transfer.device.port,
+        method: 'POST',
+        path: isText ? paths.transferText : paths.transferUpload,
+        headers: {
+          [headers.protocol]: transferProtocolVersion,
+          [headers.transfer]: this.transferId,
+          [headers.index]: String(index),
+          ...(isText ? { 'content-type': contentTypes.json } : {}),
+        },
+      });
+      this.transfer.track(request);
+      const body = new StreamingRequest(request);
+      if (this.transfer.cancelled) throw cancelled;
+      let answer: Answer;
+      if (isText) {
+        const payload = Buffer.from(JSON.stringify(messages.textDelivery(item.text ?? '')), 'utf8');
+        request.setHeader('content-length', payload.length);
+        this.report(index, size, name);
+        answer = await body.finish(payload);
+      } else {
+        await this.streamFile(body, index, item);
+        answer = await body.finish();
+      }
+      if (answer.status === 200) {
+        this.report(index, size, name, true);
+        return;
+      }
+      if (answer.text.includes(transferCancelledError)) throw cancelled;
+      throw new HttpError(`${name} 发送失败 (${answer.status}): ${answer.text}`, answer.status);
+    } catch (error) {
+      request?.destroy();
+      throw await this.classify(error);
+    }
+  }
+
+  /** Streams the file's first `size` bytes; never holds more than a chunk of it. */
+  private async streamFile(
+    body: StreamingRequest,
+    index: number,
+    item: TransferItem,
+  ): Promise<void> {
+    const { name, size } = item;
+    let sent = 0;
+    if (size > 0) {
+      const stream = createReadStream(item.path as string, { start: 0, end: size - 1 });
+      let unflushed = 0;
+      try {
+        for await (const chunk of stream as AsyncIterable<Buffer>) {
+          if (this.transfer.cancelled) throw cancelled;
+          // The receiver has answered already (a refusal): the rest would go nowhere.
+          if (body.hasAnswer) return;
+          if (chunk.length > 0) await body.write(chunk);
+          sent += chunk.length;
+          this.report(index, sent, name);
+          if (this.transfer.cancelled) throw cancelled;
+          unflushed += chunk.length;
+          if (unflushed >= flushEveryBytes) {
+            await body.flush();
+            unflushed = 0;
+          }
+        }
+      } finally {
+        stream.destroy();
+      }
+    }
+    if (this.transfer.cancelled) throw cancelled;
+    if (sent !== size) throw new FileSystemError(sendingTexts.sizeChanged, item.path);
+  }
+}
