@@ -1,7 +1,6 @@
 // The receiving half of the transfer protocol: requests held open until the local answer,
 // deliveries written into temporary files, progress, and cancellation from either side.
 
-import { once } from 'node:events';
 import { createWriteStream, type WriteStream } from 'node:fs';
 import { mkdir, mkdtemp, rm } from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
@@ -267,13 +266,7 @@ export class IncomingTransfers {
     const requestId = typeof transferHeader === 'string' ? transferHeader : undefined;
     const index = integerHeader(request, headers.index);
     const session = requestId === undefined ? undefined : this.sessions.get(requestId);
-    const valid =
-      session !== undefined &&
-      session.accepted &&
-      index !== undefined &&
-      index >= 0 &&
-      index < session.items.length;
-    if (!valid) {
+    if (!session?.accepted || index === undefined || index < 0 || index >= session.items.length) {
       if (requestId !== undefined && this.cancelledRequests.has(requestId)) {
         return sendJson(response, 409, messages.cancelled());
       }
@@ -289,7 +282,7 @@ export class IncomingTransfers {
       );
     }
     const id = requestId as string;
-    const item = session.items[index as number] as Metadata;
+    const item = session.items[index] as Metadata;
     const name = metadataString(item, itemKeys.name, unnamedFile);
     const relativePath = metadataString(item, itemKeys.relativePath, '');
     const mimeType = metadataString(item, itemKeys.mimeType, 'application/octet-stream');
