@@ -5,7 +5,8 @@
 import { Command, InvalidArgumentError, Option } from 'commander';
 import { errorText } from '../core/errors.js';
 import { maxWebPort, minWebPort } from '../core/settings.js';
-import { type StartOptions, startApp } from './start.js';
+import { SendError, type SendOptions, sendExit, sendItems } from './send.js';
+import { consoleOutput, type StartOptions, startApp } from './start.js';
 
 function parsePort(value: string): number {
   if (!/^\d+$/.test(value)) throw new InvalidArgumentError('the port must be a whole number.');
@@ -67,6 +68,26 @@ function buildProgram(): Command {
     .option('--data-dir <dir>', 'folder for settings and caches')
     .option('--receive-dir <dir>', 'folder for received files')
     .action((options: StartOptions, command: Command) => runStart(options, command));
+
+  program
+    .command('send')
+    .description('send files, folders or a text to a device and wait until it has them')
+    .argument('[paths...]', 'files and folders to send')
+    .option('--text <text>', 'a text to send as well')
+    .requiredOption('--to <device>', 'the receiving device: ADDRESS[:PORT]')
+    .option('--compatible', 'one upload at a time (compatible mode)')
+    .action(async (paths: string[], options: SendOptions) => {
+      try {
+        await sendItems(paths, options, consoleOutput);
+        process.exit(sendExit.delivered);
+      } catch (error) {
+        if (error instanceof SendError) {
+          process.stderr.write(`quorvane: ${error.message}\n`);
+          process.exit(error.exitCode);
+        }
+        throw error;
+      }
+    });
 
   return program;
 }

@@ -4,9 +4,11 @@ import { hostname } from 'node:os';
 import { QuorvaneController } from '../core/quorvane_controller.js';
 import { settingKeys } from '../core/settings.js';
 import { LocalNetworkService } from '../network/local_network_service.js';
+import type { HostChannel } from '../platform/channel.js';
 import { DesktopHost } from '../platform/desktop_host.js';
 import { resolveDesktopPaths } from '../platform/desktop_paths.js';
 import type { SettingValue } from '../platform/settings_file.js';
+import { followIncoming } from './incoming_terminal.js';
 import { groupedCode, printable, terminalQr } from './terminal.js';
 
 export interface StartOptions {
@@ -64,17 +66,26 @@ export async function startApp(
     overrides: overridesOf(options),
     onNotice: (message) => output.err(`quorvane: ${message}`),
   });
+  const channel = host.platformChannel();
+  const platform: HostChannel = {
+    name: channel.name,
+    async invoke(method, args) {
+      const result = await channel.invoke(method, args);
+      if (method === 'saveReceivedFile' && typeof result === 'string') {
+        output.out(`Saved ${printable(String(args?.name ?? ''))} to ${result}`);
+      }
+      return result;
+    },
+  };
   const controller = new QuorvaneController({
-    platform: host.platformChannel(),
+    platform,
     defaultDeviceName: hostname(),
-    createNetwork: (init) => new LocalNetworkService(init),
+    createNetwork: (init) => new LocalNetworkService({ ...init, tempDirectory: paths.incomingDir }),
   });
-  const printTexts = controller.incomingText.listen((event) => {
-    output.out(`Text from ${printable(event.sender)}: ${printable(event.text)}`);
-  });
+  const unfollow = followIncoming({ controller, io: output });
   await controller.start();
   if (controller.lastError !== undefined) {
-    printTexts.cancel();
+    unfollow();
     await controller.dispose();
     throw new StartFailedError(`Could not start Quorvane: ${controller.lastError}`);
   }
@@ -98,6 +109,9 @@ export async function startApp(
   return {
     controller,
     host,
-    stop: () => controller.dispose(),
+    stop: () => {
+      unfollow();
+      return controller.dispose();
+    },
   };
 }

@@ -40,6 +40,8 @@ export interface HttpServerOwner {
   readonly clock: Clock;
   readonly isStopped: boolean;
   readonly configuredPort: number;
+  /** Attempts of one bind; five unless the owner would rather fall back at once. */
+  readonly bindAttempts?: number;
   handleRequest(request: IncomingMessage, response: ServerResponse): Promise<void>;
   /** A server was bound again by the recovery or by `ensure`: announce, tell the screens. */
   serverRestored(): void;
@@ -128,7 +130,8 @@ export class HttpServerSlot {
 
   private async bind(): Promise<void> {
     let lastError: unknown;
-    for (let attempt = 1; attempt <= httpBind.attempts; attempt++) {
+    const attempts = this.owner.bindAttempts ?? httpBind.attempts;
+    for (let attempt = 1; attempt <= attempts; attempt++) {
       // No overall request time limit: an upload of a large file may take as long as it takes.
       const server = createServer({ requestTimeout: 0 }, (request, response) => {
         this.owner.handleRequest(request, response).catch(() => response.destroy());
@@ -138,7 +141,7 @@ export class HttpServerSlot {
       } catch (error) {
         if (!isSocketError(error)) throw error;
         lastError = error;
-        if (attempt < httpBind.attempts) await sleep(this.owner.clock, httpBind.retryDelayMs);
+        if (attempt < attempts) await sleep(this.owner.clock, httpBind.retryDelayMs);
         continue;
       }
       this.current = server;

@@ -22,7 +22,7 @@ import { HttpServerSlot, handleRequest, type RouteContext } from './http_server.
 import { platformDeviceKind, randomCode, randomId } from './identity.js';
 import { IncomingTransfers } from './receiving.js';
 import { OutgoingTransfers } from './sending.js';
-import { type WebContent, WebContent as WebContentList, WebFile } from './web_content.js';
+import { WebContent, WebFile } from './web_content.js';
 import { defaultWebPort, refreshWaitMs } from './wire.js';
 
 export interface LocalNetworkServiceOptions {
@@ -38,6 +38,8 @@ export interface LocalNetworkServiceOptions {
    * system, so that saving is a rename. The system's temporary folder by default.
    */
   tempDirectory?: string;
+  /** Attempts of each bind of the HTTP server (five by default). */
+  bindAttempts?: number;
 }
 
 export class LocalNetworkService implements NetworkServicePort {
@@ -67,7 +69,7 @@ export class LocalNetworkService implements NetworkServicePort {
     this.deviceKind = options.deviceKind ?? platformDeviceKind();
     this.clock = options.clock ?? systemClock;
     this.listInterfaces = options.listInterfaces ?? networkInterfaces;
-    this.web = new WebContentList(this.clock);
+    this.web = new WebContent(this.clock);
     this.codeGuard = new CodeGuard(this.clock);
     const service = this;
     this.http = new HttpServerSlot({
@@ -78,6 +80,7 @@ export class LocalNetworkService implements NetworkServicePort {
       get configuredPort() {
         return service.webPort;
       },
+      bindAttempts: options.bindAttempts,
       handleRequest: (request, response) => handleRequest(this.routes, request, response),
       serverRestored: () => this.callbacks.onStateChanged(),
     });

@@ -4,6 +4,7 @@ import { readFileSync } from 'node:fs';
 import { homedir } from 'node:os';
 import { join, resolve } from 'node:path';
 import envPaths from 'env-paths';
+import { incomingFolderName } from './receive_folder.js';
 
 export interface DesktopPaths {
   /** Holds settings.json. */
@@ -13,6 +14,8 @@ export interface DesktopPaths {
   pickCacheDir: string;
   /** Received files land here. */
   receiveDir: string;
+  /** Incoming files are written here until saved: on the receive folder's file system. */
+  incomingDir: string;
 }
 
 export interface PathOptions {
@@ -65,10 +68,12 @@ export function resolveDesktopPaths(options: PathOptions = {}): DesktopPaths {
     configDir = standard.config;
     cacheDir = standard.cache;
   }
+  const receiveDir = resolve(options.receiveDir ?? defaultReceiveDir(options));
   return {
     configDir,
     settingsFile: join(configDir, 'settings.json'),
     pickCacheDir: join(cacheDir, 'picks'),
-    receiveDir: resolve(options.receiveDir ?? defaultReceiveDir(options)),
+    receiveDir,
+    incomingDir: join(receiveDir, incomingFolderName),
   };
 }

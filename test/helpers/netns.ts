@@ -122,6 +122,7 @@ export class Output {
     });
     child.stderr?.on('data', (data: Buffer) => {
       this.stderr += data.toString('utf8');
+      for (const wake of this.waiters) wake();
     });
     this.exited = new Promise((resolve, reject) => {
       child.once('error', reject);
@@ -132,17 +133,22 @@ export class Output {
     });
   }
 
-  /** Resolves with all of stdout once `pattern` matches it. */
-  waitFor(pattern: RegExp, timeoutMs = 10_000): Promise<string> {
+  /** Resolves with all of stdout (or stderr) once `pattern` matches it. */
+  waitFor(
+    pattern: RegExp,
+    options: { timeoutMs?: number; stream?: 'stdout' | 'stderr' } = {},
+  ): Promise<string> {
+    const timeoutMs = options.timeoutMs ?? 10_000;
+    const text = () => (options.stream === 'stderr' ? this.stderr : this.stdout);
     return new Promise((resolve, reject) => {
       let closed = false;
       void this.exited.then(() => {
         closed = true;
       });
       const check = () => {
-        if (pattern.test(this.stdout)) {
+        if (pattern.test(text())) {
           finish();
-          resolve(this.stdout);
+          resolve(text());
         } else if (closed) {
           finish();
           reject(

@@ -1,0 +1,68 @@
+// Turning command-line paths into items to send: files as they are, folders walked with each
+// file's folder path kept, so that the receiver rebuilds the tree.
+
+import { lstat, readdir, stat } from 'node:fs/promises';
+import { basename, join, resolve } from 'node:path';
+import mime from 'mime-types';
+import { epochMicros } from '../core/clock.js';
+import { TransferItem } from '../core/models.js';
+
+export class PathError extends Error {
+  override name = 'PathError';
+}
+
+let sequence = 0;
+
+function fileItem(path: string, size: number, relativePath: string): TransferItem {
+  const name = basename(path);
+  return new TransferItem({
+    id: `${epochMicros()}-${sequence++}`,
+    name,
+    path,
+    size,
+    kind: 'file',
+    relativePath,
+    mimeType: mime.lookup(name) || 'application/octet-stream',
+  });
+}
+
+async function walk(folder: string, relativePath: string, items: TransferItem[]): Promise<void> {
+  const entries = await readdir(folder, { withFileTypes: true });
+  entries.sort((a, b) => (a.name < b.name ? -1 : a.name > b.name ? 1 : 0));
+  for (const entry of entries) {
+    const path = join(folder, entry.name);
+    if (entry.isDirectory()) {
+      await walk(path, `${relativePath}/${entry.name}`, items);
+    } else if (entry.isFile()) {
+      items.push(fileItem(path, (await stat(path)).size, relativePath));
+    } else if (entry.isSymbolicLink()) {
+      // A link to a file is sent as that file; links to folders are not followed (no loops).
+      const target = await stat(path).catch(() => undefined);
+      if (target?.isFile()) items.push(fileItem(path, target.size, relativePath));
+    }
+  }
+}
+
+/** The items for the given paths, in order; a folder contributes every file below it. */
+export async function itemsFromPaths(paths: readonly string[]): Promise<TransferItem[]> {
+  const items: TransferItem[] = [];
+  for (const given of paths) {
+    const path = resolve(given);
+    const info = await stat(path).catch(() => undefined);
+    if (!info) throw new PathError(`${given}: no such file or folder`);
+    if (info.isDirectory()) {
+      const isLink = (await lstat(path)).isSymbolicLink();
+      await walk(path, basename(isLink ? given.replace(/[\\/]+$/, '') : path), items);
+    } else if (info.isFile()) {
+      items.push(fileItem(path, info.size, ''));
+    } else {
+      throw new PathError(`${given}: not a regular file or folder`);
+    }
+  }
+  return items;
+}
+
+/** A text item made on this device. */
+export function textItem(text: string): TransferItem {
+  return TransferItem.fromPlatform({ kind: 'text', text });
+}

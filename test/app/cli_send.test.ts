@@ -1,0 +1,166 @@
+// Guards `quorvane send` against `quorvane start --headless` as users run them: a folder that
+// arrives incomplete or altered, a question on the terminal that is not asked or not obeyed, a
+// Ctrl-C that does not cancel, and outcomes that end with the wrong exit code or no clear line.
+// Every run is inside a private network namespace.
+
+import { createHash, randomBytes } from 'node:crypto';
+import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join, relative } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { isRoot, needsRootMessage, Output, PrivateNetwork } from '../helpers/netns.js';
+
+const cli = new URL('../../dist/app/cli.js', import.meta.url).pathname;
+
+let dir: string;
+let network: PrivateNetwork;
+
+beforeEach(async () => {
+  dir = await mkdtemp(join(tmpdir(), 'quorvane-send-'));
+  if (isRoot) network = await PrivateNetwork.create();
+});
+
+afterEach(async () => {
+  if (isRoot) await network.destroy();
+  await rm(dir, { recursive: true, force: true });
+});
+
+function receiverArgs(...extra: string[]): string[] {
+  return [
+    cli,
+    'start',
+    '--headless',
+    '--data-dir',
+    join(dir, 'recv-data'),
+    '--receive-dir',
+    join(dir, 'received'),
+    ...extra,
+  ];
+}
+
+async function startReceiver(...extra: string[]): Promise<Output> {
+  const output = new Output(network.spawn(process.execPath, receiverArgs(...extra)));
+  await output.waitFor(/Verification code/);
+  return output;
+}
+
+function send(...args: string[]) {
+  return network.exec(process.execPath, [cli, 'send', ...args], {
+    env: { ...process.env, HOME: join(dir, 'home') },
+  });
+}
+
+async function hashes(root: string): Promise<Record<string, string>> {
+  const result: Record<string, string> = {};
+  async function walk(folder: string) {
+    for (const entry of await readdir(folder, { withFileTypes: true })) {
+      const path = join(folder, entry.name);
+      if (entry.isDirectory()) await walk(path);
+      else
+        result[relative(root, path)] = createHash('sha256')
+          .update(await readFile(path))
+          .digest('hex');
+    }
+  }
+  await walk(root);
+  return result;
+}
+
+async function makeFolder(): Promise<string> {
+  const folder = join(dir, 'Holiday');
+  await mkdir(join(folder, 'day 1', 'raw'), { recursive: true });
+  await writeFile(join(folder, 'notes.txt'), 'packing list\n');
+  await writeFile(join(folder, 'day 1', '照片 01.jpg'), randomBytes(300_000));
+  await writeFile(join(folder, 'day 1', 'raw', 'clip.bin'), randomBytes(5 * 1024 * 1024 + 17));
+  await writeFile(join(folder, 'day 1', 'raw', 'empty.dat'), '');
+  return folder;
+}
+
+describe.skipIf(!isRoot)(
+  isRoot ? 'quorvane send' : `quorvane send, skipped: ${needsRootMessage}`,
+  () => {
+    it('delivers a folder of mixed files and a text intact to an instance that auto-accepts', async () => {
+      const receiver = await startReceiver('--auto-accept');
+      const folder = await makeFolder();
+      const result = await send(folder, '--text', 'see you there', '--to', '127.0.0.1');
+      expect(result.stderr).not.toMatch(/^\s+at /m);
+      expect(result.code).toBe(0);
+      expect(result.stdout).toContain('Sent 5 item(s) to 127.0.0.1:53375.');
+
+      await receiver.waitFor(/Text from .*: see you there/);
+      await receiver.waitFor(/Saved clip\.bin/);
+      const expected = Object.fromEntries(
+        Object.entries(await hashes(folder)).map(([path, hash]) => [join('Holiday', path), hash]),
+      );
+      const received = await hashes(join(dir, 'received'));
+      expect(received).toEqual(expected);
+      expect(await readdir(join(dir, 'received', '.quorvane-incoming'))).toEqual([]);
+    });
+
+    it('asks on the terminal and obeys the answer: yes delivers, no is a refusal with exit code 2', async () => {
+      await writeFile(join(dir, 'a.txt'), 'first');
+      // `script` gives the receiver a terminal; the answers are typed into it.
+      const command = [process.execPath, ...receiverArgs()].map((arg) => `'${arg}'`).join(' ');
+      const terminal = network.spawn('script', ['-qfec', command, '/dev/null']);
+      const screen = new Output(terminal);
+      await screen.waitFor(/Verification code/);
+
+      const accepted = send(join(dir, 'a.txt'), '--to', '127.0.0.1');
+      await screen.waitFor(/wants to send 1 item \(5 B\)\. Accept\? \[y\/N\]/);
+      terminal.stdin?.write('y\n');
+      expect((await accepted).code).toBe(0);
+      expect(await readFile(join(dir, 'received', 'a.txt'), 'utf8')).toBe('first');
+
+      const declined = send(join(dir, 'a.txt'), '--to', '127.0.0.1');
+      await screen.waitFor(/Accept\? \[y\/N\][\s\S]*Accept\? \[y\/N\]/);
+      terminal.stdin?.write('n\n');
+      const result = await declined;
+      expect(result.code).toBe(2);
+      expect(result.stderr.trim().split('\n').at(-1)).toBe(
+        'quorvane: 127.0.0.1:53375 declined the transfer.',
+      );
+      expect(await readdir(join(dir, 'received'))).not.toContain('a (1).txt');
+      terminal.kill('SIGKILL');
+    });
+
+    it('cancels with the cancel message on Ctrl-C and exits with code 3', async () => {
+      // Without a terminal and without --auto-accept, nobody answers the request.
+      const receiver = await startReceiver();
+      await writeFile(join(dir, 'b.txt'), 'waiting');
+      // `ip netns exec` becomes the command, so the signal reaches the sender itself.
+      const child = network.spawn(
+        process.execPath,
+        [cli, 'send', join(dir, 'b.txt'), '--to', '127.0.0.1'],
+        {
+          env: { ...process.env, HOME: join(dir, 'home') },
+        },
+      );
+      const sender = new Output(child);
+      await receiver.waitFor(/wants to send 1 item/, { stream: 'stderr' });
+      child.kill('SIGINT');
+      const result = await sender.exited;
+      expect(result.code).toBe(3);
+      expect(result.stderr).toContain('quorvane: The transfer was cancelled.');
+    });
+
+    it.each([
+      [['--to', 'no-such-device'], /no device named "no-such-device" is known/],
+      [['--to', '127.0.0.1:9'], /sending to 127\.0\.0\.1:9 failed: connect ECONNREFUSED/],
+      [['--to', '300.1.1.1'], /no device named "300\.1\.1\.1"/],
+    ])('ends %j with one clear line and exit code 1', async (args, message) => {
+      await writeFile(join(dir, 'c.txt'), 'c');
+      const result = await send(join(dir, 'c.txt'), ...args);
+      expect(result.code).toBe(1);
+      expect(result.stderr).toMatch(message);
+      expect(result.stderr).not.toMatch(/^\s+at /m);
+    });
+
+    it('refuses a path that does not exist before asking anyone', async () => {
+      const result = await send(join(dir, 'missing.txt'), '--to', '127.0.0.1');
+      expect(result.code).toBe(1);
+      expect(result.stderr.trim()).toBe(
+        `quorvane: ${join(dir, 'missing.txt')}: no such file or folder`,
+      );
+    });
+  },
+);
