@@ -5,7 +5,6 @@ import { mkdir, mkdtemp, readdir, readFile, rm, symlink, writeFile } from 'node:
 import { tmpdir } from 'node:os';
 import { join, relative } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { safeSegment } from '../../src/core/file_names.js';
 import { alternativeName, storeReceivedFile } from '../../src/platform/receive_folder.js';
 
 let root: string;
@@ -36,37 +35,6 @@ async function store(name: string, relativePath: string, content = 'x'): Promise
   const stored = await storeReceivedFile(receiveDir, await tempFile(content), name, relativePath);
   return relative(receiveDir, stored).split('\\').join('/');
 }
-
-describe('safeSegment', () => {
-  it.each([
-    ['plain.txt', 'plain.txt'],
-    ['', ''],
-    ['.', ''],
-    ['..', ''],
-    ['...', ''],
-    ['  spaced  ', 'spaced'],
-    ['trailing.', 'trailing'],
-    ['a\u0000b\u001fc\u007f', 'abc'],
-    ['new\nline', 'newline'],
-    ['C:', 'C_'],
-    ['a<b>c:d"e|f?g*h', 'a_b_c_d_e_f_g_h'],
-    ['CON', '_CON'],
-    ['nul.txt', '_nul.txt'],
-    ['Com1.log', '_Com1.log'],
-    ['lpt9', '_lpt9'],
-    ['console', 'console'],
-    ['.bashrc', '.bashrc'],
-    ['照片.jpg', '照片.jpg'],
-  ])('%j → %j', (input, expected) => {
-    expect(safeSegment(input)).toBe(expected);
-  });
-
-  it('keeps a long name within 255 bytes, with its extension', () => {
-    const safe = safeSegment(`${'名'.repeat(200)}.jpeg`);
-    expect(Buffer.byteLength(safe)).toBeLessThanOrEqual(255);
-    expect(safe.endsWith('.jpeg')).toBe(true);
-  });
-});
 
 describe('storeReceivedFile with hostile names and folder paths', () => {
   it.each([

@@ -1,0 +1,67 @@
+// Guards the names a peer chooses for files: a name that climbs out of its folder, means a device
+// on Windows, or breaks a file system's limits must come out as a plain, safe file name.
+
+import { describe, expect, it } from 'vitest';
+import { safeFileName, safeSegment } from '../../src/core/file_names.js';
+import { formatBytes } from '../../src/core/format_bytes.js';
+
+describe('safeSegment', () => {
+  it.each([
+    ['plain.txt', 'plain.txt'],
+    ['', ''],
+    ['.', ''],
+    ['..', ''],
+    ['...', ''],
+    ['  spaced  ', 'spaced'],
+    ['trailing.', 'trailing'],
+    ['a\u0000b\u001fc\u007f', 'abc'],
+    ['new\nline', 'newline'],
+    ['C:', 'C_'],
+    ['a<b>c:d"e|f?g*h', 'a_b_c_d_e_f_g_h'],
+    ['CON', '_CON'],
+    ['nul.txt', '_nul.txt'],
+    ['Com1.log', '_Com1.log'],
+    ['lpt9', '_lpt9'],
+    ['console', 'console'],
+    ['.bashrc', '.bashrc'],
+    ['照片.jpg', '照片.jpg'],
+  ])('%j → %j', (input, expected) => {
+    expect(safeSegment(input)).toBe(expected);
+  });
+
+  it('keeps a long name within 255 bytes, with its extension', () => {
+    const safe = safeSegment(`${'名'.repeat(200)}.jpeg`);
+    expect(Buffer.byteLength(safe)).toBeLessThanOrEqual(255);
+    expect(safe.endsWith('.jpeg')).toBe(true);
+  });
+});
+
+describe('safeFileName', () => {
+  it.each([
+    ['../../etc/passwd', 'passwd'],
+    ['C:\\Users\\x\\evil.exe', 'evil.exe'],
+    ['dir/', '未命名文件'],
+    ['..', '未命名文件'],
+    ['', '未命名文件'],
+    ['a\u0000b.txt', 'ab.txt'],
+  ])('%j → %j', (name, expected) => {
+    expect(safeFileName(name)).toBe(expected);
+  });
+});
+
+describe('formatBytes', () => {
+  it.each([
+    [0, '0 B'],
+    [1023, '1023 B'],
+    [1024, '1.0 KB'],
+    [1536, '1.5 KB'],
+    [1048575, '1024.0 KB'],
+    [1048576, '1.0 MB'],
+    [1073741823, '1024.0 MB'],
+    [1073741824, '1.0 GB'],
+    [5 * 1024 ** 4, '5120.0 GB'],
+    [-5, '-5 B'],
+  ])('%i bytes read %s', (bytes, text) => {
+    expect(formatBytes(bytes)).toBe(text);
+  });
+});
