@@ -132,7 +132,8 @@ export class IncomingTransfers {
   readonly sessions = new Map<string, IncomingSession>();
   readonly pendingAnswers = new Map<string, PendingAnswer>();
   readonly cancelledRequests = new Set<string>();
-  private readonly timers = new Set<Timer>();
+  /** The timer that forgets each cancelled identifier; a later cancellation replaces it. */
+  private readonly cancelledTimers = new Map<string, Timer>();
 
   constructor(private readonly owner: ReceivingOwner) {}
 
@@ -191,11 +192,13 @@ export class IncomingTransfers {
     if (!session && !pending) return;
     if (session) session.cancelled = true;
     this.cancelledRequests.add(requestId);
+    // An earlier cancellation's timer must not cut this one's 300 seconds short.
+    this.cancelledTimers.get(requestId)?.cancel();
     const timer = this.owner.clock.setTimeout(() => {
-      this.timers.delete(timer);
+      this.cancelledTimers.delete(requestId);
       this.cancelledRequests.delete(requestId);
     }, cancelledMemoryMs);
-    this.timers.add(timer);
+    this.cancelledTimers.set(requestId, timer);
     pending?.complete(false);
     if (session) void this.notifyRemoteCancellation(requestId, session);
     this.owner.callbacks.onIncomingCancellation(requestId);
@@ -203,8 +206,8 @@ export class IncomingTransfers {
 
   /** Forgets the timers of this half; the tables stay as they are. */
   cancelTimers(): void {
-    for (const timer of this.timers) timer.cancel();
-    this.timers.clear();
+    for (const timer of this.cancelledTimers.values()) timer.cancel();
+    this.cancelledTimers.clear();
   }
 
   private async requestIdOf(request: IncomingMessage, response: ServerResponse) {
