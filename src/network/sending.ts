@@ -255,11 +255,13 @@ export class OutgoingTransfers {
       const transferId = await this.request(transfer, fixed);
       onAccepted();
       try {
+        // An upload's failure is first checked under the transfer id, the whole wait's under
+        // the request id; the receiver knows the transfer by either.
         await new Upload(this.owner.clock, transfer, transferId, fixed, onProgress, (error) =>
-          this.classify(transfer, error),
+          this.classify(transfer, error, transferId),
         ).run(p);
       } catch (error) {
-        throw await this.classify(transfer, error);
+        throw await this.classify(transfer, error, transfer.requestId);
       }
     } catch (error) {
       if (
@@ -340,7 +342,11 @@ export class OutgoingTransfers {
   }
 
   /** A failure of an upload: a cancellation, or the failure itself after asking the receiver. */
-  private async classify(transfer: OutgoingTransfer, error: unknown): Promise<unknown> {
+  private async classify(
+    transfer: OutgoingTransfer,
+    error: unknown,
+    statusId: string,
+  ): Promise<unknown> {
     if (
       transfer.cancelled ||
       error instanceof TransferCancelledException ||
@@ -348,9 +354,7 @@ export class OutgoingTransfers {
     ) {
       return cancelled;
     }
-    return (await this.isRemoteTransferCancelled(transfer.device, transfer.requestId))
-      ? cancelled
-      : error;
+    return (await this.isRemoteTransferCancelled(transfer.device, statusId)) ? cancelled : error;
   }
 
   /** Asks the receiver up to four times whether it cancelled the transfer. */
@@ -404,12 +408,18 @@ class Upload {
     this.stopwatch.start();
   }
 
-  /** Runs the workers to the end; fails with the first failure once all have stopped. */
+  /** Runs the workers to the end; fails with the first failure (in time) once all have stopped. */
   async run(parallelism: number): Promise<void> {
     const workers = Math.min(parallelism, this.items.length);
-    const results = await Promise.allSettled(Array.from({ length: workers }, () => this.worker()));
-    const failure = results.find((result) => result.status === 'rejected');
-    if (failure) throw (failure as PromiseRejectedResult).reason;
+    const failures: unknown[] = [];
+    await Promise.all(
+      Array.from({ length: workers }, () =>
+        this.worker().catch((error: unknown) => {
+          failures.push(error);
+        }),
+      ),
+    );
+    if (failures.length > 0) throw failures[0];
   }
 
   private async worker(): Promise<void> {
@@ -466,6 +476,8 @@ class Upload {
         this.report(index, size, name);
         answer = await body.finish(payload);
       } else {
+        // The headers go out now, so that even an empty file is streamed without a length.
+        request.flushHeaders();
         await this.streamFile(body, index, item);
         answer = await body.finish();
       }
