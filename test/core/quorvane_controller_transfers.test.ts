@@ -1,0 +1,945 @@
+// Guards the controller's transfer half: an incoming request answered or shown wrongly, a received
+// file stored or listed wrongly, a history that grows or reorders, an outgoing transfer whose
+// status, progress or speed lies or that stays "sending" after a failure, and content offered to
+// browsers or handed to the host with the wrong fields.
+
+import { createHash } from 'node:crypto';
+import { mkdir, mkdtemp, readdir, readFile, realpath, rm, writeFile } from 'node:fs/promises';
+import { createServer, type Server } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { HttpError, TransferRejectedError } from '../../src/core/errors.js';
+import {
+  IncomingTransferProgress,
+  IncomingTransferRequest,
+  NearbyDevice,
+  ReceivedTransferItem,
+  RecentTransfer,
+  TransferCancelledException,
+  TransferFileMissingException,
+  TransferItem,
+} from '../../src/core/models.js';
+import { QuorvaneController } from '../../src/core/quorvane_controller.js';
+import { LocalNetworkService } from '../../src/network/local_network_service.js';
+import { HostError, type HostHandler, NotImplementedError } from '../../src/platform/channel.js';
+import { DesktopHost } from '../../src/platform/desktop_host.js';
+import { type DesktopPaths, resolveDesktopPaths } from '../../src/platform/desktop_paths.js';
+import { ManualClock } from '../helpers/clock.js';
+import { Deferred, type Setup, setup, turn } from '../helpers/fake_network.js';
+
+const cleanups: (() => Promise<unknown>)[] = [];
+afterEach(async () => {
+  while (cleanups.length > 0) await cleanups.pop()?.();
+});
+
+/** A controller over the fake network, disposed after the test. */
+function make(handlers: Record<string, HostHandler> = {}, clock?: ManualClock): Setup {
+  const made = setup(handlers, true, clock);
+  cleanups.push(() => made.controller.dispose());
+  return made;
+}
+
+const mac = new NearbyDevice({
+  id: 'mac-id',
+  name: 'Mac',
+  address: '127.0.0.1',
+  port: 53376,
+  kind: 'mac',
+  lastSeen: 0,
+});
+
+const pixel = new NearbyDevice({
+  id: 'pixel-id',
+  name: 'Pixel',
+  address: '127.0.0.1',
+  port: 53375,
+  kind: 'android',
+  lastSeen: 0,
+});
+
+function fileItem(name: string, size: number) {
+  return new TransferItem({
+    id: `id-${name}`,
+    name,
+    size,
+    kind: 'file',
+    path: `/picks/${name}`,
+    mimeType: 'image/jpeg',
+  });
+}
+
+function textItem(text: string | undefined) {
+  return new TransferItem({
+    id: '1767225600000000',
+    name: '分享文字',
+    size: text?.length ?? 0,
+    kind: 'text',
+    mimeType: 'text/plain',
+    text,
+  });
+}
+
+function receivedFile(name: string, sender = 'Pixel') {
+  return new ReceivedTransferItem({
+    sender,
+    name,
+    relativePath: 'photos/2026',
+    mimeType: 'image/jpeg',
+    tempPath: `/tmp/quorvane_receive_x/${name}`,
+  });
+}
+
+const request = new IncomingTransferRequest('req-1', 'Pixel', [
+  { id: '1', name: 'a.jpg', size: 10, kind: 'file', relativePath: '', mimeType: 'image/jpeg' },
+]);
+
+const progressEvent = new IncomingTransferProgress({
+  requestId: 'req-1',
+  sender: 'Pixel',
+  itemName: 'a.jpg',
+  receivedBytes: 5,
+  totalBytes: 10,
+  completedItems: 0,
+  totalItems: 1,
+  bytesPerSecond: 5,
+  completed: false,
+});
+
+/** Records every event of the four streams, in arrival order. */
+function recordEvents(controller: QuorvaneController): [string, unknown][] {
+  const events: [string, unknown][] = [];
+  controller.incomingText.listen((event) => events.push(['text', event]));
+  controller.incomingTransfer.listen((event) => events.push(['request', event]));
+  controller.incomingProgress.listen((event) => events.push(['progress', event]));
+  controller.incomingCancellation.listen((event) => events.push(['cancelled', event]));
+  return events;
+}
+
+describe('incoming requests and their events', () => {
+  it.each([
+    ['on, answers at once and asks nobody', true],
+    ['off, asks the user through the request stream', false],
+  ])('with auto-accept %s', async (_label, autoAccept) => {
+    const { controller, network } = make();
+    await controller.setAutoAccept(autoAccept);
+    const events = recordEvents(controller);
+    network.callbacks.onTransferRequest(request);
+    // The answer is given inside the callback, while the service still holds the request.
+    expect(network.calls).toEqual(autoAccept ? ['respondToTransfer req-1 true'] : []);
+    network.callbacks.onIncomingProgress(progressEvent);
+    network.callbacks.onIncomingCancellation('req-1');
+    expect(events).toEqual([]);
+    await turn();
+    expect(events).toEqual([
+      ...(autoAccept ? [] : [['request', request]]),
+      ['progress', progressEvent],
+      ['cancelled', 'req-1'],
+    ]);
+    if (!autoAccept) expect(events[0]?.[1]).toBe(request);
+    expect(network.calls).toEqual(autoAccept ? ['respondToTransfer req-1 true'] : []);
+  });
+
+  it("passes the user's answer and a cancellation on to the service as given", () => {
+    const { controller, network } = make();
+    controller.respondToTransfer('req-1', false);
+    controller.respondToTransfer('req-2', true);
+    controller.cancelIncomingTransfer('req-3');
+    expect(network.calls).toEqual([
+      'respondToTransfer req-1 false',
+      'respondToTransfer req-2 true',
+      'cancelIncomingTransfer req-3',
+    ]);
+  });
+
+  it('after dispose, the transfer callbacks answer, store, list, emit and notify nothing', async () => {
+    const saves: unknown[] = [];
+    const { controller, network, notifications } = make({
+      saveReceivedFile: (args) => {
+        saves.push(args);
+        return '/received/a.jpg';
+      },
+    });
+    await controller.setAutoAccept(true);
+    const events = recordEvents(controller);
+    const notified = notifications();
+    await controller.dispose();
+    network.callbacks.onTransferRequest(request);
+    await network.callbacks.onItemReceived(receivedFile('a.jpg'));
+    await network.callbacks.onItemReceived(
+      new ReceivedTransferItem({
+        sender: 'Pixel',
+        name: '分享文字',
+        relativePath: '',
+        mimeType: 'text/plain',
+        text: 'late',
+      }),
+    );
+    network.callbacks.onIncomingProgress(progressEvent);
+    network.callbacks.onIncomingCancellation('req-1');
+    await turn();
+    expect(network.calls).toEqual([]);
+    expect(saves).toEqual([]);
+    expect(controller.history).toEqual([]);
+    expect(events).toEqual([]);
+    expect(notifications()).toBe(notified);
+  });
+
+  it('a file whose storing ends after dispose notifies nobody', async () => {
+    const answer = new Deferred<string>();
+    const { controller, network, notifications } = make({
+      saveReceivedFile: () => answer.promise,
+    });
+    const receiving = network.callbacks.onItemReceived(receivedFile('a.jpg'));
+    await controller.dispose();
+    answer.resolve('/received/a.jpg');
+    await receiving;
+    expect(notifications()).toBe(0);
+  });
+});
+
+describe('received content and the history', () => {
+  it('stores a received file through the host and lists it where the host put it', async () => {
+    const saves: unknown[] = [];
+    const { controller, network, notifications } = make({
+      saveReceivedFile: (args) => {
+        saves.push(args);
+        return '/home/u/Downloads/Quorvane/photos/2026/a.jpg';
+      },
+    });
+    await network.callbacks.onItemReceived(receivedFile('a.jpg', 'Pixel 9'));
+    expect(saves).toEqual([
+      {
+        tempPath: '/tmp/quorvane_receive_x/a.jpg',
+        name: 'a.jpg',
+        relativePath: 'photos/2026',
+        mimeType: 'image/jpeg',
+      },
+    ]);
+    expect(controller.history).toStrictEqual([
+      new RecentTransfer({
+        name: 'a.jpg',
+        detail: '来自 Pixel 9',
+        isText: false,
+        incoming: true,
+        uri: '/home/u/Downloads/Quorvane/photos/2026/a.jpg',
+        mimeType: 'image/jpeg',
+      }),
+    ]);
+    expect(notifications()).toBe(1);
+  });
+
+  it('lists a file the host answered null for, and opening or sharing it fails', async () => {
+    const hostCalls: string[] = [];
+    const { controller, network } = make({
+      saveReceivedFile: () => null,
+      openResource: () => hostCalls.push('openResource'),
+      shareResource: () => hostCalls.push('shareResource'),
+    });
+    await network.callbacks.onItemReceived(receivedFile('a.jpg'));
+    const entry = controller.history[0] as RecentTransfer;
+    expect(entry).toStrictEqual(
+      new RecentTransfer({
+        name: 'a.jpg',
+        detail: '来自 Pixel',
+        isText: false,
+        incoming: true,
+        uri: undefined,
+        mimeType: 'image/jpeg',
+      }),
+    );
+    const missing = { name: 'StateError', message: '文件已不存在' };
+    await expect(controller.openRecentTransfer(entry)).rejects.toMatchObject(missing);
+    await expect(controller.shareRecentTransfer(entry)).rejects.toMatchObject(missing);
+    expect(hostCalls).toEqual([]);
+  });
+
+  it.each([
+    [
+      'a host error',
+      {
+        saveReceivedFile: () => {
+          throw new HostError('file_not_saved', 'disk full');
+        },
+      },
+      HostError,
+    ],
+    ['a missing host implementation', {}, NotImplementedError],
+  ])(
+    'lets %s of the store reject the callback and lists nothing',
+    async (_label, handlers, kind) => {
+      const { controller, network, notifications } = make(handlers);
+      await expect(network.callbacks.onItemReceived(receivedFile('a.jpg'))).rejects.toBeInstanceOf(
+        kind,
+      );
+      expect(controller.history).toEqual([]);
+      expect(notifications()).toBe(0);
+    },
+  );
+
+  it.each(['你好，电脑', ''])(
+    'lists a received text %j as a text entry and emits it, without asking the host',
+    async (text) => {
+      const saves: unknown[] = [];
+      const { controller, network, notifications } = make({
+        saveReceivedFile: (args) => saves.push(args),
+      });
+      const events = recordEvents(controller);
+      await network.callbacks.onItemReceived(
+        new ReceivedTransferItem({
+          sender: 'Pixel',
+          name: '分享文字',
+          relativePath: '',
+          mimeType: 'text/plain',
+          text,
+        }),
+      );
+      expect(saves).toEqual([]);
+      expect(controller.history).toStrictEqual([
+        new RecentTransfer({ name: 'Pixel', detail: text, isText: true, incoming: true }),
+      ]);
+      expect(notifications()).toBe(1);
+      await turn();
+      expect(events).toEqual([['text', { sender: 'Pixel', text }]]);
+    },
+  );
+
+  it('keeps the 20 newest of 25 received items, newest first, and hands out copies', async () => {
+    const { controller, network } = make({
+      saveReceivedFile: (args) => `/received/${args.name as string}`,
+    });
+    for (let i = 1; i <= 25; i++) {
+      await network.callbacks.onItemReceived(receivedFile(`f${i}.bin`));
+    }
+    const taken = controller.history;
+    expect(taken.map((entry) => entry.name)).toEqual(
+      Array.from({ length: 20 }, (_, i) => `f${25 - i}.bin`),
+    );
+    expect(taken.map((entry) => entry.uri)).toEqual(
+      Array.from({ length: 20 }, (_, i) => `/received/f${25 - i}.bin`),
+    );
+    expect(() => (taken as RecentTransfer[]).pop()).toThrow();
+    await network.callbacks.onItemReceived(receivedFile('f26.bin'));
+    expect(taken[0]?.name).toBe('f25.bin');
+    expect(taken).toHaveLength(20);
+    const now = controller.history;
+    expect(now).toHaveLength(20);
+    expect([now[0]?.name, now[19]?.name]).toEqual(['f26.bin', 'f7.bin']);
+  });
+
+  it('lists two files stored at the same time in the order the host answers', async () => {
+    const answers = new Map<string, Deferred<string>>();
+    const { controller, network } = make({
+      saveReceivedFile: (args) => {
+        const answer = new Deferred<string>();
+        answers.set(args.name as string, answer);
+        return answer.promise;
+      },
+    });
+    const first = network.callbacks.onItemReceived(receivedFile('a.jpg'));
+    const second = network.callbacks.onItemReceived(receivedFile('b.jpg'));
+    await turn();
+    expect([...answers.keys()]).toEqual(['a.jpg', 'b.jpg']);
+    answers.get('b.jpg')?.resolve('/received/b.jpg');
+    await second;
+    answers.get('a.jpg')?.resolve('/received/a.jpg');
+    await first;
+    expect(controller.history.map((entry) => entry.name)).toEqual(['a.jpg', 'b.jpg']);
+  });
+});
+
+describe('sending to a device', () => {
+  /** One line per notification: what the send sheet would draw. */
+  function traceOf(controller: QuorvaneController): string[] {
+    const trace: string[] = [];
+    controller.addListener(() =>
+      trace.push(
+        [
+          controller.sendStatus,
+          `waiting ${controller.awaitingAcceptance}`,
+          `sending ${controller.isSending}`,
+          `${controller.sentBytes}/${controller.sendTotalBytes}`,
+          controller.sendProgress,
+        ].join(' | '),
+      ),
+    );
+    return trace;
+  }
+
+  it('walks through the status forms and lists the transfer once it has succeeded', async () => {
+    const { controller, network } = make();
+    const trace = traceOf(controller);
+    const items = [fileItem('a.jpg', 600), textItem('hello')];
+    const sending = controller.sendToDevice(pixel, items, true);
+    const call = network.lastSend;
+    expect(call.device).toBe(pixel);
+    expect(call.items).toEqual(items);
+    call.accept();
+    call.progress(300, 605, 'a.jpg');
+    call.progress(605, 605, '分享文字');
+    expect(controller.history).toEqual([]);
+    call.succeed();
+    await sending;
+    expect(trace).toEqual([
+      '等待 Pixel 确认 | waiting true | sending true | 0/605 | 0',
+      '对方已接收，准备发送 | waiting false | sending true | 0/605 | 0',
+      `正在发送 a.jpg | waiting false | sending true | 300/605 | ${300 / 605}`,
+      '正在发送 分享文字 | waiting false | sending true | 605/605 | 1',
+      '发送完成 | waiting false | sending false | 605/605 | 1',
+    ]);
+    expect(controller.history).toStrictEqual([
+      new RecentTransfer({
+        name: '发送到 Pixel',
+        detail: '2 项内容',
+        isText: false,
+        incoming: false,
+      }),
+    ]);
+  });
+
+  it('reports progress 1 on success even when the last report was short of the total', async () => {
+    const { controller, network } = make();
+    const sending = controller.sendToDevice(pixel, [fileItem('a.jpg', 100)], false);
+    network.lastSend.accept();
+    network.lastSend.progress(40, 100, 'a.jpg');
+    network.lastSend.succeed();
+    await sending;
+    expect(controller).toMatchObject({ sendProgress: 1, sendStatus: '发送完成' });
+  });
+
+  it.each([
+    [true, 2],
+    [false, 1],
+  ])('with fast mode %s asks the service for %i uploads at a time', async (fast, parallelism) => {
+    const { controller, network } = make();
+    const sending = controller.sendToDevice(pixel, [fileItem('a.jpg', 1)], fast);
+    expect(network.lastSend.parallelism).toBe(parallelism);
+    network.lastSend.succeed();
+    await sending;
+  });
+
+  it.each([
+    // The text is two UTF-16 code units to the host and six UTF-8 bytes to the service.
+    ['larger, as a text counted in bytes', 10, 16],
+    // The host said 100 bytes; the file has 60 when the service measures it.
+    ['smaller, as a file that shrank', 100, 66],
+  ])(
+    "counts the items' sizes until the service reports a total %s",
+    async (_label, size, total) => {
+      const { controller, network } = make();
+      const sending = controller.sendToDevice(
+        pixel,
+        [fileItem('a.jpg', size), textItem('你好')],
+        true,
+      );
+      expect(controller).toMatchObject({ sendTotalBytes: size + 2, sentBytes: 0, sendProgress: 0 });
+      network.lastSend.accept();
+      network.lastSend.progress(0, total, 'a.jpg');
+      expect(controller).toMatchObject({ sendTotalBytes: total, sentBytes: 0, sendProgress: 0 });
+      network.lastSend.progress(total / 2, total, '分享文字');
+      expect(controller).toMatchObject({
+        sendTotalBytes: total,
+        sentBytes: total / 2,
+        sendProgress: 0.5,
+      });
+      network.lastSend.succeed();
+      await sending;
+    },
+  );
+
+  it('reports progress 1 at the first report of a transfer of only empty items', async () => {
+    const { controller, network } = make();
+    const sending = controller.sendToDevice(pixel, [fileItem('empty.txt', 0), textItem('')], true);
+    expect(controller).toMatchObject({ sendTotalBytes: 0, sendProgress: 0 });
+    network.lastSend.accept();
+    network.lastSend.progress(0, 0, 'empty.txt');
+    expect(controller.sendProgress).toBe(1);
+    network.lastSend.succeed();
+    await sending;
+  });
+
+  it('measures the speed from acceptance on, over samples of at least one second', async () => {
+    const clock = new ManualClock();
+    const { controller, network } = make({}, clock);
+    const first = controller.sendToDevice(pixel, [fileItem('big.bin', 10_000_000)], true);
+    // Waiting for the receiver's answer does not count as sending time.
+    await clock.advance(5_000);
+    network.lastSend.accept();
+    network.lastSend.progress(0, 10_000_000, 'big.bin');
+    expect(controller.sendSpeed).toBe(0);
+    await clock.advance(999);
+    network.lastSend.progress(400_000, 10_000_000, 'big.bin');
+    expect(controller.sendSpeed).toBe(0);
+    await clock.advance(1);
+    network.lastSend.progress(500_000, 10_000_000, 'big.bin');
+    expect(controller.sendSpeed).toBe(500_000);
+    await clock.advance(500);
+    network.lastSend.progress(900_000, 10_000_000, 'big.bin');
+    expect(controller.sendSpeed).toBe(500_000);
+    await clock.advance(1_500);
+    network.lastSend.progress(2_500_000, 10_000_000, 'big.bin');
+    expect(controller.sendSpeed).toBe(1_000_000);
+    network.lastSend.succeed();
+    await first;
+
+    // The next transfer starts from nothing: no speed, no bytes, no stopwatch until accepted.
+    const second = controller.sendToDevice(pixel, [fileItem('small.bin', 1_000)], true);
+    expect(controller).toMatchObject({
+      sendSpeed: 0,
+      sentBytes: 0,
+      sendProgress: 0,
+      sendTotalBytes: 1_000,
+      speedSampleBytes: 0,
+      speedSampleTime: 0,
+    });
+    await clock.advance(3_000);
+    network.lastSend.progress(100, 1_000, 'small.bin');
+    expect(controller.sendSpeed).toBe(0);
+    network.lastSend.accept();
+    await clock.advance(2_000);
+    network.lastSend.progress(1_000, 1_000, 'small.bin');
+    expect(controller.sendSpeed).toBe(500);
+    network.lastSend.succeed();
+    await second;
+  });
+
+  it('refuses a second transfer while one runs and leaves the running one as it was', async () => {
+    const clock = new ManualClock();
+    const { controller, network, notifications } = make({}, clock);
+    const fields = () => ({
+      isSending: controller.isSending,
+      awaitingAcceptance: controller.awaitingAcceptance,
+      sendStatus: controller.sendStatus,
+      sendProgress: controller.sendProgress,
+      sentBytes: controller.sentBytes,
+      sendTotalBytes: controller.sendTotalBytes,
+      sendSpeed: controller.sendSpeed,
+      speedSampleBytes: controller.speedSampleBytes,
+      speedSampleTime: controller.speedSampleTime,
+      sendStopwatch: controller.sendStopwatch,
+    });
+    const refused = async () => {
+      const before = fields();
+      const notified = notifications();
+      await expect(
+        controller.sendToDevice(mac, [fileItem('b.jpg', 5)], false),
+      ).rejects.toMatchObject({ name: 'StateError', message: '已有传输正在进行' });
+      expect(fields()).toEqual(before);
+      expect(notifications()).toBe(notified);
+      expect(network.sends).toHaveLength(1);
+    };
+    const running = controller.sendToDevice(pixel, [fileItem('a.jpg', 4_000)], true);
+    await refused();
+    network.lastSend.accept();
+    await clock.advance(1_000);
+    network.lastSend.progress(2_000, 4_000, 'a.jpg');
+    expect(controller.sendSpeed).toBe(2_000);
+    await refused();
+    network.lastSend.progress(4_000, 4_000, 'a.jpg');
+    network.lastSend.succeed();
+    await running;
+    expect(controller.history.map((entry) => entry.name)).toEqual(['发送到 Pixel']);
+  });
+
+  const rejected = new TransferRejectedError();
+  const missing = new TransferFileMissingException('a.jpg');
+  const networkError = new HttpError('a.jpg 发送失败 (500): {}', 500);
+  const broken = new TypeError('unexpected answer to the transfer request: <html>');
+  it.each([
+    ['a rejection by the receiver', [], rejected, '等待 Pixel 确认'],
+    ['a file gone before the request', [], missing, '等待 Pixel 确认'],
+    ['a broken answer', [], broken, '等待 Pixel 确认'],
+    ['a network error after acceptance', ['accept'], networkError, '对方已接收，准备发送'],
+    [
+      'a cancellation while uploading',
+      ['accept', 'progress'],
+      TransferCancelledException.instance,
+      '正在发送 a.jpg',
+    ],
+  ])(
+    '%s reaches the caller unchanged, ends the run, keeps the status and lists nothing',
+    async (_label, steps, error, status) => {
+      const { controller, network } = make();
+      const trace: boolean[] = [];
+      controller.addListener(() => trace.push(controller.isSending));
+      const sending = controller.sendToDevice(pixel, [fileItem('a.jpg', 100)], true);
+      if (steps.includes('accept')) network.lastSend.accept();
+      if (steps.includes('progress')) network.lastSend.progress(50, 100, 'a.jpg');
+      network.lastSend.fail(error);
+      await expect(sending).rejects.toBe(error);
+      expect(controller).toMatchObject({
+        isSending: false,
+        awaitingAcceptance: false,
+        sendStatus: status,
+      });
+      expect(trace.at(-1)).toBe(false);
+      expect(controller.history).toEqual([]);
+      // Nothing is left over that would refuse the next transfer.
+      const next = controller.sendToDevice(pixel, [fileItem('b.jpg', 1)], true);
+      expect(network.sends).toHaveLength(2);
+      network.lastSend.succeed();
+      await next;
+    },
+  );
+
+  it('cancelling shows its status, waits for the service and ends through the failure', async () => {
+    const { controller, network, notifications } = make();
+    const sending = controller.sendToDevice(pixel, [fileItem('a.jpg', 100)], true);
+    network.lastSend.accept();
+    network.lastSend.progress(50, 100, 'a.jpg');
+    network.cancelGate = new Deferred();
+    const notified = notifications();
+    let cancelDone = false;
+    const cancelling = controller.cancelOutgoingTransfer().then(() => {
+      cancelDone = true;
+    });
+    expect(controller.sendStatus).toBe('正在取消发送');
+    expect(notifications()).toBe(notified + 1);
+    expect(network.calls).toEqual(['cancelOutgoingTransfer']);
+    await turn();
+    expect(cancelDone).toBe(false);
+    network.cancelGate.resolve();
+    await cancelling;
+    expect(controller.isSending).toBe(true);
+    network.lastSend.fail(TransferCancelledException.instance);
+    await expect(sending).rejects.toBe(TransferCancelledException.instance);
+    expect(controller).toMatchObject({ isSending: false, sendStatus: '正在取消发送' });
+    expect(controller.history).toEqual([]);
+  });
+
+  it('cancelling when nothing is being sent does nothing', async () => {
+    const { controller, network, notifications } = make();
+    await controller.cancelOutgoingTransfer();
+    const sending = controller.sendToDevice(pixel, [fileItem('a.jpg', 1)], true);
+    network.lastSend.succeed();
+    await sending;
+    const notified = notifications();
+    await controller.cancelOutgoingTransfer();
+    expect(network.calls).toEqual([]);
+    expect(controller.sendStatus).toBe('发送完成');
+    expect(notifications()).toBe(notified);
+  });
+});
+
+describe('sending to browsers', () => {
+  it('publishes texts, offers files that have a path and lists one entry for all items', () => {
+    const { controller, network, notifications } = make();
+    controller.sendToWeb([
+      new TransferItem({
+        id: 'f1',
+        name: 'photo.jpg',
+        size: 2048,
+        kind: 'file',
+        path: '/picks/photo.jpg',
+        mimeType: 'image/png',
+      }),
+      // A file whose path the host never gave.
+      new TransferItem({
+        id: 'f2',
+        name: 'gone.pdf',
+        size: 10,
+        kind: 'file',
+        mimeType: 'application/pdf',
+      }),
+      textItem('hello browser'),
+    ]);
+    expect(network.offered).toEqual([
+      {
+        id: 'f1',
+        name: 'photo.jpg',
+        path: '/picks/photo.jpg',
+        size: 2048,
+        contentType: 'image/png',
+      },
+    ]);
+    expect(network.published).toEqual(['hello browser']);
+    expect(controller.history).toStrictEqual([
+      new RecentTransfer({
+        name: '发送到网页设备',
+        detail: '3 项内容',
+        isText: false,
+        incoming: false,
+      }),
+    ]);
+    expect(notifications()).toBe(1);
+  });
+
+  it.each([
+    ['its text', 'line one\nline two', 'line one\nline two'],
+    ['an empty text when it has none', undefined, ''],
+  ])('publishes a text item as %s', (_label, text, published) => {
+    const { network, controller } = make();
+    controller.sendToWeb([textItem(text)]);
+    expect(network.published).toEqual([published]);
+    expect(network.offered).toEqual([]);
+  });
+});
+
+describe('opening and sharing history entries', () => {
+  const photo = new RecentTransfer({
+    name: 'a.jpg',
+    detail: '来自 Pixel',
+    isText: false,
+    incoming: true,
+    uri: '/received/a.jpg',
+    mimeType: 'image/jpeg',
+  });
+  const untyped = new RecentTransfer({
+    name: 'notes',
+    detail: '来自 Pixel',
+    isText: false,
+    incoming: true,
+    uri: '/received/notes',
+  });
+  const note = new RecentTransfer({ name: 'Pixel', detail: '你好', isText: true, incoming: true });
+  const sent = new RecentTransfer({
+    name: '发送到 Pixel',
+    detail: '1 项内容',
+    isText: false,
+    incoming: false,
+  });
+
+  function recordingHost() {
+    const calls: [string, unknown][] = [];
+    const handlers: Record<string, HostHandler> = {};
+    for (const method of ['openResource', 'shareResource', 'shareText']) {
+      handlers[method] = (args) => {
+        calls.push([method, args]);
+        return null;
+      };
+    }
+    return { calls, handlers };
+  }
+
+  const act = (controller: QuorvaneController, action: string, entry: RecentTransfer) =>
+    action === 'open'
+      ? controller.openRecentTransfer(entry)
+      : controller.shareRecentTransfer(entry);
+
+  const photoArgs = { uri: '/received/a.jpg', mimeType: 'image/jpeg', name: 'a.jpg' };
+  const untypedArgs = {
+    uri: '/received/notes',
+    mimeType: 'application/octet-stream',
+    name: 'notes',
+  };
+  it.each([
+    ['opening a file hands its location and type', 'open', photo, 'openResource', photoArgs],
+    ['opening a file of no type names octet-stream', 'open', untyped, 'openResource', untypedArgs],
+    ['sharing a file hands its location and type', 'share', photo, 'shareResource', photoArgs],
+    [
+      'sharing a file of no type names octet-stream',
+      'share',
+      untyped,
+      'shareResource',
+      untypedArgs,
+    ],
+    ['sharing a text hands the text itself', 'share', note, 'shareText', { text: '你好' }],
+  ])('%s to the host', async (_label, action, entry, method, args) => {
+    const { calls, handlers } = recordingHost();
+    const { controller } = make(handlers);
+    await act(controller, action, entry);
+    expect(calls).toEqual([[method, args]]);
+  });
+
+  it('leaves opening a text to the history page', async () => {
+    const { calls, handlers } = recordingHost();
+    const { controller } = make(handlers);
+    await controller.openRecentTransfer(note);
+    expect(calls).toEqual([]);
+  });
+
+  it.each(['open', 'share'])(
+    '%s of an entry without a stored file fails before asking the host',
+    async (action) => {
+      const { calls, handlers } = recordingHost();
+      const { controller } = make(handlers);
+      await expect(act(controller, action, sent)).rejects.toMatchObject({
+        name: 'StateError',
+        message: '文件已不存在',
+      });
+      expect(calls).toEqual([]);
+    },
+  );
+
+  const gone = new HostError('not_found', 'The file is no longer there: /received/a.jpg');
+  it.each([
+    ['open', 'a file', photo, 'openResource'],
+    ['share', 'a file', photo, 'shareResource'],
+    ['share', 'a text', note, 'shareText'],
+  ])('%s of %s passes the host error of %s on unchanged', async (action, _what, entry, method) => {
+    const { controller } = make({
+      [method]: () => {
+        throw gone;
+      },
+    });
+    await expect(act(controller, action, entry)).rejects.toBe(gone);
+  });
+
+  it('passes on that the host cannot share a file', async () => {
+    const { controller } = make({});
+    await expect(controller.shareRecentTransfer(photo)).rejects.toBeInstanceOf(NotImplementedError);
+  });
+});
+
+describe('two computers over loopback', () => {
+  /** Ports that are free now; held together so that the two differ. */
+  async function freePorts(count: number): Promise<number[]> {
+    const servers: Server[] = [];
+    for (let i = 0; i < count; i++) {
+      const server = createServer();
+      await new Promise<void>((resolve) => server.listen({ host: '0.0.0.0', port: 0 }, resolve));
+      servers.push(server);
+    }
+    const ports = servers.map((server) => {
+      const address = server.address();
+      if (!address || typeof address === 'string') throw new Error('no port');
+      return address.port;
+    });
+    await Promise.all(
+      servers.map((server) => new Promise((resolve) => server.close(() => resolve(null)))),
+    );
+    return ports;
+  }
+
+  interface Peer {
+    controller: QuorvaneController;
+    service: LocalNetworkService;
+    paths: DesktopPaths;
+    tempDirectory: string;
+  }
+
+  async function startPeer(root: string, name: string, port: number): Promise<Peer> {
+    const folder = join(root, name.replace(/\s/g, '-'));
+    const paths = resolveDesktopPaths({
+      dataDir: join(folder, 'data'),
+      receiveDir: join(folder, 'received'),
+    });
+    const tempDirectory = join(folder, 'incoming');
+    const host = new DesktopHost({
+      paths,
+      overrides: { webPort: port },
+      opener: async () => {},
+    });
+    let service: LocalNetworkService | undefined;
+    const controller = new QuorvaneController({
+      platform: host.platformChannel(),
+      defaultDeviceName: name,
+      createNetwork: (init) => {
+        service = new LocalNetworkService({
+          ...init,
+          deviceKind: 'unknown',
+          listInterfaces: () => ({}),
+          tempDirectory,
+        });
+        return service;
+      },
+    });
+    cleanups.push(() => controller.dispose());
+    await controller.start();
+    expect(controller.lastError).toBeUndefined();
+    return { controller, service: service as LocalNetworkService, paths, tempDirectory };
+  }
+
+  it("delivers two files of the same name and a text into the receiver's folder", async () => {
+    const root = await mkdtemp(join(tmpdir(), 'quorvane-two-desks-'));
+    cleanups.push(() => rm(root, { recursive: true, force: true }));
+    const [portA, portB] = (await freePorts(2)) as [number, number];
+    const a = await startPeer(root, 'Desk A', portA);
+    const b = await startPeer(root, 'Desk B', portB);
+    expect(b.service.port).toBe(portB);
+    await b.controller.setAutoAccept(true);
+
+    const picks = join(root, 'picks');
+    await mkdir(join(picks, 'one'), { recursive: true });
+    await mkdir(join(picks, 'two'), { recursive: true });
+    const big = Buffer.alloc(300_000);
+    for (let i = 0; i < big.length; i++) big[i] = (i * 7919) % 251;
+    const small = Buffer.from('the second photo.jpg');
+    await writeFile(join(picks, 'one', 'photo.jpg'), big);
+    await writeFile(join(picks, 'two', 'photo.jpg'), small);
+    const note = '晚上见 👋';
+    const items = [
+      new TransferItem({
+        id: '1',
+        name: 'photo.jpg',
+        size: big.length,
+        kind: 'file',
+        path: join(picks, 'one', 'photo.jpg'),
+        mimeType: 'image/jpeg',
+      }),
+      new TransferItem({
+        id: '2',
+        name: 'photo.jpg',
+        size: small.length,
+        kind: 'file',
+        path: join(picks, 'two', 'photo.jpg'),
+        mimeType: 'image/jpeg',
+      }),
+      textItem(note),
+    ];
+    const events = recordEvents(b.controller);
+    const peer = new NearbyDevice({
+      id: b.service.deviceId,
+      name: 'Desk B',
+      address: '127.0.0.1',
+      port: b.service.port,
+      kind: 'unknown',
+      lastSeen: 0,
+    });
+
+    await a.controller.sendToDevice(peer, items, true);
+
+    const total = big.length + small.length + Buffer.byteLength(note, 'utf8');
+    expect(a.controller).toMatchObject({
+      isSending: false,
+      awaitingAcceptance: false,
+      sendStatus: '发送完成',
+      sendProgress: 1,
+      sentBytes: total,
+      sendTotalBytes: total,
+    });
+    expect(a.controller.history[0]).toMatchObject({ name: '发送到 Desk B', detail: '3 项内容' });
+
+    const receiveDir = await realpath(b.paths.receiveDir);
+    // Hidden entries are the host's own (its folder of incoming files, say), not received ones.
+    const stored = (await readdir(receiveDir)).filter((name) => !name.startsWith('.')).sort();
+    expect(stored).toEqual(['photo (1).jpg', 'photo.jpg']);
+    const contents = await Promise.all(stored.map((name) => readFile(join(receiveDir, name))));
+    const digest = (bytes: Buffer) => createHash('sha256').update(bytes).digest('hex');
+    expect(contents.map(digest).sort()).toEqual([small, big].map(digest).sort());
+
+    const history = b.controller.history;
+    expect(history).toHaveLength(3);
+    expect(history.filter((entry) => entry.isText)).toStrictEqual([
+      new RecentTransfer({ name: 'Desk A', detail: note, isText: true, incoming: true }),
+    ]);
+    const files = history.filter((entry) => !entry.isText);
+    for (const entry of files) {
+      expect(entry).toMatchObject({
+        name: 'photo.jpg',
+        detail: '来自 Desk A',
+        incoming: true,
+        mimeType: 'image/jpeg',
+      });
+    }
+    expect(files.map((entry) => entry.uri).sort()).toEqual(
+      stored.map((name) => join(receiveDir, name)).sort(),
+    );
+    expect(await readdir(b.tempDirectory)).toEqual([]);
+
+    await turn();
+    expect(events.filter(([kind]) => kind === 'request')).toEqual([]);
+    expect(events.filter(([kind]) => kind === 'text')).toEqual([
+      ['text', { sender: 'Desk A', text: note }],
+    ]);
+    const progress = events.filter(([kind]) => kind === 'progress').map(([, p]) => p);
+    expect(progress.at(-1)).toMatchObject({
+      sender: 'Desk A',
+      receivedBytes: total,
+      totalBytes: total,
+      completedItems: 3,
+      totalItems: 3,
+      completed: true,
+    });
+  });
+});
