@@ -6,7 +6,7 @@ import { Command, InvalidArgumentError, Option } from 'commander';
 import { errorText } from '../core/errors.js';
 import { maxWebPort, minWebPort } from '../core/settings.js';
 import { SendError, type SendOptions, sendExit, sendItems } from './send.js';
-import { consoleOutput, type StartOptions, startApp } from './start.js';
+import { consoleOutput, type RunningApp, type StartOptions, startApp } from './start.js';
 
 function parsePort(value: string): number {
   if (!/^\d+$/.test(value)) throw new InvalidArgumentError('the port must be a whole number.');
@@ -30,22 +30,28 @@ function fail(message: string): never {
 
 async function runStart(options: StartOptions, command: Command): Promise<void> {
   const fromCommandLine = (key: string) => command.getOptionValueSource(key) === 'cli';
-  const app = await startApp({
+  // Signals are taken from the first moment: one that arrives while starting stops the app
+  // as soon as it is up, instead of killing it half-started.
+  let stopping = false;
+  let running: Promise<RunningApp> | undefined;
+  const shutdown = () => {
+    if (stopping) process.exit(1);
+    stopping = true;
+    (running ?? Promise.reject(new Error('not started')))
+      .then((app) => app.stop())
+      .then(
+        () => process.exit(0),
+        (error: unknown) => fail(errorText(error)),
+      );
+  };
+  process.on('SIGINT', shutdown);
+  process.on('SIGTERM', shutdown);
+  running = startApp({
     ...options,
     autoAccept: fromCommandLine('autoAccept') ? true : undefined,
     webVerification: fromCommandLine('webVerification') ? false : undefined,
   });
-  let stopping = false;
-  const shutdown = () => {
-    if (stopping) process.exit(1);
-    stopping = true;
-    app.stop().then(
-      () => process.exit(0),
-      (error: unknown) => fail(errorText(error)),
-    );
-  };
-  process.on('SIGINT', shutdown);
-  process.on('SIGTERM', shutdown);
+  await running;
 }
 
 function buildProgram(): Command {

@@ -27,17 +27,46 @@ export function decodeUtf8(bytes: Uint8Array): string {
 }
 
 /** Reads the whole body, failing as soon as it passes `limit` bytes. */
-export async function readBody(request: IncomingMessage, limit: number): Promise<Buffer> {
+export function readBody(request: IncomingMessage, limit: number): Promise<Buffer> {
   const declared = Number(request.headers['content-length']);
-  if (Number.isFinite(declared) && declared > limit) throw new PayloadTooLargeError();
-  const chunks: Buffer[] = [];
-  let length = 0;
-  for await (const chunk of request as AsyncIterable<Buffer>) {
-    length += chunk.length;
-    if (length > limit) throw new PayloadTooLargeError();
-    chunks.push(chunk);
-  }
-  return Buffer.concat(chunks, length);
+  if (Number.isFinite(declared) && declared > limit)
+    return Promise.reject(new PayloadTooLargeError());
+  return new Promise((resolve, reject) => {
+    const chunks: Buffer[] = [];
+    let length = 0;
+    let settled = false;
+    const fail = (error: Error) => {
+      if (settled) return;
+      settled = true;
+      chunks.length = 0;
+      reject(error);
+    };
+    // Events rather than an async iterator: leaving an iterator early destroys the connection,
+    // and the client would lose the 413 that tells it why.
+    request.on('data', (chunk: Buffer) => {
+      if (settled) return;
+      length += chunk.length;
+      if (length > limit) fail(new PayloadTooLargeError());
+      else chunks.push(chunk);
+    });
+    request.once('end', () => {
+      if (settled) return;
+      settled = true;
+      resolve(Buffer.concat(chunks, length));
+    });
+    request.once('error', fail);
+    request.once('close', () => fail(new Error('connection closed before the body ended')));
+  });
+}
+
+/** After a refusal: drop what the client still sends so it can read the answer, up to a bound. */
+export function discardRest(request: IncomingMessage, limitBytes: number): void {
+  let dropped = 0;
+  request.on('data', (chunk: Buffer) => {
+    dropped += chunk.length;
+    if (dropped > limitBytes) request.socket.destroy();
+  });
+  request.resume();
 }
 
 /** Reads a body that must be one JSON object. */

@@ -10,6 +10,7 @@ import type { DeviceKind } from '../core/models.js';
 import { type CodeGuard, codeMatches } from './code_guard.js';
 import {
   applyCommonHeaders,
+  discardRest,
   optionalString,
   PayloadTooLargeError,
   peerAddress,
@@ -26,6 +27,7 @@ import {
   discoveryProtocol,
   headers,
   httpBind,
+  jsonBodyLimit,
   paths,
   query,
   textBodyLimit,
@@ -351,8 +353,8 @@ export async function handleRequest(
       return;
     }
     if (error instanceof PayloadTooLargeError) {
-      // The rest of the body is not read; the connection cannot be reused.
-      response.setHeader('Connection', 'close');
+      // The connection stays open while the rest is dropped, so that the client sees the answer.
+      discardRest(request, jsonBodyLimit * 64);
       await sendJson(response, 413, { error: error.message });
       return;
     }

@@ -814,6 +814,12 @@ describe('cancelling from this side', () => {
     fake.on(cancelPath, (request) => request.socket.destroy());
     const run = send([await fileItem('huge.bin', Buffer.alloc(48 * 1024 * 1024, 3))]);
     await vi.waitFor(() => expect(fake.at(uploadPath)).toHaveLength(1));
+    // Stuck for real: the socket buffers are full and the sender waits for them to drain.
+    for (let quiet = 0, last = -1; quiet < 3; ) {
+      await new Promise((resolve) => setTimeout(resolve, 50));
+      quiet = run.progress.length === last ? quiet + 1 : 0;
+      last = run.progress.length;
+    }
     await sender.service.cancelOutgoingTransfer();
     expect(fake.at(cancelPath)).toHaveLength(1);
     await clock.advance(499);
