@@ -133,7 +133,8 @@ export async function sendItems(
 
   const total = items.reduce((sum, item) => sum + (item.kind === 'text' ? 0 : item.size), 0);
   output.err(`Asking ${where} to accept ${items.length} item(s) (${formatBytes(total)})…`);
-  let sample = { at: performance.now(), bytes: 0 };
+  const started = performance.now();
+  let sample = { at: started, bytes: 0 };
   let speed = 0;
   try {
     await service.sendTransfer(
@@ -156,7 +157,10 @@ export async function sendItems(
     );
     bar?.stop();
     bars.stop();
-    output.out(`Sent ${items.length} item(s) to ${where}.`);
+    const seconds = (performance.now() - started) / 1000;
+    output.out(
+      `Sent ${items.length} item(s) to ${where} in ${seconds.toFixed(3)} s (${formatBytes(total / seconds)}/s).`,
+    );
     return items.length;
   } catch (error) {
     bar?.stop();

@@ -1,6 +1,7 @@
 // Reading request bodies within a cap and writing answers, shared by every route.
 
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import { finished } from 'node:stream';
 import { commonResponseHeaders, contentTypes, texts } from './wire.js';
 
 /** A body larger than the route accepts; answered 413 without reading further. */
@@ -49,13 +50,15 @@ export function readBody(request: IncomingMessage, limit: number): Promise<Buffe
       if (length > limit) fail(new PayloadTooLargeError());
       else chunks.push(chunk);
     });
-    request.once('end', () => {
-      if (settled) return;
-      settled = true;
-      resolve(Buffer.concat(chunks, length));
+    // Also sees a connection that broke before anyone listened.
+    finished(request, (error) => {
+      if (error) {
+        fail(error);
+      } else if (!settled) {
+        settled = true;
+        resolve(Buffer.concat(chunks, length));
+      }
     });
-    request.once('error', fail);
-    request.once('close', () => fail(new Error('connection closed before the body ended')));
   });
 }
 
@@ -104,7 +107,9 @@ export function applyCommonHeaders(response: ServerResponse): void {
 /** Ends the answer and resolves once it is flushed or the connection is gone. */
 export function finish(response: ServerResponse, body?: string | Buffer): Promise<void> {
   return new Promise((resolve) => {
-    if (response.writableEnded) {
+    // A connection that is already gone will not tell about it again.
+    if (response.writableEnded || response.destroyed || response.socket?.destroyed !== false) {
+      if (!response.writableEnded && !response.destroyed) response.end(body ?? '');
       resolve();
       return;
     }

@@ -5,6 +5,7 @@ import { createWriteStream, type WriteStream } from 'node:fs';
 import { mkdir, mkdtemp, rm } from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { join } from 'node:path';
+import { finished } from 'node:stream';
 import type { Clock, Timer } from '../core/clock.js';
 import { Stopwatch } from '../core/clock.js';
 import { receiveTempPrefix, safeFileName, unnamedFile } from '../core/file_names.js';
@@ -117,6 +118,30 @@ function utf8Length(text: string): number {
   return Buffer.byteLength(text, 'utf8');
 }
 
+/** Bytes an incoming file may have in flight to the disk while more arrives. */
+const fileWriteBuffer = 4 * 1024 * 1024;
+
+/**
+ * Hands every chunk of a body to `take`; when it answers with a promise, the body is paused until
+ * that settles. Resolves at the end of the body, fails when the connection breaks first.
+ */
+function consumeBody(
+  request: IncomingMessage,
+  take: (chunk: Buffer) => Promise<void> | undefined,
+): Promise<void> {
+  return new Promise((resolve, reject) => {
+    request.on('data', (chunk: Buffer) => {
+      const wait = take(chunk);
+      if (wait) {
+        request.pause();
+        void wait.then(() => request.resume());
+      }
+    });
+    // Also sees a connection that broke before anyone listened.
+    finished(request, (error) => (error ? reject(error) : resolve()));
+  });
+}
+
 /** Waits until the stream wants more, or has failed or closed. */
 function writable(file: WriteStream): Promise<void> {
   return new Promise((resolve) => {
@@ -134,6 +159,7 @@ export class IncomingTransfers {
   readonly cancelledRequests = new Set<string>();
   /** The timer that forgets each cancelled identifier; a later cancellation replaces it. */
   private readonly cancelledTimers = new Map<string, Timer>();
+  private tempRootReady: Promise<void> | undefined;
 
   constructor(private readonly owner: ReceivingOwner) {}
 
@@ -339,10 +365,10 @@ export class IncomingTransfers {
     session: IncomingSession,
     name: string,
   ): Promise<string | undefined> {
-    await mkdir(this.owner.tempRoot, { recursive: true });
-    const directory = await mkdtemp(join(this.owner.tempRoot, receiveTempPrefix));
+    const directory = await this.newTempDirectory();
     const filePath = join(directory, safeFileName(name));
-    const file = createWriteStream(filePath, { flags: 'wx' });
+    // A deep write buffer lets the network and the disk work at the same time.
+    const file = createWriteStream(filePath, { flags: 'wx', highWaterMark: fileWriteBuffer });
     let writeError: unknown;
     file.on('error', (error) => {
       writeError ??= error;
@@ -350,14 +376,14 @@ export class IncomingTransfers {
     let cancelledSeen = false;
     let readError: unknown;
     try {
-      for await (const chunk of request as AsyncIterable<Buffer>) {
+      await consumeBody(request, (chunk) => {
         if (session.cancelled) {
           cancelledSeen = true;
-          continue;
+          return undefined;
         }
         // After a failed write (a full disk, say) the rest is read and dropped, so that the
         // sender gets the answer instead of a broken connection.
-        if (writeError !== undefined) continue;
+        if (writeError !== undefined) return undefined;
         session.receivedBytes += chunk.length;
         const wantsMore = file.write(chunk);
         const now = session.stopwatch.elapsedMicros;
@@ -367,8 +393,8 @@ export class IncomingTransfers {
         ) {
           this.emitProgress(requestId, session, name);
         }
-        if (!wantsMore) await writable(file);
-      }
+        return wantsMore ? undefined : writable(file);
+      });
     } catch (error) {
       readError = error;
     }
@@ -389,6 +415,21 @@ export class IncomingTransfers {
       return undefined;
     }
     return filePath;
+  }
+
+  /** A new "quorvane_receive_" directory; the folder holding them is made once, or again if it went. */
+  private async newTempDirectory(): Promise<string> {
+    const prefix = join(this.owner.tempRoot, receiveTempPrefix);
+    this.tempRootReady ??= mkdir(this.owner.tempRoot, { recursive: true }).then(() => undefined);
+    try {
+      await this.tempRootReady;
+      return await mkdtemp(prefix);
+    } catch (error) {
+      this.tempRootReady = undefined;
+      if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
+      await mkdir(this.owner.tempRoot, { recursive: true });
+      return mkdtemp(prefix);
+    }
   }
 
   private emitProgress(
