@@ -2,7 +2,10 @@
 // lab, beside a baseline of curl uploading the same files to a minimal Node sink, on the same disk
 // in the same run. Every received file is checked by size and SHA-256, or the run fails.
 //
-//   npm run bench -- [--runs N] [--only NAME,NAME] [--keep]
+//   npm run bench -- [--runs N] [--only NAME,NAME] [--work DIR | --fresh-fs] [--keep]
+//
+// --fresh-fs runs on a new ext4 file system in an image file on the same disk, so that what
+// earlier runs left (deleted blocks still being discarded, say) does not weigh on this one.
 //
 // Needs root (the lab is made of network namespaces), curl and GNU time.
 
@@ -20,7 +23,7 @@ const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 const cli = join(root, 'dist', 'app', 'cli.js');
 const sink = join(root, 'dist-scripts', 'bench_sink.js');
 const labScript = join(root, 'scripts', 'lab.sh');
-const work = join(root, 'bench', 'work');
+let work = join(root, 'bench', 'work');
 const resultsFile = join(root, 'bench', 'results.json');
 const lab = { name: 'qbench', prefix: '10.78.0' };
 const sender = 1;
@@ -314,10 +317,16 @@ async function runQuorvane(
 }
 
 /**
- * curl uploading the same files to the sink, one after another on one kept-alive connection.
- * `--upload-file` streams from the disk as Quorvane does (`--data-binary @FILE` loads the whole
- * file into memory first, and this curl refuses a 2 GiB one).
+ * How curl sends one file: `--data-binary @FILE`, except for files of a gigabyte or more, which
+ * curl cannot hold in memory (it refuses a 2 GiB one); those are streamed with `--upload-file`.
  */
+function curlBody(file: DataSet['files'][number]): string {
+  return file.expected.size < GiB
+    ? `data-binary = "@${file.source}"`
+    : `upload-file = "${file.source}"\nrequest = "POST"`;
+}
+
+/** curl uploading the same files to the sink, one after another on one kept-alive connection. */
 async function runBaseline(data: DataSet, round: number): Promise<number> {
   const sinkDir = join(work, 'sink');
   await rm(sinkDir, { recursive: true, force: true });
@@ -332,7 +341,7 @@ async function runBaseline(data: DataSet, round: number): Promise<number> {
       .map(
         (file, i) =>
           `${i > 0 ? 'next\n' : ''}url = "http://${receiverAddress}:${sinkPort}/${i}"\n` +
-          `upload-file = "${file.source}"\nrequest = "POST"\noutput = "/dev/null"\nsilent\nshow-error\nfail\n`,
+          `${curlBody(file)}\noutput = "/dev/null"\nsilent\nshow-error\nfail\n`,
       )
       .join(''),
   );
@@ -453,6 +462,25 @@ function targets(rows: Row[]): string[] {
   return lines;
 }
 
+/** A new ext4 file system in a sparse image file beside the repository, mounted for the run. */
+async function mountFreshFs(): Promise<{ mountPoint: string; remove(): Promise<void> }> {
+  const image = join(root, 'bench', 'fresh-fs.img');
+  const mountPoint = join(root, 'bench', 'fresh-fs');
+  await mkdir(mountPoint, { recursive: true });
+  await run('umount', [mountPoint]).catch(() => {});
+  await rm(image, { force: true });
+  await run('truncate', ['-s', '24G', image]);
+  await run('mkfs.ext4', ['-q', '-F', image]);
+  await run('mount', ['-o', 'loop', image, mountPoint]);
+  return {
+    mountPoint,
+    async remove() {
+      await run('umount', [mountPoint]).catch(() => {});
+      await rm(image, { force: true });
+    },
+  };
+}
+
 // --- main ----------------------------------------------------------------------------------
 
 function option(name: string): string | undefined {
@@ -464,6 +492,11 @@ async function main() {
   if (process.getuid?.() !== 0)
     throw new Error('the benchmark needs root: its lab is made of network namespaces');
   const rounds = Number(option('--runs') ?? 3);
+  // --work puts the data, the received files and the sink on another file system (a tmpfs, say).
+  const workOption = option('--work');
+  if (workOption) work = resolve(workOption, 'quorvane-bench');
+  const freshFs = process.argv.includes('--fresh-fs') ? await mountFreshFs() : undefined;
+  if (freshFs) work = join(freshFs.mountPoint, 'quorvane-bench');
   const only = option('--only')?.split(',');
   const chosen = workloads.filter(
     (w) => !only || only.some((name) => w.name.startsWith(name) || w.data === name),
@@ -542,6 +575,7 @@ async function main() {
   } finally {
     await run(labScript, ['down'], { env }).catch(() => {});
     if (!process.argv.includes('--keep')) await rm(join(work), { recursive: true, force: true });
+    await freshFs?.remove();
   }
 }
 

@@ -1,6 +1,7 @@
 // Turning command-line paths into items to send: files as they are, folders walked with each
 // file's folder path kept, so that the receiver rebuilds the tree.
 
+import { statSync } from 'node:fs';
 import { lstat, readdir, stat } from 'node:fs/promises';
 import { basename, join, resolve } from 'node:path';
 import mime from 'mime-types';
@@ -34,7 +35,7 @@ async function walk(folder: string, relativePath: string, items: TransferItem[])
     if (entry.isDirectory()) {
       await walk(path, `${relativePath}/${entry.name}`, items);
     } else if (entry.isFile()) {
-      items.push(fileItem(path, (await stat(path)).size, relativePath));
+      items.push(fileItem(path, statSync(path).size, relativePath));
     } else if (entry.isSymbolicLink()) {
       // A link to a file is sent as that file; links to folders are not followed (no loops).
       const target = await stat(path).catch(() => undefined);

@@ -250,6 +250,11 @@ export class LocalNetworkService implements NetworkServicePort {
     return this.outgoing.current?.requestId;
   }
 
+  /** Bytes taken so far for an incoming transfer still held. */
+  incomingReceivedBytes(requestId: string): number | undefined {
+    return this.incoming.receivedBytes(requestId);
+  }
+
   /** Incoming transfers still held (requested, not rejected, finished or cancelled). */
   get incomingSessionCount(): number {
     return this.incoming.sessions.size;

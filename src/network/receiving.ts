@@ -1,7 +1,15 @@
 // The receiving half of the transfer protocol: requests held open until the local answer,
 // deliveries written into temporary files, progress, and cancellation from either side.
 
-import { createWriteStream, type WriteStream } from 'node:fs';
+import {
+  closeSync,
+  createWriteStream,
+  mkdirSync,
+  mkdtempSync,
+  openSync,
+  type WriteStream,
+  writeSync,
+} from 'node:fs';
 import { mkdir, mkdtemp, rm } from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { join } from 'node:path';
@@ -153,6 +161,115 @@ function writable(file: WriteStream): Promise<void> {
   });
 }
 
+/** Bodies up to this size are kept in memory and written at their end in one go. */
+const smallFileBytes = 256 * 1024;
+
+/**
+ * The file an upload is written into, in a new "quorvane_receive_" directory. A small body is
+ * kept in memory and written when it ends: a handful of quick calls instead of a round trip to
+ * the file system's threads for each step, which is what limits thousands of small files. A
+ * larger body is streamed, with a deep write buffer so that the network and the disk work at
+ * the same time.
+ */
+class IncomingFile {
+  private readonly chunks: Buffer[] = [];
+  private buffered = 0;
+  private stream: WriteStream | undefined;
+  private opening: Promise<void> | undefined;
+  private directory: string | undefined;
+  /** The first failed write; later chunks are dropped. */
+  failure: unknown;
+
+  constructor(
+    private readonly tempRoot: string,
+    private readonly fileName: string,
+    private readonly newDirectory: () => Promise<string>,
+  ) {}
+
+  /** Takes a chunk; a promise answered means: give no more until it settles. */
+  write(chunk: Buffer): Promise<void> | undefined {
+    if (this.failure !== undefined) return undefined;
+    if (!this.stream && !this.opening && this.buffered + chunk.length <= smallFileBytes) {
+      this.chunks.push(chunk);
+      this.buffered += chunk.length;
+      return undefined;
+    }
+    this.chunks.push(chunk);
+    this.opening ??= this.openStream();
+    return this.opening.then(() => this.flushToStream());
+  }
+
+  /** Ends the file and answers its path; a failed write throws. */
+  async finish(): Promise<string> {
+    if (this.opening) {
+      await this.opening;
+      this.flushToStream();
+      const stream = this.stream as WriteStream;
+      await new Promise<void>((resolve) => {
+        if (stream.closed || stream.destroyed) resolve();
+        else stream.end(() => resolve()).once('error', () => resolve());
+      });
+      if (this.failure !== undefined) throw this.failure;
+      return join(this.directory as string, this.fileName);
+    }
+    mkdirSync(this.tempRoot, { recursive: true });
+    this.directory = mkdtempSync(join(this.tempRoot, receiveTempPrefix));
+    const path = join(this.directory, this.fileName);
+    const fd = openSync(path, 'wx');
+    try {
+      const data = Buffer.concat(this.chunks, this.buffered);
+      for (let written = 0; written < data.length; ) {
+        written += writeSync(fd, data, written, data.length - written);
+      }
+    } finally {
+      closeSync(fd);
+    }
+    return path;
+  }
+
+  /** Removes whatever was written, directory and all. */
+  async discard(): Promise<void> {
+    if (this.opening) await this.opening.catch(() => {});
+    const stream = this.stream;
+    if (stream && !stream.closed) {
+      await new Promise<void>((resolve) => {
+        stream.once('close', () => resolve());
+        stream.destroy();
+      });
+    }
+    if (this.directory) await rm(this.directory, { recursive: true, force: true });
+  }
+
+  private async openStream(): Promise<void> {
+    try {
+      this.directory = await this.newDirectory();
+    } catch (error) {
+      this.failure ??= error;
+      return;
+    }
+    const stream = createWriteStream(join(this.directory, this.fileName), {
+      flags: 'wx',
+      highWaterMark: fileWriteBuffer,
+    });
+    stream.on('error', (error) => {
+      this.failure ??= error;
+    });
+    this.stream = stream;
+  }
+
+  /** Hands what is buffered to the stream; a promise when the stream wants no more for now. */
+  private flushToStream(): Promise<void> | undefined {
+    const stream = this.stream;
+    if (!stream || this.failure !== undefined) {
+      this.chunks.length = 0;
+      return undefined;
+    }
+    let wantsMore = true;
+    for (const chunk of this.chunks.splice(0)) wantsMore = stream.write(chunk);
+    return wantsMore ? undefined : writable(stream);
+  }
+}
+
 export class IncomingTransfers {
   readonly sessions = new Map<string, IncomingSession>();
   readonly pendingAnswers = new Map<string, PendingAnswer>();
@@ -228,6 +345,11 @@ export class IncomingTransfers {
     pending?.complete(false);
     if (session) void this.notifyRemoteCancellation(requestId, session);
     this.owner.callbacks.onIncomingCancellation(requestId);
+  }
+
+  /** Bytes taken so far for an incoming transfer still held. */
+  receivedBytes(requestId: string): number | undefined {
+    return this.sessions.get(requestId)?.receivedBytes;
   }
 
   /** Forgets the timers of this half; the tables stay as they are. */
@@ -365,14 +487,9 @@ export class IncomingTransfers {
     session: IncomingSession,
     name: string,
   ): Promise<string | undefined> {
-    const directory = await this.newTempDirectory();
-    const filePath = join(directory, safeFileName(name));
-    // A deep write buffer lets the network and the disk work at the same time.
-    const file = createWriteStream(filePath, { flags: 'wx', highWaterMark: fileWriteBuffer });
-    let writeError: unknown;
-    file.on('error', (error) => {
-      writeError ??= error;
-    });
+    const file = new IncomingFile(this.owner.tempRoot, safeFileName(name), () =>
+      this.newTempDirectory(),
+    );
     let cancelledSeen = false;
     let readError: unknown;
     try {
@@ -383,9 +500,9 @@ export class IncomingTransfers {
         }
         // After a failed write (a full disk, say) the rest is read and dropped, so that the
         // sender gets the answer instead of a broken connection.
-        if (writeError !== undefined) return undefined;
+        if (file.failure !== undefined) return undefined;
         session.receivedBytes += chunk.length;
-        const wantsMore = file.write(chunk);
+        const wait = file.write(chunk);
         const now = session.stopwatch.elapsedMicros;
         if (
           now - session.lastProgressTime >= progressIntervalMicros ||
@@ -393,28 +510,22 @@ export class IncomingTransfers {
         ) {
           this.emitProgress(requestId, session, name);
         }
-        return wantsMore ? undefined : writable(file);
+        return wait;
       });
     } catch (error) {
       readError = error;
     }
-    await new Promise<void>((resolve) => {
-      if (file.closed || file.destroyed) {
-        resolve();
-        return;
-      }
-      file.once('close', () => resolve());
-      file.end();
-    });
-
-    if (cancelledSeen || session.cancelled || readError !== undefined || writeError !== undefined) {
-      await rm(directory, { recursive: true, force: true });
-      if (session.cancelled) return undefined;
-      if (readError !== undefined) throw readError;
-      if (writeError !== undefined) throw writeError;
-      return undefined;
+    if (cancelledSeen || session.cancelled || readError !== undefined) {
+      await file.discard();
+      if (session.cancelled || readError === undefined) return undefined;
+      throw readError;
     }
-    return filePath;
+    try {
+      return await file.finish();
+    } catch (error) {
+      await file.discard();
+      throw error;
+    }
   }
 
   /** A new "quorvane_receive_" directory; the folder holding them is made once, or again if it went. */

@@ -1,8 +1,7 @@
 // The sending half of the transfer protocol: fix the items, ask, upload one or two at a time
 // with streamed bodies, report progress, and tell a cancellation from a failure.
 
-import { createReadStream } from 'node:fs';
-import { stat } from 'node:fs/promises';
+import { closeSync, createReadStream, openSync, readSync, statSync } from 'node:fs';
 import { Agent, type ClientRequest, request as httpRequest, type IncomingMessage } from 'node:http';
 import { type Clock, Stopwatch, sleep } from '../core/clock.js';
 import { FileSystemError, HttpError, StateError, TransferRejectedError } from '../core/errors.js';
@@ -37,6 +36,9 @@ const sendingTexts = {
 } as const;
 
 const cancelled = TransferCancelledException.instance;
+
+/** Large reads keep the per-chunk work small against the bytes moved. */
+export const fileReadChunk = 1024 * 1024;
 
 /** The one current outgoing transfer. */
 class OutgoingTransfer {
@@ -92,53 +94,84 @@ export function looksLikeInterruptedUpload(error: unknown): boolean {
   return interruptedTexts.some((part) => text.includes(part));
 }
 
-/** Checks every file and measures it again; text is sized in UTF-8 bytes. */
+/** Files up to this size are read in one go. */
+const smallFileBytes = 256 * 1024;
+
+/**
+ * The first `size` bytes of a file, in chunks. A small file is read in one synchronous call:
+ * a round trip to the file system's threads for each of open, read and close costs more than
+ * the reading, which is what limits thousands of small files.
+ */
+async function* fileChunks(path: string, size: number): AsyncGenerator<Buffer> {
+  if (size <= smallFileBytes) {
+    const fd = openSync(path, 'r');
+    try {
+      const buffer = Buffer.allocUnsafe(size);
+      let length = 0;
+      for (let read = -1; read !== 0 && length < size; length += read) {
+        read = readSync(fd, buffer, length, size - length, length);
+      }
+      yield buffer.subarray(0, length);
+    } finally {
+      closeSync(fd);
+    }
+    return;
+  }
+  const stream = createReadStream(path, { start: 0, end: size - 1, highWaterMark: fileReadChunk });
+  try {
+    yield* stream as AsyncIterable<Buffer>;
+  } finally {
+    stream.destroy();
+  }
+}
+
+/** A file's length now, or the failure to give for it. */
+function measure(item: TransferItem): number | Error {
+  if (item.path === undefined) return new StateError(item.name + sendingTexts.missingPath);
+  try {
+    const stats = statSync(item.path);
+    return stats.isFile() ? stats.size : new TransferFileMissingException(item.name);
+  } catch (error) {
+    if (typeof (error as NodeJS.ErrnoException).code === 'string') {
+      return new TransferFileMissingException(item.name);
+    }
+    return error instanceof Error ? error : new Error(String(error));
+  }
+}
+
+/**
+ * Checks every file and measures it again; text is sized in UTF-8 bytes. The lengths are read
+ * synchronously: one quick call per file, where handing each to the file system's threads
+ * would cost more than the calls themselves.
+ */
 export async function snapshotTransferItems(
   items: readonly TransferItem[],
 ): Promise<TransferItem[]> {
-  const fixed: TransferItem[] = [];
-  for (const item of items) {
+  return items.map((item) => {
     if (item.kind === 'text') {
       const text = item.text ?? '';
-      fixed.push(
-        new TransferItem({
-          id: item.id,
-          name: item.name,
-          kind: 'text',
-          relativePath: item.relativePath,
-          mimeType: item.mimeType,
-          text,
-          size: Buffer.byteLength(text, 'utf8'),
-        }),
-      );
-      continue;
-    }
-    if (item.path === undefined) throw new StateError(item.name + sendingTexts.missingPath);
-    let size: number;
-    try {
-      const stats = await stat(item.path);
-      if (!stats.isFile()) throw new TransferFileMissingException(item.name);
-      size = stats.size;
-    } catch (error) {
-      if (error instanceof TransferFileMissingException) throw error;
-      if (typeof (error as NodeJS.ErrnoException).code === 'string') {
-        throw new TransferFileMissingException(item.name);
-      }
-      throw error;
-    }
-    fixed.push(
-      new TransferItem({
+      return new TransferItem({
         id: item.id,
         name: item.name,
-        kind: 'file',
-        path: item.path,
+        kind: 'text',
         relativePath: item.relativePath,
         mimeType: item.mimeType,
-        size,
-      }),
-    );
-  }
-  return fixed;
+        text,
+        size: Buffer.byteLength(text, 'utf8'),
+      });
+    }
+    const size = measure(item);
+    if (typeof size !== 'number') throw size;
+    return new TransferItem({
+      id: item.id,
+      name: item.name,
+      kind: 'file',
+      path: item.path,
+      relativePath: item.relativePath,
+      mimeType: item.mimeType,
+      size,
+    });
+  });
 }
 
 /** A request body written by hand: backpressure, flush waits and an early answer all seen. */
@@ -476,8 +509,9 @@ class Upload {
         this.report(index, size, name);
         answer = await body.finish(payload);
       } else {
-        // The headers go out now, so that even an empty file is streamed without a length.
-        request.flushHeaders();
+        // An empty file has no chunk to carry the headers: they go out now, so that it is
+        // streamed without a length too.
+        if (size === 0) request.flushHeaders();
         await this.streamFile(body, index, item);
         answer = await body.finish();
       }
@@ -501,27 +535,26 @@ class Upload {
   ): Promise<void> {
     const { name, size } = item;
     let sent = 0;
-    if (size > 0) {
-      const stream = createReadStream(item.path as string, { start: 0, end: size - 1 });
-      let unflushed = 0;
-      try {
-        for await (const chunk of stream as AsyncIterable<Buffer>) {
-          if (this.transfer.cancelled) throw cancelled;
-          // The receiver has answered already (a refusal): the rest would go nowhere.
-          if (body.hasAnswer) return;
-          if (chunk.length > 0) await body.write(chunk);
-          sent += chunk.length;
-          this.report(index, sent, name);
-          if (this.transfer.cancelled) throw cancelled;
-          unflushed += chunk.length;
-          if (unflushed >= flushEveryBytes) {
-            await body.flush();
-            unflushed = 0;
-          }
+    let unflushed = 0;
+    const stream = size > 0 ? fileChunks(item.path as string, size) : undefined;
+    try {
+      for await (const chunk of stream ?? []) {
+        if (this.transfer.cancelled) throw cancelled;
+        // The receiver has answered already (a refusal): the rest would go nowhere.
+        if (body.hasAnswer) return;
+        if (chunk.length > 0) await body.write(chunk);
+        sent += chunk.length;
+        this.report(index, sent, name);
+        if (this.transfer.cancelled) throw cancelled;
+        unflushed += chunk.length;
+        if (unflushed >= flushEveryBytes) {
+          await body.flush();
+          unflushed = 0;
         }
-      } finally {
-        stream.destroy();
       }
+    } finally {
+      // Leaving the loop early releases the file.
+      await stream?.return?.(undefined);
     }
     if (this.transfer.cancelled) throw cancelled;
     if (sent !== size) throw new FileSystemError(sendingTexts.sizeChanged, item.path);

@@ -7,7 +7,7 @@ import { errorText } from '../core/errors.js';
 import { type HostArguments, HostError, MethodChannel, platformChannelName } from './channel.js';
 import type { DesktopPaths } from './desktop_paths.js';
 import { isStrictlyWithin } from './path_guard.js';
-import { storeReceivedFile } from './receive_folder.js';
+import { ReceiveFolder } from './receive_folder.js';
 import { SettingsFile, type SettingValue } from './settings_file.js';
 
 export interface DesktopHostOptions {
@@ -46,12 +46,14 @@ export class DesktopHost {
   private readonly settings: SettingsFile;
   private readonly overrides: Map<string, SettingValue>;
   private readonly opener: (path: string) => Promise<void>;
+  private readonly receiveFolder: ReceiveFolder;
 
   constructor(options: DesktopHostOptions) {
     this.paths = options.paths;
     this.settings = new SettingsFile(options.paths.settingsFile, options.onNotice);
     this.overrides = new Map(Object.entries(options.overrides ?? {}));
     this.opener = options.opener ?? systemOpener;
+    this.receiveFolder = new ReceiveFolder(options.paths.receiveDir);
   }
 
   /** The "quorvane/platform" channel. */
@@ -97,7 +99,7 @@ export class DesktopHost {
     const name = optionalStringArgument(args, 'name');
     const relativePath = optionalStringArgument(args, 'relativePath');
     try {
-      return await storeReceivedFile(this.paths.receiveDir, tempPath, name, relativePath);
+      return await this.receiveFolder.store(tempPath, name, relativePath);
     } catch (error) {
       throw new HostError(
         'file_not_saved',

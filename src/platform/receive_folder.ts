@@ -1,7 +1,8 @@
 // Storing received files. Names and folder paths come from the sending peer: every segment is
 // made safe, the result never leaves the receive folder, and no existing file is overwritten.
 
-import { copyFile, mkdir, open, realpath, rename, rmdir, unlink } from 'node:fs/promises';
+import { linkSync, rmdirSync, unlinkSync } from 'node:fs';
+import { copyFile, mkdir, open, realpath, rename, unlink } from 'node:fs/promises';
 import { basename, dirname, join } from 'node:path';
 import { extensionOf, receiveTempPrefix, safeFileName, safeSegment } from '../core/file_names.js';
 import { isWithin } from './path_guard.js';
@@ -28,7 +29,21 @@ export function alternativeName(fileName: string, n: number): string {
   return `${stem} (${n})${extension}`;
 }
 
-/** Creates an empty file under the first free alternative of the name; answers its path. */
+const noHardLinks = new Set([
+  'EPERM',
+  'ENOTSUP',
+  'EOPNOTSUPP',
+  'EXDEV',
+  'EMLINK',
+  'ENOSYS',
+  'EACCES',
+]);
+
+function codeOf(error: unknown): string | undefined {
+  return (error as NodeJS.ErrnoException).code;
+}
+
+/** The first free alternative of the name, reserved by creating it empty; answers its path. */
 async function reserveUniquePath(folder: string, fileName: string): Promise<string> {
   for (let n = 0; n < 10_000; n++) {
     const candidate = join(folder, alternativeName(fileName, n));
@@ -37,39 +52,24 @@ async function reserveUniquePath(folder: string, fileName: string): Promise<stri
       await handle.close();
       return candidate;
     } catch (error) {
-      if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
+      if (codeOf(error) !== 'EEXIST') throw error;
     }
   }
   throw new Error(`No free file name for ${fileName} in ${folder}`);
 }
 
-/**
- * Moves `tempPath` into `receiveDir` under the peer's name and folder path, made safe, and
- * answers the stored file's path. The temporary directory it came from is removed when empty.
- */
-export async function storeReceivedFile(
-  receiveDir: string,
+/** Moves by reserving the name and renaming over the reservation (copying across disks). */
+async function moveByReservation(
   tempPath: string,
-  name: string,
-  relativePath: string,
+  folder: string,
+  fileName: string,
 ): Promise<string> {
-  const segments = safeRelativeTarget(name, relativePath);
-  const fileName = segments.pop() as string;
-  await mkdir(receiveDir, { recursive: true });
-  const root = await realpath(receiveDir);
-  const folder = join(root, ...segments);
-  if (!isWithin(root, folder)) throw new Error(`Refused to store outside ${root}: ${folder}`);
-  await mkdir(folder, { recursive: true });
-  // A folder inside that is a link to elsewhere must not carry the file out.
-  if (!isWithin(root, await realpath(folder))) {
-    throw new Error(`Refused to store outside ${root}: ${folder}`);
-  }
   const target = await reserveUniquePath(folder, fileName);
   try {
     try {
       await rename(tempPath, target);
     } catch (error) {
-      if ((error as NodeJS.ErrnoException).code !== 'EXDEV') throw error;
+      if (codeOf(error) !== 'EXDEV') throw error;
       await copyFile(tempPath, target);
       await unlink(tempPath);
     }
@@ -77,7 +77,117 @@ export async function storeReceivedFile(
     await unlink(target).catch(() => {});
     throw error;
   }
-  const tempDir = dirname(tempPath);
-  if (basename(tempDir).startsWith(receiveTempPrefix)) await rmdir(tempDir).catch(() => {});
   return target;
+}
+
+/**
+ * Gives the file the first free alternative of its name: a hard link claims a name and never
+ * replaces a file. Answers the new path, and whether the old name still has to go (it has when
+ * it was linked; where links are not possible, the name is reserved first and the file renamed).
+ * The calls on this path are synchronous: each only touches a directory entry, and handing a
+ * call to the file system's threads costs more than the call itself, which is what limits
+ * thousands of small files.
+ */
+async function moveUnique(
+  tempPath: string,
+  folder: string,
+  fileName: string,
+): Promise<{ target: string; linked: boolean }> {
+  for (let n = 0; n < 10_000; n++) {
+    const candidate = join(folder, alternativeName(fileName, n));
+    try {
+      linkSync(tempPath, candidate);
+      return { target: candidate, linked: true };
+    } catch (error) {
+      const code = codeOf(error);
+      if (code === 'EEXIST') continue;
+      if (code !== undefined && noHardLinks.has(code)) {
+        return { target: await moveByReservation(tempPath, folder, fileName), linked: false };
+      }
+      throw error;
+    }
+  }
+  throw new Error(`No free file name for ${fileName} in ${folder}`);
+}
+
+/**
+ * The receive folder. Received files are moved in under the peer's name and folder path, made
+ * safe; nothing lands outside it and no file is overwritten. Folders already checked are
+ * remembered, so that a thousand small files cost a thousand moves and not more.
+ */
+export class ReceiveFolder {
+  private root: Promise<string> | undefined;
+  private readonly folders = new Map<string, Promise<void>>();
+
+  constructor(readonly path: string) {}
+
+  /** Moves `tempPath` in and answers the stored file's path; its emptied temp directory goes. */
+  async store(tempPath: string, name: string, relativePath: string): Promise<string> {
+    const segments = safeRelativeTarget(name, relativePath);
+    const fileName = segments.pop() as string;
+    let moved: { target: string; linked: boolean };
+    try {
+      moved = await moveUnique(tempPath, await this.folder(segments), fileName);
+    } catch (error) {
+      // The folder may have been removed since it was checked: check again, once.
+      if (codeOf(error) !== 'ENOENT') throw error;
+      this.forget();
+      moved = await moveUnique(tempPath, await this.folder(segments), fileName);
+    }
+    this.removeTemporary(tempPath, moved.linked);
+    return moved.target;
+  }
+
+  /** Removes the temporary name and its emptied directory once the file is stored. */
+  private removeTemporary(tempPath: string, linked: boolean): void {
+    const tempDir = dirname(tempPath);
+    try {
+      if (linked) unlinkSync(tempPath);
+      if (basename(tempDir).startsWith(receiveTempPrefix)) rmdirSync(tempDir);
+    } catch {
+      // Gone already, or not empty: nothing of ours to remove.
+    }
+  }
+
+  private forget(): void {
+    this.root = undefined;
+    this.folders.clear();
+  }
+
+  /** The folder for these segments: made, and checked not to lead outside through a link. */
+  private async folder(segments: string[]): Promise<string> {
+    this.root ??= mkdir(this.path, { recursive: true }).then(() => realpath(this.path));
+    let root: string;
+    try {
+      root = await this.root;
+    } catch (error) {
+      this.root = undefined;
+      throw error;
+    }
+    const folder = join(root, ...segments);
+    if (!isWithin(root, folder)) throw new Error(`Refused to store outside ${root}: ${folder}`);
+    let checked = this.folders.get(folder);
+    if (!checked) {
+      checked = (async () => {
+        await mkdir(folder, { recursive: true });
+        if (!isWithin(root, await realpath(folder))) {
+          throw new Error(`Refused to store outside ${root}: ${folder}`);
+        }
+      })();
+      this.folders.set(folder, checked);
+      checked.catch(() => this.folders.delete(folder));
+    }
+    await checked;
+    return folder;
+  }
+}
+
+/** Stores one file in `receiveDir` (see ReceiveFolder), its temporary name removed. */
+export function storeReceivedFile(
+  receiveDir: string,
+  tempPath: string,
+  name: string,
+  relativePath: string,
+): Promise<string> {
+  return new ReceiveFolder(receiveDir).store(tempPath, name, relativePath);
 }

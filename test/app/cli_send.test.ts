@@ -85,7 +85,9 @@ describe.skipIf(!isRoot)(
       const result = await send(folder, '--text', 'see you there', '--to', '127.0.0.1');
       expect(result.stderr).not.toMatch(/^\s+at /m);
       expect(result.code).toBe(0);
-      expect(result.stdout).toMatch(/^Sent 5 item\(s\) to 127\.0\.0\.1:53375 in \d+\.\d{3} s \(.+\/s\)\.$/m);
+      expect(result.stdout).toMatch(
+        /^Sent 5 item\(s\) to 127\.0\.0\.1:53375 in \d+\.\d{3} s \(.+\/s\)\.$/m,
+      );
 
       await receiver.waitFor(/Text from .*: see you there/);
       await receiver.waitFor(/Saved clip\.bin/);

@@ -152,13 +152,12 @@ async function receivingFiles(): Promise<string[]> {
   return files;
 }
 
-/** Waits until the one file being received holds `size` bytes: the chunk has been taken. */
-async function untilFileHolds(size: number): Promise<void> {
-  await until(async () => {
-    const [file, ...others] = await receivingFiles();
-    if (file === undefined || others.length > 0) return false;
-    return (await stat(file).catch(() => undefined))?.size === size;
-  }, `a file of ${size} bytes`);
+/** Waits until the receiver has taken `size` bytes of the transfer's bodies. */
+async function untilTaken(id: string, size: number): Promise<void> {
+  await until(
+    async () => sut.service.incomingReceivedBytes(id) === size,
+    `${size} bytes to be taken`,
+  );
 }
 
 function expectRefusal(answer: Answer, body: object) {
@@ -531,7 +530,7 @@ describe('deliveries', () => {
     const feed = new BodyFeed();
     const answer = upload(id, 0, feed);
     feed.push(bytes.subarray(0, 100));
-    await untilFileHolds(100);
+    await untilTaken(id, 100);
     feed.push(bytes.subarray(100));
     feed.end();
     expect((await answer).text).toBe('{"ok":true}');
@@ -716,7 +715,7 @@ describe('progress and speed', () => {
       await clock.advance(ms);
       feed.push(Buffer.alloc(length, 0x61));
       received += length;
-      await untilFileHolds(received);
+      await untilTaken(id, received);
     }
     feed.end();
     expect((await answer).status).toBe(200);
@@ -740,7 +739,7 @@ describe('progress and speed', () => {
     const answer = upload(id, 0, feed);
     for (const size of [10, 20, 30]) {
       feed.push(Buffer.alloc(10, 0x62));
-      await untilFileHolds(size);
+      await untilTaken(id, size);
     }
     feed.end();
     expect((await answer).status).toBe(200);
@@ -764,7 +763,7 @@ describe('cancellation', () => {
     const feed = new BodyFeed();
     const answer = upload(id, 0, feed);
     feed.push(Buffer.alloc(10, 0x63));
-    await untilFileHolds(10);
+    await untilTaken(id, 10);
     const progressBefore = sut.progress.length;
 
     if (bySender) {
@@ -911,30 +910,40 @@ describe('status, cancel and remote-cancel messages', () => {
 });
 
 describe('temporary files', () => {
-  it('removes the directory of a delivery cut off mid-body, and the transfer goes on', async () => {
-    const id = await openTransfer([{ name: 'cut.bin', size: 1000 }]);
-    const socket = connect(sut.port, '127.0.0.1');
-    await new Promise<void>((resolve, reject) => {
-      socket.once('connect', resolve).once('error', reject);
-    });
-    socket.on('error', () => {});
-    socket.write(
-      'POST /api/transfer/upload HTTP/1.1\r\nHost: 127.0.0.1\r\nx-quorvane-protocol: v1\r\n' +
-        `x-quorvane-transfer: ${id}\r\nx-quorvane-index: 0\r\nContent-Length: 1000\r\n\r\n`,
-    );
-    socket.write(Buffer.alloc(300, 0x65));
-    await untilFileHolds(300);
-    socket.destroy();
+  it.each([
+    ['small', 1000, 300],
+    ['large', 4 * 1024 * 1024, 1024 * 1024],
+  ])(
+    'leaves nothing of a %s delivery cut off mid-body, and the transfer goes on',
+    async (_label, size, partial) => {
+      const id = await openTransfer([{ name: 'cut.bin', size }]);
+      const socket = connect(sut.port, '127.0.0.1');
+      await new Promise<void>((resolve, reject) => {
+        socket.once('connect', resolve).once('error', reject);
+      });
+      socket.on('error', () => {});
+      socket.write(
+        'POST /api/transfer/upload HTTP/1.1\r\nHost: 127.0.0.1\r\nx-quorvane-protocol: v1\r\n' +
+          `x-quorvane-transfer: ${id}\r\nx-quorvane-index: 0\r\nContent-Length: ${size}\r\n\r\n`,
+      );
+      socket.write(Buffer.alloc(partial, 0x65));
+      await untilTaken(id, partial);
+      // A large body is already on its way to the disk; a small one is still in memory.
+      if (partial > 256 * 1024) {
+        await until(async () => (await receivingFiles()).length === 1, 'the file to be opened');
+      }
+      socket.destroy();
 
-    await until(async () => (await sut.leftoverTempDirs()).length === 0, 'the directory to go');
-    await pause();
-    expect(sut.received).toEqual([]);
-    expect(sut.progress.some((p) => p.completed)).toBe(false);
-    expect(await status(id)).toEqual({ cancelled: false, active: true });
+      await until(async () => (await sut.leftoverTempDirs()).length === 0, 'the directory to go');
+      await pause();
+      expect(sut.received).toEqual([]);
+      expect(sut.progress.some((p) => p.completed)).toBe(false);
+      expect(await status(id)).toEqual({ cancelled: false, active: true });
 
-    expect((await upload(id, 0, 'whole')).status).toBe(200);
-    expect(sut.progress.at(-1)).toMatchObject({ completedItems: 1, completed: true });
-  });
+      expect((await upload(id, 0, 'whole')).status).toBe(200);
+      expect(sut.progress.at(-1)).toMatchObject({ completedItems: 1, completed: true });
+    },
+  );
 
   it.each(['upload', 'text'])(
     'answers 500 when handing over a received %s fails, and does not count it',

@@ -29,7 +29,7 @@ import {
   TransferFileMissingException,
   TransferItem,
 } from '../../src/core/models.js';
-import { looksLikeInterruptedUpload } from '../../src/network/sending.js';
+import { fileReadChunk, looksLikeInterruptedUpload } from '../../src/network/sending.js';
 import { ManualClock } from '../helpers/clock.js';
 import { postJson } from '../helpers/http.js';
 import { type ServiceUnderTest, startService } from '../helpers/service.js';
@@ -953,10 +953,10 @@ describe('progress', () => {
 
   it("reports at most every 100 ms while data flows, plus each item's start and end and the total", async () => {
     // 25 ms pass between two stopwatch readings: every fourth chunk report is 100 ms after
-    // the last report. Files are read in chunks of 64 KiB.
+    // the last report.
     const ticking = new TickingClock(25_000);
     await useSender(ticking);
-    const chunk = 64 * 1024;
+    const chunk = fileReadChunk;
     const first = await fileItem('first.bin', Buffer.alloc(5 * chunk + 100, 1));
     const second = await fileItem('second.bin', Buffer.alloc(3 * chunk, 2));
     const total = first.size + second.size;
