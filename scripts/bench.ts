@@ -519,12 +519,18 @@ async function main() {
       for (const workload of chosen) {
         const set = data.get(workload.data) as DataSet;
         process.stderr.write(`round ${round}: ${workload.name}…\n`);
+        // Rounds take turns at who goes first, so that neither side always meets the disk
+        // as the other left it.
+        const baselineFirst = round % 2 === 0;
+        const measureBaseline = async () => {
+          if (workload.memoryOnly) return null;
+          const seconds = baselines.get(workload.data) ?? (await runBaseline(set, round));
+          baselines.set(workload.data, seconds);
+          return seconds;
+        };
+        const early = baselineFirst ? await measureBaseline() : null;
         const result = await runQuorvane(workload, set, round);
-        let baseline: number | null = null;
-        if (!workload.memoryOnly) {
-          baseline = baselines.get(workload.data) ?? (await runBaseline(set, round));
-          baselines.set(workload.data, baseline);
-        }
+        const baseline = baselineFirst ? early : await measureBaseline();
         rows.push({
           workload: workload.name,
           quorvaneSeconds: result.seconds,

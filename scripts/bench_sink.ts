@@ -1,5 +1,7 @@
 // The baseline's receiver: the least an HTTP server can do with an upload, each request body
-// streamed into a file of its own. Usage: node bench_sink.js PORT DIR
+// streamed into a file of its own, with the same deep write buffer as Quorvane's receiver (with
+// Node's default of 16 KiB the disk and the network take turns, and the baseline would be slow).
+// Usage: node bench_sink.js PORT DIR
 // It prints "ready" once it listens.
 
 import { createWriteStream } from 'node:fs';
@@ -16,7 +18,7 @@ if (!portText || !dir) {
 let count = 0;
 const server = createServer({ requestTimeout: 0 }, (request, response) => {
   const file = join(dir, String(count++));
-  pipeline(request, createWriteStream(file)).then(
+  pipeline(request, createWriteStream(file, { highWaterMark: 4 * 1024 * 1024 })).then(
     () => response.end('ok'),
     (error: Error) => {
       response.statusCode = 500;
