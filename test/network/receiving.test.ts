@@ -4,7 +4,7 @@
 // progress reported too often or with a wrong speed, and a cancellation the sender never hears of.
 
 import { randomBytes } from 'node:crypto';
-import { readdir, readFile, rm, stat } from 'node:fs/promises';
+import { readdir, readFile, rm } from 'node:fs/promises';
 import { createServer, type IncomingHttpHeaders, type OutgoingHttpHeaders } from 'node:http';
 import { connect } from 'node:net';
 import { basename, dirname, join } from 'node:path';
