@@ -30,7 +30,9 @@ export const systemClock: Clock = {
 /** Current time in whole microseconds since the epoch, as identifiers of made-up items use it. */
 export function epochMicros(clock: Clock = systemClock): number {
   if (clock === systemClock) {
-    return Math.floor((performance.timeOrigin + performance.now()) * 1000);
+    // The wall clock gives the milliseconds; the monotonic clock (which may have drifted from the
+    // wall clock since start) only fills in the microseconds within them.
+    return Date.now() * 1000 + (Math.floor(performance.now() * 1000) % 1000);
   }
   return Math.floor(clock.now() * 1000);
 }
