@@ -5,6 +5,7 @@
 import { Command, InvalidArgumentError, Option } from 'commander';
 import { errorText } from '../core/errors.js';
 import { maxWebPort, minWebPort } from '../core/settings.js';
+import { type DevicesOptions, listDevices } from './devices.js';
 import { SendError, type SendOptions, sendExit, sendItems } from './send.js';
 import { consoleOutput, type RunningApp, type StartOptions, startApp } from './start.js';
 
@@ -15,6 +16,14 @@ function parsePort(value: string): number {
     throw new InvalidArgumentError(`the port must be between ${minWebPort} and ${maxWebPort}.`);
   }
   return port;
+}
+
+function parseSeconds(value: string): number {
+  const seconds = Number(value);
+  if (!/^\d+(\.\d+)?$/.test(value) || seconds > 3600) {
+    throw new InvalidArgumentError('the wait must be a number of seconds, at most 3600.');
+  }
+  return seconds;
 }
 
 function parseName(value: string): string {
@@ -80,7 +89,7 @@ function buildProgram(): Command {
     .description('send files, folders or a text to a device and wait until it has them')
     .argument('[paths...]', 'files and folders to send')
     .option('--text <text>', 'a text to send as well')
-    .requiredOption('--to <device>', 'the receiving device: ADDRESS[:PORT]')
+    .requiredOption('--to <device>', 'the receiving device: its name, or ADDRESS[:PORT]')
     .option('--compatible', 'one upload at a time (compatible mode)')
     .action(async (paths: string[], options: SendOptions) => {
       try {
@@ -94,6 +103,15 @@ function buildProgram(): Command {
         throw error;
       }
     });
+
+  program
+    .command('devices')
+    .description('list the devices found on the local network')
+    .addOption(
+      new Option('--wait <seconds>', 'how long to look around').default(3).argParser(parseSeconds),
+    )
+    .option('--json', 'print the devices as JSON')
+    .action((options: DevicesOptions) => listDevices(options, consoleOutput.out));
 
   return program;
 }

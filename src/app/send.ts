@@ -10,12 +10,13 @@ import {
   type TransferItem,
 } from '../core/models.js';
 import { defaultWebPort, settingKeys } from '../core/settings.js';
-import { LocalNetworkService } from '../network/local_network_service.js';
 import { DesktopHost } from '../platform/desktop_host.js';
 import { resolveDesktopPaths } from '../platform/desktop_paths.js';
+import { findByName, quietService } from './devices.js';
 import { itemsFromPaths, textItem } from './items.js';
 import { ProgressBars } from './progress_bar.js';
 import type { Output } from './start.js';
+import { printable } from './terminal.js';
 
 export interface SendOptions {
   to: string;
@@ -45,6 +46,9 @@ export interface Destination {
   address: string;
   port: number;
 }
+
+/** How long `send --to NAME` looks for the device: announcements come every 2 s. */
+const nameWaitMs = 3000;
 
 /** ADDRESS[:PORT] with an IPv4 address (or localhost); the port defaults to the web port. */
 export function parseDestination(text: string): Destination | undefined {
@@ -76,30 +80,12 @@ export async function sendItems(
   signals: NodeJS.EventEmitter = process,
 ): Promise<number> {
   const destination = parseDestination(options.to);
-  if (!destination) {
-    throw new SendError(
-      `no device named "${options.to}" is known; give its address as ADDRESS[:PORT]`,
-      sendExit.failed,
-    );
-  }
   const items: TransferItem[] = await itemsFromPaths(paths);
   if (options.text !== undefined) items.push(textItem(options.text));
   if (items.length === 0)
     throw new SendError('nothing to send: give files, folders or --text', sendExit.failed);
 
-  const service = new LocalNetworkService({
-    deviceName: await deviceName(),
-    // A sender takes nothing in: a transfer offered to it is declined at once.
-    callbacks: {
-      onTextReceived() {},
-      onStateChanged() {},
-      onTransferRequest: (request) => service.respondToTransfer(request.requestId, false),
-      onItemReceived: async () => {},
-      onIncomingProgress() {},
-      onIncomingCancellation() {},
-    },
-    bindAttempts: 1,
-  });
+  const service = quietService(await deviceName());
   // The server tells the receiver where to send its remote-cancel message. When the app runs on
   // this computer it has the web port, and any free port serves.
   service.webPort = defaultWebPort;
@@ -109,16 +95,27 @@ export async function sendItems(
     service.webPort = 0;
     await service.start();
   }
-
-  const where = `${destination.address}:${destination.port}`;
-  const device = new NearbyDevice({
-    id: '',
-    name: where,
-    address: destination.address,
-    port: destination.port,
-    kind: 'unknown',
-    lastSeen: Date.now(),
-  });
+  let device: NearbyDevice;
+  if (destination) {
+    device = new NearbyDevice({
+      id: '',
+      name: `${destination.address}:${destination.port}`,
+      address: destination.address,
+      port: destination.port,
+      kind: 'unknown',
+      lastSeen: Date.now(),
+    });
+  } else {
+    const match = await findByName(service, options.to, nameWaitMs);
+    if ('error' in match) {
+      await service.stop();
+      throw new SendError(match.error, sendExit.failed);
+    }
+    device = match.device;
+  }
+  const where = destination
+    ? device.name
+    : `${printable(device.name)} (${device.address}:${device.port})`;
   const bars = new ProgressBars();
   let bar: ReturnType<ProgressBars['create']> | undefined;
   let cancelledHere = false;

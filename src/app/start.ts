@@ -8,6 +8,7 @@ import type { HostChannel } from '../platform/channel.js';
 import { DesktopHost } from '../platform/desktop_host.js';
 import { resolveDesktopPaths } from '../platform/desktop_paths.js';
 import type { SettingValue } from '../platform/settings_file.js';
+import { followDevices } from './device_log.js';
 import { followIncoming } from './incoming_terminal.js';
 import { groupedCode, printable, terminalQr } from './terminal.js';
 
@@ -82,7 +83,12 @@ export async function startApp(
     defaultDeviceName: hostname(),
     createNetwork: (init) => new LocalNetworkService({ ...init, tempDirectory: paths.incomingDir }),
   });
-  const unfollow = followIncoming({ controller, io: output });
+  const unfollowIncoming = followIncoming({ controller, io: output });
+  let unfollowDevices = () => {};
+  const unfollow = () => {
+    unfollowIncoming();
+    unfollowDevices();
+  };
   await controller.start();
   if (controller.lastError !== undefined) {
     unfollow();
@@ -103,6 +109,7 @@ export async function startApp(
       : 'Verification code: not required (web verification is off)',
   );
   if (link) output.out(await terminalQr(link));
+  unfollowDevices = followDevices(controller, output.out);
   output.err(
     `Quorvane is running as "${printable(controller.deviceName)}"; received files go to ${paths.receiveDir}. Press Ctrl+C to stop.`,
   );

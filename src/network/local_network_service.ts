@@ -18,9 +18,12 @@ import type {
 } from '../core/network_port.js';
 import { chooseLanAddresses, type InterfaceListing } from './addresses.js';
 import { CodeGuard } from './code_guard.js';
+import { DeviceTable } from './device_table.js';
+import { type DatagramSocketFactory, Discovery, systemDatagramSocket } from './discovery.js';
 import { HttpServerSlot, handleRequest, type RouteContext } from './http_server.js';
 import { platformDeviceKind, randomCode, randomId } from './identity.js';
 import { IncomingTransfers } from './receiving.js';
+import { type StatusProbe, SubnetScan } from './scan.js';
 import { OutgoingTransfers } from './sending.js';
 import { WebContent, WebFile } from './web_content.js';
 import { defaultWebPort, refreshWaitMs } from './wire.js';
@@ -40,6 +43,15 @@ export interface LocalNetworkServiceOptions {
   tempDirectory?: string;
   /** Attempts of each bind of the HTTP server (five by default). */
   bindAttempts?: number;
+  /** The UDP socket of discovery; tests give one that only records what it would send. */
+  datagramSocket?: DatagramSocketFactory;
+  /**
+   * Whether this device announces itself (and answers probes). Command-line tools that only
+   * look around or only send listen without being seen.
+   */
+  announces?: boolean;
+  /** How the subnet scan asks a host for its status; HTTP by default. */
+  statusProbe?: StatusProbe;
 }
 
 export class LocalNetworkService implements NetworkServicePort {
@@ -53,7 +65,9 @@ export class LocalNetworkService implements NetworkServicePort {
   private readonly callbacks: NetworkCallbacks;
   private readonly clock: Clock;
   private readonly listInterfaces: () => InterfaceListing;
-  private readonly deviceTable = new Map<string, NearbyDevice>();
+  private readonly deviceTable: DeviceTable;
+  private readonly discovery: Discovery;
+  private readonly scan: SubnetScan;
   private readonly web: WebContent;
   private readonly codeGuard: CodeGuard;
   private readonly http: HttpServerSlot;
@@ -71,6 +85,7 @@ export class LocalNetworkService implements NetworkServicePort {
     this.listInterfaces = options.listInterfaces ?? networkInterfaces;
     this.web = new WebContent(this.clock);
     this.codeGuard = new CodeGuard(this.clock);
+    this.deviceTable = new DeviceTable(this.clock, () => this.callbacks.onStateChanged());
     const service = this;
     this.http = new HttpServerSlot({
       clock: this.clock,
@@ -82,7 +97,10 @@ export class LocalNetworkService implements NetworkServicePort {
       },
       bindAttempts: options.bindAttempts,
       handleRequest: (request, response) => handleRequest(this.routes, request, response),
-      serverRestored: () => this.callbacks.onStateChanged(),
+      serverRestored: () => {
+        void this.discovery.announce(true);
+        this.callbacks.onStateChanged();
+      },
     });
     this.routes = {
       deviceId: this.deviceId,
@@ -108,6 +126,39 @@ export class LocalNetworkService implements NetworkServicePort {
       tempRoot: options.tempDirectory ?? tmpdir(),
       remoteCancelled: (requestId) => this.outgoing.remoteCancelled(requestId),
     });
+    this.discovery = new Discovery(
+      {
+        clock: this.clock,
+        deviceId: this.deviceId,
+        get deviceName() {
+          return service.deviceName;
+        },
+        deviceKind: this.deviceKind,
+        get announcedPort() {
+          return service.port;
+        },
+        get localAddresses() {
+          return service.lanAddresses;
+        },
+        devices: this.deviceTable,
+        announces: options.announces ?? true,
+      },
+      options.datagramSocket ?? systemDatagramSocket,
+    );
+    this.scan = new SubnetScan(
+      {
+        clock: this.clock,
+        deviceId: this.deviceId,
+        get configuredPort() {
+          return service.webPort;
+        },
+        get localAddresses() {
+          return service.lanAddresses;
+        },
+        devices: this.deviceTable,
+      },
+      options.statusProbe,
+    );
     this.outgoing = new OutgoingTransfers({
       clock: this.clock,
       get deviceName() {
@@ -131,7 +182,17 @@ export class LocalNetworkService implements NetworkServicePort {
   }
 
   get devices(): readonly NearbyDevice[] {
-    return [...this.deviceTable.values()].sort(compareDevices);
+    return this.deviceTable.values().sort(compareDevices);
+  }
+
+  /** Whether the discovery socket is open. */
+  get discoveryIsOn(): boolean {
+    return this.discovery.isOn;
+  }
+
+  /** Whether a subnet scan is running. */
+  get isScanning(): boolean {
+    return this.scan.isRunning;
   }
 
   /** The address shown to users and used in the browser link. */
@@ -160,29 +221,46 @@ export class LocalNetworkService implements NetworkServicePort {
     this.stopped = false;
     await this.refreshLanAddresses();
     await this.http.start();
+    await this.discovery.start();
+    this.beginScan();
     this.callbacks.onStateChanged();
   }
 
-  /** Takes the service down: the server is cut off and the device table emptied. */
+  /** Looks around without a server of its own: discovery and one scan. */
+  async browse(): Promise<void> {
+    this.stopped = false;
+    await this.refreshLanAddresses();
+    await this.discovery.start();
+    this.beginScan();
+  }
+
+  /** Takes the service down: timers, discovery, the server cut off, the device table emptied. */
   async stop(): Promise<void> {
     this.stopped = true;
     this.http.cancelTimers();
     this.incoming.cancelTimers();
+    this.discovery.stop();
     await this.http.closeForcibly();
     this.deviceTable.clear();
   }
 
-  /** Brings every part up again, then gives answers time to arrive before the screens redraw. */
+  /** Brings every part up again, asks around, and gives answers time to arrive. */
   async refresh(): Promise<void> {
     await this.resumeDiscovery();
+    await this.discovery.announce(true);
     await sleep(this.clock, refreshWaitMs);
+    this.deviceTable.removeExpired();
     this.callbacks.onStateChanged();
   }
 
-  /** Rebuilds what the return to the foreground needs: addresses and a running server. */
+  /** Restarts discovery from scratch, as after the return to the foreground. */
   async resumeDiscovery(): Promise<void> {
+    this.discovery.stop();
     await this.refreshLanAddresses();
     await this.http.ensure();
+    await this.discovery.start();
+    await this.discovery.announce(true);
+    this.beginScan();
   }
 
   /** Moves the server to `port`; when that port cannot be bound it goes back to the old one. */
@@ -199,7 +277,39 @@ export class LocalNetworkService implements NetworkServicePort {
       await this.http.start();
       throw error;
     }
+    await this.discovery.announce(true);
+    this.beginScan();
     this.callbacks.onStateChanged();
+  }
+
+  /** Enters one sighting of a peer (an announcement or a scan hit). */
+  recordDiscoveredDevice(
+    address: string,
+    id: string,
+    kind: DeviceKind,
+    name: string,
+    port: number,
+  ): void {
+    this.deviceTable.record(address, id, kind, name, port);
+  }
+
+  /** Takes one discovery datagram as if it had arrived from `from`. */
+  handleAnnouncement(bytes: Buffer, from: string): void {
+    this.discovery.handleAnnouncement(bytes, from);
+  }
+
+  /** Drops peers not heard from for 120 s. */
+  removeExpiredDevices(): void {
+    this.deviceTable.removeExpired();
+  }
+
+  /** Runs one subnet scan to its end (the service itself never waits for one). */
+  scanNetwork(): Promise<void> {
+    return this.scan.scanAll();
+  }
+
+  private beginScan(): void {
+    void this.scan.scanAll().catch(() => {});
   }
 
   async refreshLanAddresses(): Promise<void> {

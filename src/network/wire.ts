@@ -47,6 +47,18 @@ export const headers = {
   code: 'x-quorvane-code',
 } as const;
 
+/** Members of the announcement datagram and of the discovery status, in their order. */
+export const announcement = (
+  id: string,
+  name: string,
+  kind: string,
+  port: number,
+  probe?: boolean,
+) =>
+  probe === undefined
+    ? { protocol: discoveryProtocol, id, name, kind, port }
+    : { protocol: discoveryProtocol, id, name, kind, port, probe };
+
 export const query = {
   code: 'code',
   after: 'after',
@@ -135,6 +147,26 @@ export const httpBind = {
   /** A server that went away is rebound after this delay, and once more a second later. */
   rebindDelayMs: 300,
   rebindRetryDelayMs: 1000,
+} as const;
+
+/** Discovery: announce every 2 s; drop a peer not heard from for 120 s, checked every 3 s. */
+export const discovery = {
+  announceEveryMs: 2000,
+  expiryCheckEveryMs: 3000,
+  expiryAgeMs: 120_000,
+  /** Datagrams to the group stay on the local link. */
+  multicastTtl: 1,
+} as const;
+
+/** The subnet scan: hosts 1 to 254 of each /24, 32 at a time, each probe within these limits. */
+export const scan = {
+  firstHost: 1,
+  lastHost: 254,
+  batchSize: 32,
+  connectTimeoutMs: 350,
+  openTimeoutMs: 500,
+  headTimeoutMs: 700,
+  bodyTimeoutMs: 700,
 } as const;
 
 /** Refresh waits this long after its probe so that the answers can arrive. */

@@ -146,7 +146,10 @@ describe.skipIf(!isRoot)(
     });
 
     it.each([
-      [['--to', 'no-such-device'], /no device named "no-such-device" is known/],
+      [
+        ['--to', 'no-such-device'],
+        /no device named "no-such-device" was found \(no devices were found\)/,
+      ],
       [['--to', '127.0.0.1:9'], /sending to 127\.0\.0\.1:9 failed: connect ECONNREFUSED/],
       [['--to', '300.1.1.1'], /no device named "300\.1\.1\.1"/],
     ])('ends %j with one clear line and exit code 1', async (args, message) => {

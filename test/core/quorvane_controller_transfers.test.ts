@@ -27,6 +27,7 @@ import { DesktopHost } from '../../src/platform/desktop_host.js';
 import { type DesktopPaths, resolveDesktopPaths } from '../../src/platform/desktop_paths.js';
 import { ManualClock } from '../helpers/clock.js';
 import { Deferred, type Setup, setup, turn } from '../helpers/fake_network.js';
+import { isolated } from '../helpers/service.js';
 
 const cleanups: (() => Promise<unknown>)[] = [];
 afterEach(async () => {
@@ -827,6 +828,7 @@ describe('two computers over loopback', () => {
       createNetwork: (init) => {
         service = new LocalNetworkService({
           ...init,
+          ...isolated(),
           deviceKind: 'unknown',
           listInterfaces: () => ({}),
           tempDirectory,

@@ -72,7 +72,7 @@ export class ManualClock implements Clock {
   }
 }
 
-/** A clock whose timers fire at once (on the next turn), recording what was asked. */
+/** A clock whose one-shot timers fire at once (on the next turn) and whose periodic ones never do. */
 export class InstantClock implements Clock {
   readonly requestedDelays: number[] = [];
 
@@ -91,7 +91,7 @@ export class InstantClock implements Clock {
   }
 
   setInterval(): Timer {
-    throw new Error('InstantClock has no intervals');
+    return { cancel() {} };
   }
 }
 

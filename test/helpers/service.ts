@@ -12,7 +12,10 @@ import type {
 } from '../../src/core/models.js';
 import type { NetworkCallbacks } from '../../src/core/network_port.js';
 import type { InterfaceListing } from '../../src/network/addresses.js';
+import type { DatagramSocketFactory } from '../../src/network/discovery.js';
 import { LocalNetworkService } from '../../src/network/local_network_service.js';
+import type { StatusProbe } from '../../src/network/scan.js';
+import { recordingSockets } from './datagrams.js';
 
 export interface ServiceUnderTest {
   service: LocalNetworkService;
@@ -39,6 +42,10 @@ export interface ServiceOptions {
   autoAnswer?: boolean;
   /** Replaces the default handling of a received item (which just records it). */
   onItemReceived?: (item: ReceivedTransferItem) => Promise<void>;
+  /** Discovery's sockets; recording ones by default, so that nothing leaves the process. */
+  datagramSocket?: DatagramSocketFactory;
+  /** The scan's probe; one that finds nobody by default. */
+  statusProbe?: StatusProbe;
 }
 
 export async function startService(options: ServiceOptions = {}): Promise<ServiceUnderTest> {
@@ -71,6 +78,8 @@ export async function startService(options: ServiceOptions = {}): Promise<Servic
     callbacks,
     listInterfaces: () => options.interfaces ?? {},
     tempDirectory,
+    datagramSocket: options.datagramSocket ?? recordingSockets().factory,
+    statusProbe: options.statusProbe ?? nobodyAnswers,
     ...(options.clock ? { clock: options.clock } : {}),
   });
   service.webPort = options.port ?? 0;
@@ -91,6 +100,14 @@ export async function startService(options: ServiceOptions = {}): Promise<Servic
         name.startsWith('quorvane_receive_'),
       ),
   };
+}
+
+/** A scan probe that finds nobody, for tests that do not look at the scan. */
+export const nobodyAnswers: StatusProbe = async () => undefined;
+
+/** What every service made in a test process needs so that it stays off the network. */
+export function isolated(): { datagramSocket: DatagramSocketFactory; statusProbe: StatusProbe } {
+  return { datagramSocket: recordingSockets().factory, statusProbe: nobodyAnswers };
 }
 
 /** Callbacks that record nothing, for services a test only starts and stops. */

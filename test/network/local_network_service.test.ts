@@ -11,7 +11,7 @@ import { LocalNetworkService } from '../../src/network/local_network_service.js'
 import { InstantClock, ManualClock } from '../helpers/clock.js';
 import { request } from '../helpers/http.js';
 import { v4 } from '../helpers/interfaces.js';
-import { quietCallbacks, startService } from '../helpers/service.js';
+import { isolated, quietCallbacks, startService } from '../helpers/service.js';
 
 const cleanups: (() => Promise<unknown>)[] = [];
 afterEach(async () => {
@@ -53,6 +53,7 @@ describe('identity', () => {
 describe('start, snapshot and stop', () => {
   it('binds nothing until start, then shows the best local address and the bound port', async () => {
     const service = new LocalNetworkService({
+      ...isolated(),
       deviceName: 'Desk',
       callbacks: quietCallbacks,
       listInterfaces: () => ({ tun0: [v4('10.8.0.2')], wlan0: [v4('192.168.1.20')] }),
@@ -117,6 +118,7 @@ describe('refresh', () => {
     const interfaces: Record<string, NetworkInterfaceInfo[]> = {};
     let changes = 0;
     const service = new LocalNetworkService({
+      ...isolated(),
       deviceName: 'Desk',
       callbacks: { ...quietCallbacks, onStateChanged: () => changes++ },
       listInterfaces: () => interfaces,
@@ -148,6 +150,7 @@ describe('setWebPort', () => {
 
   it('while no server runs only stores the port, which the snapshot then reports', async () => {
     const service = new LocalNetworkService({
+      ...isolated(),
       deviceName: 'Desk',
       callbacks: quietCallbacks,
       listInterfaces: () => ({}),

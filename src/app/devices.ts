@@ -1,0 +1,109 @@
+// Finding devices from the command line: `quorvane devices`, and `send --to NAME`.
+
+import { hostname } from 'node:os';
+import { type Clock, sleep, systemClock } from '../core/clock.js';
+import type { NearbyDevice } from '../core/models.js';
+import type { NetworkCallbacks } from '../core/network_port.js';
+import { LocalNetworkService } from '../network/local_network_service.js';
+import { printable } from './terminal.js';
+
+/** Callbacks of a service that takes nothing in: a transfer offered to it is declined. */
+export function decliningCallbacks(service: () => LocalNetworkService): NetworkCallbacks {
+  return {
+    onTextReceived() {},
+    onStateChanged() {},
+    onTransferRequest: (request) => service().respondToTransfer(request.requestId, false),
+    onItemReceived: async () => {},
+    onIncomingProgress() {},
+    onIncomingCancellation() {},
+  };
+}
+
+/** A service that looks around (and may send) without ever announcing itself. */
+export function quietService(deviceName: string = hostname()): LocalNetworkService {
+  const service: LocalNetworkService = new LocalNetworkService({
+    deviceName,
+    callbacks: decliningCallbacks(() => service),
+    announces: false,
+    bindAttempts: 1,
+  });
+  return service;
+}
+
+export function describeDevice(device: NearbyDevice): string {
+  return `${printable(device.name)} (${device.address}:${device.port}, ${device.kind})`;
+}
+
+export type NameMatch = { device: NearbyDevice } | { error: string };
+
+/** The device of that name: exactly first, then without regard to case; never a guess. */
+export function matchName(devices: readonly NearbyDevice[], name: string): NameMatch {
+  const exact = devices.filter((device) => device.name === name);
+  const candidates =
+    exact.length > 0
+      ? exact
+      : devices.filter((device) => device.name.toLowerCase() === name.toLowerCase());
+  if (candidates.length === 1) return { device: candidates[0] as NearbyDevice };
+  const found =
+    devices.length === 0
+      ? 'no devices were found'
+      : `found: ${devices.map(describeDevice).join(', ')}`;
+  if (candidates.length > 1) {
+    return {
+      error: `more than one device is named "${name}" (${candidates.map(describeDevice).join(', ')}); give its address as ADDRESS[:PORT]`,
+    };
+  }
+  return { error: `no device named "${name}" was found (${found})` };
+}
+
+/**
+ * Looks for `name` on a running quiet service until one device matches exactly, or until the
+ * wait is over; then judges by what was found.
+ */
+export async function findByName(
+  service: LocalNetworkService,
+  name: string,
+  waitMs: number,
+  clock: Clock = systemClock,
+): Promise<NameMatch> {
+  for (let waited = 0; waited < waitMs; waited += 100) {
+    if (service.devices.filter((device) => device.name === name).length === 1) break;
+    await sleep(clock, 100);
+  }
+  return matchName(service.devices, name);
+}
+
+export interface DevicesOptions {
+  wait: number;
+  json?: boolean | undefined;
+}
+
+/** `quorvane devices`: listens and scans for a while, then prints what was found. */
+export async function listDevices(
+  options: DevicesOptions,
+  out: (line: string) => void,
+): Promise<void> {
+  const service = quietService();
+  try {
+    await service.browse();
+    await sleep(systemClock, options.wait * 1000);
+    const devices = service.devices;
+    if (options.json) {
+      out(
+        JSON.stringify(
+          devices.map(({ id, name, address, port, kind }) => ({ id, name, address, port, kind })),
+          null,
+          2,
+        ),
+      );
+    } else if (devices.length === 0) {
+      out('No devices found.');
+    } else {
+      for (const device of devices) {
+        out(`${printable(device.name)}\t${device.address}:${device.port}\t${device.kind}`);
+      }
+    }
+  } finally {
+    await service.stop();
+  }
+}

@@ -1,0 +1,156 @@
+// The subnet scan: every host of each local /24 network asked for its discovery status over
+// HTTP, for peers whose datagrams do not reach this device.
+
+import { request as httpRequest } from 'node:http';
+import type { Clock } from '../core/clock.js';
+import { parseDeviceKind } from '../core/models.js';
+import type { DeviceTable } from './device_table.js';
+import { decodeUtf8 } from './http_io.js';
+import {
+  defaultWebPort,
+  discoveryProtocol,
+  headers,
+  paths,
+  scan,
+  transferProtocolVersion,
+} from './wire.js';
+
+export interface ScanOwner {
+  readonly clock: Clock;
+  readonly deviceId: string;
+  readonly configuredPort: number;
+  readonly localAddresses: readonly string[];
+  readonly devices: DeviceTable;
+}
+
+/** Asks one host for its discovery status: the parsed body of a 200 answer, or nothing. */
+export type StatusProbe = (host: string, port: number) => Promise<unknown>;
+
+/** The real probe, within the four time limits; every failure gives nothing. */
+export function httpStatusProbe(clock: Clock): StatusProbe {
+  return (host, port) =>
+    new Promise<unknown>((resolve) => {
+      const timers: { cancel(): void }[] = [];
+      let done = false;
+      const finish = (value: unknown) => {
+        if (done) return;
+        done = true;
+        for (const timer of timers) timer.cancel();
+        request.destroy();
+        resolve(value);
+      };
+      const limit = (ms: number) => timers.push(clock.setTimeout(() => finish(undefined), ms));
+      const request = httpRequest({
+        host,
+        port,
+        path: paths.discoveryStatus,
+        method: 'GET',
+        agent: false,
+        headers: { [headers.protocol]: transferProtocolVersion },
+      });
+      request.on('error', () => finish(undefined));
+      limit(scan.connectTimeoutMs);
+      limit(scan.openTimeoutMs);
+      request.once('socket', (socket) => {
+        socket.once('connect', () => {
+          for (const timer of timers.splice(0)) timer.cancel();
+          limit(scan.headTimeoutMs);
+        });
+      });
+      request.once('response', (response) => {
+        for (const timer of timers.splice(0)) timer.cancel();
+        if (response.statusCode !== 200) {
+          response.resume();
+          response.once('end', () => finish(undefined));
+          limit(scan.bodyTimeoutMs);
+          return;
+        }
+        limit(scan.bodyTimeoutMs);
+        const chunks: Buffer[] = [];
+        response.on('data', (chunk: Buffer) => chunks.push(chunk));
+        response.once('end', () => {
+          try {
+            finish(JSON.parse(decodeUtf8(Buffer.concat(chunks))));
+          } catch {
+            finish(undefined);
+          }
+        });
+        response.once('error', () => finish(undefined));
+      });
+      request.end();
+    });
+}
+
+/** The first three parts of each local address with four, in order, each once. */
+export function scanPrefixes(localAddresses: readonly string[]): string[] {
+  const prefixes: string[] = [];
+  for (const address of localAddresses) {
+    const parts = address.split('.');
+    if (parts.length !== 4) continue;
+    const prefix = parts.slice(0, 3).join('.');
+    if (!prefixes.includes(prefix)) prefixes.push(prefix);
+  }
+  return prefixes;
+}
+
+export class SubnetScan {
+  private running = false;
+
+  constructor(
+    private readonly owner: ScanOwner,
+    private readonly probe: StatusProbe = httpStatusProbe(owner.clock),
+  ) {}
+
+  get isRunning(): boolean {
+    return this.running;
+  }
+
+  /** Scans every local /24 network in turn; a call while a scan runs is dropped. */
+  async scanAll(): Promise<void> {
+    if (this.running) return;
+    if (this.owner.localAddresses.length === 0) return;
+    this.running = true;
+    try {
+      for (const prefix of scanPrefixes(this.owner.localAddresses)) await this.scanPrefix(prefix);
+    } finally {
+      this.running = false;
+    }
+  }
+
+  /** Hosts 1 to 254 of `prefix`, 32 at a time, each on 53375 and then the configured port. */
+  async scanPrefix(prefix: string): Promise<void> {
+    const own = new Set(this.owner.localAddresses);
+    const ports = [...new Set([defaultWebPort, this.owner.configuredPort])];
+    for (let first = scan.firstHost; first <= scan.lastHost; first += scan.batchSize) {
+      const probes: Promise<void>[] = [];
+      const last = Math.min(first + scan.batchSize - 1, scan.lastHost);
+      for (let host = first; host <= last; host++) {
+        for (const port of ports) probes.push(this.probeHost(`${prefix}.${host}`, own, port));
+      }
+      await Promise.all(probes);
+    }
+  }
+
+  /** Probes one host on one port and records what answers as a device; never fails. */
+  async probeHost(host: string, own: ReadonlySet<string>, port: number): Promise<void> {
+    if (own.has(host)) return;
+    let body: unknown;
+    try {
+      body = await this.probe(host, port);
+    } catch {
+      return;
+    }
+    if (typeof body !== 'object' || body === null || Array.isArray(body)) return;
+    const fields = body as Record<string, unknown>;
+    if (fields.protocol !== discoveryProtocol || fields.id === this.owner.deviceId) return;
+    const { id, name, kind } = fields;
+    const reported = fields.port;
+    const optional = (value: unknown) => value === undefined || value === null;
+    if (!optional(id) && typeof id !== 'string') return;
+    if (!optional(name) && typeof name !== 'string') return;
+    if (!optional(reported) && (typeof reported !== 'number' || !Number.isFinite(reported))) return;
+    if (!optional(kind) && typeof kind !== 'string') return;
+    if (typeof id !== 'string' || typeof name !== 'string' || typeof reported !== 'number') return;
+    this.owner.devices.record(host, id, parseDeviceKind(kind), name, Math.trunc(reported));
+  }
+}
