@@ -89,6 +89,17 @@ export function announcementDestinations(localAddresses: readonly string[]): str
   return [limitedBroadcastAddress, ...subnetBroadcasts, multicastGroup];
 }
 
+/**
+ * JSON.parse reads 53375.0 as 53375, but a port written with a fraction or an exponent is not an
+ * integer. Every number so written (outside strings) becomes 0.5, which no integer check passes;
+ * the members are then found by JSON.parse itself, escaped keys, nesting and repeats included.
+ */
+function withFractionsMarked(text: string): string {
+  return text.replace(/"(?:[^"\\]|\\[\s\S])*"|-?\d+(?:\.\d+)?(?:[eE][+-]?\d+)?/g, (token) =>
+    token.startsWith('"') || !/[.eE]/.test(token) ? token : '0.5',
+  );
+}
+
 function isSocketError(error: unknown): boolean {
   return error instanceof Error && typeof (error as NodeJS.ErrnoException).code === 'string';
 }
@@ -97,6 +108,10 @@ export class Discovery {
   private socket: DatagramSocket | undefined;
   private announceTimer: Timer | undefined;
   private expiryTimer: Timer | undefined;
+  /** The open under way, which a second start joins instead of opening another socket. */
+  private opening: Promise<void> | undefined;
+  /** Counts stops, so that an open that a stop overtook closes its socket instead of keeping it. */
+  private stops = 0;
 
   constructor(
     private readonly owner: DiscoveryOwner,
@@ -108,11 +123,27 @@ export class Discovery {
   }
 
   /** Opens the socket and starts both timers, once; a socket error leaves discovery off. */
-  async start(): Promise<void> {
-    if (this.socket) return;
+  start(): Promise<void> {
+    if (this.socket) return Promise.resolve();
+    if (!this.opening) {
+      const opening = this.open().finally(() => {
+        if (this.opening === opening) this.opening = undefined;
+      });
+      this.opening = opening;
+    }
+    return this.opening;
+  }
+
+  private async open(): Promise<void> {
+    const stops = this.stops;
     const socket = this.createSocket();
     try {
       await socket.bind(discoveryPort, wildcardAddress);
+      if (stops !== this.stops) {
+        // Stopped while binding: discovery stays off.
+        socket.close();
+        return;
+      }
       socket.setMulticastTtl(discovery.multicastTtl);
       socket.setBroadcast(true);
       try {
@@ -142,6 +173,8 @@ export class Discovery {
 
   /** Cancels the timers and closes the socket. The device table is left as it is. */
   stop(): void {
+    this.stops++;
+    this.opening = undefined;
     this.announceTimer?.cancel();
     this.expiryTimer?.cancel();
     this.announceTimer = undefined;
@@ -167,27 +200,26 @@ export class Discovery {
       ),
       'utf8',
     );
-    for (const destination of announcementDestinations(owner.localAddresses)) {
+    const sendTo = async (destination: string) => {
       try {
         await socket.send(bytes, discoveryPort, destination);
       } catch {
         // Nothing is retried before the next period.
       }
-    }
+    };
+    // Every datagram is handed to the socket at once, in order, so that the datagrams of two
+    // announcements made one after the other never interleave.
+    await Promise.all(announcementDestinations(owner.localAddresses).map(sendTo));
   }
 
   /** Takes one datagram; anything malformed, foreign or our own changes nothing. */
   handleAnnouncement(bytes: Buffer, from: string): void {
-    let text: string;
     let message: unknown;
     try {
-      text = decodeUtf8(bytes);
-      message = JSON.parse(text);
+      message = JSON.parse(withFractionsMarked(decodeUtf8(bytes)));
     } catch {
       return;
     }
-    // JSON.parse reads 53375.0 as 53375; a port written with a fraction is not an integer.
-    if (/"port"\s*:\s*-?\d+(\.\d*|[eE])/.test(text)) return;
     if (typeof message !== 'object' || message === null || Array.isArray(message)) return;
     const fields = message as Record<string, unknown>;
     if (fields.protocol !== discoveryProtocol) return;
