@@ -23,6 +23,8 @@ export interface ScanOwner {
   readonly devices: DeviceTable;
 }
 
+const statusBodyLimit = 64 * 1024;
+
 /** Asks one host for its discovery status: the parsed body of a 200 answer, or nothing. */
 export type StatusProbe = (host: string, port: number) => Promise<unknown>;
 
@@ -67,7 +69,13 @@ export function httpStatusProbe(clock: Clock): StatusProbe {
         }
         limit(scan.bodyTimeoutMs);
         const chunks: Buffer[] = [];
-        response.on('data', (chunk: Buffer) => chunks.push(chunk));
+        let length = 0;
+        response.on('data', (chunk: Buffer) => {
+          length += chunk.length;
+          // A discovery status is a few hundred bytes; a host that sends more is not a peer.
+          if (length > statusBodyLimit) finish(undefined);
+          else chunks.push(chunk);
+        });
         response.once('end', () => {
           try {
             finish(JSON.parse(decodeUtf8(Buffer.concat(chunks))));

@@ -378,6 +378,19 @@ describe('the HTTP probe', () => {
           .end(Buffer.concat([Buffer.from('{"name":"'), Buffer.from([0xff]), Buffer.from('"}')])),
     ],
     [
+      'a body far larger than any status (the rest is never read)',
+      (response) => {
+        const status = JSON.stringify({
+          protocol,
+          id: 'x',
+          name: 'y',
+          port: 1,
+          pad: 'x'.repeat(70_000),
+        });
+        response.writeHead(200).end(status);
+      },
+    ],
+    [
       'a connection cut in the body',
       (response) => {
         response.writeHead(200, { 'content-length': '100' });
