@@ -79,21 +79,21 @@ const workloads: Workload[] = [
 
 /** Writes the files of a data set from one random pool, hashing as it goes. */
 async function makeDataSet(name: string): Promise<DataSet> {
-  const spec = dataSets[name];
-  if (!spec) throw new Error(`unknown data set ${name}`);
+  const shape = dataSets[name];
+  if (!shape) throw new Error(`unknown data set ${name}`);
   const base = join(work, 'data', name);
   await mkdir(base, { recursive: true });
   const pool = randomBytes(64 * MiB);
   const files: DataSet['files'] = [];
-  for (let i = 0; i < spec.count; i++) {
-    const fileName = spec.folder ? `file-${String(i).padStart(5, '0')}.bin` : `${name}.bin`;
+  for (let i = 0; i < shape.count; i++) {
+    const fileName = shape.folder ? `file-${String(i).padStart(5, '0')}.bin` : `${name}.bin`;
     const source = join(base, fileName);
     const hash = createHash('sha256');
     const handle = await open(source, 'w');
     let written = 0;
     let offset = (i * 4099) % pool.length;
-    while (written < spec.size) {
-      const length = Math.min(spec.size - written, pool.length - offset, 16 * MiB);
+    while (written < shape.size) {
+      const length = Math.min(shape.size - written, pool.length - offset, 16 * MiB);
       const chunk = pool.subarray(offset, offset + length);
       await handle.write(chunk);
       hash.update(chunk);
@@ -101,13 +101,13 @@ async function makeDataSet(name: string): Promise<DataSet> {
       offset = (offset + length) % pool.length;
     }
     await handle.close();
-    const path = spec.folder ? join(name, fileName) : fileName;
-    files.push({ source, expected: { path, size: spec.size, sha256: hash.digest('hex') } });
+    const path = shape.folder ? join(name, fileName) : fileName;
+    files.push({ source, expected: { path, size: shape.size, sha256: hash.digest('hex') } });
   }
   return {
-    paths: spec.folder ? [base] : [files[0]?.source as string],
+    paths: shape.folder ? [base] : [files[0]?.source as string],
     files,
-    bytes: spec.count * spec.size,
+    bytes: shape.count * shape.size,
   };
 }
 

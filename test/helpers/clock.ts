@@ -1,6 +1,6 @@
 // A clock that moves only when the test says so, for waits of seconds or minutes.
 
-import type { Clock, Timer } from '../../src/core/clock.js';
+import { type Clock, systemClock as realTimers, type Timer } from '../../src/core/clock.js';
 
 interface Pending {
   due: number;
@@ -98,4 +98,31 @@ export class InstantClock implements Clock {
 /** Lets pending promise callbacks and I/O of the current moment run. */
 export function settle(): Promise<void> {
   return new Promise((resolve) => setImmediate(resolve));
+}
+
+/** Each reading of the monotonic time moves it on by one step: every decision has its moment. */
+export class TickingClock implements Clock {
+  private micros = 0;
+  /** The reading handed out last. */
+  lastReading = 0;
+
+  constructor(private readonly stepMicros: number) {}
+
+  now(): number {
+    return Date.now();
+  }
+
+  monotonicMicros(): number {
+    this.lastReading = this.micros;
+    this.micros += this.stepMicros;
+    return this.lastReading;
+  }
+
+  setTimeout(callback: () => void, ms: number): Timer {
+    return realTimers.setTimeout(callback, ms);
+  }
+
+  setInterval(callback: () => void, ms: number): Timer {
+    return realTimers.setInterval(callback, ms);
+  }
 }

@@ -16,7 +16,7 @@ import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { type Clock, systemClock, type Timer } from '../../src/core/clock.js';
+import type { Clock, Timer } from '../../src/core/clock.js';
 import {
   FileSystemError,
   HttpError,
@@ -30,7 +30,7 @@ import {
   TransferItem,
 } from '../../src/core/models.js';
 import { fileReadChunk, looksLikeInterruptedUpload } from '../../src/network/sending.js';
-import { ManualClock } from '../helpers/clock.js';
+import { ManualClock, TickingClock } from '../helpers/clock.js';
 import { postJson } from '../helpers/http.js';
 import { type ServiceUnderTest, startService } from '../helpers/service.js';
 
@@ -52,33 +52,6 @@ class TestClock extends ManualClock {
     this.requestedDelays.push(ms);
     const handle = setImmediate(callback);
     return { cancel: () => clearImmediate(handle) };
-  }
-}
-
-/** Each reading of the monotonic time moves it on by one step: every decision has its moment. */
-class TickingClock implements Clock {
-  private micros = 0;
-  /** The reading handed out last. */
-  lastReading = 0;
-
-  constructor(private readonly stepMicros: number) {}
-
-  now(): number {
-    return Date.now();
-  }
-
-  monotonicMicros(): number {
-    this.lastReading = this.micros;
-    this.micros += this.stepMicros;
-    return this.lastReading;
-  }
-
-  setTimeout(callback: () => void, ms: number): Timer {
-    return systemClock.setTimeout(callback, ms);
-  }
-
-  setInterval(callback: () => void, ms: number): Timer {
-    return systemClock.setInterval(callback, ms);
   }
 }
 

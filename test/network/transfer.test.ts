@@ -9,37 +9,12 @@ import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { type Clock, systemClock, type Timer } from '../../src/core/clock.js';
 import { FileSystemError, TransferRejectedError } from '../../src/core/errors.js';
 import { NearbyDevice, TransferCancelledException, TransferItem } from '../../src/core/models.js';
-import { ManualClock } from '../helpers/clock.js';
+import { ManualClock, TickingClock } from '../helpers/clock.js';
 import { type ServiceOptions, type ServiceUnderTest, startService } from '../helpers/service.js';
 
 const cancelledError = TransferCancelledException.instance;
-
-/** Each reading of the monotonic time moves it on by one step: here, every report is made. */
-class TickingClock implements Clock {
-  private micros = 0;
-
-  constructor(private readonly stepMicros: number) {}
-
-  now(): number {
-    return Date.now();
-  }
-
-  monotonicMicros(): number {
-    this.micros += this.stepMicros;
-    return this.micros;
-  }
-
-  setTimeout(callback: () => void, ms: number): Timer {
-    return systemClock.setTimeout(callback, ms);
-  }
-
-  setInterval(callback: () => void, ms: number): Timer {
-    return systemClock.setInterval(callback, ms);
-  }
-}
 
 interface Peer extends ServiceUnderTest {
   /** Received files by name, copied before their temporary directory was removed. */
