@@ -350,10 +350,6 @@ export class LocalNetworkService implements NetworkServicePort {
     return this.outgoing.cancel();
   }
 
-  /** Whether the receiver reports this transfer as cancelled (asked up to four times). */
-  isRemoteTransferCancelled(device: NearbyDevice, requestId: string): Promise<boolean> {
-    return this.outgoing.isRemoteTransferCancelled(device, requestId);
-  }
 
   /** The request identifier of the outgoing transfer under way, if any. */
   get outgoingRequestId(): string | undefined {
