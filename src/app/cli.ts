@@ -18,6 +18,10 @@ function parsePort(value: string): number {
   return port;
 }
 
+function collect(value: string, previous: string[]): string[] {
+  return [...previous, value];
+}
+
 function parseSeconds(value: string): number {
   const seconds = Number(value);
   if (!/^\d+(\.\d+)?$/.test(value) || seconds > 3600) {
@@ -80,6 +84,16 @@ function buildProgram(): Command {
     )
     .option('--auto-accept', 'accept incoming transfers without asking')
     .option('--no-web-verification', 'let browsers in without the verification code')
+    .addOption(
+      new Option('--offer <path>', 'offer a file or folder to browsers (repeatable)')
+        .argParser(collect)
+        .default([]),
+    )
+    .addOption(
+      new Option('--publish <text>', 'publish a text to browsers (repeatable)')
+        .argParser(collect)
+        .default([]),
+    )
     .option('--data-dir <dir>', 'folder for settings and caches')
     .option('--receive-dir <dir>', 'folder for received files')
     .action((options: StartOptions, command: Command) => runStart(options, command));

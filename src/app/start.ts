@@ -10,6 +10,7 @@ import { resolveDesktopPaths } from '../platform/desktop_paths.js';
 import type { SettingValue } from '../platform/settings_file.js';
 import { followDevices } from './device_log.js';
 import { followIncoming } from './incoming_terminal.js';
+import { itemsFromPaths, textItem } from './items.js';
 import { groupedCode, printable, terminalQr } from './terminal.js';
 
 export interface StartOptions {
@@ -21,6 +22,10 @@ export interface StartOptions {
   webVerification?: boolean | undefined;
   dataDir?: string | undefined;
   receiveDir?: string | undefined;
+  /** Files and folders offered to browsers from the start. */
+  offer?: string[] | undefined;
+  /** Texts published to browsers from the start, in order. */
+  publish?: string[] | undefined;
 }
 
 export interface Output {
@@ -62,6 +67,11 @@ export async function startApp(
   output: Output = consoleOutput,
 ): Promise<RunningApp> {
   const paths = resolveDesktopPaths({ dataDir: options.dataDir, receiveDir: options.receiveDir });
+  // A path that does not exist ends the start before anything is up.
+  const offered = [
+    ...(await itemsFromPaths(options.offer ?? [])),
+    ...(options.publish ?? []).map(textItem),
+  ];
   const host = new DesktopHost({
     paths,
     overrides: overridesOf(options),
@@ -95,6 +105,8 @@ export async function startApp(
     await controller.dispose();
     throw new StartFailedError(`Could not start Quorvane: ${controller.lastError}`);
   }
+
+  if (offered.length > 0) controller.sendToWeb(offered);
 
   const snapshot = controller.network;
   const link = snapshot.lanAddress ? `http://${snapshot.lanAddress}:${snapshot.port}` : undefined;

@@ -350,7 +350,6 @@ export class LocalNetworkService implements NetworkServicePort {
     return this.outgoing.cancel();
   }
 
-
   /** The request identifier of the outgoing transfer under way, if any. */
   get outgoingRequestId(): string | undefined {
     return this.outgoing.current?.requestId;

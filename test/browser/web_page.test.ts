@@ -1,0 +1,286 @@
+// Guards the page browsers get, in real Chromium against a real `quorvane start --headless`:
+// a login that does not take a code typed with blanks or dashes, texts and files that do not
+// reach this device intact, a refusal or a published text shown wrongly, a download that is not
+// the offered file, and anything from the other side rendered as markup.
+
+import { createHash, randomBytes } from 'node:crypto';
+import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { findChromium, launchIn } from '../helpers/browser.js';
+import { isRoot, needsRootMessage, Output, PrivateNetwork } from '../helpers/netns.js';
+
+const cli = new URL('../../dist/app/cli.js', import.meta.url).pathname;
+const artifacts = new URL('../../test-artifacts/', import.meta.url).pathname;
+const chromiumPath = findChromium();
+const skipReason = !isRoot
+  ? needsRootMessage
+  : !chromiumPath
+    ? 'no chromium on PATH (or QUORVANE_CHROMIUM)'
+    : '';
+const origin = 'http://127.0.0.1:53375';
+
+let dir: string;
+let network: PrivateNetwork;
+let browser: Browser;
+let app: Output | undefined;
+let appChild: ReturnType<PrivateNetwork['spawn']> | undefined;
+
+beforeAll(async () => {
+  if (skipReason) return;
+  dir = await mkdtemp(join(tmpdir(), 'quorvane-page-'));
+  network = await PrivateNetwork.create();
+  browser = await launchIn(network, chromiumPath as string, dir);
+});
+
+afterAll(async () => {
+  if (skipReason) return;
+  await browser?.close();
+  await network?.destroy();
+  await rm(dir, { recursive: true, force: true });
+});
+
+afterEach(async () => {
+  appChild?.kill('SIGKILL');
+  await app?.exited;
+  app = undefined;
+  appChild = undefined;
+});
+
+/** Starts the app in the namespace; resolves with its verification code once it is up. */
+async function startApp(...extra: string[]): Promise<string> {
+  const run = `${Date.now()}-${Math.random().toString(16).slice(2)}`;
+  appChild = network.spawn(process.execPath, [
+    cli,
+    'start',
+    '--headless',
+    '--name',
+    'Desk',
+    '--data-dir',
+    join(dir, `data-${run}`),
+    '--receive-dir',
+    join(dir, 'received'),
+    ...extra,
+  ]);
+  app = new Output(appChild);
+  const printed = await app.waitFor(/Verification code: (\d{3} \d{3}|not required)/);
+  const match = /Verification code: (\d{3}) (\d{3})/.exec(printed);
+  return match ? `${match[1]}${match[2]}` : '';
+}
+
+/** A terminal for the app, to answer its question (`script` gives it one). */
+async function startAppWithTerminal(): Promise<{ answer(line: string): void }> {
+  const command = [
+    process.execPath,
+    cli,
+    'start',
+    '--headless',
+    '--name',
+    'Desk',
+    '--data-dir',
+    join(dir, 'data-tty'),
+    '--receive-dir',
+    join(dir, 'received'),
+  ]
+    .map((arg) => `'${arg}'`)
+    .join(' ');
+  appChild = network.spawn('script', ['-qfec', command, '/dev/null']);
+  app = new Output(appChild);
+  await app.waitFor(/Verification code/);
+  return { answer: (line) => appChild?.stdin?.write(`${line}\n`) };
+}
+
+async function openPage(width = 1280): Promise<Page> {
+  const context = await browser.newContext({
+    viewport: { width, height: 900 },
+    acceptDownloads: true,
+  });
+  const page = await context.newPage();
+  await page.goto(`${origin}/`);
+  return page;
+}
+
+async function login(page: Page, typed: string): Promise<void> {
+  await page.locator('#code').pressSequentially(typed);
+  await page.getByRole('button', { name: '连接设备' }).click();
+}
+
+const sha256 = (bytes: Buffer) => createHash('sha256').update(bytes).digest('hex');
+
+describe.skipIf(skipReason !== '')(
+  skipReason ? `the browser page, skipped: ${skipReason}` : 'the browser page',
+  () => {
+    it('opens at the login, refuses a wrong code, and logs in with a code typed with blanks and dashes', async () => {
+      const code = await startApp();
+      const page = await openPage();
+      await expect.poll(() => page.title()).toBe('Quorvane');
+      expect(await page.locator('html').getAttribute('lang')).toBe('zh-CN');
+      expect(await page.locator('h1').textContent()).toBe('Quorvane');
+      expect(await page.locator('.subtitle').textContent()).toBe('连接到 Desk');
+      expect(await page.locator('#login').isVisible()).toBe(true);
+      expect(await page.locator('#app').isVisible()).toBe(false);
+      expect(await page.locator('#code').getAttribute('placeholder')).toBe(
+        '输入手机上显示的 6 位验证码',
+      );
+      expect(await page.locator('#code').getAttribute('inputmode')).toBe('numeric');
+      expect(await page.locator('#loginError').textContent()).toBe('文件无需经过互联网。');
+      await mkdir(artifacts, { recursive: true });
+      await page.screenshot({ path: join(artifacts, 'web-page-login-1280.png') });
+      await page.setViewportSize({ width: 390, height: 800 });
+      await page.screenshot({ path: join(artifacts, 'web-page-login-390.png') });
+
+      const wrong = code === '111111' ? '222222' : '111111';
+      await login(page, wrong);
+      await expect.poll(() => page.locator('#loginError').textContent()).toBe('验证码不正确');
+      expect(await page.locator('#app').isVisible()).toBe(false);
+
+      await page.locator('#code').fill('');
+      await login(page, `${code.slice(0, 3)} - ${code.slice(3, 5)}-${code.slice(5)}`);
+      await page.locator('#app').waitFor({ state: 'visible' });
+      expect(await page.locator('#login').isVisible()).toBe(false);
+      expect(await page.locator('#sender').inputValue()).toBe('网页设备');
+      expect(await page.locator('#sender').getAttribute('placeholder')).toBe('设备名称');
+      expect(await page.locator('#text').getAttribute('placeholder')).toBe(
+        '输入要发送到手机的文字',
+      );
+      expect(await page.locator('#fileStatus').textContent()).toBe('尚未选择文件');
+      expect(await page.locator('#messages').textContent()).toBe('等待内容…');
+      expect(await page.locator('#files').textContent()).toBe('等待文件…');
+      expect(await page.locator('h2').allTextContents()).toEqual([
+        '手机发送的文字',
+        '手机发送的文件',
+      ]);
+      expect(await page.locator('button:visible').allTextContents()).toEqual([
+        '断开连接',
+        '发送文字',
+        '选择文件',
+        '发送文件',
+        '清除',
+      ]);
+
+      await page.getByRole('button', { name: '断开连接' }).click();
+      await page.locator('#login').waitFor({ state: 'visible' });
+    });
+
+    it('sends a text that reaches this device, and two files that land intact', async () => {
+      const code = await startApp('--auto-accept');
+      const page = await openPage();
+      await login(page, code);
+      await page.locator('#sender').fill('Laptop');
+      await page.locator('#text').fill('hello from the browser');
+      await page.getByRole('button', { name: '发送文字' }).click();
+      await app?.waitFor(/Text from Laptop: hello from the browser/);
+      await expect.poll(() => page.locator('#text').inputValue()).toBe('');
+
+      const first = randomBytes(1536);
+      const second = randomBytes(300_000);
+      await page.locator('#fileInput').setInputFiles([
+        { name: 'notes 1.bin', mimeType: 'application/octet-stream', buffer: first },
+        { name: '照片.jpg', mimeType: 'image/jpeg', buffer: second },
+      ]);
+      expect(await page.locator('#fileStatus').textContent()).toBe(
+        `已选择 2 个文件，共 ${((1536 + 300_000) / 1024).toFixed(1)} KB`,
+      );
+      await page.getByRole('button', { name: '发送文件' }).click();
+      await expect
+        .poll(() => page.locator('#fileStatus').textContent(), { timeout: 10_000 })
+        .toBe('发送完成');
+      await app?.waitFor(/Saved 照片\.jpg/);
+      expect(sha256(await readFile(join(dir, 'received', 'notes 1.bin')))).toBe(sha256(first));
+      expect(sha256(await readFile(join(dir, 'received', '照片.jpg')))).toBe(sha256(second));
+      expect(
+        await page
+          .locator('#fileInput')
+          .evaluate((input) => (input as unknown as { files?: { length: number } }).files?.length),
+      ).toBe(0);
+    });
+
+    it('says when there is nothing to send, and when the transfer was refused', async () => {
+      const terminal = await startAppWithTerminal();
+      const code = /Verification code: (\d{3}) (\d{3})/.exec(app?.stdout ?? '');
+      const page = await openPage();
+      await login(page, `${code?.[1]}${code?.[2]}`);
+      await page.getByRole('button', { name: '发送文件' }).click();
+      expect(await page.locator('#fileStatus').textContent()).toBe('请先选择文件');
+
+      await page
+        .locator('#fileInput')
+        .setInputFiles([{ name: 'a.txt', mimeType: 'text/plain', buffer: Buffer.from('a') }]);
+      await page.getByRole('button', { name: '清除' }).click();
+      expect(await page.locator('#fileStatus').textContent()).toBe('尚未选择文件');
+
+      await page
+        .locator('#fileInput')
+        .setInputFiles([{ name: 'b.txt', mimeType: 'text/plain', buffer: Buffer.from('b') }]);
+      await page.getByRole('button', { name: '发送文件' }).click();
+      await expect.poll(() => page.locator('#fileStatus').textContent()).toBe('等待手机确认接收…');
+      await app?.waitFor(/网页设备 wants to send 1 item \(1 B\)\. Accept\? \[y\/N\]/);
+      terminal.answer('n');
+      await expect.poll(() => page.locator('#fileStatus').textContent()).toBe('手机已拒绝接收');
+    });
+
+    it('shows published texts newest first and as text, lists offered files, and downloads them intact', async () => {
+      const offered = randomBytes(200_000);
+      await mkdir(join(dir, 'offer'), { recursive: true });
+      await writeFile(join(dir, 'offer', 'report.pdf'), offered);
+      const code = await startApp(
+        '--publish',
+        'first text',
+        '--publish',
+        '<img src=x onerror="document.title=\'owned\'">second',
+        '--offer',
+        join(dir, 'offer', 'report.pdf'),
+      );
+      const page = await openPage(390);
+      await login(page, code);
+      const entries = page.locator('#messages > div');
+      await expect.poll(() => entries.count()).toBe(2);
+      expect(await entries.allTextContents()).toEqual([
+        'Desk：<img src=x onerror="document.title=\'owned\'">second',
+        'Desk：first text',
+      ]);
+      expect(await page.locator('#messages img').count()).toBe(0);
+      expect(await page.title()).toBe('Quorvane');
+
+      const link = page.locator('#files > a');
+      await expect
+        .poll(() => link.textContent())
+        .toBe(`下载 report.pdf (${(200_000 / 1024).toFixed(1)} KB)`);
+      const [download] = await Promise.all([page.waitForEvent('download'), link.click()]);
+      expect(download.suggestedFilename()).toBe('report.pdf');
+      const saved = join(dir, 'downloaded.pdf');
+      await download.saveAs(saved);
+      expect(sha256(await readFile(saved))).toBe(sha256(offered));
+
+      await mkdir(artifacts, { recursive: true });
+      await page.screenshot({ path: join(artifacts, 'web-page-390.png'), fullPage: true });
+      await page.setViewportSize({ width: 1280, height: 900 });
+      await page.screenshot({ path: join(artifacts, 'web-page-1280.png'), fullPage: true });
+    });
+
+    it('opens straight at the app section and polls at once when verification is off', async () => {
+      await startApp(
+        '--no-web-verification',
+        '--name',
+        '<b>Desk</b>',
+        '--publish',
+        'no code needed',
+      );
+      const page = await openPage();
+      expect(await page.locator('#app').isVisible()).toBe(true);
+      expect(await page.locator('#login').isVisible()).toBe(false);
+      expect(await page.locator('.subtitle').textContent()).toBe('连接到 <b>Desk</b>');
+      expect(await page.locator('.subtitle b').count()).toBe(0);
+      await expect
+        .poll(() => page.locator('#messages > div').allTextContents())
+        .toEqual(['<b>Desk</b>：no code needed']);
+      await mkdir(artifacts, { recursive: true });
+      await page.screenshot({
+        path: join(artifacts, 'web-page-no-verification-1280.png'),
+        fullPage: true,
+      });
+    });
+  },
+);

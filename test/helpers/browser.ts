@@ -1,0 +1,49 @@
+// Chromium for the page tests: Debian's (or the one a setting names), never a download, started
+// inside the private network of the app under test.
+
+import { accessSync, constants } from 'node:fs';
+import { chmod, writeFile } from 'node:fs/promises';
+import { delimiter, join } from 'node:path';
+import { type Browser, chromium } from 'playwright-core';
+import type { PrivateNetwork } from './netns.js';
+
+/** QUORVANE_CHROMIUM names a browser; otherwise the first chromium on PATH. */
+export function findChromium(): string | undefined {
+  const candidates = process.env.QUORVANE_CHROMIUM
+    ? [process.env.QUORVANE_CHROMIUM]
+    : (process.env.PATH ?? '')
+        .split(delimiter)
+        .flatMap((dir) => ['chromium', 'chromium-browser'].map((name) => join(dir, name)));
+  return candidates.find((path) => {
+    try {
+      accessSync(path, constants.X_OK);
+      return true;
+    } catch {
+      return false;
+    }
+  });
+}
+
+/** Launches the browser inside `network`, so that its loopback is the app's. */
+export async function launchIn(
+  network: PrivateNetwork,
+  chromiumPath: string,
+  folder: string,
+): Promise<Browser> {
+  const wrapper = join(folder, 'chromium-in-namespace');
+  await writeFile(
+    wrapper,
+    `#!/bin/sh\nexec ip netns exec ${network.name} '${chromiumPath}' "$@"\n`,
+  );
+  await chmod(wrapper, 0o755);
+  return chromium.launch({
+    executablePath: wrapper,
+    args: [
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+      '--no-first-run',
+      '--disable-gpu',
+    ],
+  });
+}
