@@ -18,6 +18,13 @@ function parsePort(value: string): number {
   return port;
 }
 
+function parseUiPort(value: string): number {
+  if (!/^\d+$/.test(value) || Number(value) > 65535) {
+    throw new InvalidArgumentError('the UI port must be a whole number from 0 to 65535.');
+  }
+  return Number(value);
+}
+
 function collect(value: string, previous: string[]): string[] {
   return [...previous, value];
 }
@@ -81,6 +88,12 @@ function buildProgram(): Command {
     .addOption(new Option('--name <name>', 'device name for this run').argParser(parseName))
     .addOption(
       new Option('--port <port>', 'web port for this run (1024-65535)').argParser(parsePort),
+    )
+    .addOption(
+      new Option(
+        '--ui-port <port>',
+        'port of the local UI on 127.0.0.1 (0 picks a free one)',
+      ).argParser(parseUiPort),
     )
     .option('--auto-accept', 'accept incoming transfers without asking')
     .option('--no-web-verification', 'let browsers in without the verification code')

@@ -18,6 +18,8 @@ export interface IncomingTerminalOptions {
   io: TerminalIo;
   /** Where questions are answered; asked only when it is a terminal. */
   input?: NodeJS.ReadStream;
+  /** Whether to ask at all (with a UI, its dialogs do). */
+  ask?: boolean;
   errorStream?: NodeJS.WriteStream;
 }
 
@@ -34,6 +36,7 @@ export function followIncoming(options: IncomingTerminalOptions): () => void {
   const { controller, io } = options;
   const input = options.input ?? process.stdin;
   const interactive = input.isTTY === true;
+  const asks = options.ask ?? true;
   const bars = new ProgressBars(options.errorStream ?? process.stderr);
   const log = (line: string) => bars.log(line, io.err);
   let prompts: Interface | undefined;
@@ -45,6 +48,7 @@ export function followIncoming(options: IncomingTerminalOptions): () => void {
   const ask = (request: IncomingTransferRequest) => {
     const sender = printable(request.sender);
     senders.set(request.requestId, sender);
+    if (!asks) return;
     if (!interactive) {
       io.err(
         `${sender} wants to send ${describe(request)}. Without a terminal to ask on, start with --auto-accept to take transfers.`,

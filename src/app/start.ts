@@ -1,21 +1,26 @@
 // `quorvane start`: the controller with the desktop host, running until a signal ends it.
 
 import { hostname } from 'node:os';
+import { fileURLToPath } from 'node:url';
+import openInBrowser from 'open';
 import { QuorvaneController } from '../core/quorvane_controller.js';
 import { settingKeys } from '../core/settings.js';
 import { LocalNetworkService } from '../network/local_network_service.js';
 import type { HostChannel } from '../platform/channel.js';
-import { DesktopHost } from '../platform/desktop_host.js';
+import { DesktopHost, type UiHost } from '../platform/desktop_host.js';
 import { resolveDesktopPaths } from '../platform/desktop_paths.js';
 import type { SettingValue } from '../platform/settings_file.js';
 import { followDevices } from './device_log.js';
 import { followIncoming } from './incoming_terminal.js';
 import { itemsFromPaths, textItem } from './items.js';
 import { groupedCode, printable, terminalQr } from './terminal.js';
+import { UiServer } from './ui_server.js';
 
 export interface StartOptions {
   headless: boolean;
   open: boolean;
+  /** The local UI's port; 53377 by default, 0 for a free one. */
+  uiPort?: number | undefined;
   name?: string | undefined;
   port?: number | undefined;
   autoAccept?: boolean | undefined;
@@ -52,6 +57,21 @@ function overridesOf(options: StartOptions): Record<string, SettingValue> {
     overrides[settingKeys.webVerification] = options.webVerification;
   }
   return overrides;
+}
+
+/** The host's part that the UI tab plays: sharing with the browser's dialog, or telling. */
+function uiHost(bridge: UiServer['bridge']): UiHost {
+  return {
+    shareText: async (text) =>
+      (await bridge.callHost('shareText', { text })) === 'shared' ? 'shared' : 'copied',
+    shareFile: async (uri, name, mimeType) =>
+      (await bridge.callHost('shareFile', { uri, name, mimeType })) === 'shared'
+        ? 'shared'
+        : 'unavailable',
+    shownInFileManager: async () => {
+      await bridge.callHost('showMessage', { entry: 'shownInFileManager' });
+    },
+  };
 }
 
 export interface RunningApp {
@@ -93,17 +113,34 @@ export async function startApp(
     defaultDeviceName: hostname(),
     createNetwork: (init) => new LocalNetworkService({ ...init, tempDirectory: paths.incomingDir }),
   });
-  const unfollowIncoming = followIncoming({ controller, io: output });
+  // With a UI, its dialogs ask; the terminal only reports.
+  const unfollowIncoming = followIncoming({ controller, io: output, ask: options.headless });
   let unfollowDevices = () => {};
   const unfollow = () => {
     unfollowIncoming();
     unfollowDevices();
   };
   await controller.start();
-  if (controller.lastError !== undefined) {
+  // Without a UI there is nothing to mend a failed start with; with one, the receive card shows
+  // the failure and the settings can move the port.
+  if (controller.lastError !== undefined && options.headless) {
     unfollow();
     await controller.dispose();
     throw new StartFailedError(`Could not start Quorvane: ${controller.lastError}`);
+  }
+  if (controller.lastError !== undefined) {
+    output.err(`quorvane: the network service did not start: ${controller.lastError}`);
+  }
+  let ui: UiServer | undefined;
+  if (!options.headless) {
+    ui = await UiServer.start({
+      controller,
+      staticDir: fileURLToPath(new URL('../ui/', import.meta.url)),
+      port: options.uiPort,
+      runtimeFile: paths.uiRuntimeFile,
+      isSharable: (path) => host.isReceivedFile(path),
+    });
+    host.attachUi(uiHost(ui.bridge));
   }
 
   if (offered.length > 0) controller.sendToWeb(offered);
@@ -120,7 +157,14 @@ export async function startApp(
       ? `Verification code: ${groupedCode(snapshot.verificationCode)}`
       : 'Verification code: not required (web verification is off)',
   );
+  if (ui) output.out(`Local UI: ${ui.url}`);
   if (link) output.out(await terminalQr(link));
+  if (ui && options.open) {
+    const url = ui.url;
+    openInBrowser(url).catch(() =>
+      output.err(`quorvane: could not open a browser; open ${url} yourself.`),
+    );
+  }
   unfollowDevices = followDevices(controller, output.out);
   output.err(
     `Quorvane is running as "${printable(controller.deviceName)}"; received files go to ${paths.receiveDir}. Press Ctrl+C to stop.`,
@@ -128,9 +172,11 @@ export async function startApp(
   return {
     controller,
     host,
-    stop: () => {
+    stop: async () => {
       unfollow();
-      return controller.dispose();
+      host.attachUi(undefined);
+      await ui?.close();
+      await controller.dispose();
     },
   };
 }

@@ -37,9 +37,10 @@ export const platformChannelName = 'quorvane/platform';
 export const shareChannelName = 'quorvane/share';
 
 /**
- * A channel over a table of handlers. A missing handler is a not-implemented report; a handler
- * that throws anything but a HostError is reported as a host error with that failure's text,
- * so callers only ever see the three outcomes.
+ * A channel over a table of handlers. A missing handler is a not-implemented report (a handler
+ * may also report it, when what it needs is missing); a handler that throws anything else but a
+ * HostError is reported as a host error with that failure's text, so callers only ever see the
+ * three outcomes.
  */
 export class MethodChannel implements HostChannel {
   constructor(
@@ -53,7 +54,7 @@ export class MethodChannel implements HostChannel {
     try {
       return await handler(args);
     } catch (error) {
-      if (error instanceof HostError) throw error;
+      if (error instanceof HostError || error instanceof NotImplementedError) throw error;
       throw new HostError('error', errorText(error));
     }
   }

@@ -4,7 +4,13 @@ import { realpath, rm, stat } from 'node:fs/promises';
 import { basename, dirname, resolve } from 'node:path';
 import openWithSystem from 'open';
 import { errorText } from '../core/errors.js';
-import { type HostArguments, HostError, MethodChannel, platformChannelName } from './channel.js';
+import {
+  type HostArguments,
+  HostError,
+  MethodChannel,
+  NotImplementedError,
+  platformChannelName,
+} from './channel.js';
 import type { DesktopPaths } from './desktop_paths.js';
 import { isStrictlyWithin } from './path_guard.js';
 import { ReceiveFolder } from './receive_folder.js';
@@ -16,12 +22,36 @@ export interface DesktopHostOptions {
   overrides?: Readonly<Record<string, SettingValue>>;
   /** Told about things the user should know, such as a broken settings file set aside. */
   onNotice?: (message: string) => void;
-  /** Opens a stored file in its application; the system's opener by default. */
+  /** Opens a stored file (or a folder) in its application; the system's opener by default. */
   opener?: (path: string) => Promise<void>;
 }
 
+/** What the host asks of the window the user works in (the UI tab), where there is one. */
+export interface UiHost {
+  /** The browser's share dialog for a text, else the clipboard: answers "shared" or "copied". */
+  shareText(text: string): Promise<'shared' | 'copied'>;
+  /** The browser's share dialog for a file: answers "shared", or "unavailable" without one. */
+  shareFile(path: string, name: string, mimeType: string): Promise<'shared' | 'unavailable'>;
+  /** Tells the user that a file was shown in the file manager. */
+  shownInFileManager(): Promise<void>;
+}
+
+/** How long an opener may take to report that nothing could open the file. */
+const openerVerdictMs = 1500;
+
 async function systemOpener(path: string): Promise<void> {
-  await openWithSystem(path);
+  const child = await openWithSystem(path);
+  // The opener returns at once; one that cannot find an application says so by its exit code.
+  const code = await new Promise<number | null>((resolve) => {
+    const timer = setTimeout(() => resolve(0), openerVerdictMs);
+    timer.unref();
+    child.once('exit', (exitCode) => {
+      clearTimeout(timer);
+      resolve(exitCode);
+    });
+    child.once('error', () => resolve(-1));
+  });
+  if (code !== 0 && code !== null) throw new Error(`the opener ended with code ${code}`);
 }
 
 function stringArgument(args: HostArguments, key: string): string {
@@ -47,6 +77,7 @@ export class DesktopHost {
   private readonly overrides: Map<string, SettingValue>;
   private readonly opener: (path: string) => Promise<void>;
   private readonly receiveFolder: ReceiveFolder;
+  private ui: UiHost | undefined;
 
   constructor(options: DesktopHostOptions) {
     this.paths = options.paths;
@@ -56,6 +87,11 @@ export class DesktopHost {
     this.receiveFolder = new ReceiveFolder(options.paths.receiveDir);
   }
 
+  /** Connects the window the user works in; without one, sharing is not available. */
+  attachUi(ui: UiHost | undefined): void {
+    this.ui = ui;
+  }
+
   /** The "quorvane/platform" channel. */
   platformChannel(): MethodChannel {
     return new MethodChannel(platformChannelName, {
@@ -63,6 +99,8 @@ export class DesktopHost {
       saveSetting: (args) => this.saveSetting(args),
       saveReceivedFile: (args) => this.saveReceivedFile(args),
       openResource: (args) => this.openResource(args),
+      shareText: (args) => this.shareText(args),
+      shareResource: (args) => this.shareResource(args),
       deleteCachedSelections: (args) => this.deleteCachedSelections(args),
     });
   }
@@ -118,6 +156,45 @@ export class DesktopHost {
       throw new HostError('cannot_open', `No application could open ${path}: ${errorText(error)}`);
     }
     return null;
+  }
+
+  /** The browser's share dialog where it has one, else the clipboard; the UI says which. */
+  async shareText(args: HostArguments): Promise<string> {
+    const text = stringArgument(args, 'text');
+    if (!this.ui) throw new NotImplementedError('shareText');
+    return this.ui.shareText(text);
+  }
+
+  /** The browser's share dialog where it has one, else the file shown in the file manager. */
+  async shareResource(args: HostArguments): Promise<string> {
+    const path = stringArgument(args, 'uri');
+    const found = await stat(path).catch(() => undefined);
+    if (!found?.isFile()) throw new HostError('not_found', `The file is no longer there: ${path}`);
+    if (!this.ui) throw new NotImplementedError('shareResource');
+    const outcome = await this.ui.shareFile(
+      path,
+      optionalStringArgument(args, 'name') || basename(path),
+      optionalStringArgument(args, 'mimeType') || 'application/octet-stream',
+    );
+    if (outcome === 'shared') return outcome;
+    try {
+      await this.opener(dirname(path));
+    } catch (error) {
+      throw new HostError(
+        'cannot_share',
+        `The folder of ${path} could not be shown: ${errorText(error)}`,
+      );
+    }
+    await this.ui.shownInFileManager();
+    return 'shown';
+  }
+
+  /** Whether a path is a received file, which the UI may read to share it. */
+  async isReceivedFile(path: string): Promise<boolean> {
+    const root = await realpath(this.paths.receiveDir).catch(() => undefined);
+    const real = await realpath(path).catch(() => undefined);
+    if (!root || !real || !isStrictlyWithin(root, real)) return false;
+    return (await stat(real)).isFile();
   }
 
   /** Deletes picked copies; a path outside the pick cache is never touched. */

@@ -16,6 +16,8 @@ export interface DesktopPaths {
   receiveDir: string;
   /** Incoming files are written here until saved: on the receive folder's file system. */
   incomingDir: string;
+  /** This run's local UI address and token, for the command line to find (0600). */
+  uiRuntimeFile: string;
 }
 
 export interface PathOptions {
@@ -60,13 +62,18 @@ export function defaultReceiveDir(options: PathOptions = {}): string {
 export function resolveDesktopPaths(options: PathOptions = {}): DesktopPaths {
   let configDir: string;
   let cacheDir: string;
+  let runtimeDir: string;
+  const env = options.env ?? process.env;
   if (options.dataDir) {
     configDir = resolve(options.dataDir);
     cacheDir = join(configDir, 'cache');
+    runtimeDir = join(configDir, 'runtime');
   } else {
     const standard = envPaths('quorvane', { suffix: '' });
     configDir = standard.config;
     cacheDir = standard.cache;
+    // The per-user runtime folder where there is one (XDG), else the per-user temporary folder.
+    runtimeDir = env.XDG_RUNTIME_DIR ? join(env.XDG_RUNTIME_DIR, 'quorvane') : standard.temp;
   }
   const receiveDir = resolve(options.receiveDir ?? defaultReceiveDir(options));
   return {
@@ -75,5 +82,6 @@ export function resolveDesktopPaths(options: PathOptions = {}): DesktopPaths {
     pickCacheDir: join(cacheDir, 'picks'),
     receiveDir,
     incomingDir: join(receiveDir, incomingFolderName),
+    uiRuntimeFile: join(runtimeDir, 'ui.json'),
   };
 }

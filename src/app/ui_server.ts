@@ -1,0 +1,254 @@
+// The local UI: the built screens and one WebSocket bridge per tab, on 127.0.0.1 only. Every
+// request needs this run's token; the Host header must name this server (against DNS
+// rebinding) and the Origin of every WebSocket and every request that changes something must be
+// the UI's own.
+
+import { randomBytes, timingSafeEqual } from 'node:crypto';
+import { mkdir, readFile, rm, stat } from 'node:fs/promises';
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { dirname, extname, join, normalize, resolve, sep } from 'node:path';
+import mime from 'mime-types';
+import writeFileAtomic from 'write-file-atomic';
+import { WebSocketServer } from 'ws';
+import type { QuorvaneController } from '../core/quorvane_controller.js';
+import { Bridge } from './bridge.js';
+import { bridgePath, tokenParameter } from './bridge_protocol.js';
+import { sharedFilePath } from './ui_paths.js';
+
+export const defaultUiPort = 53377;
+const loopback = '127.0.0.1';
+const cookieName = 'quorvane_ui';
+
+export interface UiServerOptions {
+  controller: QuorvaneController;
+  /** The built UI (index.html and its assets). */
+  staticDir: string;
+  /** 53377 by default; 0 picks a free port. */
+  port?: number;
+  /** Where the CLI finds this run's URL and token (written 0600, removed on close). */
+  runtimeFile?: string | undefined;
+  /** Whether the tab may read a file to hand it to the browser's share dialog. */
+  isSharable?: (path: string) => Promise<boolean>;
+}
+
+export interface RuntimeInfo {
+  url: string;
+  port: number;
+  token: string;
+  pid: number;
+}
+
+function sameSecret(given: string | undefined, token: string): boolean {
+  if (given === undefined) return false;
+  const a = Buffer.from(given);
+  const b = Buffer.from(token);
+  return a.length === b.length && timingSafeEqual(a, b);
+}
+
+function cookieToken(request: IncomingMessage): string | undefined {
+  const header = request.headers.cookie ?? '';
+  for (const part of header.split(';')) {
+    const [key, ...rest] = part.trim().split('=');
+    if (key === cookieName) return rest.join('=');
+  }
+  return undefined;
+}
+
+const securityHeaders = (port: number): Record<string, string> => ({
+  'X-Content-Type-Options': 'nosniff',
+  'X-Frame-Options': 'DENY',
+  // The token travels in the first URL: it must never leave in a Referer.
+  'Referrer-Policy': 'no-referrer',
+  'Cache-Control': 'no-store',
+  'Content-Security-Policy': [
+    "default-src 'self'",
+    `connect-src 'self' ws://${loopback}:${port} ws://localhost:${port}`,
+    "img-src 'self' data: blob:",
+    "style-src 'self' 'unsafe-inline'",
+    "font-src 'self' data:",
+    "frame-ancestors 'none'",
+  ].join('; '),
+});
+
+export class UiServer {
+  readonly token = randomBytes(32).toString('base64url');
+  readonly bridge: Bridge;
+  private readonly server: Server;
+  private readonly sockets = new WebSocketServer({ noServer: true, maxPayload: 16 * 1024 * 1024 });
+  private port = 0;
+  private closed = false;
+
+  private constructor(private readonly options: UiServerOptions) {
+    this.bridge = new Bridge(options.controller);
+    this.server = createServer((request, response) => {
+      this.handle(request, response).catch(() => {
+        if (!response.headersSent) {
+          response.statusCode = 500;
+          response.end();
+        } else {
+          response.destroy();
+        }
+      });
+    });
+    this.server.on('upgrade', (request, socket, head) => {
+      if (!this.allowed(request, true) || (request.url ?? '').split('?')[0] !== bridgePath) {
+        socket.end('HTTP/1.1 403 Forbidden\r\nContent-Length: 0\r\nConnection: close\r\n\r\n');
+        return;
+      }
+      this.sockets.handleUpgrade(request, socket, head, (ws) => this.bridge.attach(ws));
+    });
+  }
+
+  /** Binds 127.0.0.1 (a taken default port falls back to a free one) and writes the runtime file. */
+  static async start(options: UiServerOptions): Promise<UiServer> {
+    const ui = new UiServer(options);
+    const wanted = options.port ?? defaultUiPort;
+    try {
+      await ui.listen(wanted);
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== 'EADDRINUSE' || options.port !== undefined)
+        throw error;
+      await ui.listen(0);
+    }
+    if (options.runtimeFile) {
+      await mkdir(dirname(options.runtimeFile), { recursive: true, mode: 0o700 });
+      const info: RuntimeInfo = { url: ui.url, port: ui.port, token: ui.token, pid: process.pid };
+      await writeFileAtomic(options.runtimeFile, `${JSON.stringify(info)}\n`, { mode: 0o600 });
+    }
+    return ui;
+  }
+
+  get boundPort(): number {
+    return this.port;
+  }
+
+  /** The address that opens the UI, token included. */
+  get url(): string {
+    return `http://${loopback}:${this.port}/?${tokenParameter}=${this.token}`;
+  }
+
+  async close(): Promise<void> {
+    if (this.closed) return;
+    this.closed = true;
+    this.bridge.close();
+    for (const client of this.sockets.clients) client.terminate();
+    await new Promise<void>((done) => {
+      this.server.close(() => done());
+      this.server.closeAllConnections();
+    });
+    if (this.options.runtimeFile) await rm(this.options.runtimeFile, { force: true });
+  }
+
+  private listen(port: number): Promise<void> {
+    return new Promise((done, fail) => {
+      const onError = (error: Error) => {
+        this.server.off('listening', onListening);
+        fail(error);
+      };
+      const onListening = () => {
+        this.server.off('error', onError);
+        this.port = (this.server.address() as AddressInfo).port;
+        done();
+      };
+      this.server.once('error', onError);
+      this.server.once('listening', onListening);
+      this.server.listen({ host: loopback, port, exclusive: true });
+    });
+  }
+
+  /** Host, token and (where asked) Origin: anything else is refused. */
+  private allowed(request: IncomingMessage, needsOrigin: boolean): boolean {
+    const hosts = [`${loopback}:${this.port}`, `localhost:${this.port}`];
+    if (!hosts.includes(request.headers.host ?? '')) return false;
+    if (needsOrigin) {
+      const origin = request.headers.origin;
+      if (!origin || !hosts.map((host) => `http://${host}`).includes(origin)) return false;
+    }
+    const url = new URL(request.url ?? '/', `http://${loopback}`);
+    const given = url.searchParams.get(tokenParameter) ?? cookieToken(request);
+    return sameSecret(given ?? undefined, this.token);
+  }
+
+  private async handle(request: IncomingMessage, response: ServerResponse): Promise<void> {
+    for (const [name, value] of Object.entries(securityHeaders(this.port)))
+      response.setHeader(name, value);
+    const method = request.method ?? 'GET';
+    const changes = method !== 'GET' && method !== 'HEAD';
+    if (!this.allowed(request, changes)) {
+      response.statusCode = 403;
+      response.end();
+      return;
+    }
+    const url = new URL(request.url ?? '/', `http://${loopback}`);
+    if (url.searchParams.get(tokenParameter)) {
+      // The tab keeps the token as a cookie, so that its scripts, styles and socket carry it.
+      response.setHeader(
+        'Set-Cookie',
+        `${cookieName}=${this.token}; Path=/; HttpOnly; SameSite=Strict`,
+      );
+    }
+    if (changes) {
+      response.statusCode = 404;
+      response.end();
+      return;
+    }
+    if (url.pathname === sharedFilePath) {
+      await this.serveShared(url.searchParams.get('uri') ?? '', response);
+      return;
+    }
+    await this.serveFile(url.pathname, response);
+  }
+
+  private async serveShared(path: string, response: ServerResponse): Promise<void> {
+    if (!path || !(await this.options.isSharable?.(path))) {
+      response.statusCode = 404;
+      response.end();
+      return;
+    }
+    const body = await readFile(path);
+    response.statusCode = 200;
+    response.setHeader('Content-Type', 'application/octet-stream');
+    response.setHeader('Content-Length', body.length);
+    response.end(body);
+  }
+
+  private async serveFile(pathname: string, response: ServerResponse): Promise<void> {
+    const root = resolve(this.options.staticDir);
+    let decoded: string;
+    try {
+      decoded = decodeURIComponent(pathname);
+    } catch {
+      response.statusCode = 400;
+      response.end();
+      return;
+    }
+    const relative = normalize(decoded === '/' ? '/index.html' : decoded).replace(/^[/\\]+/, '');
+    const path = resolve(root, relative);
+    if (path !== root && !path.startsWith(root + sep)) {
+      response.statusCode = 404;
+      response.end();
+      return;
+    }
+    // Any path that is not a file of the UI is a screen of the single-page app.
+    const file =
+      (await stat(path).catch(() => undefined))?.isFile() && extname(path)
+        ? path
+        : join(root, 'index.html');
+    let body: Buffer;
+    try {
+      body = await readFile(file);
+    } catch {
+      response.statusCode = 404;
+      response.end();
+      return;
+    }
+    response.statusCode = 200;
+    response.setHeader(
+      'Content-Type',
+      mime.contentType(extname(file)) || 'application/octet-stream',
+    );
+    response.setHeader('Content-Length', body.length);
+    response.end(body);
+  }
+}

@@ -1,0 +1,83 @@
+// The root of the screens: the theme (light or dark as the system is), the catalogue of the
+// current language, the home, and a plain word when the app process cannot be reached.
+
+import Alert from '@mui/material/Alert';
+import Backdrop from '@mui/material/Backdrop';
+import CircularProgress from '@mui/material/CircularProgress';
+import CssBaseline from '@mui/material/CssBaseline';
+import { ThemeProvider } from '@mui/material/styles';
+import useMediaQuery from '@mui/material/useMediaQuery';
+import { useCallback, useEffect, useMemo, useRef, useSyncExternalStore } from 'react';
+import { localeOf, QuorvaneLocalization } from '../l10n/localization.js';
+import { QuorvaneStrings } from '../l10n/strings.js';
+import type { Connection, ControllerMirror, ControllerView } from './controller_mirror.js';
+import { QuorvaneHome } from './home.js';
+import { HostCalls } from './host_calls.js';
+import { Notifier } from './notifier.js';
+import { quorvaneTheme } from './theme.js';
+
+/** Re-renders on every notification of the controller, as the screens expect. */
+function useControllerVersion(controller: ControllerView): number {
+  const version = useRef(0);
+  const subscribe = useCallback(
+    (changed: () => void) =>
+      controller.addListener(() => {
+        version.current += 1;
+        changed();
+      }),
+    [controller],
+  );
+  return useSyncExternalStore(subscribe, () => version.current);
+}
+
+function ConnectionState({ connection, message }: { connection: Connection; message: string }) {
+  // Until the first state the screens show defaults; once lost, nothing shown is live.
+  return (
+    <Backdrop
+      open={connection !== 'live'}
+      sx={{ zIndex: (theme) => theme.zIndex.modal + 1, flexDirection: 'column', gap: 2 }}
+    >
+      {connection === 'lost' ? (
+        <Alert severity="warning" variant="filled" role="alert">
+          {message}
+        </Alert>
+      ) : (
+        <CircularProgress />
+      )}
+    </Backdrop>
+  );
+}
+
+export function QuorvaneApp({ controller }: { controller: ControllerMirror }) {
+  useControllerVersion(controller);
+  const language = controller.language;
+  const prefersDark = useMediaQuery('(prefers-color-scheme: dark)', { noSsr: true });
+  const theme = useMemo(() => quorvaneTheme(prefersDark, language), [prefersDark, language]);
+  const strings = new QuorvaneStrings(language);
+
+  useEffect(() => {
+    document.documentElement.lang = localeOf(language);
+  }, [language]);
+
+  useEffect(() => {
+    // Coming back to the window is the desktop's return to the foreground.
+    const onVisible = () => {
+      if (document.visibilityState === 'visible') controller.resumeDiscovery().catch(() => {});
+    };
+    document.addEventListener('visibilitychange', onVisible);
+    return () => document.removeEventListener('visibilitychange', onVisible);
+  }, [controller]);
+
+  return (
+    <ThemeProvider theme={theme}>
+      <CssBaseline />
+      <QuorvaneLocalization strings={strings}>
+        <Notifier>
+          <HostCalls controller={controller} />
+          <QuorvaneHome controller={controller} />
+          <ConnectionState connection={controller.connection} message={strings.appUnreachable} />
+        </Notifier>
+      </QuorvaneLocalization>
+    </ThemeProvider>
+  );
+}

@@ -1,0 +1,499 @@
+// The controller as the screens see it. In the browser it is a mirror kept by one WebSocket to
+// the app process: its fields follow the state the process sends, its operations are calls that
+// end as the real ones do (with the same failures), and its streams carry the same events.
+
+import {
+  bridgePath,
+  type CallArguments,
+  type CallMethod,
+  type ControllerState,
+  type DeviceData,
+  type ErrorData,
+  type HistoryEntryData,
+  type HostCallArguments,
+  type HostCallMethod,
+  type ItemData,
+  type ServerMessage,
+  type StreamName,
+  tokenParameter,
+} from '../app/bridge_protocol.js';
+import { AppLanguage } from '../core/app_language.js';
+import { BroadcastStream, type EventSource } from '../core/broadcast_stream.js';
+import {
+  IncomingTextEvent,
+  IncomingTransferProgress,
+  IncomingTransferRequest,
+  NearbyDevice,
+  RecentTransfer,
+  TransferCancelledException,
+  TransferFileMissingException,
+  type TransferItem,
+} from '../core/models.js';
+import { HostError, NotImplementedError } from '../platform/channel.js';
+
+/** What the screens read of the network service. */
+export interface NetworkView {
+  readonly lanAddress: string | undefined;
+  readonly port: number;
+  readonly verificationCode: string;
+  readonly devices: readonly NearbyDevice[];
+}
+
+/** The fields and operations of the controller that the screens use. */
+export interface ControllerView {
+  readonly deviceName: string;
+  readonly isStarting: boolean;
+  readonly autoAccept: boolean;
+  readonly defaultFastMode: boolean;
+  readonly webVerification: boolean;
+  readonly language: AppLanguage;
+  readonly webPort: number;
+  readonly lastError: string | undefined;
+  readonly isSending: boolean;
+  readonly awaitingAcceptance: boolean;
+  readonly sendProgress: number;
+  readonly sendStatus: string;
+  readonly sentBytes: number;
+  readonly sendTotalBytes: number;
+  readonly sendSpeed: number;
+  readonly network: NetworkView;
+  readonly devices: readonly NearbyDevice[];
+  readonly history: readonly RecentTransfer[];
+  readonly incomingText: EventSource<IncomingTextEvent>;
+  readonly incomingTransfer: EventSource<IncomingTransferRequest>;
+  readonly incomingProgress: EventSource<IncomingTransferProgress>;
+  readonly incomingCancellation: EventSource<string>;
+  addListener(listener: () => void): () => void;
+  refresh(): Promise<void>;
+  resumeDiscovery(): Promise<void>;
+  setDeviceName(name: string): Promise<void>;
+  setLanguage(language: AppLanguage): Promise<void>;
+  setWebPort(port: number): Promise<void>;
+  setWebVerification(value: boolean): Promise<void>;
+  setDefaultFastMode(value: boolean): Promise<void>;
+  setAutoAccept(value: boolean): Promise<void>;
+  respondToTransfer(requestId: string, accept: boolean): void;
+  cancelIncomingTransfer(requestId: string): void;
+  sendToDevice(
+    device: NearbyDevice,
+    items: readonly TransferItem[],
+    fastMode: boolean,
+  ): Promise<void>;
+  cancelOutgoingTransfer(): Promise<void>;
+  sendToWeb(items: readonly TransferItem[]): void;
+  openRecentTransfer(entry: RecentTransfer): Promise<void>;
+  shareRecentTransfer(entry: RecentTransfer): Promise<void>;
+}
+
+export type Connection = 'connecting' | 'live' | 'lost';
+
+export type HostCallHandler<M extends HostCallMethod> = (
+  args: HostCallArguments[M],
+) => Promise<unknown> | unknown;
+
+/** The failure a call ended with, as the real controller would have thrown it. */
+export function failureOf(error: ErrorData): Error {
+  switch (error.kind) {
+    case 'host':
+      return new HostError(error.code ?? 'error', error.message);
+    case 'notImplemented':
+      return new NotImplementedError(error.message ?? '');
+    case 'cancelled':
+      return TransferCancelledException.instance;
+    case 'fileMissing':
+      return new TransferFileMissingException(error.itemName ?? '');
+    default:
+      return new Error(error.message ?? '');
+  }
+}
+
+const emptyState: ControllerState = {
+  deviceName: '',
+  isStarting: true,
+  autoAccept: false,
+  defaultFastMode: true,
+  webVerification: true,
+  languageCode: AppLanguage.zhHans.code,
+  webPort: 53375,
+  lastError: null,
+  isSending: false,
+  awaitingAcceptance: false,
+  sendProgress: 0,
+  sendStatus: '',
+  sentBytes: 0,
+  sendTotalBytes: 0,
+  sendSpeed: 0,
+  network: { lanAddress: null, port: 53375, verificationCode: '', devices: [] },
+  history: [],
+};
+
+function device(data: DeviceData): NearbyDevice {
+  return new NearbyDevice(data);
+}
+
+function entry(data: HistoryEntryData): RecentTransfer {
+  return new RecentTransfer(data);
+}
+
+function itemData(item: TransferItem): ItemData {
+  return {
+    id: item.id,
+    name: item.name,
+    size: item.size,
+    kind: item.kind,
+    path: item.path,
+    relativePath: item.relativePath,
+    mimeType: item.mimeType,
+    text: item.text,
+  };
+}
+
+function entryData(recent: RecentTransfer): HistoryEntryData {
+  return {
+    name: recent.name,
+    detail: recent.detail,
+    isText: recent.isText,
+    incoming: recent.incoming,
+    uri: recent.uri,
+    mimeType: recent.mimeType,
+  };
+}
+
+/** Reconnects after 0.5 s, then waits longer each time, up to 5 s. */
+const retryDelays = [500, 1000, 2000, 5000];
+
+export class ControllerMirror implements ControllerView {
+  private state: ControllerState = emptyState;
+  private devicesCache: NearbyDevice[] = [];
+  private historyCache: RecentTransfer[] = [];
+  private networkCache: NetworkView = {
+    lanAddress: undefined,
+    port: 53375,
+    verificationCode: '',
+    devices: [],
+  };
+  private listeners = new Set<() => void>();
+  private socket: WebSocket | undefined;
+  private nextCall = 1;
+  private readonly pending = new Map<
+    number,
+    { resolve(value: unknown): void; reject(error: unknown): void }
+  >();
+  private readonly hostHandlers = new Map<HostCallMethod, HostCallHandler<never>>();
+  private attempt = 0;
+  private closed = false;
+  connection: Connection = 'connecting';
+
+  private readonly streams = {
+    incomingText: new BroadcastStream<IncomingTextEvent>(),
+    incomingTransfer: new BroadcastStream<IncomingTransferRequest>(),
+    incomingProgress: new BroadcastStream<IncomingTransferProgress>(),
+    incomingCancellation: new BroadcastStream<string>(),
+  };
+
+  /**
+   * @param url the bridge's address (ws://host/bridge?token=...)
+   * @param createSocket how a socket is made; tests give their own
+   */
+  constructor(
+    private readonly url: string,
+    private readonly createSocket: (url: string) => WebSocket = (address) => new WebSocket(address),
+  ) {
+    this.connect();
+  }
+
+  /** The bridge of the page's own origin, with the token the page was opened with. */
+  static forPage(location: Location, storage: Storage): ControllerMirror {
+    const given = new URLSearchParams(location.search).get(tokenParameter);
+    if (given) storage.setItem(tokenParameter, given);
+    const token = given ?? storage.getItem(tokenParameter) ?? '';
+    const scheme = location.protocol === 'https:' ? 'wss' : 'ws';
+    return new ControllerMirror(
+      `${scheme}://${location.host}${bridgePath}?${tokenParameter}=${encodeURIComponent(token)}`,
+    );
+  }
+
+  // --- fields ----------------------------------------------------------------------------------
+
+  get deviceName() {
+    return this.state.deviceName;
+  }
+  get isStarting() {
+    return this.state.isStarting;
+  }
+  get autoAccept() {
+    return this.state.autoAccept;
+  }
+  get defaultFastMode() {
+    return this.state.defaultFastMode;
+  }
+  get webVerification() {
+    return this.state.webVerification;
+  }
+  get language() {
+    return AppLanguage.fromCode(this.state.languageCode);
+  }
+  get webPort() {
+    return this.state.webPort;
+  }
+  get lastError() {
+    return this.state.lastError ?? undefined;
+  }
+  get isSending() {
+    return this.state.isSending;
+  }
+  get awaitingAcceptance() {
+    return this.state.awaitingAcceptance;
+  }
+  get sendProgress() {
+    return this.state.sendProgress;
+  }
+  get sendStatus() {
+    return this.state.sendStatus;
+  }
+  get sentBytes() {
+    return this.state.sentBytes;
+  }
+  get sendTotalBytes() {
+    return this.state.sendTotalBytes;
+  }
+  get sendSpeed() {
+    return this.state.sendSpeed;
+  }
+  get network(): NetworkView {
+    return this.networkCache;
+  }
+  get devices(): readonly NearbyDevice[] {
+    return this.devicesCache;
+  }
+  get history(): readonly RecentTransfer[] {
+    return this.historyCache;
+  }
+  get incomingText(): EventSource<IncomingTextEvent> {
+    return this.streams.incomingText;
+  }
+  get incomingTransfer(): EventSource<IncomingTransferRequest> {
+    return this.streams.incomingTransfer;
+  }
+  get incomingProgress(): EventSource<IncomingTransferProgress> {
+    return this.streams.incomingProgress;
+  }
+  get incomingCancellation(): EventSource<string> {
+    return this.streams.incomingCancellation;
+  }
+
+  addListener(listener: () => void): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+
+  /** Answers calls of the host towards the UI (sharing, for instance). */
+  handleHostCall<M extends HostCallMethod>(method: M, handler: HostCallHandler<M>): () => void {
+    this.hostHandlers.set(method, handler as HostCallHandler<never>);
+    return () => this.hostHandlers.delete(method);
+  }
+
+  close(): void {
+    this.closed = true;
+    this.socket?.close();
+  }
+
+  // --- operations ------------------------------------------------------------------------------
+
+  refresh() {
+    return this.call('refresh');
+  }
+  resumeDiscovery() {
+    return this.call('resumeDiscovery');
+  }
+  setDeviceName(name: string) {
+    return this.call('setDeviceName', name);
+  }
+  setLanguage(language: AppLanguage) {
+    return this.call('setLanguage', language.code);
+  }
+  setWebPort(port: number) {
+    return this.call('setWebPort', port);
+  }
+  setWebVerification(value: boolean) {
+    return this.call('setWebVerification', value);
+  }
+  setDefaultFastMode(value: boolean) {
+    return this.call('setDefaultFastMode', value);
+  }
+  setAutoAccept(value: boolean) {
+    return this.call('setAutoAccept', value);
+  }
+  respondToTransfer(requestId: string, accept: boolean): void {
+    void this.call('respondToTransfer', requestId, accept).catch(() => {});
+  }
+  cancelIncomingTransfer(requestId: string): void {
+    void this.call('cancelIncomingTransfer', requestId).catch(() => {});
+  }
+  sendToDevice(target: NearbyDevice, items: readonly TransferItem[], fastMode: boolean) {
+    const { id, name, address, port, kind, lastSeen } = target;
+    return this.call(
+      'sendToDevice',
+      { id, name, address, port, kind, lastSeen },
+      items.map(itemData),
+      fastMode,
+    );
+  }
+  cancelOutgoingTransfer() {
+    return this.call('cancelOutgoingTransfer');
+  }
+  sendToWeb(items: readonly TransferItem[]): void {
+    void this.call('sendToWeb', items.map(itemData)).catch(() => {});
+  }
+  openRecentTransfer(recent: RecentTransfer) {
+    return this.call('openRecentTransfer', entryData(recent));
+  }
+  shareRecentTransfer(recent: RecentTransfer) {
+    return this.call('shareRecentTransfer', entryData(recent));
+  }
+
+  /** One call of the controller; while the app cannot be reached it fails at once. */
+  private call<M extends CallMethod>(method: M, ...args: CallArguments[M]): Promise<void> {
+    const socket = this.socket;
+    if (!socket || this.connection !== 'live') {
+      return Promise.reject(new Error('Quorvane cannot be reached'));
+    }
+    const id = this.nextCall++;
+    return new Promise<void>((resolve, reject) => {
+      this.pending.set(id, { resolve: () => resolve(), reject });
+      socket.send(JSON.stringify({ type: 'call', id, method, args }));
+    });
+  }
+
+  // --- the socket ------------------------------------------------------------------------------
+
+  private connect(): void {
+    if (this.closed) return;
+    const socket = this.createSocket(this.url);
+    this.socket = socket;
+    socket.addEventListener('message', (event) => this.receive(String(event.data)));
+    socket.addEventListener('close', () => this.lost(socket));
+    socket.addEventListener('error', () => socket.close());
+  }
+
+  private lost(socket: WebSocket): void {
+    if (this.socket !== socket) return;
+    this.socket = undefined;
+    for (const call of this.pending.values()) call.reject(new Error('Quorvane cannot be reached'));
+    this.pending.clear();
+    if (this.closed) return;
+    // What is shown is no longer live; the screens say so until the state comes again.
+    this.connection = 'lost';
+    this.notify();
+    const delay = retryDelays[Math.min(this.attempt, retryDelays.length - 1)] as number;
+    this.attempt += 1;
+    setTimeout(() => this.connect(), delay);
+  }
+
+  private receive(text: string): void {
+    let message: ServerMessage;
+    try {
+      message = JSON.parse(text) as ServerMessage;
+    } catch {
+      return;
+    }
+    switch (message.type) {
+      case 'state':
+        this.attempt = 0;
+        this.connection = 'live';
+        this.takeState(message.state);
+        break;
+      case 'event':
+        this.takeEvent(message.stream, message.event);
+        break;
+      case 'result':
+        this.pending.get(message.id)?.resolve(message.value);
+        this.pending.delete(message.id);
+        break;
+      case 'error':
+        this.pending.get(message.id)?.reject(failureOf(message.error));
+        this.pending.delete(message.id);
+        break;
+      case 'hostCall':
+        void this.answerHostCall(message.id, message.method, message.args);
+        break;
+    }
+  }
+
+  private takeState(state: ControllerState): void {
+    this.state = state;
+    this.devicesCache = state.network.devices.map(device);
+    this.historyCache = state.history.map(entry);
+    this.networkCache = {
+      lanAddress: state.network.lanAddress ?? undefined,
+      port: state.network.port,
+      verificationCode: state.network.verificationCode,
+      devices: this.devicesCache,
+    };
+    this.notify();
+  }
+
+  private takeEvent(stream: StreamName, event: unknown): void {
+    const data = event as Record<string, unknown>;
+    switch (stream) {
+      case 'incomingText':
+        this.streams.incomingText.add(
+          new IncomingTextEvent(String(data.sender), String(data.text)),
+        );
+        break;
+      case 'incomingTransfer':
+        this.streams.incomingTransfer.add(
+          new IncomingTransferRequest(
+            String(data.requestId),
+            String(data.sender),
+            (data.items as Record<string, unknown>[]) ?? [],
+          ),
+        );
+        break;
+      case 'incomingProgress':
+        this.streams.incomingProgress.add(
+          new IncomingTransferProgress(
+            data as unknown as ConstructorParameters<typeof IncomingTransferProgress>[0],
+          ),
+        );
+        break;
+      case 'incomingCancellation':
+        this.streams.incomingCancellation.add(String(event));
+        break;
+    }
+  }
+
+  private async answerHostCall(id: number, method: HostCallMethod, args: unknown): Promise<void> {
+    const handler = this.hostHandlers.get(method);
+    let reply: {
+      type: 'hostResult';
+      id: number;
+      value?: unknown;
+      error?: { code: string; message?: string };
+    };
+    try {
+      if (!handler) throw new HostError('not_implemented', `This window cannot ${method}`);
+      reply = { type: 'hostResult', id, value: (await handler(args as never)) ?? null };
+    } catch (error) {
+      const code = error instanceof HostError ? error.code : 'error';
+      const message =
+        error instanceof HostError
+          ? error.hostMessage
+          : error instanceof Error
+            ? error.message
+            : String(error);
+      reply = { type: 'hostResult', id, error: { code, message } };
+    }
+    this.socket?.send(JSON.stringify(reply));
+  }
+
+  private notify(): void {
+    for (const listener of [...this.listeners]) {
+      try {
+        listener();
+      } catch (error) {
+        console.error(error);
+      }
+    }
+  }
+}

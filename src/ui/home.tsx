@@ -1,0 +1,166 @@
+// The home screen: three tabs kept alive (only the selected one shown), with a bottom navigation
+// bar on a phone-sized window and a navigation rail beside a centred column on a wide one.
+
+import SettingsIcon from '@mui/icons-material/Tune';
+import WifiIcon from '@mui/icons-material/Wifi';
+import WifiTetheringIcon from '@mui/icons-material/WifiTethering';
+import BottomNavigation from '@mui/material/BottomNavigation';
+import BottomNavigationAction from '@mui/material/BottomNavigationAction';
+import Box from '@mui/material/Box';
+import ButtonBase from '@mui/material/ButtonBase';
+import Typography from '@mui/material/Typography';
+import useMediaQuery from '@mui/material/useMediaQuery';
+import { type ReactNode, useState } from 'react';
+import { useStrings } from '../l10n/localization.js';
+import type { ControllerView } from './controller_mirror.js';
+import { HistoryPage } from './history_page.js';
+import { HotspotPage } from './hotspot_page.js';
+import { SettingsPage } from './settings_page.js';
+import { useQuorvaneTheme } from './theme.js';
+import { WifiPage } from './wifi_page.js';
+
+/** Wider than this, the tabs become a rail at the side. */
+export const wideLayoutQuery = '(min-width: 900px)';
+
+interface Destination {
+  icon: ReactNode;
+  label: string;
+}
+
+function Rail({
+  destinations,
+  selected,
+  onSelect,
+}: {
+  destinations: Destination[];
+  selected: number;
+  onSelect(index: number): void;
+}) {
+  const colors = useQuorvaneTheme();
+  return (
+    <Box
+      component="nav"
+      sx={{
+        width: 96,
+        flexShrink: 0,
+        position: 'sticky',
+        top: 0,
+        height: '100vh',
+        backgroundColor: colors.navigationBarColor,
+        display: 'flex',
+        flexDirection: 'column',
+        alignItems: 'center',
+        gap: 1.5,
+        pt: 3,
+      }}
+    >
+      {destinations.map((destination, index) => (
+        <ButtonBase
+          key={destination.label}
+          role="tab"
+          aria-selected={index === selected}
+          onClick={() => onSelect(index)}
+          sx={{ flexDirection: 'column', gap: 0.5, borderRadius: 4, width: 80, py: 0.5 }}
+        >
+          <Box
+            sx={{
+              width: 56,
+              height: 32,
+              borderRadius: 16,
+              display: 'flex',
+              alignItems: 'center',
+              justifyContent: 'center',
+              backgroundColor: index === selected ? colors.navigationIndicatorColor : 'transparent',
+              transition: 'background-color 200ms ease',
+            }}
+          >
+            {destination.icon}
+          </Box>
+          <Typography variant="caption" sx={{ fontWeight: index === selected ? 700 : 500 }}>
+            {destination.label}
+          </Typography>
+        </ButtonBase>
+      ))}
+    </Box>
+  );
+}
+
+export function QuorvaneHome({ controller }: { controller: ControllerView }) {
+  const strings = useStrings();
+  const colors = useQuorvaneTheme();
+  const wide = useMediaQuery(wideLayoutQuery);
+  const [selected, setSelected] = useState(0);
+  const [showingHistory, setShowingHistory] = useState(false);
+  const destinations: Destination[] = [
+    { icon: <WifiIcon />, label: strings.sameWifiTab },
+    { icon: <WifiTetheringIcon />, label: strings.differentWifiTab },
+    { icon: <SettingsIcon />, label: strings.settingsTitle },
+  ];
+  const pages = [
+    <WifiPage key="wifi" controller={controller} onShowHistory={() => setShowingHistory(true)} />,
+    <HotspotPage key="hotspot" />,
+    <SettingsPage key="settings" controller={controller} />,
+  ];
+  const tabs = (
+    <Box sx={{ flex: 1, minWidth: 0, display: showingHistory ? 'none' : 'block' }}>
+      {pages.map((page, index) => (
+        <Box
+          key={destinations[index]?.label ?? index}
+          role="tabpanel"
+          hidden={index !== selected}
+          sx={{
+            display: index === selected ? 'block' : 'none',
+            maxWidth: 720,
+            mx: 'auto',
+            px: wide ? 3 : 0,
+          }}
+        >
+          {page}
+        </Box>
+      ))}
+    </Box>
+  );
+  return (
+    <Box sx={{ display: 'flex', minHeight: '100vh' }}>
+      {wide && !showingHistory ? (
+        <Rail destinations={destinations} selected={selected} onSelect={setSelected} />
+      ) : null}
+      {tabs}
+      {showingHistory ? (
+        <Box sx={{ flex: 1, minWidth: 0, maxWidth: 720, mx: 'auto' }}>
+          <HistoryPage controller={controller} onBack={() => setShowingHistory(false)} />
+        </Box>
+      ) : null}
+      {!wide && !showingHistory ? (
+        <BottomNavigation
+          showLabels
+          value={selected}
+          onChange={(_, value: number) => setSelected(value)}
+          sx={{
+            position: 'fixed',
+            left: 0,
+            right: 0,
+            bottom: 0,
+            height: 80,
+            backgroundColor: colors.navigationBarColor,
+            '& .Mui-selected .MuiSvgIcon-root': {
+              backgroundColor: colors.navigationIndicatorColor,
+              borderRadius: 16,
+              width: 56,
+              height: 32,
+              padding: '4px 16px',
+            },
+          }}
+        >
+          {destinations.map((destination) => (
+            <BottomNavigationAction
+              key={destination.label}
+              label={destination.label}
+              icon={destination.icon}
+            />
+          ))}
+        </BottomNavigation>
+      ) : null}
+    </Box>
+  );
+}

@@ -1,0 +1,67 @@
+// The host's part that this window plays: the browser's share dialog where it has one, else the
+// clipboard (for a text) or the file manager (for a file, done by the app), and the user told
+// which happened.
+
+import { useEffect } from 'react';
+import { sharedFilePath } from '../app/ui_paths.js';
+import { useStrings } from '../l10n/localization.js';
+import { HostError } from '../platform/channel.js';
+import type { ControllerMirror } from './controller_mirror.js';
+import { useNotify } from './notifier.js';
+
+function isDismissal(error: unknown): boolean {
+  return error instanceof DOMException && error.name === 'AbortError';
+}
+
+export function HostCalls({ controller }: { controller: ControllerMirror }) {
+  const strings = useStrings();
+  const notify = useNotify();
+  useEffect(() => {
+    const removers = [
+      controller.handleHostCall('shareText', async ({ text }) => {
+        if (typeof navigator.share === 'function') {
+          try {
+            await navigator.share({ text });
+            notify(strings.sharedText);
+          } catch (error) {
+            if (!isDismissal(error)) throw new HostError('cannot_share', String(error));
+          }
+          return 'shared';
+        }
+        try {
+          await navigator.clipboard.writeText(text);
+        } catch (error) {
+          throw new HostError(
+            'cannot_copy',
+            error instanceof Error ? error.message : String(error),
+          );
+        }
+        notify(strings.copiedToClipboard);
+        return 'copied';
+      }),
+      controller.handleHostCall('shareFile', async ({ uri, name, mimeType }) => {
+        if (typeof navigator.share !== 'function' || typeof navigator.canShare !== 'function') {
+          return 'unavailable';
+        }
+        const response = await fetch(`${sharedFilePath}?uri=${encodeURIComponent(uri)}`);
+        if (!response.ok) return 'unavailable';
+        const file = new File([await response.blob()], name, { type: mimeType });
+        if (!navigator.canShare({ files: [file] })) return 'unavailable';
+        try {
+          await navigator.share({ files: [file] });
+          notify(strings.sharedFile);
+        } catch (error) {
+          if (!isDismissal(error)) return 'unavailable';
+        }
+        return 'shared';
+      }),
+      controller.handleHostCall('showMessage', ({ entry }) => {
+        notify(strings[entry]);
+      }),
+    ];
+    return () => {
+      for (const remove of removers) remove();
+    };
+  }, [controller, strings, notify]);
+  return null;
+}

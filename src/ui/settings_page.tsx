@@ -1,0 +1,450 @@
+// The settings tab: language, device name, the transfer defaults, browser verification and the
+// web port, each changed through the controller, which applies, announces and saves it. The page
+// keeps nothing but which dialog is open; every value shown is the controller's.
+
+import BadgeIcon from '@mui/icons-material/Badge';
+import CheckIcon from '@mui/icons-material/Check';
+import ChevronRightIcon from '@mui/icons-material/ChevronRight';
+import DownloadIcon from '@mui/icons-material/Download';
+import LanguageIcon from '@mui/icons-material/Language';
+import PinIcon from '@mui/icons-material/Pin';
+import SettingsEthernetIcon from '@mui/icons-material/SettingsEthernet';
+import SpeedIcon from '@mui/icons-material/Speed';
+import TaskAltIcon from '@mui/icons-material/TaskAlt';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import Card from '@mui/material/Card';
+import Dialog from '@mui/material/Dialog';
+import DialogActions from '@mui/material/DialogActions';
+import DialogContent from '@mui/material/DialogContent';
+import DialogContentText from '@mui/material/DialogContentText';
+import DialogTitle from '@mui/material/DialogTitle';
+import List from '@mui/material/List';
+import ListItem from '@mui/material/ListItem';
+import ListItemButton from '@mui/material/ListItemButton';
+import ListItemIcon from '@mui/material/ListItemIcon';
+import ListItemText from '@mui/material/ListItemText';
+import Switch from '@mui/material/Switch';
+import TextField from '@mui/material/TextField';
+import Typography from '@mui/material/Typography';
+import { type ReactNode, useEffect, useId, useReducer, useState } from 'react';
+import { AppLanguage } from '../core/app_language.js';
+import { errorText } from '../core/errors.js';
+import { useStrings } from '../l10n/localization.js';
+import type { ControllerView } from './controller_mirror.js';
+import { useNotify, useStillShown } from './notifier.js';
+import { useQuorvaneTheme } from './theme.js';
+
+export const defaultWebPort = 53375;
+export const minWebPort = 1024;
+export const maxWebPort = 65535;
+/** The longest device name the dialog lets the user type, in characters. */
+export const deviceNameMaxLength = 30;
+
+/** Where received files go; the same words in every language. */
+const receiveFolder = 'Download / Quorvane';
+const versionLine = 'Quorvane 0.1.0';
+
+/** The port in `text` (blanks around it allowed), or undefined when it is not one the app takes. */
+export function parseWebPort(text: string): number | undefined {
+  const trimmed = text.trim();
+  if (!/^[+-]?\d+$/.test(trimmed)) return undefined;
+  const port = Number.parseInt(trimmed, 10);
+  return port >= minWebPort && port <= maxWebPort ? port : undefined;
+}
+
+/** The length as a person counts it: one per character, whatever its encoding. */
+function characterCount(text: string): number {
+  return Array.from(text).length;
+}
+
+/** An edit that would go past `max` characters: refused when the text is full already, cut
+ *  to `max` otherwise (a long paste into a short name). */
+function limitLength(previous: string, next: string, max: number): string {
+  const characters = Array.from(next);
+  if (characters.length <= max) return next;
+  return characterCount(previous) >= max ? previous : characters.slice(0, max).join('');
+}
+
+/** Renders again on every notification of the controller. */
+function useControllerUpdates(controller: ControllerView): void {
+  const [, update] = useReducer((count: number) => count + 1, 0);
+  useEffect(() => controller.addListener(update), [controller]);
+}
+
+function TileCard({ children }: { children: ReactNode }) {
+  const colors = useQuorvaneTheme();
+  return (
+    <Card elevation={0} sx={{ backgroundColor: colors.panelColor, borderRadius: 4, mb: 1.25 }}>
+      {children}
+    </Card>
+  );
+}
+
+function TileIcon({ children }: { children: ReactNode }) {
+  return <ListItemIcon sx={{ color: 'primary.main', minWidth: 48 }}>{children}</ListItemIcon>;
+}
+
+function TileText({ id, title, subtitle }: { id?: string; title: string; subtitle: string }) {
+  const colors = useQuorvaneTheme();
+  return (
+    <ListItemText
+      primary={title}
+      secondary={subtitle}
+      slotProps={{
+        primary: { id, sx: { fontWeight: 700 } },
+        secondary: { sx: { color: colors.mutedTextColor, overflowWrap: 'anywhere' } },
+      }}
+    />
+  );
+}
+
+interface SettingsTileProps {
+  icon: ReactNode;
+  title: string;
+  subtitle: string;
+  onTap(): void;
+}
+
+function SettingsTile({ icon, title, subtitle, onTap }: SettingsTileProps) {
+  const colors = useQuorvaneTheme();
+  return (
+    <TileCard>
+      <ListItemButton onClick={onTap} sx={{ py: 1.25 }}>
+        <TileIcon>{icon}</TileIcon>
+        <TileText title={title} subtitle={subtitle} />
+        <ChevronRightIcon sx={{ color: colors.mutedTextColor, ml: 1 }} />
+      </ListItemButton>
+    </TileCard>
+  );
+}
+
+interface SettingsSwitchTileProps {
+  icon: ReactNode;
+  title: string;
+  subtitle: string;
+  value: boolean;
+  onChange(value: boolean): void;
+}
+
+function SettingsSwitchTile({ icon, title, subtitle, value, onChange }: SettingsSwitchTileProps) {
+  const titleId = useId();
+  return (
+    <TileCard>
+      <ListItem
+        component="div"
+        disablePadding
+        secondaryAction={
+          <Switch
+            edge="end"
+            checked={value}
+            onChange={(_, checked) => onChange(checked)}
+            slotProps={{ input: { 'aria-labelledby': titleId } }}
+          />
+        }
+      >
+        <ListItemButton onClick={() => onChange(!value)} sx={{ py: 1.25 }}>
+          <TileIcon>{icon}</TileIcon>
+          <TileText id={titleId} title={title} subtitle={subtitle} />
+        </ListItemButton>
+      </ListItem>
+    </TileCard>
+  );
+}
+
+function LanguageDialog({
+  open,
+  current,
+  onClose,
+}: {
+  open: boolean;
+  current: AppLanguage;
+  onClose(language?: AppLanguage): void;
+}) {
+  const strings = useStrings();
+  return (
+    <Dialog open={open} onClose={() => onClose()} fullWidth maxWidth="xs">
+      <DialogTitle>{strings.chooseLanguage}</DialogTitle>
+      <List sx={{ px: 1 }}>
+        {AppLanguage.values.map((language) => {
+          const chosen = language === current;
+          return (
+            <ListItemButton
+              key={language.code}
+              onClick={() => onClose(language)}
+              aria-current={chosen ? 'true' : undefined}
+              sx={{ borderRadius: 2 }}
+            >
+              <ListItemText primary={language.displayName} />
+              {chosen ? <CheckIcon sx={{ color: 'primary.main' }} /> : null}
+            </ListItemButton>
+          );
+        })}
+      </List>
+      <DialogActions>
+        <Button onClick={() => onClose()}>{strings.cancel}</Button>
+      </DialogActions>
+    </Dialog>
+  );
+}
+
+function DeviceNameDialog({
+  open,
+  initial,
+  onClose,
+}: {
+  open: boolean;
+  initial: string;
+  onClose(name?: string): void;
+}) {
+  const strings = useStrings();
+  const [text, setText] = useState(initial);
+  return (
+    <Dialog open={open} onClose={() => onClose()} fullWidth maxWidth="xs">
+      <DialogTitle>{strings.deviceNameLabel}</DialogTitle>
+      <DialogContent>
+        <TextField
+          autoFocus
+          fullWidth
+          variant="outlined"
+          margin="dense"
+          value={text}
+          placeholder={strings.deviceNameHint}
+          onChange={(event) =>
+            setText((previous) => limitLength(previous, event.target.value, deviceNameMaxLength))
+          }
+          helperText={`${characterCount(text)}/${deviceNameMaxLength}`}
+          slotProps={{
+            htmlInput: { 'aria-label': strings.deviceNameLabel },
+            formHelperText: { sx: { textAlign: 'right' } },
+          }}
+        />
+      </DialogContent>
+      <DialogActions>
+        <Button onClick={() => onClose()}>{strings.cancel}</Button>
+        <Button variant="contained" onClick={() => onClose(text)}>
+          {strings.save}
+        </Button>
+      </DialogActions>
+    </Dialog>
+  );
+}
+
+function WebPortDialog({
+  open,
+  initial,
+  onClose,
+}: {
+  open: boolean;
+  initial: number;
+  onClose(port?: number): void;
+}) {
+  const strings = useStrings();
+  const notify = useNotify();
+  const [text, setText] = useState(String(initial));
+  const save = () => {
+    const port = parseWebPort(text);
+    if (port === undefined) {
+      notify(strings.webPortRangeError);
+      return;
+    }
+    onClose(port);
+  };
+  return (
+    <Dialog open={open} onClose={() => onClose()} fullWidth maxWidth="xs">
+      <DialogTitle>{strings.webPortLabel}</DialogTitle>
+      <DialogContent>
+        <TextField
+          autoFocus
+          fullWidth
+          variant="outlined"
+          margin="dense"
+          value={text}
+          placeholder={strings.webPortDefaultHint}
+          helperText={strings.webPortHint}
+          onChange={(event) => setText(event.target.value)}
+          onKeyDown={(event) => {
+            if (event.key === 'Enter') save();
+          }}
+          slotProps={{ htmlInput: { inputMode: 'numeric', 'aria-label': strings.webPortLabel } }}
+        />
+      </DialogContent>
+      <DialogActions>
+        <Button onClick={() => onClose(defaultWebPort)}>{strings.restoreDefault}</Button>
+        <Button onClick={() => onClose()}>{strings.cancel}</Button>
+        <Button variant="contained" onClick={save}>
+          {strings.save}
+        </Button>
+      </DialogActions>
+    </Dialog>
+  );
+}
+
+type DialogKind = 'language' | 'deviceName' | 'receiveLocation' | 'webPort' | 'portUnavailable';
+
+interface DialogState {
+  /** The dialog shown, if any. */
+  shown: DialogKind | undefined;
+  /** Counts the openings, so that a dialog's field starts again from the current value. */
+  opening: number;
+  /** The port change that failed last; kept while its dialog fades out. */
+  failure: { port: number; error: unknown } | undefined;
+}
+
+export function SettingsPage({ controller }: { controller: ControllerView }) {
+  useControllerUpdates(controller);
+  const strings = useStrings();
+  const colors = useQuorvaneTheme();
+  const notify = useNotify();
+  const stillShown = useStillShown();
+  const [dialog, setDialog] = useState<DialogState>({
+    shown: undefined,
+    opening: 0,
+    failure: undefined,
+  });
+  const open = (shown: DialogKind) =>
+    setDialog((state) => ({ ...state, shown, opening: state.opening + 1 }));
+  const close = () => setDialog((state) => ({ ...state, shown: undefined }));
+  const isOpen = (kind: DialogKind) => dialog.shown === kind;
+
+  /** Runs a change; a failure other than those the page explains is told in a brief message. */
+  const apply = async (change: () => Promise<void>) => {
+    try {
+      await change();
+    } catch (error) {
+      if (stillShown()) notify(errorText(error));
+    }
+  };
+
+  const changePort = async (port: number) => {
+    try {
+      await controller.setWebPort(port);
+    } catch (error) {
+      if (!stillShown()) return;
+      setDialog((state) => ({
+        shown: 'portUnavailable',
+        opening: state.opening + 1,
+        failure: { port, error },
+      }));
+    }
+  };
+
+  const opening = dialog.opening;
+  return (
+    <Box sx={{ maxWidth: 720, mx: 'auto', px: 2, pt: 3, pb: 12 }}>
+      <Typography variant="h4" component="h1" sx={{ fontWeight: 800, mb: 2 }}>
+        {strings.settingsTitle}
+      </Typography>
+      <SettingsTile
+        icon={<LanguageIcon />}
+        title={strings.languageLabel}
+        subtitle={controller.language.displayName}
+        onTap={() => open('language')}
+      />
+      <SettingsTile
+        icon={<BadgeIcon />}
+        title={strings.deviceNameLabel}
+        subtitle={controller.deviceName}
+        onTap={() => open('deviceName')}
+      />
+      <SettingsTile
+        icon={<DownloadIcon />}
+        title={strings.receiveLocationLabel}
+        subtitle={receiveFolder}
+        onTap={() => open('receiveLocation')}
+      />
+      <SettingsSwitchTile
+        icon={<TaskAltIcon />}
+        title={strings.autoAcceptLabel}
+        subtitle={controller.autoAccept ? strings.autoAcceptOn : strings.autoAcceptOff}
+        value={controller.autoAccept}
+        onChange={(value) => apply(() => controller.setAutoAccept(value))}
+      />
+      <SettingsSwitchTile
+        icon={<SpeedIcon />}
+        title={strings.defaultFastModeLabel}
+        subtitle={
+          controller.defaultFastMode ? strings.defaultFastModeOn : strings.defaultFastModeOff
+        }
+        value={controller.defaultFastMode}
+        onChange={(value) => apply(() => controller.setDefaultFastMode(value))}
+      />
+      <SettingsSwitchTile
+        icon={<PinIcon />}
+        title={strings.webVerificationLabel}
+        subtitle={
+          controller.webVerification ? strings.webVerificationOn : strings.webVerificationOff
+        }
+        value={controller.webVerification}
+        onChange={(value) => apply(() => controller.setWebVerification(value))}
+      />
+      <SettingsTile
+        icon={<SettingsEthernetIcon />}
+        title={strings.webPortLabel}
+        subtitle={strings.webPortSubtitle(controller.webPort)}
+        onTap={() => open('webPort')}
+      />
+      <Typography
+        variant="caption"
+        component="p"
+        sx={{ textAlign: 'center', color: colors.mutedTextColor, mt: 2 }}
+      >
+        {versionLine}
+      </Typography>
+
+      <LanguageDialog
+        key={`language-${opening}`}
+        open={isOpen('language')}
+        current={controller.language}
+        onClose={(language) => {
+          close();
+          if (language) void apply(() => controller.setLanguage(language));
+        }}
+      />
+      <DeviceNameDialog
+        key={`name-${opening}`}
+        open={isOpen('deviceName')}
+        initial={controller.deviceName}
+        onClose={(name) => {
+          close();
+          if (name !== undefined) void apply(() => controller.setDeviceName(name));
+        }}
+      />
+      <Dialog open={isOpen('receiveLocation')} onClose={close} fullWidth maxWidth="xs">
+        <DialogTitle>{strings.receiveLocationLabel}</DialogTitle>
+        <DialogContent>
+          <DialogContentText>{strings.receiveLocationMessage}</DialogContentText>
+        </DialogContent>
+        <DialogActions>
+          <Button variant="contained" onClick={close}>
+            {strings.gotIt}
+          </Button>
+        </DialogActions>
+      </Dialog>
+      <WebPortDialog
+        key={`port-${opening}`}
+        open={isOpen('webPort')}
+        initial={controller.webPort}
+        onClose={(port) => {
+          close();
+          if (port !== undefined) void changePort(port);
+        }}
+      />
+      <Dialog open={isOpen('portUnavailable')} onClose={close} fullWidth maxWidth="xs">
+        <DialogTitle>{strings.portUnavailable}</DialogTitle>
+        <DialogContent>
+          <DialogContentText sx={{ whiteSpace: 'pre-wrap', overflowWrap: 'anywhere' }}>
+            {dialog.failure
+              ? strings.cannotBindPort(dialog.failure.port, dialog.failure.error)
+              : ''}
+          </DialogContentText>
+        </DialogContent>
+        <DialogActions>
+          <Button variant="contained" onClick={close}>
+            {strings.gotIt}
+          </Button>
+        </DialogActions>
+      </Dialog>
+    </Box>
+  );
+}

@@ -1,0 +1,147 @@
+// The theme: Material 3 colour schemes made from the seed colours, light or dark as the system
+// is, and the few colours the screens ask for by name.
+
+import {
+  argbFromHex,
+  Hct,
+  hexFromArgb,
+  MaterialDynamicColors,
+  SchemeTonalSpot,
+} from '@material/material-color-utilities';
+import { enUS, esES, zhCN, zhTW } from '@mui/material/locale';
+import { createTheme, type Theme, useTheme } from '@mui/material/styles';
+import { AppLanguage } from '../core/app_language.js';
+
+export interface SchemeColors {
+  primary: string;
+  onPrimary: string;
+  primaryContainer: string;
+  onPrimaryContainer: string;
+  secondary: string;
+  onSecondary: string;
+  secondaryContainer: string;
+  onSecondaryContainer: string;
+  error: string;
+  onError: string;
+  surface: string;
+  onSurface: string;
+  onSurfaceVariant: string;
+  outline: string;
+  outlineVariant: string;
+}
+
+/** A tonal-spot scheme from the seed, with the surface given. */
+export function colorScheme(seed: string, isDark: boolean, surface: string): SchemeColors {
+  const scheme = new SchemeTonalSpot(Hct.fromInt(argbFromHex(seed)), isDark, 0);
+  const pick = (role: keyof typeof MaterialDynamicColors) =>
+    hexFromArgb(
+      (MaterialDynamicColors[role] as { getArgb(s: SchemeTonalSpot): number }).getArgb(scheme),
+    );
+  return {
+    primary: pick('primary'),
+    onPrimary: pick('onPrimary'),
+    primaryContainer: pick('primaryContainer'),
+    onPrimaryContainer: pick('onPrimaryContainer'),
+    secondary: pick('secondary'),
+    onSecondary: pick('onSecondary'),
+    secondaryContainer: pick('secondaryContainer'),
+    onSecondaryContainer: pick('onSecondaryContainer'),
+    error: pick('error'),
+    onError: pick('onError'),
+    surface,
+    onSurface: pick('onSurface'),
+    onSurfaceVariant: pick('onSurfaceVariant'),
+    outline: pick('outline'),
+    outlineVariant: pick('outlineVariant'),
+  };
+}
+
+export const lightScheme = colorScheme('#176A54', false, '#F4F1E8');
+export const darkScheme = colorScheme('#66D3AD', true, '#0E1513');
+
+/** The colours the screens read by name. */
+export interface QuorvaneColors {
+  isDarkMode: boolean;
+  mutedTextColor: string;
+  panelColor: string;
+  softAccentColor: string;
+  navigationBarColor: string;
+  navigationIndicatorColor: string;
+}
+
+export function quorvaneColors(isDark: boolean): QuorvaneColors {
+  const scheme = isDark ? darkScheme : lightScheme;
+  return {
+    isDarkMode: isDark,
+    mutedTextColor: isDark ? '#A9B8B2' : '#6D7C77',
+    panelColor: isDark ? '#19231F' : 'rgba(255, 255, 255, 0.78)',
+    softAccentColor: isDark ? '#263A33' : '#DDECE5',
+    navigationBarColor: isDark ? '#121B18' : '#FAF8F2',
+    navigationIndicatorColor: scheme.secondaryContainer || scheme.secondary,
+  };
+}
+
+declare module '@mui/material/styles' {
+  interface Theme {
+    quorvane: QuorvaneColors;
+  }
+  interface ThemeOptions {
+    quorvane?: QuorvaneColors;
+  }
+}
+
+const muiLocales = new Map([
+  [AppLanguage.en, enUS],
+  [AppLanguage.es, esES],
+  [AppLanguage.zhHans, zhCN],
+  [AppLanguage.zhHant, zhTW],
+]);
+
+/** The whole theme for light or dark, with the toolkit's own texts in `language`. */
+export function quorvaneTheme(isDark: boolean, language: AppLanguage): Theme {
+  const scheme = isDark ? darkScheme : lightScheme;
+  const colors = quorvaneColors(isDark);
+  const background = isDark ? '#0E1513' : '#F4F1E8';
+  return createTheme(
+    {
+      palette: {
+        mode: isDark ? 'dark' : 'light',
+        primary: { main: scheme.primary, contrastText: scheme.onPrimary },
+        secondary: { main: scheme.secondary, contrastText: scheme.onSecondary },
+        error: { main: scheme.error, contrastText: scheme.onError },
+        background: { default: background, paper: isDark ? '#19231F' : '#FFFFFF' },
+        text: { primary: scheme.onSurface, secondary: colors.mutedTextColor },
+        divider: scheme.outlineVariant,
+      },
+      shape: { borderRadius: 4 },
+      typography: {
+        fontFamily:
+          'Roboto, "Noto Sans SC", "PingFang SC", "Microsoft YaHei", system-ui, sans-serif',
+        button: { textTransform: 'none', fontWeight: 600 },
+      },
+      transitions: { duration: { standard: 200 } },
+      components: {
+        MuiCssBaseline: {
+          styleOverrides: {
+            // A change between light and dark fades over 200 ms.
+            body: { transition: 'background-color 200ms ease, color 200ms ease' },
+          },
+        },
+        MuiDialog: {
+          styleOverrides: {
+            paper: { backgroundColor: isDark ? '#19231F' : scheme.surface, borderRadius: 28 },
+          },
+        },
+        MuiButton: { styleOverrides: { root: { borderRadius: 20 } } },
+        MuiCard: { defaultProps: { elevation: 0 } },
+      },
+      quorvane: colors,
+    },
+    muiLocales.get(language) ?? zhCN,
+  );
+}
+
+/** The named colours of the current theme. */
+export function useQuorvaneTheme(): QuorvaneColors {
+  return useTheme().quorvane;
+}

@@ -1,0 +1,329 @@
+// Guards the local UI server and its bridge: a request or a socket let in without this run's
+// token, under a foreign Host (DNS rebinding) or from a foreign Origin; a tab that does not get
+// the whole state at once, misses changes or events, or cannot tell one failure from another;
+// host calls that never reach the tab; and a slow tab that holds the controller up.
+
+import { mkdtemp, readFile, rm, stat, writeFile } from 'node:fs/promises';
+import { request as httpRequest } from 'node:http';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { WebSocket } from 'ws';
+import type { ServerMessage } from '../../src/app/bridge_protocol.js';
+import { UiServer } from '../../src/app/ui_server.js';
+import { HostError } from '../../src/platform/channel.js';
+import { type Setup, setup } from '../helpers/fake_network.js';
+
+let dir: string;
+let ui: UiServer;
+let sut: Setup;
+const sockets: WebSocket[] = [];
+
+beforeEach(async () => {
+  dir = await mkdtemp(join(tmpdir(), 'quorvane-ui-'));
+  await writeFile(join(dir, 'index.html'), '<!doctype html><title>Quorvane</title>');
+  await writeFile(join(dir, 'app.js'), 'console.log(1)');
+  sut = setup({
+    saveSetting: (args) => {
+      if (args.key === 'autoAccept')
+        throw new HostError('read_only', 'The settings file is read-only');
+      return null;
+    },
+  });
+  ui = await UiServer.start({
+    controller: sut.controller,
+    staticDir: dir,
+    port: 0,
+    runtimeFile: join(dir, 'runtime', 'ui.json'),
+  });
+});
+
+afterEach(async () => {
+  for (const socket of sockets.splice(0)) socket.terminate();
+  await ui.close();
+  await sut.controller.dispose();
+  await rm(dir, { recursive: true, force: true });
+});
+
+interface Reply {
+  status: number;
+  headers: Record<string, string | string[] | undefined>;
+  body: string;
+}
+
+function get(path: string, headers: Record<string, string> = {}, method = 'GET'): Promise<Reply> {
+  return new Promise((resolve, reject) => {
+    const req = httpRequest(
+      { host: '127.0.0.1', port: ui.boundPort, path, method, headers, agent: false },
+      (res) => {
+        let body = '';
+        res.on('data', (chunk: Buffer) => {
+          body += chunk.toString();
+        });
+        res.on('end', () => resolve({ status: res.statusCode ?? 0, headers: res.headers, body }));
+      },
+    );
+    req.on('error', reject);
+    req.end();
+  });
+}
+
+const own = () => `http://127.0.0.1:${ui.boundPort}`;
+
+/** A tab's socket; resolves once it is open, with every message it gets. */
+function connect(options: { token?: string; origin?: string; host?: string } = {}) {
+  const token = options.token ?? ui.token;
+  const socket = new WebSocket(`ws://127.0.0.1:${ui.boundPort}/bridge?token=${token}`, {
+    origin: options.origin ?? own(),
+    headers: options.host ? { host: options.host } : {},
+  });
+  sockets.push(socket);
+  const messages: ServerMessage[] = [];
+  const waiters: (() => void)[] = [];
+  socket.on('message', (data) => {
+    messages.push(JSON.parse(String(data)) as ServerMessage);
+    for (const wake of waiters.splice(0)) wake();
+  });
+  const opened = new Promise<void>((resolve, reject) => {
+    socket.once('open', () => resolve());
+    socket.once('unexpected-response', (_, response) =>
+      reject(new Error(`refused ${response.statusCode}`)),
+    );
+    socket.once('error', reject);
+  });
+  const next = async (
+    test: (message: ServerMessage) => boolean,
+    from = 0,
+  ): Promise<ServerMessage> => {
+    for (;;) {
+      const found = messages.slice(from).find(test);
+      if (found) return found;
+      await new Promise<void>((resolve) => waiters.push(resolve));
+    }
+  };
+  let id = 0;
+  const call = async (method: string, ...args: unknown[]) => {
+    id += 1;
+    const mine = id;
+    socket.send(JSON.stringify({ type: 'call', id: mine, method, args }));
+    return next((m) => (m.type === 'result' || m.type === 'error') && m.id === mine);
+  };
+  return { socket, messages, opened, next, call };
+}
+
+describe('who is let in', () => {
+  it('serves the UI with the token, keeps it as a cookie, and refuses requests without it', async () => {
+    expect((await get('/')).status).toBe(403);
+    expect((await get('/?token=wrong')).status).toBe(403);
+    const first = await get(`/?token=${ui.token}`);
+    expect(first.status).toBe(200);
+    expect(first.body).toContain('<title>Quorvane</title>');
+    const cookie = String(first.headers['set-cookie']).split(';')[0] as string;
+    expect(String(first.headers['set-cookie'])).toMatch(/HttpOnly; SameSite=Strict/);
+    expect(first.headers['referrer-policy']).toBe('no-referrer');
+    expect(first.headers['x-frame-options']).toBe('DENY');
+    const asset = await get('/app.js', { cookie });
+    expect(asset.status).toBe(200);
+    expect(asset.headers['content-type']).toMatch(/javascript/);
+    expect((await get('/app.js', { cookie: 'quorvane_ui=forged' })).status).toBe(403);
+  });
+
+  it.each([
+    ['a foreign host name (DNS rebinding)', { host: 'evil.example:53377' }],
+    ['the right name on another port', { host: 'localhost:1' }],
+  ])('refuses %s', async (_label, headers) => {
+    expect((await get(`/?token=${ui.token}`, headers)).status).toBe(403);
+  });
+
+  it('takes localhost as well as 127.0.0.1, and never serves outside its folder', async () => {
+    expect((await get(`/?token=${ui.token}`, { host: `localhost:${ui.boundPort}` })).status).toBe(
+      200,
+    );
+    const outside = await get(`/..%2f..%2fetc%2fpasswd?token=${ui.token}`);
+    expect(outside.body).not.toContain('root:');
+  });
+
+  it('refuses a request that changes something from a foreign origin, or without one', async () => {
+    expect(
+      (await get(`/upload?token=${ui.token}`, { origin: 'http://evil.example' }, 'POST')).status,
+    ).toBe(403);
+    expect((await get(`/upload?token=${ui.token}`, {}, 'POST')).status).toBe(403);
+    expect((await get(`/upload?token=${ui.token}`, { origin: own() }, 'POST')).status).toBe(404);
+  });
+
+  it.each([
+    ['without the token', { token: 'wrong' }],
+    ['from a foreign origin', { origin: 'http://evil.example' }],
+    ['under a foreign host', { host: 'evil.example' }],
+  ])('refuses a socket %s', async (_label, options) => {
+    await expect(connect(options).opened).rejects.toThrow(/refused 403/);
+  });
+
+  it('binds 127.0.0.1 only and writes the runtime file for the command line, 0600, gone on close', async () => {
+    const file = join(dir, 'runtime', 'ui.json');
+    const info = JSON.parse(await readFile(file, 'utf8')) as {
+      url: string;
+      token: string;
+      port: number;
+    };
+    expect(info).toMatchObject({ url: ui.url, token: ui.token, port: ui.boundPort });
+    expect(ui.url).toBe(`http://127.0.0.1:${ui.boundPort}/?token=${ui.token}`);
+    expect((await stat(file)).mode & 0o777).toBe(0o600);
+    await ui.close();
+    await expect(stat(file)).rejects.toThrow();
+  });
+});
+
+describe('the bridge', () => {
+  it('sends the whole state at once, then one state per turn after changes', async () => {
+    const tab = connect();
+    await tab.opened;
+    const first = await tab.next((m) => m.type === 'state');
+    expect(first.type === 'state' && first.state).toMatchObject({
+      deviceName: 'Android 手机',
+      webPort: 53375,
+      languageCode: 'zh-Hans',
+      network: { verificationCode: '123456', devices: [] },
+      history: [],
+    });
+    const from = tab.messages.length;
+    sut.network.init.callbacks.onStateChanged();
+    sut.network.init.callbacks.onStateChanged();
+    sut.network.init.callbacks.onStateChanged();
+    await tab.next((m) => m.type === 'state', from);
+    await new Promise((resolve) => setTimeout(resolve, 30));
+    expect(tab.messages.slice(from).filter((m) => m.type === 'state')).toHaveLength(1);
+  });
+
+  it('answers calls with their results and passes changes on', async () => {
+    const tab = connect();
+    await tab.opened;
+    await tab.next((m) => m.type === 'state');
+    expect(await tab.call('setDeviceName', '  Desk  ')).toMatchObject({ type: 'result' });
+    expect(sut.controller.deviceName).toBe('Desk');
+    const state = await tab.next((m) => m.type === 'state' && m.state.deviceName === 'Desk');
+    expect(state.type).toBe('state');
+  });
+
+  it.each<[string, string, unknown[], object]>([
+    [
+      'a host error with its code and message',
+      'setAutoAccept',
+      [true],
+      { kind: 'host', code: 'read_only', message: 'The settings file is read-only' },
+    ],
+    [
+      'any other failure with its text',
+      'setWebPort',
+      [80],
+      { kind: 'other', message: '端口范围需要在 1024 到 65535 之间' },
+    ],
+    [
+      'an argument of the wrong type',
+      'setWebPort',
+      ['8080'],
+      { kind: 'other', message: 'port must be an integer' },
+    ],
+    [
+      'an unknown operation',
+      'dropDatabase',
+      [],
+      { kind: 'other', message: 'unknown operation dropDatabase' },
+    ],
+    [
+      'an entry without stored location',
+      'openRecentTransfer',
+      [{ name: 'a', detail: 'b', isText: false, incoming: true }],
+      { kind: 'other', message: '文件已不存在' },
+    ],
+  ])('tells %s', async (_label, method, args, error) => {
+    const tab = connect();
+    await tab.opened;
+    const reply = await tab.call(method, ...args);
+    expect(reply).toMatchObject({ type: 'error', error });
+  });
+
+  it('tells a cancellation and a missing file apart', async () => {
+    const tab = connect();
+    await tab.opened;
+    const device = {
+      id: 'd',
+      name: 'Pixel',
+      address: '10.0.0.2',
+      port: 53375,
+      kind: 'android',
+      lastSeen: 0,
+    };
+    const item = {
+      id: '1',
+      name: 'a.jpg',
+      size: 1,
+      kind: 'file',
+      path: '/a.jpg',
+      relativePath: '',
+      mimeType: 'image/jpeg',
+    };
+    const sending = tab.call('sendToDevice', device, [item], true);
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    const { TransferCancelledException, TransferFileMissingException } = await import(
+      '../../src/core/models.js'
+    );
+    sut.network.sends[0]?.fail(TransferCancelledException.instance);
+    expect(await sending).toMatchObject({ type: 'error', error: { kind: 'cancelled' } });
+    const again = tab.call('sendToDevice', device, [item], false);
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    sut.network.sends[1]?.fail(new TransferFileMissingException('a.jpg'));
+    expect(await again).toMatchObject({
+      type: 'error',
+      error: { kind: 'fileMissing', itemName: 'a.jpg' },
+    });
+  });
+
+  it('passes the four event streams on', async () => {
+    const tab = connect();
+    await tab.opened;
+    await tab.next((m) => m.type === 'state');
+    sut.network.init.callbacks.onTextReceived('Browser', 'hello');
+    sut.network.init.callbacks.onIncomingCancellation('abc');
+    expect(await tab.next((m) => m.type === 'event' && m.stream === 'incomingText')).toMatchObject({
+      event: { sender: 'Browser', text: 'hello' },
+    });
+    expect(
+      await tab.next((m) => m.type === 'event' && m.stream === 'incomingCancellation'),
+    ).toMatchObject({
+      event: 'abc',
+    });
+  });
+
+  it('asks the tab whose call is served, and gets its answer', async () => {
+    const tab = connect();
+    await tab.opened;
+    await tab.next((m) => m.type === 'state');
+    tab.socket.on('message', (data) => {
+      const message = JSON.parse(String(data)) as ServerMessage;
+      if (message.type === 'hostCall') {
+        tab.socket.send(JSON.stringify({ type: 'hostResult', id: message.id, value: 'copied' }));
+      }
+    });
+    const answer = ui.bridge.callHost('shareText', { text: 'hi' });
+    await expect(answer).resolves.toBe('copied');
+    const hostCall = await tab.next((m) => m.type === 'hostCall');
+    expect(hostCall).toMatchObject({ method: 'shareText', args: { text: 'hi' } });
+  });
+
+  it('keeps serving the controller while a tab stops reading', async () => {
+    const slow = connect();
+    await slow.opened;
+    await slow.next((m) => m.type === 'state');
+    (slow.socket as unknown as { _socket: { pause(): void } })._socket.pause();
+    const quick = connect();
+    await quick.opened;
+    // Enough large states to fill the slow tab's buffers many times over.
+    for (let i = 0; i < 200; i++) {
+      sut.network.init.callbacks.onTextReceived('Browser', `${i} ${'x'.repeat(20_000)}`);
+      await new Promise((resolve) => setImmediate(resolve));
+    }
+    expect((await quick.call('setDeviceName', 'Still here')).type).toBe('result');
+    expect(sut.controller.deviceName).toBe('Still here');
+  });
+});

@@ -1,0 +1,254 @@
+// A controller for screen tests: plain fields the test sets, every operation recorded, failures
+// scripted per operation, and the listeners told whenever a setter changes a field (as the real
+// controller does as soon as it has taken a value).
+
+import { AppLanguage } from '../../src/core/app_language.js';
+import { BroadcastStream } from '../../src/core/broadcast_stream.js';
+import type {
+  IncomingTextEvent,
+  IncomingTransferProgress,
+  IncomingTransferRequest,
+  NearbyDevice,
+  RecentTransfer,
+  TransferItem,
+} from '../../src/core/models.js';
+import type { ControllerView, NetworkView } from '../../src/ui/controller_mirror.js';
+
+type Operation = {
+  [K in keyof ControllerView]: ControllerView[K] extends (...args: never[]) => unknown
+    ? K extends 'addListener'
+      ? never
+      : K
+    : never;
+}[keyof ControllerView];
+
+export interface RecordedCall {
+  method: Operation;
+  args: unknown[];
+  /** Ends, never failing, once the call has ended (for operations that answer later). */
+  settled: Promise<void>;
+}
+
+interface Gate {
+  promise: Promise<void>;
+  release(): void;
+}
+
+function gate(): Gate {
+  let release = () => {};
+  const promise = new Promise<void>((resolve) => {
+    release = resolve;
+  });
+  return { promise, release };
+}
+
+export class FakeController implements ControllerView {
+  deviceName = 'Desk';
+  isStarting = false;
+  autoAccept = false;
+  defaultFastMode = true;
+  webVerification = true;
+  language: AppLanguage = AppLanguage.en;
+  webPort = 53375;
+  lastError: string | undefined = undefined;
+  isSending = false;
+  awaitingAcceptance = false;
+  sendProgress = 0;
+  sendStatus = '';
+  sentBytes = 0;
+  sendTotalBytes = 0;
+  sendSpeed = 0;
+  devices: NearbyDevice[] = [];
+  history: RecentTransfer[] = [];
+  lanAddress: string | undefined = '192.168.1.20';
+  verificationCode = '482193';
+
+  readonly incomingText = new BroadcastStream<IncomingTextEvent>();
+  readonly incomingTransfer = new BroadcastStream<IncomingTransferRequest>();
+  readonly incomingProgress = new BroadcastStream<IncomingTransferProgress>();
+  readonly incomingCancellation = new BroadcastStream<string>();
+
+  /** Every operation called, in order. */
+  readonly calls: RecordedCall[] = [];
+  private readonly failures = new Map<Operation, unknown[]>();
+  private readonly gates = new Map<Operation, Gate>();
+  private readonly listeners = new Set<() => void>();
+
+  constructor(fields: Partial<Pick<FakeController, WritableField>> = {}) {
+    Object.assign(this, fields);
+  }
+
+  get network(): NetworkView {
+    return {
+      lanAddress: this.lanAddress,
+      port: this.webPort,
+      verificationCode: this.verificationCode,
+      devices: this.devices,
+    };
+  }
+
+  /** The next call of `method` fails with `error` (after changing what it would change). */
+  failNext(method: Operation, error: unknown): void {
+    const queued = this.failures.get(method) ?? [];
+    queued.push(error);
+    this.failures.set(method, queued);
+  }
+
+  /** Calls of `method` wait until the returned function is called. */
+  hold(method: Operation): () => void {
+    const held = gate();
+    this.gates.set(method, held);
+    return () => {
+      this.gates.delete(method);
+      held.release();
+    };
+  }
+
+  /** The arguments of each call of `method`, in order. */
+  callsOf(method: Operation): unknown[][] {
+    return this.calls.filter((call) => call.method === method).map((call) => call.args);
+  }
+
+  addListener(listener: () => void): () => void {
+    this.listeners.add(listener);
+    return () => {
+      this.listeners.delete(listener);
+    };
+  }
+
+  get listenerCount(): number {
+    return this.listeners.size;
+  }
+
+  /** Tells the listeners, as the controller does after any change. */
+  notify(): void {
+    for (const listener of [...this.listeners]) listener();
+  }
+
+  /** Changes fields and tells the listeners. */
+  update(fields: Partial<Pick<FakeController, WritableField>>): void {
+    Object.assign(this, fields);
+    this.notify();
+  }
+
+  /** Ends once the latest call of `method` has ended, whether it succeeded or failed. */
+  settled(method: Operation): Promise<void> {
+    const call = this.calls.findLast((recorded) => recorded.method === method);
+    if (!call) throw new Error(`${method} was not called`);
+    return call.settled;
+  }
+
+  private record(method: Operation, args: unknown[], result?: Promise<void>): void {
+    const settled = (result ?? Promise.resolve()).then(
+      () => {},
+      () => {},
+    );
+    this.calls.push({ method, args, settled });
+  }
+
+  private run(method: Operation, args: unknown[], change?: () => (() => void) | undefined) {
+    const result = this.perform(method, change);
+    this.record(method, args, result);
+    return result;
+  }
+
+  private async perform(method: Operation, change?: () => (() => void) | undefined) {
+    // The controller takes the value and announces it before its slow part (saving, rebinding).
+    const undo = change?.();
+    await this.gates.get(method)?.promise;
+    const queued = this.failures.get(method);
+    if (queued && queued.length > 0) {
+      const error = queued.shift();
+      if (undo) {
+        undo();
+        this.notify();
+      }
+      throw error;
+    }
+  }
+
+  /** A setter's change: sets the field, tells the listeners when it differs, and gives the undo. */
+  private set<K extends WritableField>(field: K, value: this[K]): () => (() => void) | undefined {
+    return () => {
+      const previous = this[field];
+      if (previous === value) return undefined;
+      this[field] = value;
+      this.notify();
+      return () => {
+        this[field] = previous;
+      };
+    };
+  }
+
+  refresh() {
+    return this.run('refresh', []);
+  }
+  resumeDiscovery() {
+    return this.run('resumeDiscovery', []);
+  }
+  setDeviceName(name: string) {
+    const trimmed = name.trim();
+    return this.run(
+      'setDeviceName',
+      [name],
+      trimmed === '' ? undefined : this.set('deviceName', trimmed),
+    );
+  }
+  setLanguage(language: AppLanguage) {
+    return this.run('setLanguage', [language], this.set('language', language));
+  }
+  setWebPort(port: number) {
+    return this.run('setWebPort', [port], this.set('webPort', port));
+  }
+  setWebVerification(value: boolean) {
+    return this.run('setWebVerification', [value], this.set('webVerification', value));
+  }
+  setDefaultFastMode(value: boolean) {
+    return this.run('setDefaultFastMode', [value], this.set('defaultFastMode', value));
+  }
+  setAutoAccept(value: boolean) {
+    return this.run('setAutoAccept', [value], this.set('autoAccept', value));
+  }
+  respondToTransfer(requestId: string, accept: boolean): void {
+    this.record('respondToTransfer', [requestId, accept]);
+  }
+  cancelIncomingTransfer(requestId: string): void {
+    this.record('cancelIncomingTransfer', [requestId]);
+  }
+  sendToDevice(device: NearbyDevice, items: readonly TransferItem[], fastMode: boolean) {
+    return this.run('sendToDevice', [device, items, fastMode]);
+  }
+  cancelOutgoingTransfer() {
+    return this.run('cancelOutgoingTransfer', []);
+  }
+  sendToWeb(items: readonly TransferItem[]): void {
+    this.record('sendToWeb', [items]);
+  }
+  openRecentTransfer(entry: RecentTransfer) {
+    return this.run('openRecentTransfer', [entry]);
+  }
+  shareRecentTransfer(entry: RecentTransfer) {
+    return this.run('shareRecentTransfer', [entry]);
+  }
+}
+
+type WritableField =
+  | 'deviceName'
+  | 'isStarting'
+  | 'autoAccept'
+  | 'defaultFastMode'
+  | 'webVerification'
+  | 'language'
+  | 'webPort'
+  | 'lastError'
+  | 'isSending'
+  | 'awaitingAcceptance'
+  | 'sendProgress'
+  | 'sendStatus'
+  | 'sentBytes'
+  | 'sendTotalBytes'
+  | 'sendSpeed'
+  | 'devices'
+  | 'history'
+  | 'lanAddress'
+  | 'verificationCode';
