@@ -123,8 +123,11 @@ export function quorvaneTheme(isDark: boolean, language: AppLanguage): Theme {
       components: {
         MuiCssBaseline: {
           styleOverrides: {
-            // A change between light and dark fades over 200 ms.
-            body: { transition: 'background-color 200ms ease, color 200ms ease' },
+            // A change between light and dark fades over 200 ms, unless motion is unwanted.
+            body: {
+              transition: 'background-color 200ms ease, color 200ms ease',
+              '@media (prefers-reduced-motion: reduce)': { transition: 'none' },
+            },
           },
         },
         MuiDialog: {

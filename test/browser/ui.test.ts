@@ -1,0 +1,286 @@
+// Guards the local UI as a user meets it, in real Chromium against real `quorvane start`
+// processes: a UI that opens without its token or takes a foreign origin, tabs that lose their
+// state, a language change that leaves screens behind, settings that do not survive a restart,
+// a port failure that is not shown, received files missing from the history, and dark mode.
+
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { findChromium, launchIn } from '../helpers/browser.js';
+import { isRoot, needsRootMessage, Output, PrivateNetwork } from '../helpers/netns.js';
+
+const cli = new URL('../../dist/app/cli.js', import.meta.url).pathname;
+const artifacts = new URL('../../test-artifacts/', import.meta.url).pathname;
+const chromiumPath = findChromium();
+const skipReason = !isRoot
+  ? needsRootMessage
+  : !chromiumPath
+    ? 'no chromium on PATH (or QUORVANE_CHROMIUM)'
+    : '';
+
+let dir: string;
+let network: PrivateNetwork;
+let browser: Browser;
+const apps: { child: ReturnType<PrivateNetwork['spawn']>; output: Output }[] = [];
+const contexts: BrowserContext[] = [];
+
+beforeAll(async () => {
+  if (skipReason) return;
+  dir = await mkdtemp(join(tmpdir(), 'quorvane-ui-e2e-'));
+  network = await PrivateNetwork.create();
+  browser = await launchIn(network, chromiumPath as string, dir);
+});
+
+afterAll(async () => {
+  if (skipReason) return;
+  await browser?.close();
+  await network?.destroy();
+  await rm(dir, { recursive: true, force: true });
+});
+
+afterEach(async () => {
+  for (const context of contexts.splice(0)) await context.close();
+  for (const app of apps.splice(0)) {
+    app.child.kill('SIGKILL');
+    await app.output.exited;
+  }
+});
+
+/** `quorvane start` with its UI; resolves with the UI's address once it is up. */
+async function startApp(
+  data: string,
+  ...extra: string[]
+): Promise<{ url: string; output: Output; child: ReturnType<PrivateNetwork['spawn']> }> {
+  const child = network.spawn(process.execPath, [
+    cli,
+    'start',
+    '--no-open',
+    '--ui-port',
+    '0',
+    '--data-dir',
+    join(dir, data),
+    '--receive-dir',
+    join(dir, `received-${data}`),
+    ...extra,
+  ]);
+  const output = new Output(child);
+  apps.push({ child, output });
+  const printed = await output.waitFor(/Local UI: (\S+)/);
+  return { url: (/Local UI: (\S+)/.exec(printed) as RegExpExecArray)[1] as string, output, child };
+}
+
+async function stopApp(app: {
+  child: ReturnType<PrivateNetwork['spawn']>;
+  output: Output;
+}): Promise<void> {
+  app.child.kill('SIGTERM');
+  expect((await app.output.exited).code).toBe(0);
+}
+
+async function open(
+  url: string,
+  options: { width?: number; height?: number; dark?: boolean } = {},
+): Promise<Page> {
+  const context = await browser.newContext({
+    viewport: { width: options.width ?? 390, height: options.height ?? 844 },
+    colorScheme: options.dark ? 'dark' : 'light',
+    reducedMotion: 'reduce',
+  });
+  contexts.push(context);
+  const page = await context.newPage();
+  await page.goto(url);
+  await tab(page, /同 WiFi|Same Wi-Fi|Misma Wi-Fi/).waitFor();
+  return page;
+}
+
+/** A destination of the navigation: a bar of buttons on a phone, a rail of tabs on a desktop. */
+const tab = (page: Page, name: RegExp | string) => {
+  const options = { name, exact: typeof name === 'string' };
+  return page.getByRole('button', options).or(page.getByRole('tab', options)).first();
+};
+
+async function screenshot(page: Page, name: string): Promise<void> {
+  await page.waitForTimeout(300);
+  await page.screenshot({ path: join(artifacts, `${name}.png`) });
+}
+
+describe.skipIf(skipReason !== '')(
+  skipReason ? `the local UI, skipped: ${skipReason}` : 'the local UI',
+  () => {
+    it('opens with its token, and refuses requests without it and sockets from a foreign origin', async () => {
+      const { url } = await startApp('token');
+      const page = await open(url);
+      expect(await page.locator('html').getAttribute('lang')).toBe('zh-Hans');
+      const port = new URL(url).port;
+      expect((await network.fetch(`http://127.0.0.1:${port}/`)).status).toBe(403);
+      expect((await network.fetch(`http://127.0.0.1:${port}/?token=not-it`)).status).toBe(403);
+      const token = new URL(url).searchParams.get('token') as string;
+      const probe = await network.exec(process.execPath, [
+        '--input-type=module',
+        '-e',
+        `import { WebSocket } from ${JSON.stringify(new URL('../../node_modules/ws/wrapper.mjs', import.meta.url).pathname)};
+       const socket = new WebSocket('ws://127.0.0.1:${port}/bridge?token=${token}', { origin: 'http://evil.example' });
+       socket.on('unexpected-response', (_, response) => { console.log('refused ' + response.statusCode); process.exit(0); });
+       socket.on('open', () => { console.log('opened'); process.exit(0); });`,
+      ]);
+      expect(probe.stdout.trim()).toBe('refused 403');
+    });
+
+    it('keeps every tab alive while another is shown, and relabels every screen when the language changes', async () => {
+      const { url } = await startApp('tabs', '--name', 'Desk');
+      const page = await open(url);
+      const wifiPanel = page.getByRole('tabpanel', { includeHidden: true }).first();
+      await wifiPanel.evaluate((element) => element.setAttribute('data-kept', 'yes'));
+      await tab(page, '设置').click();
+      await expect.poll(() => page.getByRole('heading', { name: '设置' }).isVisible()).toBe(true);
+      await tab(page, '同 WiFi').click();
+      expect(await wifiPanel.getAttribute('data-kept')).toBe('yes');
+
+      await tab(page, '设置').click();
+      await page.getByText('语言', { exact: true }).click();
+      await page.getByRole('dialog').getByText('English', { exact: true }).click();
+      await expect.poll(() => tab(page, 'Settings').isVisible()).toBe(true);
+      expect(await page.locator('html').getAttribute('lang')).toBe('en');
+      for (const label of ['Same Wi-Fi', 'Different Wi-Fi', 'Settings']) {
+        expect(await page.getByRole('button', { name: label }).count()).toBeGreaterThan(0);
+      }
+      expect(await page.getByText('Auto accept').isVisible()).toBe(true);
+      await tab(page, 'Same Wi-Fi').click();
+      expect(await page.getByText('Nearby devices').isVisible()).toBe(true);
+      await tab(page, 'Different Wi-Fi').click();
+      expect(await page.getByText('View connection steps').isVisible()).toBe(true);
+    });
+
+    it('keeps every setting through a restart of the process, and shows a port that cannot be had', async () => {
+      const first = await startApp('settings');
+      let page = await open(first.url);
+      await tab(page, '设置').click();
+
+      await page.getByText('设备名称', { exact: true }).click();
+      const field = page.getByRole('dialog').getByRole('textbox');
+      await field.fill('Laptop 7');
+      await page.getByRole('dialog').getByRole('button', { name: '保存' }).click();
+      await expect.poll(() => page.getByText('Laptop 7').count()).toBeGreaterThan(0);
+
+      for (const title of ['自动接收', '默认极速模式', '网页验证码']) {
+        await page.getByText(title, { exact: true }).click();
+      }
+      await expect.poll(() => page.getByText('收到内容后直接保存').isVisible()).toBe(true);
+      await expect.poll(() => page.getByText('兼容单并发').isVisible()).toBe(true);
+      await expect.poll(() => page.getByText('同网络设备可直接连接').isVisible()).toBe(true);
+
+      await page.getByText('网页端口', { exact: true }).click();
+      await page.getByRole('dialog').getByRole('textbox').fill(' 8124 ');
+      await page.getByRole('dialog').getByRole('button', { name: '保存' }).click();
+      await expect
+        .poll(() => page.getByText('8124（默认 53375）').isVisible(), { timeout: 10_000 })
+        .toBe(true);
+
+      await page.getByText('语言', { exact: true }).click();
+      await page.getByRole('dialog').getByText('Español', { exact: true }).click();
+      await expect
+        .poll(() => page.getByText('Ajustes', { exact: true }).count())
+        .toBeGreaterThan(0);
+
+      // A port another program holds: the old port stays, and the failure is shown.
+      const holder = network.spawn(process.execPath, [
+        '-e',
+        "require('http').createServer().listen(8125, '0.0.0.0', () => console.log('holding'))",
+      ]);
+      await new Output(holder).waitFor(/holding/);
+      await page.getByText('Puerto web', { exact: true }).click();
+      await page.getByRole('dialog').getByRole('textbox').fill('8125');
+      await page.getByRole('dialog').getByRole('button', { name: 'Guardar' }).click();
+      const failure = page.getByRole('dialog', { name: 'Puerto no disponible' });
+      await failure.waitFor({ timeout: 10_000 });
+      expect(await failure.textContent()).toMatch(
+        /No se puede usar el puerto 8125\. Prueba otro puerto\.[\s\S]*EADDRINUSE/,
+      );
+      await screenshot(page, 'ui-port-unavailable-390');
+      await failure.getByRole('button', { name: 'Entendido' }).click();
+      expect(await page.getByText('8124 (predeterminado 53375)').isVisible()).toBe(true);
+      holder.kill('SIGKILL');
+
+      await stopApp(first);
+      const second = await startApp('settings');
+      page = await open(second.url);
+      await tab(page, 'Ajustes').click();
+      for (const text of [
+        'Laptop 7',
+        'Guardar contenido recibido automáticamente',
+        'Flujo único compatible',
+        'Los dispositivos de la misma red conectan directo',
+        '8124 (predeterminado 53375)',
+        'Español',
+      ]) {
+        await expect
+          .poll(() => page.getByText(text, { exact: true }).filter({ visible: true }).count())
+          .toBe(1);
+      }
+    });
+
+    it('lists a file sent by another instance in the history, and says why it cannot be opened or shared here', async () => {
+      const { url } = await startApp(
+        'history',
+        '--auto-accept',
+        '--name',
+        'Desk',
+        '--port',
+        '53391',
+      );
+      await writeFile(join(dir, 'report.txt'), 'quarterly numbers');
+      const sent = await network.exec(process.execPath, [
+        cli,
+        'send',
+        join(dir, 'report.txt'),
+        '--to',
+        '127.0.0.1:53391',
+      ]);
+      expect(sent.code).toBe(0);
+      const page = await open(url, { width: 1440, height: 900 });
+      await expect.poll(() => page.getByText('report.txt').count()).toBeGreaterThan(0);
+      await page.getByRole('button', { name: '全部' }).click();
+      await page.getByRole('heading', { name: '最近收到' }).waitFor();
+      const row = page.getByRole('listitem').filter({ hasText: 'report.txt' });
+      expect(await row.textContent()).toMatch(/来自 /);
+
+      await row.getByText('report.txt').click();
+      const cannotOpen = page.getByRole('dialog', { name: '无法打开文件' });
+      await cannotOpen.waitFor({ timeout: 10_000 });
+      expect(await cannotOpen.textContent()).toContain('report.txt');
+      await cannotOpen.getByRole('button', { name: '关闭' }).click();
+
+      await row.getByRole('button', { name: '分享' }).click();
+      await expect
+        .poll(
+          () => page.getByRole('alert').or(page.locator('.MuiSnackbar-root')).first().textContent(),
+          { timeout: 10_000 },
+        )
+        .toMatch(/report\.txt|无法分享内容/);
+    });
+
+    it('follows a dark system, and looks right at a phone size and a desktop size', async () => {
+      const { url } = await startApp('looks', '--name', 'Desk');
+      for (const dark of [false, true]) {
+        for (const [width, height] of [
+          [390, 844],
+          [1440, 900],
+        ] as const) {
+          const page = await open(url, { width, height, dark });
+          const background = await page.evaluate(
+            () => getComputedStyle(document.body).backgroundColor,
+          );
+          expect(background).toBe(dark ? 'rgb(14, 21, 19)' : 'rgb(244, 241, 232)');
+          const name = `ui-${width}x${height}-${dark ? 'dark' : 'light'}`;
+          await screenshot(page, `${name}-wifi`);
+          await tab(page, '设置').click();
+          await screenshot(page, `${name}-settings`);
+          await tab(page, '不同 WiFi').click();
+          await screenshot(page, `${name}-hotspot`);
+        }
+      }
+    });
+  },
+);

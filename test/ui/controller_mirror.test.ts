@@ -1,0 +1,227 @@
+// Guards the screens' view of the controller: a failure that arrives as the wrong kind, a state
+// that is not taken whole, events that do not reach the streams, calls that hang once the app is
+// gone, and a lost connection that is not said or not retried.
+
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import type { ServerMessage } from '../../src/app/bridge_protocol.js';
+import { AppLanguage } from '../../src/core/app_language.js';
+import { TransferCancelledException, TransferFileMissingException } from '../../src/core/models.js';
+import { HostError, NotImplementedError } from '../../src/platform/channel.js';
+import { ControllerMirror, failureOf } from '../../src/ui/controller_mirror.js';
+
+class FakeSocket extends EventTarget {
+  readonly sent: unknown[] = [];
+  constructor(readonly url: string) {
+    super();
+  }
+  send(text: string) {
+    this.sent.push(JSON.parse(text));
+  }
+  close() {
+    this.dispatchEvent(new Event('close'));
+  }
+  deliver(message: ServerMessage) {
+    this.dispatchEvent(new MessageEvent('message', { data: JSON.stringify(message) }));
+  }
+}
+
+const baseState = {
+  deviceName: 'Desk',
+  isStarting: false,
+  autoAccept: true,
+  defaultFastMode: false,
+  webVerification: true,
+  languageCode: 'es',
+  webPort: 8080,
+  lastError: null,
+  isSending: false,
+  awaitingAcceptance: false,
+  sendProgress: 0,
+  sendStatus: '',
+  sentBytes: 0,
+  sendTotalBytes: 0,
+  sendSpeed: 0,
+  network: {
+    lanAddress: '192.168.1.20',
+    port: 8080,
+    verificationCode: '123456',
+    devices: [
+      {
+        id: 'p',
+        name: 'Pixel',
+        address: '192.168.1.30',
+        port: 53375,
+        kind: 'android' as const,
+        lastSeen: 1,
+      },
+    ],
+  },
+  history: [
+    {
+      name: 'a.jpg',
+      detail: '来自 Pixel',
+      isText: false,
+      incoming: true,
+      uri: '/r/a.jpg',
+      mimeType: 'image/jpeg',
+    },
+  ],
+};
+
+function mirror() {
+  const sockets: FakeSocket[] = [];
+  const controller = new ControllerMirror('ws://127.0.0.1:1/bridge?token=t', (url) => {
+    const socket = new FakeSocket(url);
+    sockets.push(socket);
+    return socket as unknown as WebSocket;
+  });
+  return { controller, sockets, socket: () => sockets.at(-1) as FakeSocket };
+}
+
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+describe('failureOf', () => {
+  it.each<[string, object, (error: Error) => void]>([
+    [
+      'a host error with its code and message',
+      { kind: 'host', code: 'denied', message: 'No' },
+      (e) => {
+        expect(e).toBeInstanceOf(HostError);
+        expect(e).toMatchObject({ code: 'denied', hostMessage: 'No' });
+      },
+    ],
+    [
+      'a host error without message',
+      { kind: 'host', code: 'x' },
+      (e) => expect((e as HostError).hostMessage).toBeUndefined(),
+    ],
+    [
+      'not implemented',
+      { kind: 'notImplemented', message: 'm' },
+      (e) => expect(e).toBeInstanceOf(NotImplementedError),
+    ],
+    [
+      'a cancellation',
+      { kind: 'cancelled' },
+      (e) => expect(e).toBe(TransferCancelledException.instance),
+    ],
+    [
+      'a missing file',
+      { kind: 'fileMissing', itemName: 'a.jpg' },
+      (e) => {
+        expect(e).toBeInstanceOf(TransferFileMissingException);
+        expect(e.message).toBe('a.jpg 缓存已失效，请重新选择后再发送');
+      },
+    ],
+    [
+      'anything else with its text',
+      { kind: 'other', message: '已有传输正在进行' },
+      (e) => expect(e.message).toBe('已有传输正在进行'),
+    ],
+  ])('gives %s', (_label, data, check) => {
+    check(failureOf(data as never));
+  });
+});
+
+describe('ControllerMirror', () => {
+  it('takes the whole state, with devices and history as records, and tells its listeners', () => {
+    const { controller, socket } = mirror();
+    let told = 0;
+    controller.addListener(() => told++);
+    expect(controller.connection).toBe('connecting');
+    socket().deliver({ type: 'state', state: baseState });
+    expect(controller.connection).toBe('live');
+    expect(told).toBe(1);
+    expect(controller.language).toBe(AppLanguage.es);
+    expect(controller.network).toMatchObject({
+      lanAddress: '192.168.1.20',
+      port: 8080,
+      verificationCode: '123456',
+    });
+    expect(controller.devices[0]).toMatchObject({ name: 'Pixel', kind: 'android' });
+    expect(controller.history[0]).toMatchObject({ name: 'a.jpg', uri: '/r/a.jpg' });
+    expect(controller.lastError).toBeUndefined();
+  });
+
+  it('sends calls and settles them with the answer or the typed failure', async () => {
+    const { controller, socket } = mirror();
+    socket().deliver({ type: 'state', state: baseState });
+    const renamed = controller.setDeviceName('Laptop');
+    const moved = controller.setWebPort(80);
+    expect(socket().sent).toEqual([
+      { type: 'call', id: 1, method: 'setDeviceName', args: ['Laptop'] },
+      { type: 'call', id: 2, method: 'setWebPort', args: [80] },
+    ]);
+    socket().deliver({ type: 'result', id: 1, value: null });
+    socket().deliver({
+      type: 'error',
+      id: 2,
+      error: { kind: 'other', message: '端口范围需要在 1024 到 65535 之间' },
+    });
+    await expect(renamed).resolves.toBeUndefined();
+    await expect(moved).rejects.toThrow('端口范围需要在 1024 到 65535 之间');
+  });
+
+  it('passes events to the four streams as records', async () => {
+    const { controller, socket } = mirror();
+    const seen: unknown[] = [];
+    controller.incomingTransfer.listen((request) =>
+      seen.push(['request', request.requestId, request.totalSize]),
+    );
+    controller.incomingCancellation.listen((id) => seen.push(['cancelled', id]));
+    socket().deliver({
+      type: 'event',
+      stream: 'incomingTransfer',
+      event: { requestId: 'r', sender: 'Pixel', items: [{ size: 3 }, { size: 4 }] },
+    });
+    socket().deliver({ type: 'event', stream: 'incomingCancellation', event: 'r' });
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(seen).toEqual([
+      ['request', 'r', 7],
+      ['cancelled', 'r'],
+    ]);
+  });
+
+  it('says when the app is lost, fails calls at once meanwhile, and tries again until it is back', async () => {
+    vi.useFakeTimers();
+    const { controller, sockets, socket } = mirror();
+    socket().deliver({ type: 'state', state: baseState });
+    const pending = controller.refresh();
+    socket().close();
+    await expect(pending).rejects.toThrow(/cannot be reached/);
+    expect(controller.connection).toBe('lost');
+    await expect(controller.setAutoAccept(false)).rejects.toThrow(/cannot be reached/);
+    vi.advanceTimersByTime(500);
+    expect(sockets).toHaveLength(2);
+    socket().close();
+    vi.advanceTimersByTime(999);
+    expect(sockets).toHaveLength(2);
+    vi.advanceTimersByTime(1);
+    expect(sockets).toHaveLength(3);
+    socket().deliver({ type: 'state', state: { ...baseState, deviceName: 'Back' } });
+    expect(controller.connection).toBe('live');
+    expect(controller.deviceName).toBe('Back');
+  });
+
+  it('answers host calls with its handlers, and an unknown one with a host error', async () => {
+    const { controller, socket } = mirror();
+    socket().deliver({ type: 'state', state: baseState });
+    controller.handleHostCall('shareText', ({ text }) => (text === 'hi' ? 'copied' : 'shared'));
+    socket().deliver({ type: 'hostCall', id: 7, method: 'shareText', args: { text: 'hi' } });
+    socket().deliver({ type: 'hostCall', id: 8, method: 'sharedItemsAvailable', args: {} });
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    const replies = [...socket().sent].sort(
+      (a, b) => (a as { id: number }).id - (b as { id: number }).id,
+    );
+    expect(replies).toEqual([
+      { type: 'hostResult', id: 7, value: 'copied' },
+      {
+        type: 'hostResult',
+        id: 8,
+        error: { code: 'not_implemented', message: 'This window cannot sharedItemsAvailable' },
+      },
+    ]);
+  });
+});
