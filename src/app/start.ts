@@ -14,7 +14,7 @@ import { followDevices } from './device_log.js';
 import { followIncoming } from './incoming_terminal.js';
 import { itemsFromPaths, textItem } from './items.js';
 import { groupedCode, printable, terminalQr } from './terminal.js';
-import { UiServer } from './ui_server.js';
+import { defaultUiPort, UiServer } from './ui_server.js';
 
 export interface StartOptions {
   headless: boolean;
@@ -60,6 +60,16 @@ function overridesOf(options: StartOptions): Record<string, SettingValue> {
 }
 
 /** The host's part that the UI tab plays: sharing with the browser's dialog, or telling. */
+function uiFailure(error: unknown, wanted: number | undefined): string {
+  const port = wanted ?? defaultUiPort;
+  const code = (error as NodeJS.ErrnoException).code;
+  if (code === 'EADDRINUSE')
+    return `port ${port} on 127.0.0.1 is in use (choose another with --ui-port)`;
+  if (code === 'EACCES')
+    return `port ${port} on 127.0.0.1 is not allowed (choose another with --ui-port)`;
+  return error instanceof Error ? error.message : String(error);
+}
+
 function uiHost(bridge: UiServer['bridge']): UiHost {
   return {
     shareText: async (text) =>
@@ -133,13 +143,21 @@ export async function startApp(
   }
   let ui: UiServer | undefined;
   if (!options.headless) {
-    ui = await UiServer.start({
-      controller,
-      staticDir: fileURLToPath(new URL('../ui/', import.meta.url)),
-      port: options.uiPort,
-      runtimeFile: paths.uiRuntimeFile,
-      isSharable: (path) => host.isReceivedFile(path),
-    });
+    try {
+      ui = await UiServer.start({
+        controller,
+        staticDir: fileURLToPath(new URL('../ui/', import.meta.url)),
+        port: options.uiPort,
+        runtimeFile: paths.uiRuntimeFile,
+        isSharable: (path) => host.isReceivedFile(path),
+      });
+    } catch (error) {
+      unfollow();
+      await controller.dispose();
+      throw new StartFailedError(
+        `Could not start the local UI: ${uiFailure(error, options.uiPort)}`,
+      );
+    }
     host.attachUi(uiHost(ui.bridge));
   }
 

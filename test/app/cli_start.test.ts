@@ -138,6 +138,30 @@ describe.skipIf(!isRoot)(
       noStackTrace(result.stderr);
     });
 
+    it('takes a free UI port when 53377 is taken, but ends with one clear line for a taken --ui-port', async () => {
+      network = await PrivateNetwork.create();
+      const blocker = network.spawn(process.execPath, [
+        '-e',
+        "require('net').createServer().listen(53377, '127.0.0.1', () => console.log('ready'))",
+      ]);
+      await new Output(blocker).waitFor(/ready/);
+      const withUi = startArgs().filter((arg) => arg !== '--headless');
+      const app = network.spawn(process.execPath, withUi);
+      const fallback = new Output(app);
+      const printed = await fallback.waitFor(/Local UI: http:\/\/127\.0\.0\.1:\d+\/\?token=/);
+      expect(printed).not.toMatch(/Local UI: http:\/\/127\.0\.0\.1:53377\//);
+      app.kill('SIGTERM');
+      expect((await fallback.exited).code).toBe(0);
+
+      const result = await network.exec(process.execPath, [...withUi, '--ui-port', '53377']);
+      blocker.kill('SIGKILL');
+      expect(result.code).toBe(1);
+      expect(result.stderr.trim()).toBe(
+        'quorvane: Could not start the local UI: port 53377 on 127.0.0.1 is in use (choose another with --ui-port)',
+      );
+      noStackTrace(result.stderr);
+    });
+
     it.each([
       [['--port', '80'], /port must be between 1024 and 65535/],
       [['--port', 'abc'], /port must be a whole number/],
