@@ -17,7 +17,7 @@ import {
   TransferItem,
 } from '../core/models.js';
 import type { QuorvaneController } from '../core/quorvane_controller.js';
-import { HostError, NotImplementedError } from '../platform/channel.js';
+import { type HostChannel, HostError, NotImplementedError } from '../platform/channel.js';
 import type {
   CallMethod,
   ClientMessage,
@@ -170,7 +170,13 @@ function toEntry(value: unknown): RecentTransfer {
   });
 }
 
-type Dispatch = { [M in CallMethod]: (controller: QuorvaneController, args: unknown[]) => unknown };
+type Dispatch = {
+  [M in CallMethod]: (
+    controller: QuorvaneController,
+    args: unknown[],
+    share: HostChannel | undefined,
+  ) => unknown;
+};
 
 const dispatch: Dispatch = {
   refresh: (c) => c.refresh(),
@@ -190,6 +196,8 @@ const dispatch: Dispatch = {
   sendToWeb: (c, [items]) => c.sendToWeb(toItems(items)),
   openRecentTransfer: (c, [entry]) => c.openRecentTransfer(toEntry(entry)),
   shareRecentTransfer: (c, [entry]) => c.shareRecentTransfer(toEntry(entry)),
+  takeSharedItems: (_, __, share) =>
+    share ? share.invoke('takeSharedItems') : Promise.reject(new NotImplementedError('share')),
 };
 
 // --- one tab ----------------------------------------------------------------------------------
@@ -281,7 +289,11 @@ export class Bridge {
   private readonly caller = new AsyncLocalStorage<Tab>();
   private lastActive: Tab | undefined;
 
-  constructor(private readonly controller: QuorvaneController) {
+  constructor(
+    private readonly controller: QuorvaneController,
+    /** The host's "quorvane/share" channel, where it has one. */
+    private readonly share?: HostChannel,
+  ) {
     this.removeListener = controller.addListener(() => this.stateChanged());
     const streams: [StreamName, typeof controller.incomingText][] = [
       ['incomingText', controller.incomingText],
@@ -377,7 +389,7 @@ export class Bridge {
     try {
       if (!operation) throw new BadCall(`unknown operation ${String(message.method)}`);
       const args = Array.isArray(message.args) ? message.args : [];
-      const value = await this.caller.run(tab, () => operation(this.controller, args));
+      const value = await this.caller.run(tab, () => operation(this.controller, args, this.share));
       tab.send({ type: 'result', id: message.id, value: value ?? null });
     } catch (error) {
       tab.send({ type: 'error', id: message.id, error: errorData(error) });

@@ -97,6 +97,8 @@ export interface CallArguments {
   sendToWeb: [items: ItemData[]];
   openRecentTransfer: [entry: HistoryEntryData];
   shareRecentTransfer: [entry: HistoryEntryData];
+  /** Not the controller's: the host's items shared into the app, as item maps, or null. */
+  takeSharedItems: [];
 }
 
 export type CallMethod = keyof CallArguments;

@@ -7,6 +7,7 @@ import { errorText } from '../core/errors.js';
 import { maxWebPort, minWebPort } from '../core/settings.js';
 import { type DevicesOptions, listDevices } from './devices.js';
 import { SendError, type SendOptions, sendExit, sendItems } from './send.js';
+import { ShareError, shareWithApp } from './share.js';
 import { consoleOutput, type RunningApp, type StartOptions, startApp } from './start.js';
 
 function parsePort(value: string): number {
@@ -127,6 +128,20 @@ function buildProgram(): Command {
           process.stderr.write(`quorvane: ${error.message}\n`);
           process.exit(error.exitCode);
         }
+        throw error;
+      }
+    });
+
+  program
+    .command('share')
+    .description('hand files and folders to the running Quorvane window, to send from there')
+    .argument('<paths...>', 'files and folders to share')
+    .option('--data-dir <dir>', 'the data folder the running Quorvane was started with')
+    .action(async (paths: string[], _options: unknown, command: Command) => {
+      try {
+        await shareWithApp(paths, command.optsWithGlobals(), consoleOutput);
+      } catch (error) {
+        if (error instanceof ShareError) fail(error.message);
         throw error;
       }
     });

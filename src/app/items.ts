@@ -67,3 +67,16 @@ export async function itemsFromPaths(paths: readonly string[]): Promise<Transfer
 export function textItem(text: string): TransferItem {
   return TransferItem.fromPlatform({ kind: 'text', text });
 }
+
+/** The map a host hands over for a picked or shared file, as the app reads it back. */
+export function itemMap(item: TransferItem): Record<string, string | number> {
+  return {
+    id: item.id,
+    name: item.name,
+    path: item.path ?? '',
+    size: item.size,
+    kind: item.kind,
+    relativePath: item.relativePath,
+    mimeType: item.mimeType,
+  };
+}

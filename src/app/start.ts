@@ -12,9 +12,9 @@ import { resolveDesktopPaths } from '../platform/desktop_paths.js';
 import type { SettingValue } from '../platform/settings_file.js';
 import { followDevices } from './device_log.js';
 import { followIncoming } from './incoming_terminal.js';
-import { itemsFromPaths, textItem } from './items.js';
+import { itemMap, itemsFromPaths, PathError, textItem } from './items.js';
 import { groupedCode, printable, terminalQr } from './terminal.js';
-import { defaultUiPort, UiServer } from './ui_server.js';
+import { defaultUiPort, ShareRefused, UiServer } from './ui_server.js';
 
 export interface StartOptions {
   headless: boolean;
@@ -59,7 +59,6 @@ function overridesOf(options: StartOptions): Record<string, SettingValue> {
   return overrides;
 }
 
-/** The host's part that the UI tab plays: sharing with the browser's dialog, or telling. */
 function uiFailure(error: unknown, wanted: number | undefined): string {
   const port = wanted ?? defaultUiPort;
   const code = (error as NodeJS.ErrnoException).code;
@@ -70,6 +69,7 @@ function uiFailure(error: unknown, wanted: number | undefined): string {
   return error instanceof Error ? error.message : String(error);
 }
 
+/** The host's part that the UI tab plays: sharing with the browser's dialog, or telling. */
 function uiHost(bridge: UiServer['bridge']): UiHost {
   return {
     shareText: async (text) =>
@@ -97,6 +97,11 @@ export async function startApp(
   output: Output = consoleOutput,
 ): Promise<RunningApp> {
   const paths = resolveDesktopPaths({ dataDir: options.dataDir, receiveDir: options.receiveDir });
+  const openUi = (url: string) => {
+    openInBrowser(url).catch(() =>
+      output.err(`quorvane: could not open a browser; open ${url} yourself.`),
+    );
+  };
   // A path that does not exist ends the start before anything is up.
   const offered = [
     ...(await itemsFromPaths(options.offer ?? [])),
@@ -150,6 +155,17 @@ export async function startApp(
         port: options.uiPort,
         runtimeFile: paths.uiRuntimeFile,
         isSharable: (path) => host.isReceivedFile(path),
+        shareChannel: host.shareChannel(),
+        onShare: async (given) => {
+          const items = await itemsFromPaths(given).catch((error: unknown) => {
+            throw error instanceof PathError ? new ShareRefused(error.message) : error;
+          });
+          host.queueSharedItems(items.map(itemMap));
+          const windows = ui?.bridge.tabCount ?? 0;
+          // Nobody would see the items: bring the window up, as at the start.
+          if (windows === 0 && ui && options.open) openUi(ui.url);
+          return { items: items.length, windows };
+        },
       });
     } catch (error) {
       unfollow();
@@ -159,6 +175,8 @@ export async function startApp(
       );
     }
     host.attachUi(uiHost(ui.bridge));
+    const bridge = ui.bridge;
+    host.onSharedItems(() => bridge.callAllHosts('sharedItemsAvailable', {}));
   }
 
   if (offered.length > 0) controller.sendToWeb(offered);
@@ -177,12 +195,7 @@ export async function startApp(
   );
   if (ui) output.out(`Local UI: ${ui.url}`);
   if (link) output.out(await terminalQr(link));
-  if (ui && options.open) {
-    const url = ui.url;
-    openInBrowser(url).catch(() =>
-      output.err(`quorvane: could not open a browser; open ${url} yourself.`),
-    );
-  }
+  if (ui && options.open) openUi(ui.url);
   unfollowDevices = followDevices(controller, output.out);
   output.err(
     `Quorvane is running as "${printable(controller.deviceName)}"; received files go to ${paths.receiveDir}. Press Ctrl+C to stop.`,
@@ -193,6 +206,7 @@ export async function startApp(
     stop: async () => {
       unfollow();
       host.attachUi(undefined);
+      host.onSharedItems(undefined);
       await ui?.close();
       await controller.dispose();
     },

@@ -2,3 +2,6 @@
 
 /** Where a tab reads a received file that it hands to the browser's share dialog. */
 export const sharedFilePath = '/shared-file';
+
+/** Where `quorvane share` hands the running app the user's paths. */
+export const sharePath = '/share';

@@ -11,10 +11,13 @@ import { dirname, extname, join, normalize, resolve, sep } from 'node:path';
 import mime from 'mime-types';
 import writeFileAtomic from 'write-file-atomic';
 import { WebSocketServer } from 'ws';
+import { errorText } from '../core/errors.js';
 import type { QuorvaneController } from '../core/quorvane_controller.js';
+import { readBody } from '../network/http_io.js';
+import type { HostChannel } from '../platform/channel.js';
 import { Bridge } from './bridge.js';
 import { bridgePath, tokenParameter } from './bridge_protocol.js';
-import { sharedFilePath } from './ui_paths.js';
+import { sharedFilePath, sharePath } from './ui_paths.js';
 
 export const defaultUiPort = 53377;
 const loopback = '127.0.0.1';
@@ -30,7 +33,26 @@ export interface UiServerOptions {
   runtimeFile?: string | undefined;
   /** Whether the tab may read a file to hand it to the browser's share dialog. */
   isSharable?: (path: string) => Promise<boolean>;
+  /** The host's "quorvane/share" channel, which the tabs take shared items from. */
+  shareChannel?: HostChannel | undefined;
+  /** Takes the paths that `quorvane share` hands over; a UserError's text goes back to it. */
+  onShare?: (paths: string[]) => Promise<ShareOutcome>;
 }
+
+export interface ShareOutcome {
+  /** How many items the paths gave. */
+  items: number;
+  /** How many windows were told. */
+  windows: number;
+}
+
+/** A refusal of what the caller sent, told back to it as it stands. */
+export class ShareRefused extends Error {
+  override name = 'ShareRefused';
+}
+
+/** Paths are short; a list of them stays far below this. */
+const shareBodyLimit = 1024 * 1024;
 
 export interface RuntimeInfo {
   url: string;
@@ -53,6 +75,11 @@ function cookieToken(request: IncomingMessage): string | undefined {
     if (key === cookieName) return rest.join('=');
   }
   return undefined;
+}
+
+function bearerToken(request: IncomingMessage): string | undefined {
+  const header = request.headers.authorization ?? '';
+  return header.startsWith('Bearer ') ? header.slice('Bearer '.length) : undefined;
 }
 
 const securityHeaders = (port: number): Record<string, string> => ({
@@ -80,7 +107,7 @@ export class UiServer {
   private closed = false;
 
   private constructor(private readonly options: UiServerOptions) {
-    this.bridge = new Bridge(options.controller);
+    this.bridge = new Bridge(options.controller, options.shareChannel);
     this.server = createServer((request, response) => {
       this.handle(request, response).catch(() => {
         if (!response.headersSent) {
@@ -166,7 +193,8 @@ export class UiServer {
       if (!origin || !hosts.map((host) => `http://${host}`).includes(origin)) return false;
     }
     const url = new URL(request.url ?? '/', `http://${loopback}`);
-    const given = url.searchParams.get(tokenParameter) ?? cookieToken(request);
+    const given =
+      url.searchParams.get(tokenParameter) ?? cookieToken(request) ?? bearerToken(request);
     return sameSecret(given ?? undefined, this.token);
   }
 
@@ -189,8 +217,11 @@ export class UiServer {
       );
     }
     if (changes) {
-      response.statusCode = 404;
-      response.end();
+      if (method === 'POST' && url.pathname === sharePath) await this.takeShare(request, response);
+      else {
+        response.statusCode = 404;
+        response.end();
+      }
       return;
     }
     if (url.pathname === sharedFilePath) {
@@ -198,6 +229,40 @@ export class UiServer {
       return;
     }
     await this.serveFile(url.pathname, response);
+  }
+
+  private async takeShare(request: IncomingMessage, response: ServerResponse): Promise<void> {
+    const answer = (status: number, body: unknown) => {
+      const text = JSON.stringify(body);
+      response.statusCode = status;
+      response.setHeader('Content-Type', 'application/json; charset=utf-8');
+      response.setHeader('Content-Length', Buffer.byteLength(text));
+      response.end(text);
+    };
+    let paths: unknown;
+    try {
+      paths = (
+        JSON.parse((await readBody(request, shareBodyLimit)).toString('utf8')) as {
+          paths?: unknown;
+        }
+      ).paths;
+    } catch {
+      answer(400, { error: 'the request is not a JSON object with a list of paths' });
+      return;
+    }
+    if (!Array.isArray(paths) || !paths.every((path) => typeof path === 'string')) {
+      answer(400, { error: 'the request is not a JSON object with a list of paths' });
+      return;
+    }
+    if (!this.options.onShare) {
+      answer(404, { error: 'this Quorvane takes no shared items' });
+      return;
+    }
+    try {
+      answer(200, await this.options.onShare(paths));
+    } catch (error) {
+      answer(error instanceof ShareRefused ? 400 : 500, { error: errorText(error) });
+    }
   }
 
   private async serveShared(path: string, response: ServerResponse): Promise<void> {

@@ -10,6 +10,7 @@ import {
   MethodChannel,
   NotImplementedError,
   platformChannelName,
+  shareChannelName,
 } from './channel.js';
 import type { DesktopPaths } from './desktop_paths.js';
 import { isStrictlyWithin } from './path_guard.js';
@@ -78,6 +79,9 @@ export class DesktopHost {
   private readonly opener: (path: string) => Promise<void>;
   private readonly receiveFolder: ReceiveFolder;
   private ui: UiHost | undefined;
+  /** Items shared into the app (`quorvane share`) and not yet taken by the window. */
+  private sharedItems: HostArguments[] = [];
+  private sharedItemsListener: (() => void) | undefined;
 
   constructor(options: DesktopHostOptions) {
     this.paths = options.paths;
@@ -103,6 +107,30 @@ export class DesktopHost {
       shareResource: (args) => this.shareResource(args),
       deleteCachedSelections: (args) => this.deleteCachedSelections(args),
     });
+  }
+
+  /** The "quorvane/share" channel. */
+  shareChannel(): MethodChannel {
+    return new MethodChannel(shareChannelName, {
+      takeSharedItems: () => this.takeSharedItems(),
+    });
+  }
+
+  /** Queues items shared into the app, as item maps with their real paths, and says so. */
+  queueSharedItems(items: readonly HostArguments[]): void {
+    if (items.length === 0) return;
+    this.sharedItems.push(...items);
+    this.sharedItemsListener?.();
+  }
+
+  /** Told whenever shared items are queued. */
+  onSharedItems(listener: (() => void) | undefined): void {
+    this.sharedItemsListener = listener;
+  }
+
+  takeSharedItems(): HostArguments[] | null {
+    if (this.sharedItems.length === 0) return null;
+    return this.sharedItems.splice(0);
   }
 
   async loadSettings(): Promise<Record<string, unknown>> {

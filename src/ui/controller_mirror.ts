@@ -85,6 +85,14 @@ export interface ControllerView {
   shareRecentTransfer(entry: RecentTransfer): Promise<void>;
 }
 
+/** The host's "quorvane/share" channel as the home uses it. */
+export interface ShareChannelView {
+  /** The items shared into the app and not yet taken, as item maps, or null. */
+  takeSharedItems(): Promise<unknown>;
+  /** Runs `handler` whenever the host has items for the app; gives the way to stop. */
+  onSharedItemsAvailable(handler: () => Promise<void>): () => void;
+}
+
 export type Connection = 'connecting' | 'live' | 'lost';
 
 export type HostCallHandler<M extends HostCallMethod> = (
@@ -162,7 +170,7 @@ function entryData(recent: RecentTransfer): HistoryEntryData {
 /** Reconnects after 0.5 s, then waits longer each time, up to 5 s. */
 const retryDelays = [500, 1000, 2000, 5000];
 
-export class ControllerMirror implements ControllerView {
+export class ControllerMirror implements ControllerView, ShareChannelView {
   private state: ControllerState = emptyState;
   private devicesCache: NearbyDevice[] = [];
   private historyCache: RecentTransfer[] = [];
@@ -180,6 +188,7 @@ export class ControllerMirror implements ControllerView {
     { resolve(value: unknown): void; reject(error: unknown): void }
   >();
   private readonly hostHandlers = new Map<HostCallMethod, HostCallHandler<never>>();
+  private sharedItemsHandler: (() => Promise<void>) | undefined;
   private attempt = 0;
   private closed = false;
   connection: Connection = 'connecting';
@@ -287,6 +296,28 @@ export class ControllerMirror implements ControllerView {
     return () => this.listeners.delete(listener);
   }
 
+  // --- the host's share channel ----------------------------------------------------------------
+
+  takeSharedItems(): Promise<unknown> {
+    return this.request('takeSharedItems');
+  }
+
+  /**
+   * Runs `handler` when the host says items were shared, and each time the app is reached again
+   * (what was shared meanwhile waits in the host).
+   */
+  onSharedItemsAvailable(handler: () => Promise<void>): () => void {
+    this.sharedItemsHandler = handler;
+    const removeCall = this.handleHostCall('sharedItemsAvailable', async () => {
+      await handler();
+      return null;
+    });
+    return () => {
+      if (this.sharedItemsHandler === handler) this.sharedItemsHandler = undefined;
+      removeCall();
+    };
+  }
+
   /** Answers calls of the host towards the UI (sharing, for instance). */
   handleHostCall<M extends HostCallMethod>(method: M, handler: HostCallHandler<M>): () => void {
     this.hostHandlers.set(method, handler as HostCallHandler<never>);
@@ -353,14 +384,19 @@ export class ControllerMirror implements ControllerView {
   }
 
   /** One call of the controller; while the app cannot be reached it fails at once. */
-  private call<M extends CallMethod>(method: M, ...args: CallArguments[M]): Promise<void> {
+  private async call<M extends CallMethod>(method: M, ...args: CallArguments[M]): Promise<void> {
+    await this.request(method, ...args);
+  }
+
+  /** A call whose answer the caller reads. */
+  private request<M extends CallMethod>(method: M, ...args: CallArguments[M]): Promise<unknown> {
     const socket = this.socket;
     if (!socket || this.connection !== 'live') {
       return Promise.reject(new Error('Quorvane cannot be reached'));
     }
     const id = this.nextCall++;
-    return new Promise<void>((resolve, reject) => {
-      this.pending.set(id, { resolve: () => resolve(), reject });
+    return new Promise<unknown>((resolve, reject) => {
+      this.pending.set(id, { resolve, reject });
       socket.send(JSON.stringify({ type: 'call', id, method, args }));
     });
   }
@@ -398,11 +434,14 @@ export class ControllerMirror implements ControllerView {
       return;
     }
     switch (message.type) {
-      case 'state':
+      case 'state': {
+        const reached = this.connection !== 'live';
         this.attempt = 0;
         this.connection = 'live';
         this.takeState(message.state);
+        if (reached) void this.sharedItemsHandler?.();
         break;
+      }
       case 'event':
         this.takeEvent(message.stream, message.event);
         break;

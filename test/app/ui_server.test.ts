@@ -10,8 +10,8 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
 import type { ServerMessage } from '../../src/app/bridge_protocol.js';
-import { UiServer } from '../../src/app/ui_server.js';
-import { HostError } from '../../src/platform/channel.js';
+import { ShareRefused, UiServer } from '../../src/app/ui_server.js';
+import { HostError, MethodChannel } from '../../src/platform/channel.js';
 import { type Setup, setup } from '../helpers/fake_network.js';
 
 let dir: string;
@@ -68,13 +68,40 @@ function get(path: string, headers: Record<string, string> = {}, method = 'GET')
   });
 }
 
+function post(
+  server: UiServer,
+  path: string,
+  body: string,
+  headers: Record<string, string>,
+): Promise<Reply> {
+  return new Promise((resolve, reject) => {
+    const req = httpRequest(
+      { host: '127.0.0.1', port: server.boundPort, path, method: 'POST', headers, agent: false },
+      (res) => {
+        let text = '';
+        res.on('data', (chunk: Buffer) => {
+          text += chunk.toString();
+        });
+        res.on('end', () =>
+          resolve({ status: res.statusCode ?? 0, headers: res.headers, body: text }),
+        );
+      },
+    );
+    req.on('error', reject);
+    req.end(body);
+  });
+}
+
 const own = () => `http://127.0.0.1:${ui.boundPort}`;
 
 /** A tab's socket; resolves once it is open, with every message it gets. */
-function connect(options: { token?: string; origin?: string; host?: string } = {}) {
-  const token = options.token ?? ui.token;
-  const socket = new WebSocket(`ws://127.0.0.1:${ui.boundPort}/bridge?token=${token}`, {
-    origin: options.origin ?? own(),
+function connect(
+  options: { token?: string; origin?: string; host?: string; server?: UiServer } = {},
+) {
+  const server = options.server ?? ui;
+  const token = options.token ?? server.token;
+  const socket = new WebSocket(`ws://127.0.0.1:${server.boundPort}/bridge?token=${token}`, {
+    origin: options.origin ?? `http://127.0.0.1:${server.boundPort}`,
     headers: options.host ? { host: options.host } : {},
   });
   sockets.push(socket);
@@ -325,5 +352,101 @@ describe('the bridge', () => {
     }
     expect((await quick.call('setDeviceName', 'Still here')).type).toBe('result');
     expect(sut.controller.deviceName).toBe('Still here');
+  });
+});
+
+describe('items shared from the command line', () => {
+  let sharing: UiServer;
+  let queued: Record<string, unknown>[];
+  const handed: string[][] = [];
+
+  beforeEach(async () => {
+    queued = [];
+    handed.length = 0;
+    sharing = await UiServer.start({
+      controller: sut.controller,
+      staticDir: dir,
+      port: 0,
+      shareChannel: new MethodChannel('quorvane/share', {
+        takeSharedItems: () => (queued.length > 0 ? queued.splice(0) : null),
+      }),
+      onShare: async (paths) => {
+        if (paths.includes('/missing')) throw new ShareRefused('/missing: no such file or folder');
+        handed.push(paths);
+        queued.push({ id: '1', name: 'a.txt', path: '/home/me/a.txt', size: 3, kind: 'file' });
+        return { items: 1, windows: sharing.bridge.tabCount };
+      },
+    });
+  });
+
+  afterEach(() => sharing.close());
+
+  const asCli = () => ({
+    origin: `http://127.0.0.1:${sharing.boundPort}`,
+    authorization: `Bearer ${sharing.token}`,
+    'content-type': 'application/json',
+  });
+
+  it('takes paths only with the token and the own origin, and says what became of them', async () => {
+    const body = JSON.stringify({ paths: ['/home/me/a.txt'] });
+    const { authorization: _, ...noToken } = asCli();
+    const { origin: __, ...noOrigin } = asCli();
+    expect((await post(sharing, '/share', body, noToken)).status).toBe(403);
+    expect(
+      (await post(sharing, '/share', body, { ...asCli(), authorization: 'Bearer x' })).status,
+    ).toBe(403);
+    expect((await post(sharing, '/share', body, noOrigin)).status).toBe(403);
+    expect(handed).toEqual([]);
+    const taken = await post(sharing, '/share', body, asCli());
+    expect(taken.status).toBe(200);
+    expect(JSON.parse(taken.body)).toEqual({ items: 1, windows: 0 });
+    expect(handed).toEqual([['/home/me/a.txt']]);
+  });
+
+  it.each([
+    ['not JSON', 'paths', /list of paths/],
+    ['no list', JSON.stringify({ paths: '/a' }), /list of paths/],
+    ['a list with a number', JSON.stringify({ paths: ['/a', 1] }), /list of paths/],
+    ['a missing path', JSON.stringify({ paths: ['/missing'] }), /^\/missing: no such file/],
+  ])('refuses %s with a 400 and its reason', async (_label, body, reason) => {
+    const answer = await post(sharing, '/share', body, asCli());
+    expect(answer.status).toBe(400);
+    expect((JSON.parse(answer.body) as { error: string }).error).toMatch(reason);
+  });
+
+  it('lets a tab take the queued items once', async () => {
+    const tab = connect({ server: sharing });
+    await tab.opened;
+    await tab.next((m) => m.type === 'state');
+    await post(sharing, '/share', JSON.stringify({ paths: ['/home/me/a.txt'] }), asCli());
+    expect(await tab.call('takeSharedItems')).toMatchObject({
+      type: 'result',
+      value: [{ name: 'a.txt', path: '/home/me/a.txt', kind: 'file' }],
+    });
+    expect(await tab.call('takeSharedItems')).toMatchObject({ type: 'result', value: null });
+  });
+
+  it('tells every tab that items are there', async () => {
+    const tabs = [connect({ server: sharing }), connect({ server: sharing })];
+    for (const tab of tabs) {
+      await tab.opened;
+      await tab.next((m) => m.type === 'state');
+    }
+    sharing.bridge.callAllHosts('sharedItemsAvailable', {});
+    for (const tab of tabs) {
+      expect(await tab.next((m) => m.type === 'hostCall')).toMatchObject({
+        method: 'sharedItemsAvailable',
+      });
+    }
+  });
+
+  it('reports not-implemented to a tab when the host takes no shared items', async () => {
+    const tab = connect();
+    await tab.opened;
+    await tab.next((m) => m.type === 'state');
+    expect(await tab.call('takeSharedItems')).toMatchObject({
+      type: 'error',
+      error: { kind: 'notImplemented' },
+    });
   });
 });

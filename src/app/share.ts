@@ -1,0 +1,109 @@
+// `quorvane share PATH...`: hands the running app files and folders to send, as their real paths
+// (nothing is copied). The app is found through the runtime file its local UI writes.
+
+import { readFile, stat } from 'node:fs/promises';
+import { request } from 'node:http';
+import { resolve } from 'node:path';
+import { errorText } from '../core/errors.js';
+import { resolveDesktopPaths } from '../platform/desktop_paths.js';
+import type { Output } from './start.js';
+import { sharePath } from './ui_paths.js';
+import type { RuntimeInfo, ShareOutcome } from './ui_server.js';
+
+export class ShareError extends Error {
+  override name = 'ShareError';
+}
+
+export interface ShareOptions {
+  dataDir?: string | undefined;
+}
+
+const notRunning =
+  'Quorvane is not running with its window on this computer (start it with `quorvane start`; one started with --headless takes no shared items).';
+
+async function runningApp(runtimeFile: string): Promise<RuntimeInfo> {
+  let text: string;
+  try {
+    text = await readFile(runtimeFile, 'utf8');
+  } catch {
+    throw new ShareError(notRunning);
+  }
+  try {
+    const info = JSON.parse(text) as Partial<RuntimeInfo>;
+    if (typeof info.port === 'number' && typeof info.token === 'string') return info as RuntimeInfo;
+  } catch {}
+  throw new ShareError(`${runtimeFile} is not readable; start Quorvane again.`);
+}
+
+function post(app: RuntimeInfo, body: string): Promise<{ status: number; text: string }> {
+  const origin = `http://127.0.0.1:${app.port}`;
+  return new Promise((done, fail) => {
+    const outgoing = request(
+      {
+        host: '127.0.0.1',
+        port: app.port,
+        path: sharePath,
+        method: 'POST',
+        headers: {
+          Origin: origin,
+          Authorization: `Bearer ${app.token}`,
+          'Content-Type': 'application/json',
+          'Content-Length': Buffer.byteLength(body),
+        },
+      },
+      (response) => {
+        const chunks: Buffer[] = [];
+        response.on('data', (chunk: Buffer) => chunks.push(chunk));
+        response.on('end', () =>
+          done({ status: response.statusCode ?? 0, text: Buffer.concat(chunks).toString('utf8') }),
+        );
+        response.on('error', fail);
+      },
+    );
+    outgoing.on('error', fail);
+    outgoing.end(body);
+  });
+}
+
+function refusal(text: string): string {
+  try {
+    const error = (JSON.parse(text) as { error?: unknown }).error;
+    if (typeof error === 'string') return error;
+  } catch {}
+  return 'the running Quorvane refused the items';
+}
+
+/** Hands the paths to the running app and says what became of them. */
+export async function shareWithApp(
+  given: readonly string[],
+  options: ShareOptions,
+  output: Output,
+): Promise<void> {
+  if (given.length === 0) throw new ShareError('name at least one file or folder to share.');
+  const paths: string[] = [];
+  for (const path of given) {
+    const info = await stat(path).catch(() => undefined);
+    if (!info) throw new ShareError(`${path}: no such file or folder`);
+    if (!info.isFile() && !info.isDirectory())
+      throw new ShareError(`${path}: not a regular file or folder`);
+    paths.push(resolve(path));
+  }
+  const app = await runningApp(resolveDesktopPaths({ dataDir: options.dataDir }).uiRuntimeFile);
+  let answer: { status: number; text: string };
+  try {
+    answer = await post(app, JSON.stringify({ paths }));
+  } catch (error) {
+    // A file left behind by a Quorvane that did not stop cleanly.
+    if ((error as NodeJS.ErrnoException).code === 'ECONNREFUSED') throw new ShareError(notRunning);
+    throw new ShareError(`could not reach the running Quorvane: ${errorText(error)}`);
+  }
+  if (answer.status !== 200) throw new ShareError(refusal(answer.text));
+  const outcome = JSON.parse(answer.text) as ShareOutcome;
+  output.out(
+    `Handed ${outcome.items} ${outcome.items === 1 ? 'item' : 'items'} to Quorvane; ${
+      outcome.windows > 0
+        ? 'they are in the selection of its window.'
+        : 'they join the selection when its window is open.'
+    }`,
+  );
+}
