@@ -224,4 +224,45 @@ describe('ControllerMirror', () => {
       },
     ]);
   });
+
+  it('takes shared items with their answer, when the host says so and each time the app is reached', async () => {
+    vi.useFakeTimers();
+    const { controller, socket } = mirror();
+    let asked = 0;
+    let release = () => {};
+    controller.onSharedItemsAvailable(async () => {
+      asked += 1;
+      await new Promise<void>((resolve) => {
+        release = resolve;
+      });
+    });
+    socket().deliver({ type: 'state', state: baseState });
+    expect(asked).toBe(1);
+    socket().deliver({ type: 'state', state: baseState });
+    expect(asked).toBe(1);
+
+    socket().deliver({ type: 'hostCall', id: 3, method: 'sharedItemsAvailable', args: {} });
+    await vi.advanceTimersByTimeAsync(0);
+    expect(asked).toBe(2);
+    // Answered once the items are taken, not before.
+    expect(socket().sent).toEqual([]);
+    release();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(socket().sent).toEqual([{ type: 'hostResult', id: 3, value: null }]);
+
+    const taken = controller.takeSharedItems();
+    expect(socket().sent.at(-1)).toEqual({
+      type: 'call',
+      id: 1,
+      method: 'takeSharedItems',
+      args: [],
+    });
+    socket().deliver({ type: 'result', id: 1, value: [{ kind: 'file', name: 'a.txt' }] });
+    await expect(taken).resolves.toEqual([{ kind: 'file', name: 'a.txt' }]);
+
+    socket().close();
+    await vi.advanceTimersByTimeAsync(500);
+    socket().deliver({ type: 'state', state: baseState });
+    expect(asked).toBe(3);
+  });
 });
