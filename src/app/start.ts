@@ -3,6 +3,7 @@
 import { hostname } from 'node:os';
 import { fileURLToPath } from 'node:url';
 import openInBrowser from 'open';
+import { browserUrl, groupedCode } from '../core/browser_link.js';
 import { QuorvaneController } from '../core/quorvane_controller.js';
 import { settingKeys } from '../core/settings.js';
 import { LocalNetworkService } from '../network/local_network_service.js';
@@ -13,7 +14,7 @@ import type { SettingValue } from '../platform/settings_file.js';
 import { followDevices } from './device_log.js';
 import { followIncoming } from './incoming_terminal.js';
 import { itemMap, itemsFromPaths, PathError, textItem } from './items.js';
-import { groupedCode, printable, terminalQr } from './terminal.js';
+import { printable, terminalQr } from './terminal.js';
 import { defaultUiPort, ShareRefused, UiServer } from './ui_server.js';
 
 export interface StartOptions {
@@ -182,7 +183,7 @@ export async function startApp(
   if (offered.length > 0) controller.sendToWeb(offered);
 
   const snapshot = controller.network;
-  const link = snapshot.lanAddress ? `http://${snapshot.lanAddress}:${snapshot.port}` : undefined;
+  const link = browserUrl(snapshot.lanAddress, snapshot.port);
   output.out(
     link
       ? `Browser access: ${link}`

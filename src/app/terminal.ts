@@ -12,8 +12,3 @@ export function printable(text: string): string {
 export function terminalQr(text: string): Promise<string> {
   return QRCode.toString(text, { type: 'terminal', small: true, errorCorrectionLevel: 'L' });
 }
-
-/** "123456" as "123 456", the way the code is read out. */
-export function groupedCode(code: string): string {
-  return `${code.slice(0, 3)} ${code.slice(3)}`;
-}

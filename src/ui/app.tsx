@@ -74,7 +74,7 @@ export function QuorvaneApp({ controller }: { controller: ControllerMirror }) {
       <QuorvaneLocalization strings={strings}>
         <Notifier>
           <HostCalls controller={controller} />
-          <QuorvaneHome controller={controller} />
+          <QuorvaneHome controller={controller} share={controller} />
           <ConnectionState connection={controller.connection} message={strings.appUnreachable} />
         </Notifier>
       </QuorvaneLocalization>

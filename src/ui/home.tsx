@@ -10,14 +10,17 @@ import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
 import Typography from '@mui/material/Typography';
 import useMediaQuery from '@mui/material/useMediaQuery';
-import { type ReactNode, useState } from 'react';
+import { type ReactNode, type RefObject, useCallback, useEffect, useRef, useState } from 'react';
+import { TransferItem } from '../core/models.js';
 import { useStrings } from '../l10n/localization.js';
-import type { ControllerView } from './controller_mirror.js';
+import type { ControllerView, ShareChannelView } from './controller_mirror.js';
 import { HistoryPage } from './history_page.js';
 import { HotspotPage } from './hotspot_page.js';
+import { IncomingDialogs } from './incoming_dialogs.js';
+import { useStillShown } from './notifier.js';
 import { SettingsPage } from './settings_page.js';
 import { useQuorvaneTheme } from './theme.js';
-import { WifiPage } from './wifi_page.js';
+import { WifiPage, type WifiPageHandle } from './wifi_page.js';
 
 /** Wider than this, the tabs become a rail at the side. */
 export const wideLayoutQuery = '(min-width: 900px)';
@@ -85,19 +88,84 @@ function Rail({
   );
 }
 
-export function QuorvaneHome({ controller }: { controller: ControllerView }) {
+function isMap(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/**
+ * Takes what was shared into the app and hands it to the first tab: after the first frame, when
+ * the host announces items, and whenever the window comes back. The running mark makes moments
+ * that overlap take the items once.
+ */
+function useSharedItems(
+  share: ShareChannelView | undefined,
+  showFirstTab: () => void,
+  wifiPage: RefObject<WifiPageHandle | null>,
+): void {
+  const shown = useStillShown();
+  const taking = useRef(false);
+  const take = useCallback(async () => {
+    if (!share || taking.current || !shown()) return;
+    taking.current = true;
+    try {
+      const result = await share.takeSharedItems();
+      const items = (Array.isArray(result) ? result : [])
+        .filter(isMap)
+        .map(TransferItem.fromPlatform);
+      if (!shown() || items.length === 0) return;
+      showFirstTab();
+      await wifiPage.current?.addSharedItems(items);
+    } catch {
+      // Not offered here, or unreadable: the items of this call are given up, quietly.
+    } finally {
+      taking.current = false;
+    }
+  }, [share, shown, showFirstTab, wifiPage]);
+
+  useEffect(() => {
+    if (!share) return;
+    const stop = share.onSharedItemsAvailable(take);
+    const frame = requestAnimationFrame(() => void take());
+    const onVisible = () => {
+      if (document.visibilityState === 'visible') void take();
+    };
+    document.addEventListener('visibilitychange', onVisible);
+    return () => {
+      stop();
+      cancelAnimationFrame(frame);
+      document.removeEventListener('visibilitychange', onVisible);
+    };
+  }, [share, take]);
+}
+
+export function QuorvaneHome({
+  controller,
+  share,
+}: {
+  controller: ControllerView;
+  /** The host's share channel; without one the home simply takes nothing. */
+  share?: ShareChannelView | undefined;
+}) {
   const strings = useStrings();
   const colors = useQuorvaneTheme();
   const wide = useMediaQuery(wideLayoutQuery);
   const [selected, setSelected] = useState(0);
   const [showingHistory, setShowingHistory] = useState(false);
+  const wifiPage = useRef<WifiPageHandle | null>(null);
+  const showFirstTab = useCallback(() => setSelected(0), []);
+  useSharedItems(share, showFirstTab, wifiPage);
   const destinations: Destination[] = [
     { icon: <WifiIcon />, label: strings.sameWifiTab },
     { icon: <WifiTetheringIcon />, label: strings.differentWifiTab },
     { icon: <SettingsIcon />, label: strings.settingsTitle },
   ];
   const pages = [
-    <WifiPage key="wifi" controller={controller} onShowHistory={() => setShowingHistory(true)} />,
+    <WifiPage
+      key="wifi"
+      ref={wifiPage}
+      controller={controller}
+      onShowHistory={() => setShowingHistory(true)}
+    />,
     <HotspotPage key="hotspot" />,
     <SettingsPage key="settings" controller={controller} />,
   ];
@@ -122,6 +190,7 @@ export function QuorvaneHome({ controller }: { controller: ControllerView }) {
   );
   return (
     <Box sx={{ display: 'flex', minHeight: '100vh' }}>
+      <IncomingDialogs controller={controller} />
       {wide && !showingHistory ? (
         <Rail destinations={destinations} selected={selected} onSelect={setSelected} />
       ) : null}

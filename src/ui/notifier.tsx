@@ -12,17 +12,30 @@ import {
   useState,
 } from 'react';
 
-type Notify = (message: string) => void;
+export interface NotifyOptions {
+  /** How long the message stays, in milliseconds; 3000 when not given. */
+  durationMs?: number;
+}
+
+type Notify = (message: string, options?: NotifyOptions) => void;
+
+const defaultDurationMs = 3000;
 
 const NotifierContext = createContext<Notify>(() => {});
 
 /** Shows one message at a time; a new one replaces what is shown. */
 export function Notifier({ children }: { children: ReactNode }) {
-  const [message, setMessage] = useState<{ text: string; key: number } | undefined>();
+  const [message, setMessage] = useState<
+    { text: string; key: number; durationMs: number } | undefined
+  >();
   const counter = useRef(0);
-  const notify = useCallback<Notify>((text) => {
+  const notify = useCallback<Notify>((text, options) => {
     counter.current += 1;
-    setMessage({ text, key: counter.current });
+    setMessage({
+      text,
+      key: counter.current,
+      durationMs: options?.durationMs ?? defaultDurationMs,
+    });
   }, []);
   return (
     <NotifierContext.Provider value={notify}>
@@ -35,7 +48,7 @@ export function Notifier({ children }: { children: ReactNode }) {
             key={message.key}
             open
             message={message.text}
-            autoHideDuration={3000}
+            autoHideDuration={message.durationMs}
             onClose={(_, reason) => {
               if (reason !== 'clickaway') setMessage(undefined);
             }}

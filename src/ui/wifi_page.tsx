@@ -1,118 +1,579 @@
-// The Same-Wi-Fi page: how this device is reached (browser link and code), the devices nearby,
-// and what arrived lately, with the way to all of it.
+// The Same-Wi-Fi page: how this device is reached (browser link, code and QR symbol), the devices
+// nearby, and what arrived lately. It also owns the selection of content to send, which the send
+// sheet works on and which outlives the sheet.
 
+import ChevronRightIcon from '@mui/icons-material/ChevronRight';
 import ComputerIcon from '@mui/icons-material/Computer';
+import DevicesOtherIcon from '@mui/icons-material/DevicesOther';
+import ImageIcon from '@mui/icons-material/Image';
+import PublicIcon from '@mui/icons-material/Public';
+import QrCodeIcon from '@mui/icons-material/QrCode2';
+import RadarIcon from '@mui/icons-material/Radar';
+import RefreshIcon from '@mui/icons-material/Refresh';
+import SmartphoneIcon from '@mui/icons-material/Smartphone';
+import UploadIcon from '@mui/icons-material/Upload';
+import WifiFindIcon from '@mui/icons-material/WifiFind';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Card from '@mui/material/Card';
+import CircularProgress from '@mui/material/CircularProgress';
+import Dialog from '@mui/material/Dialog';
+import DialogActions from '@mui/material/DialogActions';
+import DialogContent from '@mui/material/DialogContent';
+import DialogTitle from '@mui/material/DialogTitle';
+import Drawer from '@mui/material/Drawer';
+import IconButton from '@mui/material/IconButton';
+import ListItemButton from '@mui/material/ListItemButton';
+import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
+import useMediaQuery from '@mui/material/useMediaQuery';
+import {
+  type ReactNode,
+  type Ref,
+  useCallback,
+  useImperativeHandle,
+  useRef,
+  useState,
+} from 'react';
+import { browserUrl, groupedCode } from '../core/browser_link.js';
+import { errorText } from '../core/errors.js';
+import type { DeviceKind, NearbyDevice, TransferItem } from '../core/models.js';
 import { useStrings } from '../l10n/localization.js';
 import type { ControllerView } from './controller_mirror.js';
-import { entryKeys, FileIcon, HistoryItem, receivedEntries } from './history_page.js';
+import { entryKeys, FileIcon, HistoryItem } from './history_page.js';
+import { useNotify, useStillShown } from './notifier.js';
+import { QrCode } from './qr_code.js';
+import { SendSheet, type SendSheetHandle } from './send_sheet.js';
 import { useQuorvaneTheme } from './theme.js';
 
 /** How many received entries the page shows before "All". */
-const recentShown = 3;
+export const recentShown = 3;
+/** How long the message after a refresh stays. */
+const refreshMessageMs = 2000;
+/** How far the list must be pulled down at its top to refresh. */
+const pullDistance = 72;
+/** Wider than this, the send sheet is a centred column rather than the window's width. */
+const wideSheetQuery = '(min-width: 900px)';
 
-function SectionTitle({ title, action }: { title: string; action?: React.ReactNode }) {
+/** The newest received entries, newest first. */
+export function recentReceived(history: ControllerView['history']) {
+  return history.filter((entry) => entry.incoming).slice(0, recentShown);
+}
+
+/** What the home screen may ask of the page. */
+export interface WifiPageHandle {
+  /** Content shared into the app from elsewhere joins the selection. */
+  addSharedItems(items: readonly TransferItem[]): Promise<void>;
+}
+
+// The receive card's own colours: a dark green panel in both modes.
+const card = {
+  background: '#123F33',
+  title: '#FFFFFF',
+  secondary: '#B7E4CF',
+  iconTile: 'rgba(255, 255, 255, 0.12)',
+  chip: '#C6F36B',
+  chipText: '#0E2A21',
+};
+
+export function SectionTitle({
+  title,
+  actionLabel,
+  onAction,
+  actionIcon,
+}: {
+  title: string;
+  actionLabel: string;
+  onAction?: (() => void) | undefined;
+  actionIcon?: ReactNode;
+}) {
   return (
-    <Box
-      sx={{ display: 'flex', alignItems: 'center', justifyContent: 'space-between', mt: 3, mb: 1 }}
-    >
-      <Typography variant="subtitle1" sx={{ fontWeight: 800 }}>
+    <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, mt: 3, mb: 1 }}>
+      <Typography variant="h6" component="h2" sx={{ flex: 1, minWidth: 0, fontWeight: 800 }}>
         {title}
       </Typography>
-      {action}
+      {onAction ? (
+        <Button size="small" onClick={onAction} endIcon={actionIcon} sx={{ minWidth: 0 }}>
+          {actionLabel}
+        </Button>
+      ) : (
+        <Typography variant="body2" sx={{ color: 'primary.main', fontWeight: 700 }}>
+          {actionLabel}
+        </Typography>
+      )}
     </Box>
   );
+}
+
+export function EmptyDevices() {
+  const strings = useStrings();
+  const colors = useQuorvaneTheme();
+  const theme = colors.isDarkMode;
+  return (
+    <Box
+      sx={{
+        display: 'flex',
+        alignItems: 'center',
+        gap: 2,
+        p: 2,
+        borderRadius: 5,
+        backgroundColor: colors.panelColor,
+        border: '1px solid',
+        borderColor: theme ? '#2A3833' : '#FFFFFF',
+      }}
+    >
+      <WifiFindIcon sx={{ color: 'primary.main', fontSize: 32 }} />
+      <Box sx={{ minWidth: 0 }}>
+        <Typography sx={{ fontWeight: 700 }}>{strings.noDevices}</Typography>
+        <Typography variant="body2" sx={{ color: colors.mutedTextColor }}>
+          {strings.noDevicesHint}
+        </Typography>
+      </Box>
+    </Box>
+  );
+}
+
+export function RecentItem() {
+  const strings = useStrings();
+  const colors = useQuorvaneTheme();
+  return (
+    <Box
+      sx={{
+        display: 'flex',
+        alignItems: 'center',
+        gap: 1.5,
+        p: 1.5,
+        borderRadius: 5,
+        backgroundColor: colors.panelColor,
+      }}
+    >
+      <FileIcon>
+        <ImageIcon />
+      </FileIcon>
+      <Box sx={{ flex: 1, minWidth: 0 }}>
+        <Typography sx={{ fontWeight: 700 }}>{strings.welcomeQuorvane}</Typography>
+        <Typography variant="body2" sx={{ color: colors.mutedTextColor }}>
+          {strings.receivedContentHint}
+        </Typography>
+      </Box>
+      <ChevronRightIcon sx={{ color: colors.mutedTextColor }} />
+    </Box>
+  );
+}
+
+export function deviceIcon(kind: DeviceKind): ReactNode {
+  switch (kind) {
+    case 'android':
+    case 'ios':
+      return <SmartphoneIcon />;
+    case 'windows':
+    case 'mac':
+      return <ComputerIcon />;
+    case 'web':
+      return <PublicIcon />;
+    default:
+      return <DevicesOtherIcon />;
+  }
+}
+
+export function DeviceItem({
+  device,
+  onTap,
+}: {
+  device: NearbyDevice;
+  onTap?: (() => void) | undefined;
+}) {
+  const strings = useStrings();
+  const colors = useQuorvaneTheme();
+  const notify = useNotify();
+  return (
+    <Card elevation={0} sx={{ mb: 1.25, backgroundColor: colors.panelColor, borderRadius: 5 }}>
+      <ListItemButton
+        onClick={() => (onTap ? onTap() : notify(strings.deviceOnline(device.name)))}
+        sx={{ gap: 1.5, py: 1.25 }}
+      >
+        <FileIcon>{deviceIcon(device.kind)}</FileIcon>
+        <Box sx={{ flex: 1, minWidth: 0 }}>
+          <Typography noWrap sx={{ fontWeight: 700 }}>
+            {device.name}
+          </Typography>
+          <Typography variant="body2" noWrap sx={{ color: colors.mutedTextColor }}>
+            {device.address}
+          </Typography>
+        </Box>
+        <ChevronRightIcon sx={{ color: colors.mutedTextColor }} />
+      </ListItemButton>
+    </Card>
+  );
+}
+
+function QrDialog({ url, open, onClose }: { url: string; open: boolean; onClose(): void }) {
+  const strings = useStrings();
+  return (
+    <Dialog open={open} onClose={onClose}>
+      <DialogTitle>{strings.browserAccessQuorvane}</DialogTitle>
+      <DialogContent sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center' }}>
+        <Box sx={{ p: 1.5, backgroundColor: '#FFFFFF', borderRadius: 3 }}>
+          <QrCode text={url} width={220} label={url} />
+        </Box>
+        <Typography
+          data-testid="qr-url"
+          sx={{ mt: 1.5, textAlign: 'center', userSelect: 'text', wordBreak: 'break-all' }}
+        >
+          {url}
+        </Typography>
+      </DialogContent>
+      <DialogActions>
+        <Button variant="contained" onClick={onClose}>
+          {strings.close}
+        </Button>
+      </DialogActions>
+    </Dialog>
+  );
+}
+
+export function ReceiveCard({
+  controller,
+  onSend,
+}: {
+  controller: ControllerView;
+  onSend(): void;
+}) {
+  const strings = useStrings();
+  const network = controller.network;
+  const url = browserUrl(network.lanAddress, network.port);
+  const address = network.lanAddress
+    ? `${network.lanAddress}:${network.port}`
+    : strings.gettingLanAddress;
+  // The URL is kept while the dialog fades out, even if the address went meanwhile.
+  const [qr, setQr] = useState<{ url: string; open: boolean }>();
+  return (
+    <Box
+      sx={{
+        mt: 2,
+        p: 2.5,
+        borderRadius: 6,
+        backgroundColor: card.background,
+        color: card.title,
+        boxShadow: '0 10px 28px rgba(8, 40, 30, 0.28)',
+      }}
+    >
+      <Box sx={{ display: 'flex', alignItems: 'center', gap: 1.5 }}>
+        <Box
+          sx={{
+            width: 48,
+            height: 48,
+            flexShrink: 0,
+            borderRadius: 3.5,
+            backgroundColor: card.iconTile,
+            display: 'flex',
+            alignItems: 'center',
+            justifyContent: 'center',
+          }}
+        >
+          <RadarIcon />
+        </Box>
+        <Box sx={{ minWidth: 0 }}>
+          <Typography variant="h6" component="h2" sx={{ fontWeight: 800, lineHeight: 1.3 }}>
+            {strings.waitingToReceive}
+          </Typography>
+          <Typography variant="body2" sx={{ color: card.secondary }}>
+            {controller.lastError === undefined
+              ? strings.discoverableStatus
+              : strings.networkFailedStatus}
+          </Typography>
+        </Box>
+      </Box>
+      <Button
+        fullWidth
+        variant="contained"
+        startIcon={<UploadIcon />}
+        onClick={onSend}
+        sx={{
+          mt: 2,
+          py: 1.25,
+          fontWeight: 700,
+          backgroundColor: card.chip,
+          color: card.chipText,
+          '&:hover': { backgroundColor: '#B4E458' },
+        }}
+      >
+        {strings.sendContent}
+      </Button>
+      <Box sx={{ display: 'flex', gap: 1.5, mt: 2 }}>
+        <PublicIcon sx={{ color: card.secondary, mt: 0.25 }} />
+        <Box sx={{ flex: 1, minWidth: 0 }}>
+          <Typography variant="body2" sx={{ color: card.secondary }}>
+            {strings.webAccessIntro}
+          </Typography>
+          <Typography
+            data-testid="browser-link"
+            sx={{ fontWeight: 700, wordBreak: 'break-all', userSelect: 'text' }}
+          >
+            {strings.ipAddress(address)}
+          </Typography>
+          <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, mt: 1 }}>
+            <Box
+              data-testid="pairing-code"
+              sx={{
+                px: 1.5,
+                py: 0.5,
+                borderRadius: 999,
+                backgroundColor: card.chip,
+                color: card.chipText,
+                fontWeight: 800,
+                letterSpacing: '0.04em',
+                whiteSpace: 'pre',
+              }}
+            >
+              {strings.pairingCode(groupedCode(network.verificationCode))}
+            </Box>
+            <Tooltip title={strings.showQr}>
+              {/* A disabled button gets no pointer events; the span keeps the tooltip working. */}
+              <span>
+                <IconButton
+                  aria-label={strings.showQr}
+                  disabled={url === undefined}
+                  onClick={() => url && setQr({ url, open: true })}
+                  sx={{ color: card.title, '&.Mui-disabled': { color: 'rgba(255,255,255,0.35)' } }}
+                >
+                  <QrCodeIcon />
+                </IconButton>
+              </span>
+            </Tooltip>
+          </Box>
+        </Box>
+      </Box>
+      {qr ? (
+        <QrDialog
+          url={qr.url}
+          open={qr.open}
+          onClose={() => setQr((shown) => shown && { ...shown, open: false })}
+        />
+      ) : null}
+    </Box>
+  );
+}
+
+/** Pulling the list down at the window's top (on a touch screen) runs `onPull`. */
+function usePullToRefresh(onPull: () => void): {
+  pulled: number;
+  attach: (node: HTMLElement | null) => (() => void) | undefined;
+} {
+  const [pulled, setPulled] = useState(0);
+  const onPullRef = useRef(onPull);
+  onPullRef.current = onPull;
+  const attach = useCallback((node: HTMLElement | null) => {
+    if (!node) return undefined;
+    let start: number | undefined;
+    let distance = 0;
+    const down = (event: TouchEvent) => {
+      start = window.scrollY <= 0 ? event.touches[0]?.clientY : undefined;
+      distance = 0;
+    };
+    const move = (event: TouchEvent) => {
+      if (start === undefined) return;
+      const y = event.touches[0]?.clientY ?? start;
+      distance = Math.max(0, Math.min(pullDistance * 1.5, y - start));
+      setPulled(distance);
+    };
+    const up = () => {
+      if (start !== undefined && distance >= pullDistance) onPullRef.current();
+      start = undefined;
+      distance = 0;
+      setPulled(0);
+    };
+    node.addEventListener('touchstart', down, { passive: true });
+    node.addEventListener('touchmove', move, { passive: true });
+    node.addEventListener('touchend', up);
+    node.addEventListener('touchcancel', up);
+    return () => {
+      node.removeEventListener('touchstart', down);
+      node.removeEventListener('touchmove', move);
+      node.removeEventListener('touchend', up);
+      node.removeEventListener('touchcancel', up);
+    };
+  }, []);
+  return { pulled, attach };
 }
 
 export function WifiPage({
   controller,
   onShowHistory,
+  ref,
 }: {
   controller: ControllerView;
   onShowHistory(): void;
+  ref?: Ref<WifiPageHandle>;
 }) {
   const strings = useStrings();
   const colors = useQuorvaneTheme();
-  const network = controller.network;
-  const link = network.lanAddress ? `http://${network.lanAddress}:${network.port}` : undefined;
-  const code = network.verificationCode;
-  const received = entryKeys(receivedEntries(controller.history).slice(0, recentShown));
-  return (
-    <Box sx={{ px: 2, pt: 3, pb: 12 }}>
-      <Typography variant="h4" component="h1" sx={{ fontWeight: 900 }}>
-        {controller.deviceName || strings.welcomeQuorvane}
-      </Typography>
-      <Card sx={{ mt: 2, p: 2.5, backgroundColor: colors.panelColor, borderRadius: '20px' }}>
-        <Typography sx={{ fontWeight: 700 }}>
-          {controller.lastError ? strings.networkFailedStatus : strings.waitingToReceive}
-        </Typography>
-        <Typography variant="body2" sx={{ color: colors.mutedTextColor }}>
-          {controller.lastError ?? strings.discoverableStatus}
-        </Typography>
-        <Typography variant="body2" sx={{ mt: 2, color: colors.mutedTextColor }}>
-          {strings.webAccessIntro}
-        </Typography>
-        <Typography sx={{ fontWeight: 700, wordBreak: 'break-all' }} data-testid="browser-link">
-          {link ?? strings.gettingLanAddress}
-        </Typography>
-        {controller.webVerification && code ? (
-          <Typography variant="body2" data-testid="pairing-code">
-            {strings.pairingCode(`${code.slice(0, 3)} ${code.slice(3)}`)}
-          </Typography>
-        ) : null}
-      </Card>
+  const notify = useNotify();
+  const stillShown = useStillShown();
+  const wideSheet = useMediaQuery(wideSheetQuery);
+  // Read after waits: what the moment needs, not what the render that started them saw.
+  const live = useRef({ controller, strings });
+  live.current = { controller, strings };
 
-      <SectionTitle title={strings.nearbyDevices} />
-      {controller.devices.length === 0 ? (
-        <Card sx={{ p: 2, backgroundColor: colors.panelColor, borderRadius: '20px' }}>
-          <Typography sx={{ fontWeight: 700 }}>{strings.noDevices}</Typography>
-          <Typography variant="body2" sx={{ color: colors.mutedTextColor }}>
-            {strings.noDevicesHint}
-          </Typography>
-        </Card>
+  const [refreshing, setRefreshing] = useState(false);
+  // The page's selection: this very list goes to every sheet, which changes it in place.
+  const [selection] = useState<TransferItem[]>(() => []);
+  const sheetOpen = useRef(false);
+  const sheetClosed = useRef<(() => void)[]>([]);
+  const [sheetShown, setSheetShown] = useState(false);
+  const sendSheet = useRef<SendSheetHandle | null>(null);
+
+  const refresh = useCallback(async () => {
+    const startStrings = live.current.strings;
+    setRefreshing(true);
+    try {
+      await live.current.controller.refresh();
+    } catch (error) {
+      // The button must not stay busy; the failure is told briefly.
+      if (!stillShown()) return;
+      setRefreshing(false);
+      notify(errorText(error));
+      return;
+    }
+    if (!stillShown()) return;
+    setRefreshing(false);
+    notify(startStrings.refreshDone(live.current.controller.network.devices.length), {
+      durationMs: refreshMessageMs,
+    });
+  }, [notify, stillShown]);
+
+  const openSendSheet = useCallback((): Promise<void> => {
+    if (sheetOpen.current) return Promise.resolve();
+    sheetOpen.current = true;
+    setSheetShown(true);
+    return new Promise((resolve) => sheetClosed.current.push(resolve));
+  }, []);
+
+  const closeSendSheet = useCallback(() => {
+    if (!sheetOpen.current) return;
+    sheetOpen.current = false;
+    setSheetShown(false);
+    for (const resolve of sheetClosed.current.splice(0)) resolve();
+  }, []);
+
+  const addExternalItems = useCallback(
+    (items: readonly TransferItem[]) => {
+      let added = 0;
+      for (const item of items) {
+        if (item.path !== undefined && selection.some((chosen) => chosen.path === item.path)) {
+          continue;
+        }
+        selection.push(item);
+        added += 1;
+      }
+      sendSheet.current?.refreshExternalSelection();
+      if (!sheetOpen.current) void openSendSheet();
+      const now = live.current.strings;
+      notify(added > 0 ? now.externalAdded(added, selection.length) : now.externalDuplicate);
+    },
+    [notify, openSendSheet, selection],
+  );
+
+  useImperativeHandle(
+    ref,
+    () => ({
+      async addSharedItems(items) {
+        if (!stillShown() || items.length === 0) return;
+        addExternalItems(items);
+      },
+    }),
+    [addExternalItems, stillShown],
+  );
+
+  const { pulled, attach } = usePullToRefresh(() => void refresh());
+
+  const network = controller.network;
+  const recent = entryKeys(recentReceived(controller.history));
+  return (
+    <Box
+      ref={attach}
+      // Always a little taller than the window, so that the list can always be pulled.
+      sx={{ px: 2, pt: 3, pb: 12, minHeight: 'calc(100vh + 1px)' }}
+    >
+      {pulled > 0 ? (
+        <Box sx={{ display: 'flex', justifyContent: 'center', height: pulled, overflow: 'hidden' }}>
+          <CircularProgress
+            size={24}
+            variant="determinate"
+            value={Math.min(100, (pulled / pullDistance) * 100)}
+          />
+        </Box>
+      ) : null}
+      <Typography variant="h4" component="h1" sx={{ fontWeight: 900, overflowWrap: 'anywhere' }}>
+        {controller.deviceName}
+      </Typography>
+      <Typography sx={{ color: colors.mutedTextColor }}>Quorvane</Typography>
+
+      <ReceiveCard controller={controller} onSend={() => void openSendSheet()} />
+
+      <Box sx={{ display: 'flex', alignItems: 'center', gap: 0.5, mt: 3, mb: 1 }}>
+        <Typography variant="h6" component="h2" sx={{ flex: 1, minWidth: 0, fontWeight: 800 }}>
+          {strings.nearbyDevices}
+        </Typography>
+        <Tooltip title={strings.refreshDevices}>
+          <span>
+            <IconButton
+              aria-label={strings.refreshDevices}
+              disabled={refreshing}
+              onClick={() => void refresh()}
+            >
+              {refreshing ? <CircularProgress size={20} /> : <RefreshIcon />}
+            </IconButton>
+          </span>
+        </Tooltip>
+        <Typography variant="body2" sx={{ color: 'primary.main', fontWeight: 700 }}>
+          {strings.scanning}
+        </Typography>
+      </Box>
+      {network.devices.length === 0 ? (
+        <EmptyDevices />
       ) : (
-        controller.devices.map((device) => (
-          <Card
-            key={device.id}
-            sx={{ p: 1.5, mb: 1.25, backgroundColor: colors.panelColor, borderRadius: '20px' }}
-          >
-            <Box sx={{ display: 'flex', alignItems: 'center', gap: 1.5 }}>
-              <FileIcon>
-                <ComputerIcon />
-              </FileIcon>
-              <Box sx={{ minWidth: 0 }}>
-                <Typography noWrap sx={{ fontWeight: 700 }}>
-                  {device.name}
-                </Typography>
-                <Typography variant="body2" noWrap sx={{ color: colors.mutedTextColor }}>
-                  {device.address}:{device.port}
-                </Typography>
-              </Box>
-            </Box>
-          </Card>
-        ))
+        network.devices.map((device) => <DeviceItem key={device.id} device={device} />)
       )}
 
       <SectionTitle
         title={strings.recentReceived}
-        action={
-          <Button onClick={onShowHistory} size="small">
-            {strings.all}
-          </Button>
-        }
+        actionLabel={strings.all}
+        onAction={onShowHistory}
+        actionIcon={<ChevronRightIcon />}
       />
-      {received.length === 0 ? (
-        <Typography variant="body2" sx={{ color: colors.mutedTextColor }}>
-          {strings.receivedContentHint}
-        </Typography>
+      {recent.length === 0 ? (
+        <RecentItem />
       ) : (
-        received.map(([key, entry]) => (
+        recent.map(([key, entry]) => (
           <HistoryItem key={key} entry={entry} controller={controller} />
         ))
       )}
+
+      <Drawer
+        anchor="bottom"
+        open={sheetShown}
+        onClose={closeSendSheet}
+        slotProps={{
+          paper: {
+            sx: {
+              backgroundColor: 'transparent',
+              boxShadow: 'none',
+              borderRadius: 0,
+              width: '100%',
+              maxWidth: wideSheet ? 720 : 'none',
+              mx: 'auto',
+            },
+          },
+        }}
+      >
+        <SendSheet
+          ref={sendSheet}
+          controller={controller}
+          selection={selection}
+          onDismiss={closeSendSheet}
+        />
+      </Drawer>
     </Box>
   );
 }

@@ -1,0 +1,457 @@
+// The dialogs the home screen shows over every tab for what other devices send: a question for
+// each incoming transfer request, one progress dialog for incoming transfers, a dialog for each
+// received text, and the closing of these with a brief message when a transfer is cancelled.
+
+import CloseIcon from '@mui/icons-material/Close';
+import ContentCopyIcon from '@mui/icons-material/ContentCopy';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import Dialog from '@mui/material/Dialog';
+import DialogActions from '@mui/material/DialogActions';
+import DialogContent from '@mui/material/DialogContent';
+import DialogContentText from '@mui/material/DialogContentText';
+import DialogTitle from '@mui/material/DialogTitle';
+import LinearProgress from '@mui/material/LinearProgress';
+import Typography from '@mui/material/Typography';
+import { useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { errorText } from '../core/errors.js';
+import { formatBytes } from '../core/format_bytes.js';
+import type {
+  IncomingTextEvent,
+  IncomingTransferProgress,
+  IncomingTransferRequest,
+} from '../core/models.js';
+import { useStrings } from '../l10n/localization.js';
+import type { QuorvaneStrings } from '../l10n/strings.js';
+import type { ControllerView } from './controller_mirror.js';
+import { useNotify } from './notifier.js';
+import { useQuorvaneTheme } from './theme.js';
+
+/** The share of the bar that is filled, 0 ... 1. */
+function barFraction(progress: IncomingTransferProgress): number {
+  if (progress.completed) return 1;
+  if (progress.totalBytes === 0) return 0;
+  return Math.min(1, Math.max(0, progress.receivedBytes / progress.totalBytes));
+}
+
+/** "{percent}%  {received} / {total}", the percentage with one decimal and clamped to 0 ... 100. */
+function percentageLine(progress: IncomingTransferProgress): string {
+  const { receivedBytes: received, totalBytes: total } = progress;
+  let percent: number;
+  if (total !== 0) percent = (received / total) * 100;
+  else percent = progress.completed ? 100 : 0;
+  percent = Math.min(100, Math.max(0, percent));
+  return `${percent.toFixed(1)}%  ${formatBytes(received)} / ${formatBytes(total)}`;
+}
+
+/** What the question says about the first item: its name, or "Unknown content" without one. */
+function firstItemName(request: IncomingTransferRequest, strings: QuorvaneStrings): string {
+  const name = request.items[0]?.name;
+  return name === undefined || name === null ? strings.unknownContent : String(name);
+}
+
+interface Question {
+  key: number;
+  request: IncomingTransferRequest;
+  open: boolean;
+}
+
+interface ProgressShown {
+  key: number;
+  open: boolean;
+  /** While it fades out, a closed dialog keeps what it showed last (the holder is empty then). */
+  last?: IncomingTransferProgress | undefined;
+}
+
+interface TextShown {
+  key: number;
+  event: IncomingTextEvent;
+  open: boolean;
+}
+
+/** What the handlers read of the latest render. */
+interface Live {
+  controller: ControllerView;
+  strings: QuorvaneStrings;
+  notify(message: string): void;
+}
+
+interface View {
+  setQuestions(update: (questions: Question[]) => Question[]): void;
+  setProgress(progress: IncomingTransferProgress | undefined): void;
+  setProgressDialogs(update: (dialogs: ProgressShown[]) => ProgressShown[]): void;
+  setTexts(update: (texts: TextShown[]) => TextShown[]): void;
+}
+
+const closing =
+  <T extends { key: number; open: boolean }>(key: number, extra?: Partial<T>) =>
+  (entries: T[]): T[] =>
+    entries.map((entry) => (entry.key === key ? { ...entry, ...extra, open: false } : entry));
+
+const without =
+  <T extends { key: number }>(key: number) =>
+  (entries: T[]): T[] =>
+    entries.filter((entry) => entry.key !== key);
+
+/**
+ * Which dialog is open for what. Kept outside React's state, because several events can arrive
+ * before the next render and each must see what the ones before it did. A dialog is known by its
+ * key; it is active from when it is shown until it starts to close.
+ */
+class IncomingRoutes {
+  shown = true;
+  private nextKey = 0;
+  /** requestId → key of the question showing it, recorded once the question has rendered. */
+  private readonly openRequests = new Map<string, number>();
+  /** Requests whose cancellation came while no question was recorded for them. */
+  private readonly cancelledBeforeAnswer = new Set<string>();
+  /** Key → requestId of each question still active. */
+  private readonly activeQuestions = new Map<number, string>();
+  /** The latest progress, whichever transfer it belongs to. */
+  private holder: IncomingTransferProgress | undefined;
+  /** The open progress dialog; set at once so that the next event does not open another. */
+  private progressRoute: number | undefined;
+  private textRoute: number | undefined;
+
+  constructor(
+    private readonly live: { readonly current: Live },
+    private readonly view: View,
+  ) {}
+
+  showIncomingTransfer(request: IncomingTransferRequest): void {
+    if (!this.shown) return;
+    const key = this.nextKey++;
+    this.activeQuestions.set(key, request.requestId);
+    this.view.setQuestions((questions) => [...questions, { key, request, open: true }]);
+  }
+
+  questionBuilt(key: number): void {
+    const requestId = this.activeQuestions.get(key);
+    if (requestId !== undefined) this.openRequests.set(requestId, key);
+  }
+
+  /** Ends a question however it closes; only `receive` accepts. */
+  closeQuestion(key: number, accepted: boolean): void {
+    const requestId = this.activeQuestions.get(key);
+    if (requestId === undefined) return;
+    this.activeQuestions.delete(key);
+    this.view.setQuestions(closing(key));
+    if (this.openRequests.get(requestId) === key) this.openRequests.delete(requestId);
+    // The cancellation came first: the transfer is gone and wants no answer.
+    if (this.cancelledBeforeAnswer.delete(requestId)) return;
+    this.live.current.controller.respondToTransfer(requestId, accepted);
+  }
+
+  questionGone(key: number): void {
+    this.view.setQuestions(without(key));
+  }
+
+  handleIncomingProgress(progress: IncomingTransferProgress): void {
+    if (!this.shown) return;
+    this.holder = progress;
+    this.view.setProgress(progress);
+    if (this.progressRoute === undefined) this.showIncomingProgressDialog();
+  }
+
+  private showIncomingProgressDialog(): void {
+    if (this.progressRoute !== undefined) return;
+    const key = this.nextKey++;
+    this.progressRoute = key;
+    this.view.setProgressDialogs((dialogs) => [...dialogs, { key, open: true }]);
+  }
+
+  closeProgressDialog(key: number): void {
+    if (this.progressRoute !== key) return;
+    const last = this.holder;
+    this.progressRoute = undefined;
+    this.emptyHolder();
+    this.view.setProgressDialogs(closing<ProgressShown>(key, { last }));
+  }
+
+  progressDialogGone(key: number): void {
+    this.view.setProgressDialogs(without(key));
+  }
+
+  /** Asks the controller to stop; the dialog closes when the cancellation event comes. */
+  cancelReceiving(progress: IncomingTransferProgress): void {
+    this.live.current.controller.cancelIncomingTransfer(progress.requestId);
+  }
+
+  showIncomingText(event: IncomingTextEvent): void {
+    if (!this.shown) return;
+    const { strings, notify } = this.live.current;
+    // The text is in the history already; it is only announced.
+    if (this.textRoute !== undefined) {
+      notify(strings.incomingTextQueued(event.sender));
+      return;
+    }
+    const key = this.nextKey++;
+    this.textRoute = key;
+    this.view.setTexts((texts) => [...texts, { key, event, open: true }]);
+  }
+
+  closeText(key: number): void {
+    if (this.textRoute !== key) return;
+    this.textRoute = undefined;
+    this.view.setTexts(closing(key));
+  }
+
+  async copyText(key: number, text: string): Promise<void> {
+    try {
+      await navigator.clipboard.writeText(text);
+    } catch (error) {
+      if (this.shown) this.live.current.notify(errorText(error));
+      return;
+    }
+    if (this.shown) this.closeText(key);
+  }
+
+  textGone(key: number): void {
+    this.view.setTexts(without(key));
+  }
+
+  handleIncomingCancellation(requestId: string): void {
+    if (!this.shown) return;
+    const key = this.openRequests.get(requestId);
+    this.openRequests.delete(requestId);
+    let questionRemoved = false;
+    if (key !== undefined && this.activeQuestions.has(key)) {
+      this.closeQuestion(key, false);
+      questionRemoved = true;
+    }
+    if (this.holder?.requestId === requestId) {
+      if (this.progressRoute !== undefined) this.closeProgressDialog(this.progressRoute);
+      this.emptyHolder();
+    } else if (!questionRemoved) {
+      // The question may not have rendered yet; its answer must not be sent.
+      this.cancelledBeforeAnswer.add(requestId);
+      return;
+    }
+    const { strings, notify } = this.live.current;
+    notify(strings.transferCancelled);
+  }
+
+  private emptyHolder(): void {
+    this.holder = undefined;
+    this.view.setProgress(undefined);
+  }
+}
+
+function QuestionDialog({ question, routes }: { question: Question; routes: IncomingRoutes }) {
+  const strings = useStrings();
+  const { key, request } = question;
+  useLayoutEffect(() => routes.questionBuilt(key), [routes, key]);
+  return (
+    <Dialog
+      open={question.open}
+      // A tap beside does not close it; Escape does, as a refusal.
+      onClose={(_, reason) => {
+        if (reason !== 'backdropClick') routes.closeQuestion(key, false);
+      }}
+      slotProps={{ transition: { onExited: () => routes.questionGone(key) } }}
+      fullWidth
+      maxWidth="xs"
+    >
+      <DialogTitle sx={{ overflowWrap: 'anywhere' }}>
+        {strings.incomingTransferTitle(request.sender)}
+      </DialogTitle>
+      <DialogContent>
+        <DialogContentText sx={{ whiteSpace: 'pre-line', overflowWrap: 'anywhere' }}>
+          {strings.incomingTransferDetails(
+            firstItemName(request, strings),
+            request.items.length,
+            formatBytes(request.totalSize),
+          )}
+        </DialogContentText>
+      </DialogContent>
+      <DialogActions>
+        <Button onClick={() => routes.closeQuestion(key, false)}>{strings.reject}</Button>
+        <Button variant="contained" onClick={() => routes.closeQuestion(key, true)}>
+          {strings.receive}
+        </Button>
+      </DialogActions>
+    </Dialog>
+  );
+}
+
+function ProgressContent({
+  progress,
+  onClose,
+  onCancel,
+}: {
+  progress: IncomingTransferProgress;
+  onClose(): void;
+  onCancel(): void;
+}) {
+  const strings = useStrings();
+  const colors = useQuorvaneTheme();
+  const fraction = barFraction(progress);
+  return (
+    <>
+      <DialogTitle>{progress.completed ? strings.receiveComplete : strings.receiving}</DialogTitle>
+      <DialogContent>
+        <Typography
+          sx={{
+            fontWeight: 700,
+            overflowWrap: 'anywhere',
+            display: '-webkit-box',
+            WebkitLineClamp: 2,
+            WebkitBoxOrient: 'vertical',
+            overflow: 'hidden',
+            textOverflow: 'ellipsis',
+          }}
+        >
+          {progress.itemName}
+        </Typography>
+        <LinearProgress
+          variant="determinate"
+          value={fraction * 100}
+          aria-label={progress.itemName}
+          sx={{ my: 1.5, height: 6, borderRadius: 3 }}
+        />
+        {/* The blanks between the parts are kept as they are. */}
+        <Typography variant="body2" sx={{ whiteSpace: 'pre-wrap' }}>
+          {percentageLine(progress)}
+        </Typography>
+        <Typography
+          variant="body2"
+          sx={{ color: colors.mutedTextColor, fontWeight: 600, whiteSpace: 'pre-wrap', mt: 0.5 }}
+        >
+          {progress.completed
+            ? strings.receivedItems(progress.totalItems)
+            : strings.receivingItems(
+                formatBytes(Math.round(progress.bytesPerSecond)),
+                progress.completedItems,
+                progress.totalItems,
+              )}
+        </Typography>
+        <Typography
+          variant="body2"
+          sx={{ color: colors.mutedTextColor, overflowWrap: 'anywhere', mt: 0.5 }}
+        >
+          {strings.fromSender(progress.sender)}
+        </Typography>
+        {progress.completed ? (
+          <Box sx={{ display: 'flex', justifyContent: 'center', mt: 2.5 }}>
+            <Button variant="contained" onClick={onClose} sx={{ width: '80%' }}>
+              {strings.close}
+            </Button>
+          </Box>
+        ) : null}
+      </DialogContent>
+      {progress.completed ? null : (
+        <DialogActions>
+          <Button startIcon={<CloseIcon />} onClick={onCancel}>
+            {strings.cancelReceive}
+          </Button>
+        </DialogActions>
+      )}
+    </>
+  );
+}
+
+function ProgressDialog({
+  dialog,
+  progress,
+  routes,
+}: {
+  dialog: ProgressShown;
+  progress: IncomingTransferProgress | undefined;
+  routes: IncomingRoutes;
+}) {
+  const { key } = dialog;
+  const shown = dialog.open ? progress : dialog.last;
+  return (
+    <Dialog
+      open={dialog.open}
+      onClose={(_, reason) => {
+        if (reason !== 'backdropClick') routes.closeProgressDialog(key);
+      }}
+      slotProps={{ transition: { onExited: () => routes.progressDialogGone(key) } }}
+      fullWidth
+      maxWidth="xs"
+    >
+      {shown ? (
+        <ProgressContent
+          progress={shown}
+          onClose={() => routes.closeProgressDialog(key)}
+          onCancel={() => routes.cancelReceiving(shown)}
+        />
+      ) : null}
+    </Dialog>
+  );
+}
+
+function TextDialog({ text, routes }: { text: TextShown; routes: IncomingRoutes }) {
+  const strings = useStrings();
+  const { key, event } = text;
+  return (
+    <Dialog
+      open={text.open}
+      onClose={() => routes.closeText(key)}
+      slotProps={{ transition: { onExited: () => routes.textGone(key) } }}
+      fullWidth
+      maxWidth="sm"
+    >
+      <DialogTitle sx={{ overflowWrap: 'anywhere' }}>
+        {strings.incomingTextTitle(event.sender)}
+      </DialogTitle>
+      <DialogContent>
+        <Typography sx={{ whiteSpace: 'pre-wrap', overflowWrap: 'anywhere', userSelect: 'text' }}>
+          {event.text}
+        </Typography>
+      </DialogContent>
+      <DialogActions>
+        <Button startIcon={<ContentCopyIcon />} onClick={() => routes.copyText(key, event.text)}>
+          {strings.copy}
+        </Button>
+        <Button variant="contained" onClick={() => routes.closeText(key)}>
+          {strings.close}
+        </Button>
+      </DialogActions>
+    </Dialog>
+  );
+}
+
+/** The incoming-transfer dialogs, listening to the controller's four event streams. */
+export function IncomingDialogs({ controller }: { controller: ControllerView }) {
+  const strings = useStrings();
+  const notify = useNotify();
+  const live = useRef<Live>({ controller, strings, notify });
+  live.current = { controller, strings, notify };
+  const [questions, setQuestions] = useState<Question[]>([]);
+  const [progress, setProgress] = useState<IncomingTransferProgress>();
+  const [progressDialogs, setProgressDialogs] = useState<ProgressShown[]>([]);
+  const [texts, setTexts] = useState<TextShown[]>([]);
+  const [routes] = useState(
+    () => new IncomingRoutes(live, { setQuestions, setProgress, setProgressDialogs, setTexts }),
+  );
+
+  useEffect(() => {
+    routes.shown = true;
+    const subscriptions = [
+      controller.incomingText.listen((event) => routes.showIncomingText(event)),
+      controller.incomingTransfer.listen((request) => routes.showIncomingTransfer(request)),
+      controller.incomingProgress.listen((event) => routes.handleIncomingProgress(event)),
+      controller.incomingCancellation.listen((id) => routes.handleIncomingCancellation(id)),
+    ];
+    return () => {
+      routes.shown = false;
+      for (const subscription of subscriptions) subscription.cancel();
+    };
+  }, [controller, routes]);
+
+  return (
+    <>
+      {questions.map((question) => (
+        <QuestionDialog key={question.key} question={question} routes={routes} />
+      ))}
+      {progressDialogs.map((dialog) => (
+        <ProgressDialog key={dialog.key} dialog={dialog} progress={progress} routes={routes} />
+      ))}
+      {texts.map((text) => (
+        <TextDialog key={text.key} text={text} routes={routes} />
+      ))}
+    </>
+  );
+}
