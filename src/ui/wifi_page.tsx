@@ -558,6 +558,8 @@ export function WifiPage({
           paper: {
             sx: {
               backgroundColor: 'transparent',
+              // Dark papers get a lightening overlay; the sheet draws its own surface.
+              backgroundImage: 'none',
               boxShadow: 'none',
               borderRadius: 0,
               width: '100%',

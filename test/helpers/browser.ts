@@ -5,7 +5,6 @@ import { accessSync, constants } from 'node:fs';
 import { chmod, writeFile } from 'node:fs/promises';
 import { delimiter, join } from 'node:path';
 import { type Browser, chromium } from 'playwright-core';
-import type { PrivateNetwork } from './netns.js';
 
 /** QUORVANE_CHROMIUM names a browser; otherwise the first chromium on PATH. */
 export function findChromium(): string | undefined {
@@ -24,9 +23,9 @@ export function findChromium(): string | undefined {
   });
 }
 
-/** Launches the browser inside `network`, so that its loopback is the app's. */
+/** Launches the browser inside a network namespace, so that its loopback is the app's. */
 export async function launchIn(
-  network: PrivateNetwork,
+  network: { readonly name: string },
   chromiumPath: string,
   folder: string,
 ): Promise<Browser> {

@@ -28,6 +28,11 @@ export class Lab {
     return `${this.prefix}.${10 + host}`;
   }
 
+  /** The network namespace of a host. */
+  namespace(host: number): { readonly name: string } {
+    return { name: `${this.name}${host}` };
+  }
+
   spawn(host: number, command: string, args: string[], options: SpawnOptions = {}): ChildProcess {
     return spawn('ip', ['netns', 'exec', `${this.name}${host}`, command, ...args], {
       stdio: 'pipe',

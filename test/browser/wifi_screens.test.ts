@@ -1,0 +1,299 @@
+// Guards the Same-Wi-Fi page and the incoming dialogs as a user meets them, in real Chromium
+// against real instances on two hosts of a private lab: another instance missing from the list,
+// a QR symbol that does not lead to the browser link, a question that answers wrongly or stays
+// after its sender gave up, a progress dialog that closes too early or never, a cancel that does
+// not reach the sender, a second text that opens a second dialog, and files handed over by
+// `quorvane share` that do not reach the selection.
+
+import { createHash } from 'node:crypto';
+import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { hostname, tmpdir } from 'node:os';
+import { join } from 'node:path';
+import jsQRModule from 'jsqr';
+import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
+import { PNG } from 'pngjs';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { findChromium, launchIn } from '../helpers/browser.js';
+import { Lab, Lines } from '../helpers/lab.js';
+import { isRoot, needsRootMessage } from '../helpers/netns.js';
+
+const cli = new URL('../../dist/app/cli.js', import.meta.url).pathname;
+const artifacts = new URL('../../test-artifacts/', import.meta.url).pathname;
+const chromiumPath = findChromium();
+const skipReason = !isRoot
+  ? needsRootMessage
+  : !chromiumPath
+    ? 'no chromium on PATH (or QUORVANE_CHROMIUM)'
+    : '';
+
+/** Host 1 runs the app with its window; host 2 the other instance and the senders. */
+const desk = 1;
+const phone = 2;
+/** Host 2 sends at 16 Mbit/s, so that a transfer of a few megabytes lasts some seconds. */
+const senderRate = '16mbit';
+const sender = hostname();
+
+let dir: string;
+let lab: Lab;
+let browser: Browser;
+let uiUrl: string;
+let deskData: string;
+let deskReceived: string;
+const running: Lines[] = [];
+const contexts: BrowserContext[] = [];
+/** A home of its own for the senders, so that they never read this machine's settings. */
+let senderEnv: NodeJS.ProcessEnv;
+
+function startOn(host: number, args: string[]): Lines {
+  const app = new Lines(lab.spawn(host, process.execPath, [cli, ...args], { env: senderEnv }));
+  running.push(app);
+  return app;
+}
+
+beforeAll(async () => {
+  if (skipReason) return;
+  dir = await mkdtemp(join(tmpdir(), 'quorvane-wifi-e2e-'));
+  senderEnv = {
+    ...process.env,
+    HOME: join(dir, 'home'),
+    XDG_CONFIG_HOME: join(dir, 'home', 'config'),
+    XDG_DATA_HOME: join(dir, 'home', 'data'),
+    XDG_CACHE_HOME: join(dir, 'home', 'cache'),
+    XDG_RUNTIME_DIR: join(dir, 'home', 'runtime'),
+  };
+  await mkdir(join(dir, 'home'), { recursive: true });
+  lab = await Lab.up(2);
+  await lab.exec(phone, 'tc', [
+    ...['qdisc', 'add', 'dev', 'wlan0', 'root', 'tbf'],
+    ...['rate', senderRate, 'burst', '32kb', 'latency', '400ms'],
+  ]);
+  browser = await launchIn(lab.namespace(desk), chromiumPath as string, dir);
+
+  deskData = join(dir, 'desk-data');
+  deskReceived = join(dir, 'desk-received');
+  await mkdir(deskData, { recursive: true });
+  await writeFile(join(deskData, 'settings.json'), JSON.stringify({ languageCode: 'en' }));
+  const app = startOn(desk, [
+    ...['start', '--no-open', '--ui-port', '0', '--name', 'Desk'],
+    ...['--data-dir', deskData, '--receive-dir', deskReceived],
+  ]);
+  const printed = await app.waitFor((text) => text.includes('Local UI: '), 0, 20_000);
+  uiUrl = (/Local UI: (\S+)/.exec(printed.text) as RegExpExecArray)[1] as string;
+  startOn(phone, [
+    ...['start', '--headless', '--name', 'Phone'],
+    ...['--data-dir', join(dir, 'phone-data'), '--receive-dir', join(dir, 'phone-received')],
+  ]);
+}, 60_000);
+
+afterAll(async () => {
+  if (skipReason) return;
+  await browser?.close();
+  for (const app of running.splice(0)) app.child.kill('SIGKILL');
+  await lab?.down();
+  await rm(dir, { recursive: true, force: true });
+});
+
+afterEach(async () => {
+  for (const context of contexts.splice(0)) await context.close();
+});
+
+async function open(): Promise<Page> {
+  const context = await browser.newContext({
+    viewport: { width: 390, height: 844 },
+    reducedMotion: 'reduce',
+  });
+  contexts.push(context);
+  const page = await context.newPage();
+  await page.goto(uiUrl);
+  await page.getByRole('button', { name: 'Send content' }).waitFor({ timeout: 15_000 });
+  return page;
+}
+
+const variants = [
+  { width: 390, height: 844, dark: false },
+  { width: 390, height: 844, dark: true },
+  { width: 1440, height: 900, dark: false },
+  { width: 1440, height: 900, dark: true },
+] as const;
+
+/** The page at each size and in each theme, saved under `name`; ends light at phone size. */
+async function screenshots(page: Page, name: string): Promise<void> {
+  for (const { width, height, dark } of variants) {
+    await page.setViewportSize({ width, height });
+    await page.emulateMedia({ colorScheme: dark ? 'dark' : 'light' });
+    await page.waitForTimeout(250);
+    const path = join(artifacts, `wifi-${name}-${width}x${height}-${dark ? 'dark' : 'light'}.png`);
+    await page.screenshot({ path });
+  }
+  await page.setViewportSize({ width: 390, height: 844 });
+  await page.emulateMedia({ colorScheme: 'light' });
+}
+
+/** `quorvane send` from the other host to the app's web port. */
+function send(...args: string[]): Lines {
+  return startOn(phone, ['send', '--to', `${lab.address(desk)}:53375`, ...args]);
+}
+
+async function fileOf(name: string, bytes: number): Promise<string> {
+  const path = join(dir, name);
+  const content = Buffer.alloc(bytes);
+  for (let i = 0; i < bytes; i += 4096) content.writeUInt32LE((i * 2654435761) >>> 0, i);
+  await writeFile(path, content);
+  return path;
+}
+
+const sha = async (path: string) =>
+  createHash('sha256')
+    .update(await readFile(path))
+    .digest('hex');
+
+const snackBar = (page: Page): Locator => page.getByRole('alert');
+const question = (page: Page): Locator =>
+  page.getByRole('dialog', { name: `${sender} wants to send` });
+
+describe.skipIf(skipReason !== '')(
+  skipReason
+    ? `the Same-Wi-Fi page between two instances, skipped: ${skipReason}`
+    : 'the Same-Wi-Fi page between two instances',
+  () => {
+    it('lists the other instance, and says it is online when tapped', async () => {
+      const page = await open();
+      const row = page.getByRole('button').filter({ hasText: 'Phone' });
+      await row.waitFor({ timeout: 20_000 });
+      expect(await row.textContent()).toBe(`Phone${lab.address(phone)}`);
+      expect(await page.getByTestId('browser-link').textContent()).toBe(
+        `IP address ${lab.address(desk)}:53375`,
+      );
+      await row.click();
+      await expect.poll(() => snackBar(page).textContent()).toBe('Phone is online');
+      await screenshots(page, 'page');
+    });
+
+    it('shows a QR symbol that reads as exactly the browser link', async () => {
+      const page = await open();
+      await page.getByRole('button', { name: 'Show QR code' }).click();
+      const dialog = page.getByRole('dialog', { name: 'Open Quorvane in browser' });
+      const link = `http://${lab.address(desk)}:53375`;
+      expect(await dialog.getByTestId('qr-url').textContent()).toBe(link);
+      // The framed symbol as drawn, quiet zone included.
+      const image = PNG.sync.read(await dialog.getByRole('img').locator('..').screenshot());
+      const found = jsQRModule.default(
+        new Uint8ClampedArray(image.data),
+        image.width,
+        image.height,
+      );
+      expect(found?.data).toBe(link);
+      const box = await dialog.getByRole('img').boundingBox();
+      expect(box?.width).toBe(220);
+      await screenshots(page, 'qr');
+      await dialog.getByRole('button', { name: 'Close' }).click();
+      await dialog.waitFor({ state: 'detached' });
+    });
+
+    it('asks about a transfer, shows its progress, and stays complete until closed', async () => {
+      const page = await open();
+      const path = await fileOf('holiday.bin', 12 * 1024 * 1024);
+      const sending = send(path);
+      await question(page).waitFor({ timeout: 15_000 });
+      expect(await question(page).textContent()).toMatch(
+        /File: holiday\.bin\s+Items: 1\s+Total size: 12\.0 MB/,
+      );
+      await question(page).getByRole('button', { name: 'Receive' }).click();
+      const receiving = page.getByRole('dialog', { name: 'Receiving' });
+      await receiving.waitFor({ timeout: 10_000 });
+      expect(await receiving.textContent()).toContain(`From ${sender}`);
+      await screenshots(page, 'progress');
+      const complete = page.getByRole('dialog', { name: 'Receive complete' });
+      await complete.waitFor({ timeout: 30_000 });
+      expect(await complete.textContent()).toMatch(/100\.0%\s+12\.0 MB \/ 12\.0 MB/);
+      expect(await complete.textContent()).toContain('Received 1 items');
+      expect(await sending.exited).toBe(0);
+      // Done, the dialog waits for the user.
+      await page.waitForTimeout(1000);
+      expect(await complete.isVisible()).toBe(true);
+      await screenshots(page, 'complete');
+      await complete.getByRole('button', { name: 'Close' }).click();
+      await complete.waitFor({ state: 'detached' });
+      expect(await sha(join(deskReceived, 'holiday.bin'))).toBe(await sha(path));
+    });
+
+    it('a rejection ends the sender with its message', async () => {
+      const page = await open();
+      const sending = send(await fileOf('unwanted.txt', 10));
+      await question(page).getByRole('button', { name: 'Reject' }).click({ timeout: 15_000 });
+      expect(await sending.exited).toBe(2);
+      expect(sending.stderr).toContain('declined the transfer.');
+      await question(page).waitFor({ state: 'detached' });
+    });
+
+    it('the sender giving up closes the question with "Transfer cancelled"', async () => {
+      const page = await open();
+      const sending = send(await fileOf('changed-mind.txt', 10));
+      await question(page).waitFor({ timeout: 15_000 });
+      sending.child.kill('SIGINT');
+      expect(await sending.exited).toBe(3);
+      await question(page).waitFor({ state: 'detached', timeout: 10_000 });
+      await expect.poll(() => snackBar(page).textContent()).toBe('Transfer cancelled');
+    });
+
+    it('"Cancel receiving" ends the sender as cancelled', async () => {
+      const page = await open();
+      const sending = send(await fileOf('too-big.bin', 24 * 1024 * 1024));
+      await question(page).getByRole('button', { name: 'Receive' }).click({ timeout: 15_000 });
+      const receiving = page.getByRole('dialog', { name: 'Receiving' });
+      await receiving.getByRole('button', { name: 'Cancel receiving' }).click({ timeout: 10_000 });
+      await receiving.waitFor({ state: 'detached', timeout: 10_000 });
+      await expect.poll(() => snackBar(page).textContent()).toBe('Transfer cancelled');
+      expect(await sending.exited).toBe(3);
+      expect(sending.stderr).toContain('cancelled by the receiver');
+    });
+
+    it('two texts in quick succession give one dialog and one message', async () => {
+      const page = await open();
+      // With auto-accept on, texts arrive as soon as they are sent.
+      const autoAccept = async (on: boolean) => {
+        await page.getByRole('button', { name: 'Settings' }).click();
+        await page.getByText('Auto accept', { exact: true }).click();
+        const state = on ? 'Save incoming content automatically' : 'Ask before each transfer';
+        await page.getByText(state).waitFor();
+        await page.getByRole('button', { name: 'Same Wi-Fi' }).click();
+      };
+      await autoAccept(true);
+      try {
+        expect(await send('--text', 'first text').exited).toBe(0);
+        expect(await send('--text', 'second text').exited).toBe(0);
+        const dialog = page.getByRole('dialog', { name: `${sender} sent text` });
+        await dialog.waitFor({ timeout: 10_000 });
+        expect(await dialog.textContent()).toContain('first text');
+        await expect.poll(() => snackBar(page).textContent()).toBe(`${sender} sent another text`);
+        expect(await page.getByRole('dialog').count()).toBe(1);
+        await dialog.getByRole('button', { name: 'Close' }).click();
+        await dialog.waitFor({ state: 'detached' });
+      } finally {
+        await page.keyboard.press('Escape');
+        await autoAccept(false);
+      }
+    });
+
+    it('`quorvane share` of two files opens their selection on the first tab', async () => {
+      const page = await open();
+      await page.getByRole('button', { name: 'Settings' }).click();
+      await expect.poll(() => page.getByText('Auto accept').isVisible()).toBe(true);
+      const first = await fileOf('notes.txt', 100);
+      const second = await fileOf('plan.txt', 200);
+      const shared = await lab.exec(desk, process.execPath, [
+        ...[cli, 'share', first, second, '--data-dir', deskData],
+      ]);
+      expect(shared.stdout.trim()).toBe(
+        'Handed 2 items to Quorvane; they are in the selection of its window.',
+      );
+      const sheet = page.getByRole('dialog', { name: 'Send' });
+      await expect
+        .poll(() => sheet.getByText(/selected:/).textContent())
+        .toBe('2 selected: notes.txt');
+      await expect.poll(() => snackBar(page).textContent()).toBe('Added 2 items, 2 total');
+      expect(await page.getByText('Nearby devices').first().isVisible()).toBe(true);
+      await screenshots(page, 'shared');
+    });
+  },
+);
