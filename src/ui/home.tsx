@@ -19,11 +19,8 @@ import { HotspotPage } from './hotspot_page.js';
 import { IncomingDialogs } from './incoming_dialogs.js';
 import { useStillShown } from './notifier.js';
 import { SettingsPage } from './settings_page.js';
-import { useQuorvaneTheme } from './theme.js';
+import { useQuorvaneTheme, wideLayoutQuery } from './theme.js';
 import { WifiPage, type WifiPageHandle } from './wifi_page.js';
-
-/** Wider than this, the tabs become a rail at the side. */
-export const wideLayoutQuery = '(min-width: 900px)';
 
 interface Destination {
   icon: ReactNode;

@@ -59,6 +59,9 @@ export function colorScheme(seed: string, isDark: boolean, surface: string): Sch
 export const lightScheme = colorScheme('#176A54', false, '#F4F1E8');
 export const darkScheme = colorScheme('#66D3AD', true, '#0E1513');
 
+/** Wider than this, the tabs become a rail at the side and sheets a centred column. */
+export const wideLayoutQuery = '(min-width: 900px)';
+
 /** The colours the screens read by name. */
 export interface QuorvaneColors {
   isDarkMode: boolean;

@@ -40,25 +40,18 @@ import { errorText } from '../core/errors.js';
 import type { DeviceKind, NearbyDevice, TransferItem } from '../core/models.js';
 import { useStrings } from '../l10n/localization.js';
 import type { ControllerView } from './controller_mirror.js';
-import { entryKeys, FileIcon, HistoryItem } from './history_page.js';
+import { entryKeys, FileIcon, HistoryItem, receivedEntries } from './history_page.js';
 import { useNotify, useStillShown } from './notifier.js';
 import { QrCode } from './qr_code.js';
 import { SendSheet, type SendSheetHandle } from './send_sheet.js';
-import { useQuorvaneTheme } from './theme.js';
+import { useQuorvaneTheme, wideLayoutQuery } from './theme.js';
 
 /** How many received entries the page shows before "All". */
-export const recentShown = 3;
+const recentShown = 3;
 /** How long the message after a refresh stays. */
 const refreshMessageMs = 2000;
 /** How far the list must be pulled down at its top to refresh. */
 const pullDistance = 72;
-/** Wider than this, the send sheet is a centred column rather than the window's width. */
-const wideSheetQuery = '(min-width: 900px)';
-
-/** The newest received entries, newest first. */
-export function recentReceived(history: ControllerView['history']) {
-  return history.filter((entry) => entry.incoming).slice(0, recentShown);
-}
 
 /** What the home screen may ask of the page. */
 export interface WifiPageHandle {
@@ -108,7 +101,6 @@ export function SectionTitle({
 export function EmptyDevices() {
   const strings = useStrings();
   const colors = useQuorvaneTheme();
-  const theme = colors.isDarkMode;
   return (
     <Box
       sx={{
@@ -119,7 +111,7 @@ export function EmptyDevices() {
         borderRadius: 5,
         backgroundColor: colors.panelColor,
         border: '1px solid',
-        borderColor: theme ? '#2A3833' : '#FFFFFF',
+        borderColor: colors.isDarkMode ? '#2A3833' : '#FFFFFF',
       }}
     >
       <WifiFindIcon sx={{ color: 'primary.main', fontSize: 32 }} />
@@ -410,7 +402,7 @@ export function WifiPage({
   const colors = useQuorvaneTheme();
   const notify = useNotify();
   const stillShown = useStillShown();
-  const wideSheet = useMediaQuery(wideSheetQuery);
+  const wideSheet = useMediaQuery(wideLayoutQuery);
   // Read after waits: what the moment needs, not what the render that started them saw.
   const live = useRef({ controller, strings });
   live.current = { controller, strings };
@@ -488,7 +480,7 @@ export function WifiPage({
   const { pulled, attach } = usePullToRefresh(() => void refresh());
 
   const network = controller.network;
-  const recent = entryKeys(recentReceived(controller.history));
+  const recent = entryKeys(receivedEntries(controller.history).slice(0, recentShown));
   return (
     <Box
       ref={attach}

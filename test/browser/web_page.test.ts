@@ -9,17 +9,13 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { findChromium, launchIn } from '../helpers/browser.js';
-import { isRoot, needsRootMessage, Output, PrivateNetwork } from '../helpers/netns.js';
+import { browserSkipReason, findChromium, launchIn } from '../helpers/browser.js';
+import { Output, PrivateNetwork } from '../helpers/netns.js';
 
 const cli = new URL('../../dist/app/cli.js', import.meta.url).pathname;
 const artifacts = new URL('../../test-artifacts/', import.meta.url).pathname;
 const chromiumPath = findChromium();
-const skipReason = !isRoot
-  ? needsRootMessage
-  : !chromiumPath
-    ? 'no chromium on PATH (or QUORVANE_CHROMIUM)'
-    : '';
+const skipReason = browserSkipReason(chromiumPath);
 const origin = 'http://127.0.0.1:53375';
 
 let dir: string;

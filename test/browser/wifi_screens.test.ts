@@ -13,18 +13,13 @@ import jsQRModule from 'jsqr';
 import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
 import { PNG } from 'pngjs';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { findChromium, launchIn } from '../helpers/browser.js';
+import { browserSkipReason, findChromium, launchIn } from '../helpers/browser.js';
 import { Lab, Lines } from '../helpers/lab.js';
-import { isRoot, needsRootMessage } from '../helpers/netns.js';
 
 const cli = new URL('../../dist/app/cli.js', import.meta.url).pathname;
 const artifacts = new URL('../../test-artifacts/', import.meta.url).pathname;
 const chromiumPath = findChromium();
-const skipReason = !isRoot
-  ? needsRootMessage
-  : !chromiumPath
-    ? 'no chromium on PATH (or QUORVANE_CHROMIUM)'
-    : '';
+const skipReason = browserSkipReason(chromiumPath);
 
 /** Host 1 runs the app with its window; host 2 the other instance and the senders. */
 const desk = 1;

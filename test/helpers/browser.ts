@@ -5,6 +5,7 @@ import { accessSync, constants } from 'node:fs';
 import { chmod, writeFile } from 'node:fs/promises';
 import { delimiter, join } from 'node:path';
 import { type Browser, chromium } from 'playwright-core';
+import { isRoot, needsRootMessage } from './netns.js';
 
 /** QUORVANE_CHROMIUM names a browser; otherwise the first chromium on PATH. */
 export function findChromium(): string | undefined {
@@ -21,6 +22,12 @@ export function findChromium(): string | undefined {
       return false;
     }
   });
+}
+
+/** Why the browser tests cannot run here, or '' when they can. */
+export function browserSkipReason(chromiumPath: string | undefined): string {
+  if (!isRoot) return needsRootMessage;
+  return chromiumPath ? '' : 'no chromium on PATH (or QUORVANE_CHROMIUM)';
 }
 
 /** Launches the browser inside a network namespace, so that its loopback is the app's. */
