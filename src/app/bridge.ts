@@ -170,11 +170,17 @@ function toEntry(value: unknown): RecentTransfer {
   });
 }
 
+/** The host's channels that a tab reaches through the bridge. */
+export interface BridgeChannels {
+  share?: HostChannel | undefined;
+  platform?: HostChannel | undefined;
+}
+
 type Dispatch = {
   [M in CallMethod]: (
     controller: QuorvaneController,
     args: unknown[],
-    share: HostChannel | undefined,
+    host: BridgeChannels,
   ) => unknown;
 };
 
@@ -196,8 +202,15 @@ const dispatch: Dispatch = {
   sendToWeb: (c, [items]) => c.sendToWeb(toItems(items)),
   openRecentTransfer: (c, [entry]) => c.openRecentTransfer(toEntry(entry)),
   shareRecentTransfer: (c, [entry]) => c.shareRecentTransfer(toEntry(entry)),
-  takeSharedItems: (_, __, share) =>
+  takeSharedItems: (_, __, { share }) =>
     share ? share.invoke('takeSharedItems') : Promise.reject(new NotImplementedError('share')),
+  deleteCachedSelections: async (_, [paths], { platform }) => {
+    if (!Array.isArray(paths) || !paths.every((path) => typeof path === 'string')) {
+      throw new TypeError('paths must be a list of strings');
+    }
+    if (!platform) throw new NotImplementedError('deleteCachedSelections');
+    await platform.invoke('deleteCachedSelections', { paths });
+  },
 };
 
 // --- one tab ----------------------------------------------------------------------------------
@@ -291,8 +304,8 @@ export class Bridge {
 
   constructor(
     private readonly controller: QuorvaneController,
-    /** The host's "quorvane/share" channel, where it has one. */
-    private readonly share?: HostChannel,
+    /** The host's channels that tabs may call, where it has them. */
+    private readonly channels: BridgeChannels = {},
   ) {
     this.removeListener = controller.addListener(() => this.stateChanged());
     const streams: [StreamName, typeof controller.incomingText][] = [
@@ -389,7 +402,9 @@ export class Bridge {
     try {
       if (!operation) throw new BadCall(`unknown operation ${String(message.method)}`);
       const args = Array.isArray(message.args) ? message.args : [];
-      const value = await this.caller.run(tab, () => operation(this.controller, args, this.share));
+      const value = await this.caller.run(tab, () =>
+        operation(this.controller, args, this.channels),
+      );
       tab.send({ type: 'result', id: message.id, value: value ?? null });
     } catch (error) {
       tab.send({ type: 'error', id: message.id, error: errorData(error) });

@@ -99,6 +99,8 @@ export interface CallArguments {
   shareRecentTransfer: [entry: HistoryEntryData];
   /** Not the controller's: the host's items shared into the app, as item maps, or null. */
   takeSharedItems: [];
+  /** Not the controller's: the host deletes these picked copies (never anything else). */
+  deleteCachedSelections: [paths: string[]];
 }
 
 export type CallMethod = keyof CallArguments;

@@ -157,6 +157,8 @@ export async function startApp(
         runtimeFile: paths.uiRuntimeFile,
         isSharable: (path) => host.isReceivedFile(path),
         shareChannel: host.shareChannel(),
+        platformChannel: host.platformChannel(),
+        onPick: (body, file) => host.storePickedFile(body, file),
         onShare: async (given) => {
           const items = await itemsFromPaths(given).catch((error: unknown) => {
             throw error instanceof PathError ? new ShareRefused(error.message) : error;

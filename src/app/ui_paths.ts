@@ -5,3 +5,6 @@ export const sharedFilePath = '/shared-file';
 
 /** Where `quorvane share` hands the running app the user's paths. */
 export const sharePath = '/share';
+
+/** Where a tab streams a file the user chose, one file per request, into the pick cache. */
+export const pickPath = '/pick';

@@ -8,6 +8,7 @@ import { mkdir, readFile, rm, stat } from 'node:fs/promises';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { dirname, extname, join, normalize, resolve, sep } from 'node:path';
+import type { Readable } from 'node:stream';
 import mime from 'mime-types';
 import writeFileAtomic from 'write-file-atomic';
 import { WebSocketServer } from 'ws';
@@ -15,9 +16,10 @@ import { errorText } from '../core/errors.js';
 import type { QuorvaneController } from '../core/quorvane_controller.js';
 import { readBody } from '../network/http_io.js';
 import type { HostChannel } from '../platform/channel.js';
+import type { PickedFile } from '../platform/pick_cache.js';
 import { Bridge } from './bridge.js';
 import { bridgePath, tokenParameter } from './bridge_protocol.js';
-import { sharedFilePath, sharePath } from './ui_paths.js';
+import { pickPath, sharedFilePath, sharePath } from './ui_paths.js';
 
 export const defaultUiPort = 53377;
 const loopback = '127.0.0.1';
@@ -35,6 +37,10 @@ export interface UiServerOptions {
   isSharable?: (path: string) => Promise<boolean>;
   /** The host's "quorvane/share" channel, which the tabs take shared items from. */
   shareChannel?: HostChannel | undefined;
+  /** The host's "quorvane/platform" channel, for the calls a tab makes of it. */
+  platformChannel?: HostChannel | undefined;
+  /** Stores a file a tab streams from the browser's file chooser; gives its item map. */
+  onPick?: (body: Readable, file: PickedFile) => Promise<Record<string, string | number>>;
   /** Takes the paths that `quorvane share` hands over; a UserError's text goes back to it. */
   onShare?: (paths: string[]) => Promise<ShareOutcome>;
 }
@@ -98,6 +104,14 @@ const securityHeaders = (port: number): Record<string, string> => ({
   ].join('; '),
 });
 
+function answerJson(response: ServerResponse, status: number, body: unknown): void {
+  const text = JSON.stringify(body);
+  response.statusCode = status;
+  response.setHeader('Content-Type', 'application/json; charset=utf-8');
+  response.setHeader('Content-Length', Buffer.byteLength(text));
+  response.end(text);
+}
+
 export class UiServer {
   readonly token = randomBytes(32).toString('base64url');
   readonly bridge: Bridge;
@@ -107,7 +121,10 @@ export class UiServer {
   private closed = false;
 
   private constructor(private readonly options: UiServerOptions) {
-    this.bridge = new Bridge(options.controller, options.shareChannel);
+    this.bridge = new Bridge(options.controller, {
+      share: options.shareChannel,
+      platform: options.platformChannel,
+    });
     this.server = createServer((request, response) => {
       this.handle(request, response).catch(() => {
         if (!response.headersSent) {
@@ -218,6 +235,8 @@ export class UiServer {
     }
     if (changes) {
       if (method === 'POST' && url.pathname === sharePath) await this.takeShare(request, response);
+      else if (method === 'POST' && url.pathname === pickPath)
+        await this.takePick(request, url, response);
       else {
         response.statusCode = 404;
         response.end();
@@ -232,13 +251,7 @@ export class UiServer {
   }
 
   private async takeShare(request: IncomingMessage, response: ServerResponse): Promise<void> {
-    const answer = (status: number, body: unknown) => {
-      const text = JSON.stringify(body);
-      response.statusCode = status;
-      response.setHeader('Content-Type', 'application/json; charset=utf-8');
-      response.setHeader('Content-Length', Buffer.byteLength(text));
-      response.end(text);
-    };
+    const answer = (status: number, body: unknown) => answerJson(response, status, body);
     let paths: unknown;
     try {
       paths = (
@@ -262,6 +275,30 @@ export class UiServer {
       answer(200, await this.options.onShare(paths));
     } catch (error) {
       answer(error instanceof ShareRefused ? 400 : 500, { error: errorText(error) });
+    }
+  }
+
+  private async takePick(
+    request: IncomingMessage,
+    url: URL,
+    response: ServerResponse,
+  ): Promise<void> {
+    const name = url.searchParams.get('name');
+    if (!this.options.onPick || !name) {
+      request.resume();
+      answerJson(response, this.options.onPick ? 400 : 404, { error: 'no file to store' });
+      return;
+    }
+    const file: PickedFile = {
+      name,
+      relativePath: url.searchParams.get('relativePath') ?? '',
+      mimeType: url.searchParams.get('mimeType') ?? '',
+    };
+    try {
+      answerJson(response, 200, await this.options.onPick(request, file));
+    } catch (error) {
+      // A tab that went away mid-file has nobody to tell.
+      if (!request.destroyed) answerJson(response, 500, { error: errorText(error) });
     }
   }
 

@@ -36,6 +36,14 @@ export interface TransferItemFields {
 
 type HostMap = Readonly<Record<string, unknown>>;
 
+/** Whether a host result's element is a map (other elements of a list are skipped). */
+export function isHostMap(value: unknown): value is HostMap {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/** The controller's status while a cancellation of its send is under way. */
+export const cancellingSendStatus = '正在取消发送';
+
 function present(map: HostMap, key: string): boolean {
   return map[key] !== undefined && map[key] !== null;
 }

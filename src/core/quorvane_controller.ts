@@ -7,6 +7,7 @@ import { BroadcastStream, type EventSource } from './broadcast_stream.js';
 import { type Clock, Stopwatch, systemClock } from './clock.js';
 import { ArgumentError, errorText, StateError } from './errors.js';
 import {
+  cancellingSendStatus,
   IncomingTextEvent,
   type IncomingTransferProgress,
   type IncomingTransferRequest,
@@ -424,7 +425,7 @@ export class QuorvaneController {
 
   async cancelOutgoingTransfer(): Promise<void> {
     if (!this.isSending) return;
-    this.sendStatus = '正在取消发送';
+    this.sendStatus = cancellingSendStatus;
     this._notifyIfActive();
     await this._network.cancelOutgoingTransfer();
   }

@@ -2,6 +2,7 @@
 // Chinese. Pure TypeScript: the browser UI and the command line both use it.
 
 import type { AppLanguage } from '../core/app_language.js';
+import { cancellingSendStatus } from '../core/models.js';
 import { defaultWebPort } from '../core/settings.js';
 
 /** The languages by the name their texts are stored under. */
@@ -758,6 +759,16 @@ export const catalogueEntries = {
     zhHans: '只能在手机上选择应用',
     zhHant: '只能在手機上選擇 App',
   },
+  preparingChosenFiles: {
+    params: [
+      { name: 'done', type: 'string' },
+      { name: 'total', type: 'string' },
+    ],
+    en: 'Preparing the chosen files: {done} / {total}',
+    es: 'Preparando los archivos elegidos: {done} / {total}',
+    zhHans: '正在准备所选文件：{done} / {total}',
+    zhHant: '正在準備所選檔案：{done} / {total}',
+  },
 } as const satisfies Readonly<Record<string, EntryDefinition>>;
 
 /** The texts that `transferStatus` and `webPortSubtitle` choose between. */
@@ -864,7 +875,7 @@ function statusRule(status: string): [EntryDefinition, string[]] | undefined {
     return [ruleTexts.sendingItem, [status.slice(sendingPrefix.length)]];
   }
   if (status === '发送完成') return [ruleTexts.sendComplete, []];
-  if (status === '正在取消发送') return [ruleTexts.cancellingSend, []];
+  if (status === cancellingSendStatus) return [ruleTexts.cancellingSend, []];
   return undefined;
 }
 
@@ -1370,6 +1381,10 @@ export class QuorvaneStrings {
 
   get appsOnlyOnPhone(): string {
     return this.#text('appsOnlyOnPhone');
+  }
+
+  preparingChosenFiles(done: string, total: string): string {
+    return this.#format('preparingChosenFiles', done, total);
   }
 
   get back(): string {

@@ -1,7 +1,8 @@
 // The host operations on a computer, behind the same channel contract a phone's host offers.
 
-import { realpath, rm, stat } from 'node:fs/promises';
+import { realpath, rm, rmdir, stat } from 'node:fs/promises';
 import { basename, dirname, resolve } from 'node:path';
+import type { Readable } from 'node:stream';
 import openWithSystem from 'open';
 import { errorText } from '../core/errors.js';
 import {
@@ -14,6 +15,7 @@ import {
 } from './channel.js';
 import type { DesktopPaths } from './desktop_paths.js';
 import { isStrictlyWithin } from './path_guard.js';
+import { type PickedFile, storePickedFile } from './pick_cache.js';
 import { ReceiveFolder } from './receive_folder.js';
 import { SettingsFile, type SettingValue } from './settings_file.js';
 
@@ -238,7 +240,14 @@ export class DesktopHost {
       const folder = await realpath(dirname(target)).catch(() => undefined);
       if (!folder || !isStrictlyWithin(cache, resolve(folder, basename(target)))) continue;
       await rm(target, { force: true, recursive: true });
+      // A picked file's own folder goes with it once it is empty.
+      if (folder !== cache) await rmdir(folder).catch(() => {});
     }
     return null;
+  }
+
+  /** Streams a file the user chose in the window into the pick cache; gives its item map. */
+  storePickedFile(body: Readable, file: PickedFile): Promise<Record<string, string | number>> {
+    return storePickedFile(this.paths.pickCacheDir, body, file);
   }
 }

@@ -7,13 +7,14 @@ import CircularProgress from '@mui/material/CircularProgress';
 import CssBaseline from '@mui/material/CssBaseline';
 import { ThemeProvider } from '@mui/material/styles';
 import useMediaQuery from '@mui/material/useMediaQuery';
-import { useCallback, useEffect, useMemo, useRef, useSyncExternalStore } from 'react';
+import { useCallback, useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
 import { localeOf, QuorvaneLocalization } from '../l10n/localization.js';
 import { QuorvaneStrings } from '../l10n/strings.js';
 import type { Connection, ControllerMirror, ControllerView } from './controller_mirror.js';
 import { QuorvaneHome } from './home.js';
 import { HostCalls } from './host_calls.js';
 import { Notifier } from './notifier.js';
+import { BrowserPlatform, CopyProgressDialog, PlatformProvider } from './platform.js';
 import { quorvaneTheme } from './theme.js';
 
 /** Re-renders on every notification of the controller, as the screens expect. */
@@ -54,6 +55,9 @@ export function QuorvaneApp({ controller }: { controller: ControllerMirror }) {
   const prefersDark = useMediaQuery('(prefers-color-scheme: dark)', { noSsr: true });
   const theme = useMemo(() => quorvaneTheme(prefersDark, language), [prefersDark, language]);
   const strings = new QuorvaneStrings(language);
+  const currentStrings = useRef(strings);
+  currentStrings.current = strings;
+  const [platform] = useState(() => new BrowserPlatform(controller, () => currentStrings.current));
 
   useEffect(() => {
     document.documentElement.lang = localeOf(language);
@@ -74,7 +78,10 @@ export function QuorvaneApp({ controller }: { controller: ControllerMirror }) {
       <QuorvaneLocalization strings={strings}>
         <Notifier>
           <HostCalls controller={controller} />
-          <QuorvaneHome controller={controller} share={controller} />
+          <PlatformProvider platform={platform}>
+            <QuorvaneHome controller={controller} share={controller} />
+          </PlatformProvider>
+          <CopyProgressDialog platform={platform} />
           <ConnectionState connection={controller.connection} message={strings.appUnreachable} />
         </Notifier>
       </QuorvaneLocalization>

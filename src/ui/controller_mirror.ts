@@ -296,6 +296,13 @@ export class ControllerMirror implements ControllerView, ShareChannelView {
     return () => this.listeners.delete(listener);
   }
 
+  // --- the host's platform channel, as far as a tab calls it ----------------------------------
+
+  /** Deletes picked copies in the host's pick cache; other paths are left alone there. */
+  async deleteCachedSelections(paths: readonly string[]): Promise<void> {
+    await this.request('deleteCachedSelections', [...paths]);
+  }
+
   // --- the host's share channel ----------------------------------------------------------------
 
   takeSharedItems(): Promise<unknown> {

@@ -11,7 +11,7 @@ import ButtonBase from '@mui/material/ButtonBase';
 import Typography from '@mui/material/Typography';
 import useMediaQuery from '@mui/material/useMediaQuery';
 import { type ReactNode, type RefObject, useCallback, useEffect, useRef, useState } from 'react';
-import { TransferItem } from '../core/models.js';
+import { isHostMap, TransferItem } from '../core/models.js';
 import { useStrings } from '../l10n/localization.js';
 import type { ControllerView, ShareChannelView } from './controller_mirror.js';
 import { HistoryPage } from './history_page.js';
@@ -85,10 +85,6 @@ function Rail({
   );
 }
 
-function isMap(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 /**
  * Takes what was shared into the app and hands it to the first tab: after the first frame, when
  * the host announces items, and whenever the window comes back. The running mark makes moments
@@ -107,7 +103,7 @@ function useSharedItems(
     try {
       const result = await share.takeSharedItems();
       const items = (Array.isArray(result) ? result : [])
-        .filter(isMap)
+        .filter(isHostMap)
         .map(TransferItem.fromPlatform);
       if (!shown() || items.length === 0) return;
       showFirstTab();

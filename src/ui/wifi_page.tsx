@@ -3,19 +3,13 @@
 // sheet works on and which outlives the sheet.
 
 import ChevronRightIcon from '@mui/icons-material/ChevronRight';
-import ComputerIcon from '@mui/icons-material/Computer';
-import DevicesOtherIcon from '@mui/icons-material/DevicesOther';
-import ImageIcon from '@mui/icons-material/Image';
 import PublicIcon from '@mui/icons-material/Public';
 import QrCodeIcon from '@mui/icons-material/QrCode2';
 import RadarIcon from '@mui/icons-material/Radar';
 import RefreshIcon from '@mui/icons-material/Refresh';
-import SmartphoneIcon from '@mui/icons-material/Smartphone';
 import UploadIcon from '@mui/icons-material/Upload';
-import WifiFindIcon from '@mui/icons-material/WifiFind';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
-import Card from '@mui/material/Card';
 import CircularProgress from '@mui/material/CircularProgress';
 import Dialog from '@mui/material/Dialog';
 import DialogActions from '@mui/material/DialogActions';
@@ -23,26 +17,20 @@ import DialogContent from '@mui/material/DialogContent';
 import DialogTitle from '@mui/material/DialogTitle';
 import Drawer from '@mui/material/Drawer';
 import IconButton from '@mui/material/IconButton';
-import ListItemButton from '@mui/material/ListItemButton';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import useMediaQuery from '@mui/material/useMediaQuery';
-import {
-  type ReactNode,
-  type Ref,
-  useCallback,
-  useImperativeHandle,
-  useRef,
-  useState,
-} from 'react';
+import { type Ref, useCallback, useImperativeHandle, useRef, useState } from 'react';
 import { browserUrl, groupedCode } from '../core/browser_link.js';
 import { errorText } from '../core/errors.js';
-import type { DeviceKind, NearbyDevice, TransferItem } from '../core/models.js';
+import type { TransferItem } from '../core/models.js';
 import { useStrings } from '../l10n/localization.js';
 import type { ControllerView } from './controller_mirror.js';
-import { entryKeys, FileIcon, HistoryItem, receivedEntries } from './history_page.js';
+import { entryKeys, HistoryItem, receivedEntries } from './history_page.js';
 import { useNotify, useStillShown } from './notifier.js';
+import { DeviceItem, EmptyDevices, RecentItem, SectionTitle } from './page_parts.js';
 import { QrCode } from './qr_code.js';
+import { addToSelection } from './selection.js';
 import { SendSheet, type SendSheetHandle } from './send_sheet.js';
 import { useQuorvaneTheme, wideLayoutQuery } from './theme.js';
 
@@ -68,136 +56,6 @@ const card = {
   chip: '#C6F36B',
   chipText: '#0E2A21',
 };
-
-export function SectionTitle({
-  title,
-  actionLabel,
-  onAction,
-  actionIcon,
-}: {
-  title: string;
-  actionLabel: string;
-  onAction?: (() => void) | undefined;
-  actionIcon?: ReactNode;
-}) {
-  return (
-    <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, mt: 3, mb: 1 }}>
-      <Typography variant="h6" component="h2" sx={{ flex: 1, minWidth: 0, fontWeight: 800 }}>
-        {title}
-      </Typography>
-      {onAction ? (
-        <Button size="small" onClick={onAction} endIcon={actionIcon} sx={{ minWidth: 0 }}>
-          {actionLabel}
-        </Button>
-      ) : (
-        <Typography variant="body2" sx={{ color: 'primary.main', fontWeight: 700 }}>
-          {actionLabel}
-        </Typography>
-      )}
-    </Box>
-  );
-}
-
-export function EmptyDevices() {
-  const strings = useStrings();
-  const colors = useQuorvaneTheme();
-  return (
-    <Box
-      sx={{
-        display: 'flex',
-        alignItems: 'center',
-        gap: 2,
-        p: 2,
-        borderRadius: 5,
-        backgroundColor: colors.panelColor,
-        border: '1px solid',
-        borderColor: colors.isDarkMode ? '#2A3833' : '#FFFFFF',
-      }}
-    >
-      <WifiFindIcon sx={{ color: 'primary.main', fontSize: 32 }} />
-      <Box sx={{ minWidth: 0 }}>
-        <Typography sx={{ fontWeight: 700 }}>{strings.noDevices}</Typography>
-        <Typography variant="body2" sx={{ color: colors.mutedTextColor }}>
-          {strings.noDevicesHint}
-        </Typography>
-      </Box>
-    </Box>
-  );
-}
-
-export function RecentItem() {
-  const strings = useStrings();
-  const colors = useQuorvaneTheme();
-  return (
-    <Box
-      sx={{
-        display: 'flex',
-        alignItems: 'center',
-        gap: 1.5,
-        p: 1.5,
-        borderRadius: 5,
-        backgroundColor: colors.panelColor,
-      }}
-    >
-      <FileIcon>
-        <ImageIcon />
-      </FileIcon>
-      <Box sx={{ flex: 1, minWidth: 0 }}>
-        <Typography sx={{ fontWeight: 700 }}>{strings.welcomeQuorvane}</Typography>
-        <Typography variant="body2" sx={{ color: colors.mutedTextColor }}>
-          {strings.receivedContentHint}
-        </Typography>
-      </Box>
-      <ChevronRightIcon sx={{ color: colors.mutedTextColor }} />
-    </Box>
-  );
-}
-
-export function deviceIcon(kind: DeviceKind): ReactNode {
-  switch (kind) {
-    case 'android':
-    case 'ios':
-      return <SmartphoneIcon />;
-    case 'windows':
-    case 'mac':
-      return <ComputerIcon />;
-    case 'web':
-      return <PublicIcon />;
-    default:
-      return <DevicesOtherIcon />;
-  }
-}
-
-export function DeviceItem({
-  device,
-  onTap,
-}: {
-  device: NearbyDevice;
-  onTap?: (() => void) | undefined;
-}) {
-  const strings = useStrings();
-  const colors = useQuorvaneTheme();
-  const notify = useNotify();
-  return (
-    <Card elevation={0} sx={{ mb: 1.25, backgroundColor: colors.panelColor, borderRadius: 5 }}>
-      <ListItemButton
-        onClick={() => (onTap ? onTap() : notify(strings.deviceOnline(device.name)))}
-        sx={{ gap: 1.5, py: 1.25 }}
-      >
-        <FileIcon>{deviceIcon(device.kind)}</FileIcon>
-        <Box sx={{ flex: 1, minWidth: 0 }}>
-          <Typography noWrap sx={{ fontWeight: 700 }}>
-            {device.name}
-          </Typography>
-          <Typography variant="body2" noWrap sx={{ color: colors.mutedTextColor }}>
-            {device.address}
-          </Typography>
-        </Box>
-        <ChevronRightIcon sx={{ color: colors.mutedTextColor }} />
-      </ListItemButton>
-    </Card>
-  );
-}
 
 function QrDialog({ url, open, onClose }: { url: string; open: boolean; onClose(): void }) {
   const strings = useStrings();
@@ -450,14 +308,7 @@ export function WifiPage({
 
   const addExternalItems = useCallback(
     (items: readonly TransferItem[]) => {
-      let added = 0;
-      for (const item of items) {
-        if (item.path !== undefined && selection.some((chosen) => chosen.path === item.path)) {
-          continue;
-        }
-        selection.push(item);
-        added += 1;
-      }
+      const added = addToSelection(selection, items);
       sendSheet.current?.refreshExternalSelection();
       if (!sheetOpen.current) void openSendSheet();
       const now = live.current.strings;

@@ -1,0 +1,67 @@
+// The browser's own file chooser, and the copy of what was chosen into the app's pick cache: each
+// file is streamed to the local UI server by itself (the browser reads it from disk as it goes),
+// so a choice of any size is never held in memory.
+
+import { pickPath } from '../app/ui_paths.js';
+
+export type ChooserKind = 'images' | 'files' | 'folder';
+
+/** Opens the chooser; resolves with the chosen files, or none when it was cancelled. */
+export function chooseFiles(kind: ChooserKind): Promise<File[]> {
+  return new Promise((resolve) => {
+    const input = document.createElement('input');
+    input.type = 'file';
+    input.multiple = true;
+    if (kind === 'images') input.accept = 'image/*,video/*';
+    if (kind === 'folder') input.webkitdirectory = true;
+    input.style.display = 'none';
+    const done = (files: File[]) => {
+      input.remove();
+      resolve(files);
+    };
+    input.addEventListener('change', () => done([...(input.files ?? [])]), { once: true });
+    input.addEventListener('cancel', () => done([]), { once: true });
+    document.body.append(input);
+    input.click();
+  });
+}
+
+/** The folders above a file inside a chosen folder, "/"-separated; "" for a single file. */
+export function folderOf(file: File): string {
+  const path = file.webkitRelativePath ?? '';
+  const cut = path.lastIndexOf('/');
+  return cut < 0 ? '' : path.slice(0, cut);
+}
+
+export class CopyFailed extends Error {
+  override name = 'CopyFailed';
+}
+
+/** Streams one file into the pick cache; `onSent` hears how many of its bytes have gone. */
+export function copyToPickCache(
+  file: File,
+  onSent: (bytes: number) => void,
+): Promise<Record<string, unknown>> {
+  const query = new URLSearchParams({
+    name: file.name,
+    relativePath: folderOf(file),
+    mimeType: file.type,
+  });
+  return new Promise((resolve, reject) => {
+    const request = new XMLHttpRequest();
+    request.open('POST', `${pickPath}?${query}`);
+    request.responseType = 'json';
+    request.upload.onprogress = (event) => onSent(event.loaded);
+    request.onload = () => {
+      const body = request.response as { error?: unknown } | null;
+      if (request.status === 200 && body && typeof body === 'object') {
+        resolve(body as Record<string, unknown>);
+      } else {
+        reject(new CopyFailed(typeof body?.error === 'string' ? body.error : file.name));
+      }
+    };
+    request.onerror = () => reject(new CopyFailed(file.name));
+    request.onabort = () => reject(new CopyFailed(file.name));
+    request.send(file);
+  });
+}

@@ -1,0 +1,152 @@
+// What the send sheet asks of the host layer: picking content, releasing picked copies, and the
+// clipboard. In the window these are the browser's own file chooser and clipboard; the chosen
+// files are copied into the host's pick cache through the local UI server.
+
+import Dialog from '@mui/material/Dialog';
+import DialogContent from '@mui/material/DialogContent';
+import LinearProgress from '@mui/material/LinearProgress';
+import Typography from '@mui/material/Typography';
+import { createContext, type ReactNode, useContext, useEffect, useState } from 'react';
+import { formatBytes } from '../core/format_bytes.js';
+import { useStrings } from '../l10n/localization.js';
+import type { QuorvaneStrings } from '../l10n/strings.js';
+import { HostError, NotImplementedError } from '../platform/channel.js';
+import { type ChooserKind, chooseFiles, copyToPickCache } from './file_chooser.js';
+
+export type PickMethod = 'pickImages' | 'pickFiles' | 'pickDirectory' | 'pickApps';
+
+export interface UiPlatform {
+  /** A list of item maps, or null; fails with a HostError or a NotImplementedError. */
+  pick(method: PickMethod): Promise<unknown>;
+  /** Releases the host's copies of picked files; the user's own files are never touched. */
+  deleteCachedSelections(paths: readonly string[]): Promise<void>;
+  /** The clipboard's plain text ("" when it holds none); fails when it may not be read. */
+  readClipboardText(): Promise<string>;
+}
+
+const nothingHere: UiPlatform = {
+  pick: (method) => Promise.reject(new NotImplementedError(method)),
+  deleteCachedSelections: () => Promise.reject(new NotImplementedError('deleteCachedSelections')),
+  readClipboardText: () => Promise.reject(new NotImplementedError('readClipboardText')),
+};
+
+const PlatformContext = createContext<UiPlatform>(nothingHere);
+
+export function PlatformProvider({
+  platform,
+  children,
+}: {
+  platform: UiPlatform;
+  children: ReactNode;
+}) {
+  return <PlatformContext.Provider value={platform}>{children}</PlatformContext.Provider>;
+}
+
+export function usePlatform(): UiPlatform {
+  return useContext(PlatformContext);
+}
+
+const chooserOf: Record<Exclude<PickMethod, 'pickApps'>, ChooserKind> = {
+  pickImages: 'images',
+  pickFiles: 'files',
+  pickDirectory: 'folder',
+};
+
+/** How far the copy of a choice has come. */
+export interface CopyProgress {
+  sent: number;
+  total: number;
+}
+
+export class BrowserPlatform implements UiPlatform {
+  private progress: CopyProgress | undefined;
+  private readonly watchers = new Set<(progress: CopyProgress | undefined) => void>();
+
+  constructor(
+    private readonly host: { deleteCachedSelections(paths: readonly string[]): Promise<void> },
+    private readonly strings: () => QuorvaneStrings,
+  ) {}
+
+  async pick(method: PickMethod): Promise<unknown> {
+    if (method === 'pickApps') throw new HostError('unsupported', this.strings().appsOnlyOnPhone);
+    const files = await chooseFiles(chooserOf[method]);
+    if (files.length === 0) return [];
+    const total = files.reduce((sum, file) => sum + file.size, 0);
+    const maps: Record<string, unknown>[] = [];
+    let before = 0;
+    this.report({ sent: 0, total });
+    try {
+      for (const file of files) {
+        maps.push(
+          await copyToPickCache(file, (sent) => this.report({ sent: before + sent, total })),
+        );
+        before += file.size;
+      }
+    } catch (error) {
+      // Half a choice is no choice: the copies made so far go.
+      const made = maps.map((map) => map.path).filter((path) => typeof path === 'string');
+      await this.host.deleteCachedSelections(made).catch(() => {});
+      throw new HostError('copy_failed', (error as Error).message || undefined);
+    } finally {
+      this.report(undefined);
+    }
+    return maps;
+  }
+
+  deleteCachedSelections(paths: readonly string[]): Promise<void> {
+    return this.host.deleteCachedSelections(paths);
+  }
+
+  async readClipboardText(): Promise<string> {
+    if (!navigator.clipboard?.readText) throw new Error('the clipboard is not available here');
+    return navigator.clipboard.readText();
+  }
+
+  /** Hears every change of the copy's progress; gives the way to stop. */
+  watchCopy(watcher: (progress: CopyProgress | undefined) => void): () => void {
+    this.watchers.add(watcher);
+    watcher(this.progress);
+    return () => this.watchers.delete(watcher);
+  }
+
+  private report(progress: CopyProgress | undefined): void {
+    this.progress = progress;
+    for (const watcher of this.watchers) watcher(progress);
+  }
+}
+
+/** Shown only when copying takes a while, so that a small choice does not flash a dialog. */
+const showAfterMs = 400;
+
+/** The progress of copying a choice into the pick cache, while it lasts. */
+export function CopyProgressDialog({ platform }: { platform: BrowserPlatform }) {
+  const strings = useStrings();
+  const [progress, setProgress] = useState<CopyProgress>();
+  const [visible, setVisible] = useState(false);
+  useEffect(() => platform.watchCopy(setProgress), [platform]);
+  const copying = progress !== undefined;
+  useEffect(() => {
+    if (!copying) {
+      setVisible(false);
+      return;
+    }
+    const timer = setTimeout(() => setVisible(true), showAfterMs);
+    return () => clearTimeout(timer);
+  }, [copying]);
+  const shown = visible && progress;
+  return (
+    <Dialog open={Boolean(shown)} fullWidth maxWidth="xs">
+      {shown ? (
+        <DialogContent>
+          <Typography sx={{ mb: 1.5 }}>
+            {strings.preparingChosenFiles(formatBytes(shown.sent), formatBytes(shown.total))}
+          </Typography>
+          <LinearProgress
+            variant="determinate"
+            value={shown.total > 0 ? Math.min(100, (shown.sent / shown.total) * 100) : 0}
+          />
+        </DialogContent>
+      ) : null}
+    </Dialog>
+  );
+}
