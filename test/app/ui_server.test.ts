@@ -1,17 +1,20 @@
 // Guards the local UI server and its bridge: a request or a socket let in without this run's
 // token, under a foreign Host (DNS rebinding) or from a foreign Origin; a tab that does not get
 // the whole state at once, misses changes or events, or cannot tell one failure from another;
-// host calls that never reach the tab; and a slow tab that holds the controller up.
+// host calls that never reach the tab; a slow tab that holds the controller up; and chosen files
+// stored outside the pick cache, over a copy, or half-kept when the tab goes away.
 
-import { mkdtemp, readFile, rm, stat, writeFile } from 'node:fs/promises';
+import { mkdtemp, readdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import { request as httpRequest } from 'node:http';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { dirname, join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { WebSocket } from 'ws';
 import type { ServerMessage } from '../../src/app/bridge_protocol.js';
 import { ShareRefused, UiServer } from '../../src/app/ui_server.js';
 import { HostError, MethodChannel } from '../../src/platform/channel.js';
+import { DesktopHost } from '../../src/platform/desktop_host.js';
+import { type DesktopPaths, resolveDesktopPaths } from '../../src/platform/desktop_paths.js';
 import { type Setup, setup } from '../helpers/fake_network.js';
 
 let dir: string;
@@ -447,6 +450,138 @@ describe('items shared from the command line', () => {
     expect(await tab.call('takeSharedItems')).toMatchObject({
       type: 'error',
       error: { kind: 'notImplemented' },
+    });
+  });
+});
+
+describe('files chosen in a tab', () => {
+  let picking: UiServer;
+  let paths: DesktopPaths;
+
+  beforeEach(async () => {
+    paths = resolveDesktopPaths({ dataDir: join(dir, 'data'), receiveDir: join(dir, 'received') });
+    const host = new DesktopHost({ paths });
+    picking = await UiServer.start({
+      controller: sut.controller,
+      staticDir: dir,
+      port: 0,
+      platformChannel: host.platformChannel(),
+      onPick: (body, file) => host.storePickedFile(body, file),
+    });
+  });
+
+  afterEach(() => picking.close());
+
+  const asTab = () => ({
+    origin: `http://127.0.0.1:${picking.boundPort}`,
+    cookie: `quorvane_ui=${picking.token}`,
+  });
+  const pick = (query: Record<string, string>, body: Buffer | string, headers = asTab()) =>
+    new Promise<Reply>((resolve, reject) => {
+      const req = httpRequest(
+        {
+          host: '127.0.0.1',
+          port: picking.boundPort,
+          path: `/pick?${new URLSearchParams(query)}`,
+          method: 'POST',
+          headers,
+          agent: false,
+        },
+        (res) => {
+          let text = '';
+          res.on('data', (chunk: Buffer) => {
+            text += chunk.toString();
+          });
+          res.on('end', () =>
+            resolve({ status: res.statusCode ?? 0, headers: res.headers, body: text }),
+          );
+        },
+      );
+      req.on('error', reject);
+      req.end(body);
+    });
+  const cacheEntries = () => readdir(paths.pickCacheDir).catch(() => [] as string[]);
+
+  it('streams a chosen file into a folder of its own in the pick cache, and gives its item', async () => {
+    const content = Buffer.alloc(3 * 1024 * 1024 + 5, 7);
+    const answer = await pick(
+      { name: 'clip.mp4', relativePath: 'Holiday/day 1', mimeType: 'video/mp4' },
+      content,
+    );
+    expect(answer.status).toBe(200);
+    const item = JSON.parse(answer.body) as Record<string, unknown>;
+    expect(item).toMatchObject({
+      name: 'clip.mp4',
+      size: content.length,
+      kind: 'file',
+      relativePath: 'Holiday/day 1',
+      mimeType: 'video/mp4',
+    });
+    const stored = item.path as string;
+    expect(dirname(dirname(stored))).toBe(paths.pickCacheDir);
+    expect((await readFile(stored)).equals(content)).toBe(true);
+  });
+
+  it('keeps a hostile name inside the cache and never overwrites a second copy', async () => {
+    const first = JSON.parse((await pick({ name: '../../escape.txt' }, 'one')).body);
+    const second = JSON.parse((await pick({ name: '../../escape.txt' }, 'two')).body);
+    for (const item of [first, second]) {
+      expect(dirname(dirname(item.path))).toBe(paths.pickCacheDir);
+      expect(item.name).toBe('../../escape.txt');
+      expect(item.mimeType).toBe('application/octet-stream');
+    }
+    expect(first.path).not.toBe(second.path);
+    expect([await readFile(first.path, 'utf8'), await readFile(second.path, 'utf8')]).toEqual([
+      'one',
+      'two',
+    ]);
+    await expect(stat(join(dir, 'escape.txt'))).rejects.toThrow();
+  });
+
+  it.each([
+    ['without the token', { origin: 'own' }, 403],
+    ['from a foreign origin', { origin: 'http://evil.example', cookie: 'token' }, 403],
+    ['without a name', { origin: 'own', cookie: 'token', noName: true }, 400],
+  ])('refuses a file %s and stores nothing', async (_, how, status) => {
+    const headers: Record<string, string> = {
+      origin: how.origin === 'own' ? `http://127.0.0.1:${picking.boundPort}` : how.origin,
+    };
+    if ('cookie' in how) headers.cookie = `quorvane_ui=${picking.token}`;
+    const answer = await pick('noName' in how ? {} : { name: 'a.txt' }, 'data', headers as never);
+    expect(answer.status).toBe(status);
+    expect(await cacheEntries()).toEqual([]);
+  });
+
+  it('leaves nothing behind when the tab goes away in the middle of a file', async () => {
+    const req = httpRequest({
+      host: '127.0.0.1',
+      port: picking.boundPort,
+      path: '/pick?name=big.bin',
+      method: 'POST',
+      headers: { ...asTab(), 'content-length': String(64 * 1024 * 1024) },
+      agent: false,
+    });
+    req.on('error', () => {});
+    req.write(Buffer.alloc(1024 * 1024));
+    await vi.waitFor(async () => expect(await cacheEntries()).toHaveLength(1));
+    req.destroy();
+    await vi.waitFor(async () => expect(await cacheEntries()).toEqual([]));
+  });
+
+  it('lets a tab delete picked copies with their folders, and nothing outside the cache', async () => {
+    const item = JSON.parse((await pick({ name: 'photo.jpg' }, 'jpeg')).body);
+    const own = join(dir, 'mine.txt');
+    await writeFile(own, 'the user’s own file');
+    const tab = connect({ server: picking });
+    await tab.opened;
+    await tab.next((m) => m.type === 'state');
+    expect(await tab.call('deleteCachedSelections', [item.path, own])).toMatchObject({
+      type: 'result',
+    });
+    expect(await cacheEntries()).toEqual([]);
+    expect(await readFile(own, 'utf8')).toBe('the user’s own file');
+    expect(await tab.call('deleteCachedSelections', 'not a list')).toMatchObject({
+      type: 'error',
     });
   });
 });
