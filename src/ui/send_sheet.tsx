@@ -275,6 +275,8 @@ function TypeButton({
         flexDirection: 'column',
         gap: 0.75,
         aspectRatio: '1 / 0.86',
+        // Nearly square on a phone; on a wide window a row stays low.
+        maxHeight: 112,
         width: '100%',
         borderRadius: 4,
         px: 1,

@@ -76,6 +76,11 @@ export class Lines {
     this.exited = new Promise((resolve) => child.once('close', (code) => resolve(code)));
   }
 
+  /** What has been printed after the last complete line (a question waiting for its answer). */
+  get unfinishedLine(): string {
+    return this.partial;
+  }
+
   /** The first line matching `test` seen after `since`, waiting for it up to `timeoutMs`. */
   waitFor(
     test: (text: string) => boolean,

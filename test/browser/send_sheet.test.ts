@@ -1,0 +1,360 @@
+// Guards the send sheet as a user meets it, in real Chromium against real instances on three
+// hosts of a private lab: files or folders from the browser's file chooser that arrive changed or
+// not at all, a mode that is not the one chosen, a cancel that loses the selection or does not
+// reach the receiver, a refusal that is not told, clipboard or typed texts that do not arrive,
+// content sent to browsers that the browser page does not show or serves changed, and a clear
+// that leaves copies behind or deletes the user's own files.
+
+import { createHash } from 'node:crypto';
+import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { browserSkipReason, findChromium, launchIn } from '../helpers/browser.js';
+import { Lab, Lines } from '../helpers/lab.js';
+
+const cli = new URL('../../dist/app/cli.js', import.meta.url).pathname;
+const artifacts = new URL('../../test-artifacts/', import.meta.url).pathname;
+const chromiumPath = findChromium();
+const skipReason = browserSkipReason(chromiumPath);
+
+/** Host 1 runs the app with its window; host 2 a receiver that accepts; host 3 one that asks. */
+const desk = 1;
+const phone = 2;
+const refuser = 3;
+
+let dir: string;
+let lab: Lab;
+let browser: Browser;
+let uiUrl: string;
+let deskData: string;
+let phoneReceived: string;
+let phoneApp: Lines;
+let refuserApp: Lines;
+let code: string;
+const running: Lines[] = [];
+const contexts: BrowserContext[] = [];
+
+function startOn(host: number, command: string, args: string[]): Lines {
+  const app = new Lines(lab.spawn(host, command, args));
+  running.push(app);
+  return app;
+}
+
+beforeAll(async () => {
+  if (skipReason) return;
+  dir = await mkdtemp(join(tmpdir(), 'quorvane-sheet-e2e-'));
+  lab = await Lab.up(3);
+  // The window's host sends at 16 Mbit/s, so that a send lasts long enough to be cancelled.
+  await lab.exec(desk, 'tc', [
+    ...['qdisc', 'add', 'dev', 'wlan0', 'root', 'tbf'],
+    ...['rate', '16mbit', 'burst', '32kb', 'latency', '400ms'],
+  ]);
+  browser = await launchIn(lab.namespace(desk), chromiumPath as string, dir);
+
+  deskData = join(dir, 'desk-data');
+  await mkdir(deskData, { recursive: true });
+  await writeFile(join(deskData, 'settings.json'), JSON.stringify({ languageCode: 'en' }));
+  const app = startOn(desk, process.execPath, [
+    ...[cli, 'start', '--no-open', '--ui-port', '0', '--name', 'Desk'],
+    ...['--data-dir', deskData, '--receive-dir', join(dir, 'desk-received')],
+  ]);
+  const printed = await app.waitFor((text) => text.includes('Local UI: '), 0, 20_000);
+  uiUrl = (/Local UI: (\S+)/.exec(printed.text) as RegExpExecArray)[1] as string;
+  code = (/Verification code: (\d{3}) (\d{3})/.exec(app.lines.map((l) => l.text).join('\n')) ?? [])
+    .slice(1)
+    .join('');
+
+  phoneReceived = join(dir, 'phone-received');
+  phoneApp = startOn(phone, process.execPath, [
+    ...[cli, 'start', '--headless', '--auto-accept', '--name', 'Phone'],
+    ...['--data-dir', join(dir, 'phone-data'), '--receive-dir', phoneReceived],
+  ]);
+  // A terminal (`script`) makes this one ask about each transfer; the test answers.
+  const asking = [
+    ...[process.execPath, cli, 'start', '--headless', '--name', 'Refuser'],
+    ...['--data-dir', join(dir, 'refuser-data'), '--receive-dir', join(dir, 'refuser-received')],
+  ]
+    .map((arg) => `'${arg}'`)
+    .join(' ');
+  refuserApp = startOn(refuser, 'script', ['-qfec', asking, '/dev/null']);
+  await phoneApp.waitFor((text) => text.startsWith('Verification code'), 0, 20_000);
+  await refuserApp.waitFor((text) => text.includes('Verification code'), 0, 20_000);
+}, 60_000);
+
+afterAll(async () => {
+  if (skipReason) return;
+  await browser?.close();
+  for (const app of running.splice(0)) app.child.kill('SIGKILL');
+  await lab?.down();
+  await rm(dir, { recursive: true, force: true });
+});
+
+afterEach(async () => {
+  for (const context of contexts.splice(0)) await context.close();
+});
+
+async function openSheet(options: { clipboard?: boolean } = {}): Promise<{
+  page: Page;
+  sheet: Locator;
+}> {
+  const context = await browser.newContext({
+    viewport: { width: 390, height: 844 },
+    reducedMotion: 'reduce',
+    acceptDownloads: true,
+  });
+  if (options.clipboard) {
+    await context.grantPermissions(['clipboard-read', 'clipboard-write'], {
+      origin: new URL(uiUrl).origin,
+    });
+  }
+  contexts.push(context);
+  const page = await context.newPage();
+  await page.goto(uiUrl);
+  await page.getByRole('button', { name: 'Send content' }).click({ timeout: 15_000 });
+  const sheet = page.getByRole('dialog', { name: 'Send' });
+  await sheet.waitFor();
+  // Both receivers are known before anything is sent.
+  for (const name of ['Phone', 'Refuser']) {
+    await device(sheet, name).waitFor({ timeout: 20_000 });
+  }
+  return { page, sheet };
+}
+
+const device = (sheet: Locator, name: string) =>
+  sheet.getByRole('button').filter({ hasText: new RegExp(`^${name}\\d`) });
+const snackBar = (page: Page) => page.getByRole('alert');
+const summary = (sheet: Locator) => sheet.getByText(/ selected: /);
+
+/** Chooses `paths` in the chooser that the tile `label` opens. */
+async function choose(page: Page, sheet: Locator, label: string, paths: string | string[]) {
+  const [chooser] = await Promise.all([
+    page.waitForEvent('filechooser'),
+    sheet.getByRole('button', { name: label, exact: true }).click(),
+  ]);
+  await chooser.setFiles(paths);
+}
+
+const variants = [
+  { width: 390, height: 844, dark: false },
+  { width: 390, height: 844, dark: true },
+  { width: 1440, height: 900, dark: false },
+  { width: 1440, height: 900, dark: true },
+] as const;
+
+/** The page at each size and theme; `during` runs after the change and before the shot. */
+async function screenshots(page: Page, name: string, during?: () => Promise<void>) {
+  for (const { width, height, dark } of variants) {
+    await page.setViewportSize({ width, height });
+    await page.emulateMedia({ colorScheme: dark ? 'dark' : 'light' });
+    await page.waitForTimeout(250);
+    await during?.();
+    await page.screenshot({
+      path: join(artifacts, `sheet-${name}-${width}x${height}-${dark ? 'dark' : 'light'}.png`),
+    });
+  }
+  await page.setViewportSize({ width: 390, height: 844 });
+  await page.emulateMedia({ colorScheme: 'light' });
+}
+
+async function fileOf(path: string, bytes: number): Promise<string> {
+  const content = Buffer.alloc(bytes);
+  for (let i = 0; i + 4 <= bytes; i += 4096) content.writeUInt32LE((i * 2654435761) >>> 0, i);
+  await mkdir(join(path, '..'), { recursive: true });
+  await writeFile(path, content);
+  return path;
+}
+
+const sha = async (path: string) =>
+  createHash('sha256')
+    .update(await readFile(path))
+    .digest('hex');
+
+const pickCache = () => readdir(join(deskData, 'cache', 'picks')).catch(() => [] as string[]);
+
+describe.skipIf(skipReason !== '')(
+  skipReason
+    ? `the send sheet between instances, skipped: ${skipReason}`
+    : 'the send sheet between instances',
+  { timeout: 60_000 },
+  () => {
+    it('sends two files and a folder from the file chooser in fast mode, intact', async () => {
+      const { page, sheet } = await openSheet();
+      const first = await fileOf(join(dir, 'fast', 'one.bin'), 200_000);
+      const second = await fileOf(join(dir, 'fast', 'two.txt'), 1234);
+      const inner = await fileOf(join(dir, 'fast', 'tree', 'sub', 'deep.bin'), 70_000);
+      const top = await fileOf(join(dir, 'fast', 'tree', 'top.txt'), 10);
+      await choose(page, sheet, 'Files', [first, second]);
+      await expect.poll(() => snackBar(page).textContent()).toBe('2 items selected');
+      await choose(page, sheet, 'Folder', join(dir, 'fast', 'tree'));
+      await expect.poll(() => snackBar(page).textContent()).toBe('4 items selected');
+      expect(await summary(sheet).textContent()).toBe('4 selected: one.bin');
+      expect(await pickCache()).toHaveLength(4);
+      expect(await sheet.getByRole('button', { name: 'Fast' }).getAttribute('aria-pressed')).toBe(
+        'true',
+      );
+      await screenshots(page, 'selection');
+      // Held down, a tile shows its pressed look; let go beside it, it picks nothing.
+      const photos = sheet.getByRole('button', { name: 'Photos', exact: true });
+      await screenshots(page, 'pressed', async () => {
+        await page.mouse.up();
+        const box = await photos.boundingBox();
+        if (!box) throw new Error('the Photos tile is not shown');
+        await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+        await page.mouse.down();
+        await expect.poll(() => photos.getAttribute('data-pressed')).toBe('true');
+      });
+      await page.mouse.move(0, 0);
+      await page.mouse.up();
+      await expect.poll(() => photos.getAttribute('data-pressed')).toBe('false');
+
+      await device(sheet, 'Phone').click();
+      await expect
+        .poll(() => snackBar(page).textContent(), { timeout: 20_000 })
+        .toBe('Sent to Phone');
+      for (const [sent, received] of [
+        [first, 'one.bin'],
+        [second, 'two.txt'],
+        [inner, join('tree', 'sub', 'deep.bin')],
+        [top, join('tree', 'top.txt')],
+      ] as const) {
+        expect(await sha(join(phoneReceived, received))).toBe(await sha(sent));
+      }
+      expect(await summary(sheet).count()).toBe(0);
+      expect(await pickCache()).toEqual([]);
+    });
+
+    it('sends in compatible mode, and the next sheet starts from the setting again', async () => {
+      const { page, sheet } = await openSheet();
+      const file = await fileOf(join(dir, 'compatible', 'slow.bin'), 50_000);
+      await choose(page, sheet, 'Files', [file]);
+      await sheet.getByRole('button', { name: 'Compatible' }).click();
+      expect(
+        await sheet.getByText('Single-file sequence, best for older or unstable devices').count(),
+      ).toBe(1);
+      await device(sheet, 'Phone').click();
+      await expect
+        .poll(() => snackBar(page).textContent(), { timeout: 20_000 })
+        .toBe('Sent to Phone');
+      expect(await sha(join(phoneReceived, 'slow.bin'))).toBe(await sha(file));
+      await page.keyboard.press('Escape');
+      await sheet.waitFor({ state: 'detached' });
+      await page.getByRole('button', { name: 'Send content' }).click();
+      expect(await sheet.getByRole('button', { name: 'Fast' }).getAttribute('aria-pressed')).toBe(
+        'true',
+      );
+    });
+
+    it('cancelling while sending keeps the selection, and the receiver ends as cancelled', async () => {
+      const { page, sheet } = await openSheet();
+      const big = await fileOf(join(dir, 'cancel', 'big.bin'), 24 * 1024 * 1024);
+      await choose(page, sheet, 'Files', [big]);
+      await expect.poll(() => snackBar(page).textContent()).toBe('1 items selected');
+      const stderrBefore = phoneApp.stderr.length;
+      await device(sheet, 'Phone').click();
+      const sending = page.getByRole('dialog', { name: /^Sending big\.bin/ });
+      await sending.waitFor({ timeout: 15_000 });
+      await screenshots(page, 'sending');
+      await sending.getByRole('button', { name: 'Cancel sending' }).click();
+      await expect
+        .poll(() => snackBar(page).textContent(), { timeout: 15_000 })
+        .toBe('Sending cancelled. Selected content is kept.');
+      expect(await summary(sheet).textContent()).toBe('1 selected: big.bin');
+      await expect
+        .poll(() => phoneApp.stderr.slice(stderrBefore), { timeout: 10_000 })
+        .toContain('The transfer from Desk was cancelled.');
+      expect(await readdir(phoneReceived)).not.toContain('big.bin');
+      await sheet.getByRole('button', { name: 'Clear selection' }).click();
+    });
+
+    it('a receiver that refuses is told, and the selection stays', async () => {
+      const { page, sheet } = await openSheet();
+      await choose(page, sheet, 'Files', [await fileOf(join(dir, 'refused', 'no.txt'), 5)]);
+      await device(sheet, 'Refuser').click();
+      // The question waits on its line for the answer.
+      await expect
+        .poll(() => refuserApp.unfinishedLine, { timeout: 15_000 })
+        .toMatch(/Desk wants to send .*\(5 B\)\. Accept\? \[y\/N\]/);
+      refuserApp.child.stdin?.write('n\n');
+      await expect
+        .poll(() => snackBar(page).textContent(), { timeout: 15_000 })
+        .toBe('对方已拒绝接收');
+      expect(await summary(sheet).textContent()).toBe('1 selected: no.txt');
+      await sheet.getByRole('button', { name: 'Clear selection' }).click();
+    });
+
+    it('clipboard text and typed text arrive as texts', async () => {
+      const { page, sheet } = await openSheet({ clipboard: true });
+      await page.evaluate(() => navigator.clipboard.writeText('  from the clipboard \n'));
+      await sheet.getByRole('button', { name: 'Clipboard', exact: true }).click();
+      const confirm = page.getByRole('dialog', { name: 'Send clipboard text' });
+      expect(await confirm.textContent()).toContain('from the clipboard');
+      await confirm.getByRole('button', { name: 'Add to send' }).click();
+      await sheet.getByRole('button', { name: 'Text', exact: true }).click();
+      const compose = page.getByRole('dialog', { name: 'Send text' });
+      await compose.getByRole('textbox').fill('  typed words  ');
+      await compose.getByRole('button', { name: 'Send', exact: true }).click();
+      await expect.poll(() => summary(sheet).textContent()).toBe('2 selected: Clipboard text');
+      const since = performance.now();
+      await device(sheet, 'Phone').click();
+      await expect
+        .poll(() => snackBar(page).textContent(), { timeout: 20_000 })
+        .toBe('Sent to Phone');
+      await phoneApp.waitFor((text) => text === 'Text from Desk: from the clipboard', since);
+      await phoneApp.waitFor((text) => text === 'Text from Desk: typed words', since);
+    });
+
+    it('"Send to web" shows the text and serves the file intact on the browser page', async () => {
+      const { page, sheet } = await openSheet();
+      const report = await fileOf(join(dir, 'web', 'report.pdf'), 10_240);
+      await choose(page, sheet, 'Files', [report]);
+      await sheet.getByRole('button', { name: 'Text', exact: true }).click();
+      const compose = page.getByRole('dialog', { name: 'Send text' });
+      await compose.getByRole('textbox').fill('hello');
+      await compose.getByRole('button', { name: 'Send', exact: true }).click();
+      await sheet.getByRole('button', { name: 'Send to web' }).click();
+      const confirm = page.getByRole('dialog', { name: 'Send to web' });
+      expect(await confirm.textContent()).toMatch(
+        /Items: 2\s*Total size: 10\.0 KB\s*First item: report\.pdf/,
+      );
+      await screenshots(page, 'web-confirm');
+      await confirm.getByRole('button', { name: 'OK' }).click();
+      await expect
+        .poll(() => snackBar(page).textContent())
+        .toBe('Sent to web. The browser will show content or download buttons.');
+      expect(await summary(sheet).count()).toBe(0);
+
+      const web = await page.context().newPage();
+      await web.goto(`http://${lab.address(desk)}:53375/`);
+      await web.locator('#code').pressSequentially(code);
+      await web.getByRole('button', { name: '连接设备' }).click();
+      await web.locator('#app').waitFor({ state: 'visible' });
+      await expect
+        .poll(() => web.locator('#messages > div').allTextContents())
+        .toEqual([expect.stringContaining('hello')]);
+      const link = web.locator('#files > a').filter({ hasText: 'report.pdf' });
+      const [download] = await Promise.all([web.waitForEvent('download'), link.click()]);
+      const saved = join(dir, 'downloaded.pdf');
+      await download.saveAs(saved);
+      expect(await sha(saved)).toBe(await sha(report));
+    });
+
+    it('clearing removes the copies in the pick cache and never the user’s own files', async () => {
+      const { page, sheet } = await openSheet();
+      const picked = await fileOf(join(dir, 'clear', 'picked.bin'), 100);
+      const shared = await fileOf(join(dir, 'clear', 'shared.txt'), 100);
+      await choose(page, sheet, 'Files', [picked]);
+      await expect.poll(() => summary(sheet).textContent()).toBe('1 selected: picked.bin');
+      const before = (await pickCache()).length;
+      expect(before).toBeGreaterThanOrEqual(1);
+      await lab.exec(desk, process.execPath, [cli, 'share', shared, '--data-dir', deskData]);
+      await expect.poll(() => summary(sheet).textContent()).toBe('2 selected: picked.bin');
+      await sheet.getByRole('button', { name: 'Clear selection' }).click();
+      await expect.poll(() => summary(sheet).count()).toBe(0);
+      await expect.poll(() => pickCache()).toHaveLength(before - 1);
+      expect(await readFile(picked)).toHaveLength(100);
+      expect(await readFile(shared)).toHaveLength(100);
+    });
+  },
+);
