@@ -1,5 +1,6 @@
 // `quorvane start`: the controller with the desktop host, running until a signal ends it.
 
+import { readFile } from 'node:fs/promises';
 import { hostname } from 'node:os';
 import { fileURLToPath } from 'node:url';
 import openInBrowser from 'open';
@@ -15,7 +16,7 @@ import { followDevices } from './device_log.js';
 import { followIncoming } from './incoming_terminal.js';
 import { itemMap, itemsFromPaths, PathError, textItem } from './items.js';
 import { printable, terminalQr } from './terminal.js';
-import { defaultUiPort, ShareRefused, UiServer } from './ui_server.js';
+import { defaultUiPort, type RuntimeInfo, ShareRefused, UiServer } from './ui_server.js';
 
 export interface StartOptions {
   headless: boolean;
@@ -93,6 +94,23 @@ export interface RunningApp {
 }
 
 /** Starts the application and prints how browsers reach it. */
+/** Whether a run with its window is up on these folders (its runtime file names a live process). */
+async function windowElsewhere(runtimeFile: string): Promise<boolean> {
+  let pid: unknown;
+  try {
+    pid = (JSON.parse(await readFile(runtimeFile, 'utf8')) as Partial<RuntimeInfo>).pid;
+  } catch {
+    return false;
+  }
+  if (typeof pid !== 'number' || pid === process.pid) return false;
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (error) {
+    return (error as NodeJS.ErrnoException).code === 'EPERM';
+  }
+}
+
 export async function startApp(
   options: StartOptions,
   output: Output = consoleOutput,
@@ -113,6 +131,8 @@ export async function startApp(
     overrides: overridesOf(options),
     onNotice: (message) => output.err(`quorvane: ${message}`),
   });
+  // The copies of another run that has its window open are still in use.
+  if (!(await windowElsewhere(paths.uiRuntimeFile))) await host.clearPickCache();
   const channel = host.platformChannel();
   const platform: HostChannel = {
     name: channel.name,

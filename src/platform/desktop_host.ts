@@ -15,7 +15,7 @@ import {
 } from './channel.js';
 import type { DesktopPaths } from './desktop_paths.js';
 import { isStrictlyWithin } from './path_guard.js';
-import { type PickedFile, storePickedFile } from './pick_cache.js';
+import { clearPickCache, type PickedFile, storePickedFile } from './pick_cache.js';
 import { ReceiveFolder } from './receive_folder.js';
 import { SettingsFile, type SettingValue } from './settings_file.js';
 
@@ -244,6 +244,11 @@ export class DesktopHost {
       if (folder !== cache) await rmdir(folder).catch(() => {});
     }
     return null;
+  }
+
+  /** Empties the pick cache of what an earlier run left there. */
+  clearPickCache(): Promise<void> {
+    return clearPickCache(this.paths.pickCacheDir);
   }
 
   /** Streams a file the user chose in the window into the pick cache; gives its item map. */

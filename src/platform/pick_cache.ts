@@ -2,7 +2,7 @@
 // or cleared. Each file gets a folder of its own, so that equal names never meet.
 
 import { createWriteStream } from 'node:fs';
-import { mkdir, mkdtemp, rm, stat } from 'node:fs/promises';
+import { mkdir, mkdtemp, readdir, rm, stat } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
@@ -18,6 +18,7 @@ export interface PickedFile {
 }
 
 let sequence = 0;
+const folderPrefix = 'pick-';
 
 /** Streams `body` into the cache and gives the item map of the copy; nothing is kept on failure. */
 export async function storePickedFile(
@@ -26,7 +27,7 @@ export async function storePickedFile(
   file: PickedFile,
 ): Promise<Record<string, string | number>> {
   await mkdir(cacheDir, { recursive: true, mode: 0o700 });
-  const folder = await mkdtemp(join(cacheDir, 'pick-'));
+  const folder = await mkdtemp(join(cacheDir, folderPrefix));
   const path = join(folder, safeFileName(file.name));
   try {
     await pipeline(body, createWriteStream(path, { flags: 'wx', mode: 0o600 }));
@@ -43,4 +44,14 @@ export async function storePickedFile(
     relativePath: file.relativePath,
     mimeType: file.mimeType || 'application/octet-stream',
   };
+}
+
+/** Removes the copies an earlier run left: nothing refers to them once that run has ended. */
+export async function clearPickCache(cacheDir: string): Promise<void> {
+  const entries = await readdir(cacheDir).catch(() => [] as string[]);
+  for (const entry of entries) {
+    if (entry.startsWith(folderPrefix)) {
+      await rm(join(cacheDir, entry), { recursive: true, force: true });
+    }
+  }
 }

@@ -174,5 +174,32 @@ describe.skipIf(!isRoot)(
       expect(result.stderr).toMatch(message);
       noStackTrace(result.stderr);
     });
+    it('removes the chosen-file copies an earlier run left, unless a run with its window uses them', async () => {
+      const picks = join(dir, 'data', 'cache', 'picks');
+      const leave = async () => {
+        await mkdir(join(picks, 'pick-old'), { recursive: true });
+        await writeFile(join(picks, 'pick-old', 'photo.jpg'), 'jpeg');
+        await writeFile(join(picks, 'not-a-copy.txt'), 'kept');
+      };
+      network = await PrivateNetwork.create();
+      await leave();
+      const runtime = join(dir, 'data', 'runtime', 'ui.json');
+      // A window of a live run (this test process stands in for it).
+      await mkdir(join(dir, 'data', 'runtime'), { recursive: true });
+      await writeFile(runtime, JSON.stringify({ url: 'x', port: 1, token: 't', pid: process.pid }));
+      for (const expected of [['not-a-copy.txt', 'pick-old'], ['not-a-copy.txt']]) {
+        const app = network.spawn(process.execPath, startArgs());
+        const output = new Output(app);
+        await output.waitFor(/Verification code/);
+        expect((await readdir(picks)).sort()).toEqual(expected);
+        app.kill('SIGTERM');
+        expect((await output.exited).code).toBe(0);
+        // The other run has ended: its runtime file is left, its process gone.
+        await writeFile(
+          runtime,
+          JSON.stringify({ url: 'x', port: 1, token: 't', pid: 2 ** 22 + 1 }),
+        );
+      }
+    });
   },
 );
