@@ -1,0 +1,139 @@
+// @vitest-environment jsdom
+// Guards the window's part of the host layer: a chooser that opens for the wrong content or never
+// settles when cancelled, folder files that lose their place in the folder, apps offered where
+// none can be picked, and a half-copied choice whose copies stay behind.
+
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { AppLanguage } from '../../src/core/app_language.js';
+import { QuorvaneStrings } from '../../src/l10n/strings.js';
+import { HostError } from '../../src/platform/channel.js';
+import { chooseFiles, folderOf } from '../../src/ui/file_chooser.js';
+import { BrowserPlatform } from '../../src/ui/platform.js';
+
+afterEach(() => {
+  vi.restoreAllMocks();
+});
+
+/** The chooser's input as the page made it, once its click has been asked for. */
+function nextChooser(): Promise<HTMLInputElement> {
+  return new Promise((resolve) => {
+    vi.spyOn(HTMLInputElement.prototype, 'click').mockImplementation(function (
+      this: HTMLInputElement,
+    ) {
+      resolve(this);
+    });
+  });
+}
+
+function withFiles(input: HTMLInputElement, files: File[]): void {
+  Object.defineProperty(input, 'files', { value: files, configurable: true });
+  input.dispatchEvent(new Event('change'));
+}
+
+describe('the file chooser', () => {
+  it.each([
+    ['images', 'image/*,video/*', false],
+    ['files', '', false],
+    ['folder', '', true],
+  ] as const)('for %s accepts "%s" (folder: %s), several at once', async (kind, accept, folder) => {
+    const opened = nextChooser();
+    const chosen = chooseFiles(kind);
+    const input = await opened;
+    expect([input.type, input.accept, input.multiple, input.webkitdirectory === true]).toEqual([
+      'file',
+      accept,
+      true,
+      folder,
+    ]);
+    const file = new File(['x'], 'a.txt');
+    withFiles(input, [file]);
+    expect(await chosen).toEqual([file]);
+    expect(input.isConnected).toBe(false);
+  });
+
+  it('cancelled gives nothing', async () => {
+    const opened = nextChooser();
+    const chosen = chooseFiles('files');
+    (await opened).dispatchEvent(new Event('cancel'));
+    expect(await chosen).toEqual([]);
+  });
+
+  it.each([
+    ['', ''],
+    ['a.txt', ''],
+    ['Holiday/a.jpg', 'Holiday'],
+    ['Holiday/day 1/b.jpg', 'Holiday/day 1'],
+  ])('places %j in the folder %j', (relative, folder) => {
+    const file = new File(['x'], 'a');
+    Object.defineProperty(file, 'webkitRelativePath', { value: relative });
+    expect(folderOf(file)).toBe(folder);
+  });
+});
+
+describe('picking in the window', () => {
+  it.each([
+    [AppLanguage.en, 'Apps can be picked only on a phone'],
+    [AppLanguage.es, 'Las apps solo se pueden elegir en un teléfono'],
+    [AppLanguage.zhHans, '只能在手机上选择应用'],
+    [AppLanguage.zhHant, '只能在手機上選擇 App'],
+  ])('refuses apps in %s with a host message', async (language, message) => {
+    const platform = new BrowserPlatform(
+      { deleteCachedSelections: async () => {} },
+      () => new QuorvaneStrings(language),
+    );
+    const failure = await platform.pick('pickApps').catch((error: unknown) => error);
+    expect(failure).toBeInstanceOf(HostError);
+    expect((failure as HostError).hostMessage).toBe(message);
+  });
+
+  it('a cancelled chooser gives an empty list and copies nothing', async () => {
+    const deleted: string[][] = [];
+    const platform = new BrowserPlatform(
+      { deleteCachedSelections: async (paths) => void deleted.push([...paths]) },
+      () => new QuorvaneStrings(AppLanguage.en),
+    );
+    const opened = nextChooser();
+    const picked = platform.pick('pickFiles');
+    (await opened).dispatchEvent(new Event('cancel'));
+    expect(await picked).toEqual([]);
+    expect(deleted).toEqual([]);
+  });
+
+  it('a copy that fails midway releases the copies made so far and fails as a host error', async () => {
+    const deleted: string[][] = [];
+    const platform = new BrowserPlatform(
+      { deleteCachedSelections: async (paths) => void deleted.push([...paths]) },
+      () => new QuorvaneStrings(AppLanguage.en),
+    );
+    // The UI server as the copies meet it: the first is stored, the second refused.
+    const sent: string[] = [];
+    vi.spyOn(XMLHttpRequest.prototype, 'open').mockImplementation(function (
+      this: XMLHttpRequest,
+      _method: string,
+      url: string | URL,
+    ) {
+      sent.push(String(url));
+    });
+    vi.spyOn(XMLHttpRequest.prototype, 'send').mockImplementation(function (this: XMLHttpRequest) {
+      const first = sent.length === 1;
+      Object.defineProperty(this, 'status', { value: first ? 200 : 500 });
+      Object.defineProperty(this, 'response', {
+        value: first
+          ? { id: '1', name: 'one.txt', path: '/cache/picks/pick-1/one.txt', size: 1, kind: 'file' }
+          : { error: 'no space left on the disk' },
+      });
+      queueMicrotask(() => this.onload?.(new ProgressEvent('load')));
+    });
+    const opened = nextChooser();
+    const picked = platform.pick('pickFiles').catch((error: unknown) => error);
+    withFiles(await opened, [new File(['1'], 'one.txt'), new File(['22'], 'two.txt')]);
+    const failure = await picked;
+    expect(failure).toBeInstanceOf(HostError);
+    expect((failure as HostError).hostMessage).toBe('no space left on the disk');
+    expect(deleted).toEqual([['/cache/picks/pick-1/one.txt']]);
+    expect(sent.map((url) => new URL(url, 'http://x').searchParams.get('name'))).toEqual([
+      'one.txt',
+      'two.txt',
+    ]);
+  });
+});
