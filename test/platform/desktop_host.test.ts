@@ -253,7 +253,8 @@ describe('received files, opening and the pick cache', () => {
     });
     await expect(readFile(cached)).rejects.toThrow();
     expect(await readFile(own, 'utf8')).toBe('original');
-    expect(await readdir(paths.pickCacheDir)).toEqual(['escape', 'pick-1']);
+    // The copy's own folder went with it; the link and what it leads to stayed.
+    expect(await readdir(paths.pickCacheDir)).toEqual(['escape']);
   });
 });
 
