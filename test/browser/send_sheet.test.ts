@@ -1,21 +1,13 @@
-// Guards the send sheet as a user meets it, in real Chromium against real instances on three
-// hosts of a private lab: files or folders from the browser's file chooser that arrive changed or
-// not at all, a mode that is not the one chosen, a cancel that loses the selection or does not
-// reach the receiver, a refusal that is not told, clipboard or typed texts that do not arrive,
-// content sent to browsers that the browser page does not show or serves changed, and a clear
-// that leaves copies behind or deletes the user's own files.
-
-import { createHash } from 'node:crypto';
-import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
+import { mkdtemp, readdir, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { browserSkipReason, findChromium, launchIn } from '../helpers/browser.js';
 import { Lab, Lines } from '../helpers/lab.js';
+import { englishSettings, patternedFile, screenshots, sha256Of } from '../helpers/screens.js';
 
 const cli = new URL('../../dist/app/cli.js', import.meta.url).pathname;
-const artifacts = new URL('../../test-artifacts/', import.meta.url).pathname;
 const chromiumPath = findChromium();
 const skipReason = browserSkipReason(chromiumPath);
 
@@ -54,8 +46,7 @@ beforeAll(async () => {
   browser = await launchIn(lab.namespace(desk), chromiumPath as string, dir);
 
   deskData = join(dir, 'desk-data');
-  await mkdir(deskData, { recursive: true });
-  await writeFile(join(deskData, 'settings.json'), JSON.stringify({ languageCode: 'en' }));
+  await englishSettings(deskData);
   const app = startOn(desk, process.execPath, [
     ...[cli, 'start', '--no-open', '--ui-port', '0', '--name', 'Desk'],
     ...['--data-dir', deskData, '--receive-dir', join(dir, 'desk-received')],
@@ -136,41 +127,6 @@ async function choose(page: Page, sheet: Locator, label: string, paths: string |
   await chooser.setFiles(paths);
 }
 
-const variants = [
-  { width: 390, height: 844, dark: false },
-  { width: 390, height: 844, dark: true },
-  { width: 1440, height: 900, dark: false },
-  { width: 1440, height: 900, dark: true },
-] as const;
-
-/** The page at each size and theme; `during` runs after the change and before the shot. */
-async function screenshots(page: Page, name: string, during?: () => Promise<void>) {
-  for (const { width, height, dark } of variants) {
-    await page.setViewportSize({ width, height });
-    await page.emulateMedia({ colorScheme: dark ? 'dark' : 'light' });
-    await page.waitForTimeout(250);
-    await during?.();
-    await page.screenshot({
-      path: join(artifacts, `sheet-${name}-${width}x${height}-${dark ? 'dark' : 'light'}.png`),
-    });
-  }
-  await page.setViewportSize({ width: 390, height: 844 });
-  await page.emulateMedia({ colorScheme: 'light' });
-}
-
-async function fileOf(path: string, bytes: number): Promise<string> {
-  const content = Buffer.alloc(bytes);
-  for (let i = 0; i + 4 <= bytes; i += 4096) content.writeUInt32LE((i * 2654435761) >>> 0, i);
-  await mkdir(join(path, '..'), { recursive: true });
-  await writeFile(path, content);
-  return path;
-}
-
-const sha = async (path: string) =>
-  createHash('sha256')
-    .update(await readFile(path))
-    .digest('hex');
-
 const pickCache = () => readdir(join(deskData, 'cache', 'picks')).catch(() => [] as string[]);
 
 describe.skipIf(skipReason !== '')(
@@ -181,10 +137,10 @@ describe.skipIf(skipReason !== '')(
   () => {
     it('sends two files and a folder from the file chooser in fast mode, intact', async () => {
       const { page, sheet } = await openSheet();
-      const first = await fileOf(join(dir, 'fast', 'one.bin'), 200_000);
-      const second = await fileOf(join(dir, 'fast', 'two.txt'), 1234);
-      const inner = await fileOf(join(dir, 'fast', 'tree', 'sub', 'deep.bin'), 70_000);
-      const top = await fileOf(join(dir, 'fast', 'tree', 'top.txt'), 10);
+      const first = await patternedFile(join(dir, 'fast', 'one.bin'), 200_000);
+      const second = await patternedFile(join(dir, 'fast', 'two.txt'), 1234);
+      const inner = await patternedFile(join(dir, 'fast', 'tree', 'sub', 'deep.bin'), 70_000);
+      const top = await patternedFile(join(dir, 'fast', 'tree', 'top.txt'), 10);
       await choose(page, sheet, 'Files', [first, second]);
       await expect.poll(() => snackBar(page).textContent()).toBe('2 items selected');
       await choose(page, sheet, 'Folder', join(dir, 'fast', 'tree'));
@@ -194,10 +150,10 @@ describe.skipIf(skipReason !== '')(
       expect(await sheet.getByRole('button', { name: 'Fast' }).getAttribute('aria-pressed')).toBe(
         'true',
       );
-      await screenshots(page, 'selection');
+      await screenshots(page, 'sheet-selection');
       // Held down, a tile shows its pressed look; let go beside it, it picks nothing.
       const photos = sheet.getByRole('button', { name: 'Photos', exact: true });
-      await screenshots(page, 'pressed', async () => {
+      await screenshots(page, 'sheet-pressed', async () => {
         await page.mouse.up();
         const box = await photos.boundingBox();
         if (!box) throw new Error('the Photos tile is not shown');
@@ -219,7 +175,7 @@ describe.skipIf(skipReason !== '')(
         [inner, join('tree', 'sub', 'deep.bin')],
         [top, join('tree', 'top.txt')],
       ] as const) {
-        expect(await sha(join(phoneReceived, received))).toBe(await sha(sent));
+        expect(await sha256Of(join(phoneReceived, received))).toBe(await sha256Of(sent));
       }
       expect(await summary(sheet).count()).toBe(0);
       expect(await pickCache()).toEqual([]);
@@ -227,7 +183,7 @@ describe.skipIf(skipReason !== '')(
 
     it('sends in compatible mode, and the next sheet starts from the setting again', async () => {
       const { page, sheet } = await openSheet();
-      const file = await fileOf(join(dir, 'compatible', 'slow.bin'), 50_000);
+      const file = await patternedFile(join(dir, 'compatible', 'slow.bin'), 50_000);
       await choose(page, sheet, 'Files', [file]);
       await sheet.getByRole('button', { name: 'Compatible' }).click();
       expect(
@@ -237,7 +193,7 @@ describe.skipIf(skipReason !== '')(
       await expect
         .poll(() => snackBar(page).textContent(), { timeout: 20_000 })
         .toBe('Sent to Phone');
-      expect(await sha(join(phoneReceived, 'slow.bin'))).toBe(await sha(file));
+      expect(await sha256Of(join(phoneReceived, 'slow.bin'))).toBe(await sha256Of(file));
       await page.keyboard.press('Escape');
       await sheet.waitFor({ state: 'detached' });
       await page.getByRole('button', { name: 'Send content' }).click();
@@ -248,14 +204,14 @@ describe.skipIf(skipReason !== '')(
 
     it('cancelling while sending keeps the selection, and the receiver ends as cancelled', async () => {
       const { page, sheet } = await openSheet();
-      const big = await fileOf(join(dir, 'cancel', 'big.bin'), 24 * 1024 * 1024);
+      const big = await patternedFile(join(dir, 'cancel', 'big.bin'), 24 * 1024 * 1024);
       await choose(page, sheet, 'Files', [big]);
       await expect.poll(() => snackBar(page).textContent()).toBe('1 items selected');
       const stderrBefore = phoneApp.stderr.length;
       await device(sheet, 'Phone').click();
       const sending = page.getByRole('dialog', { name: /^Sending big\.bin/ });
       await sending.waitFor({ timeout: 15_000 });
-      await screenshots(page, 'sending');
+      await screenshots(page, 'sheet-sending');
       await sending.getByRole('button', { name: 'Cancel sending' }).click();
       await expect
         .poll(() => snackBar(page).textContent(), { timeout: 15_000 })
@@ -270,7 +226,7 @@ describe.skipIf(skipReason !== '')(
 
     it('a receiver that refuses is told, and the selection stays', async () => {
       const { page, sheet } = await openSheet();
-      await choose(page, sheet, 'Files', [await fileOf(join(dir, 'refused', 'no.txt'), 5)]);
+      await choose(page, sheet, 'Files', [await patternedFile(join(dir, 'refused', 'no.txt'), 5)]);
       await device(sheet, 'Refuser').click();
       // The question waits on its line for the answer.
       await expect
@@ -307,7 +263,7 @@ describe.skipIf(skipReason !== '')(
 
     it('"Send to web" shows the text and serves the file intact on the browser page', async () => {
       const { page, sheet } = await openSheet();
-      const report = await fileOf(join(dir, 'web', 'report.pdf'), 10_240);
+      const report = await patternedFile(join(dir, 'web', 'report.pdf'), 10_240);
       await choose(page, sheet, 'Files', [report]);
       await sheet.getByRole('button', { name: 'Text', exact: true }).click();
       const compose = page.getByRole('dialog', { name: 'Send text' });
@@ -318,7 +274,7 @@ describe.skipIf(skipReason !== '')(
       expect(await confirm.textContent()).toMatch(
         /Items: 2\s*Total size: 10\.0 KB\s*First item: report\.pdf/,
       );
-      await screenshots(page, 'web-confirm');
+      await screenshots(page, 'sheet-web-confirm');
       await confirm.getByRole('button', { name: 'OK' }).click();
       await expect
         .poll(() => snackBar(page).textContent())
@@ -337,13 +293,13 @@ describe.skipIf(skipReason !== '')(
       const [download] = await Promise.all([web.waitForEvent('download'), link.click()]);
       const saved = join(dir, 'downloaded.pdf');
       await download.saveAs(saved);
-      expect(await sha(saved)).toBe(await sha(report));
+      expect(await sha256Of(saved)).toBe(await sha256Of(report));
     });
 
     it('clearing removes the copies in the pick cache and never the user’s own files', async () => {
       const { page, sheet } = await openSheet();
-      const picked = await fileOf(join(dir, 'clear', 'picked.bin'), 100);
-      const shared = await fileOf(join(dir, 'clear', 'shared.txt'), 100);
+      const picked = await patternedFile(join(dir, 'clear', 'picked.bin'), 100);
+      const shared = await patternedFile(join(dir, 'clear', 'shared.txt'), 100);
       await choose(page, sheet, 'Files', [picked]);
       await expect.poll(() => summary(sheet).textContent()).toBe('1 selected: picked.bin');
       const before = (await pickCache()).length;

@@ -1,12 +1,4 @@
-// Guards the Same-Wi-Fi page and the incoming dialogs as a user meets them, in real Chromium
-// against real instances on two hosts of a private lab: another instance missing from the list,
-// a QR symbol that does not lead to the browser link, a question that answers wrongly or stays
-// after its sender gave up, a progress dialog that closes too early or never, a cancel that does
-// not reach the sender, a second text that opens a second dialog, and files handed over by
-// `quorvane share` that do not reach the selection.
-
-import { createHash } from 'node:crypto';
-import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, rm } from 'node:fs/promises';
 import { hostname, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import jsQRModule from 'jsqr';
@@ -15,9 +7,9 @@ import { PNG } from 'pngjs';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { browserSkipReason, findChromium, launchIn } from '../helpers/browser.js';
 import { Lab, Lines } from '../helpers/lab.js';
+import { englishSettings, patternedFile, screenshots, sha256Of } from '../helpers/screens.js';
 
 const cli = new URL('../../dist/app/cli.js', import.meta.url).pathname;
-const artifacts = new URL('../../test-artifacts/', import.meta.url).pathname;
 const chromiumPath = findChromium();
 const skipReason = browserSkipReason(chromiumPath);
 
@@ -66,8 +58,7 @@ beforeAll(async () => {
 
   deskData = join(dir, 'desk-data');
   deskReceived = join(dir, 'desk-received');
-  await mkdir(deskData, { recursive: true });
-  await writeFile(join(deskData, 'settings.json'), JSON.stringify({ languageCode: 'en' }));
+  await englishSettings(deskData);
   const app = startOn(desk, [
     ...['start', '--no-open', '--ui-port', '0', '--name', 'Desk'],
     ...['--data-dir', deskData, '--receive-dir', deskReceived],
@@ -104,43 +95,10 @@ async function open(): Promise<Page> {
   return page;
 }
 
-const variants = [
-  { width: 390, height: 844, dark: false },
-  { width: 390, height: 844, dark: true },
-  { width: 1440, height: 900, dark: false },
-  { width: 1440, height: 900, dark: true },
-] as const;
-
-/** The page at each size and in each theme, saved under `name`; ends light at phone size. */
-async function screenshots(page: Page, name: string): Promise<void> {
-  for (const { width, height, dark } of variants) {
-    await page.setViewportSize({ width, height });
-    await page.emulateMedia({ colorScheme: dark ? 'dark' : 'light' });
-    await page.waitForTimeout(250);
-    const path = join(artifacts, `wifi-${name}-${width}x${height}-${dark ? 'dark' : 'light'}.png`);
-    await page.screenshot({ path });
-  }
-  await page.setViewportSize({ width: 390, height: 844 });
-  await page.emulateMedia({ colorScheme: 'light' });
-}
-
 /** `quorvane send` from the other host to the app's web port. */
 function send(...args: string[]): Lines {
   return startOn(phone, ['send', '--to', `${lab.address(desk)}:53375`, ...args]);
 }
-
-async function fileOf(name: string, bytes: number): Promise<string> {
-  const path = join(dir, name);
-  const content = Buffer.alloc(bytes);
-  for (let i = 0; i < bytes; i += 4096) content.writeUInt32LE((i * 2654435761) >>> 0, i);
-  await writeFile(path, content);
-  return path;
-}
-
-const sha = async (path: string) =>
-  createHash('sha256')
-    .update(await readFile(path))
-    .digest('hex');
 
 const snackBar = (page: Page): Locator => page.getByRole('alert');
 const question = (page: Page): Locator =>
@@ -161,7 +119,7 @@ describe.skipIf(skipReason !== '')(
       );
       await row.click();
       await expect.poll(() => snackBar(page).textContent()).toBe('Phone is online');
-      await screenshots(page, 'page');
+      await screenshots(page, 'wifi-page');
     });
 
     it('shows a QR symbol that reads as exactly the browser link', async () => {
@@ -180,14 +138,14 @@ describe.skipIf(skipReason !== '')(
       expect(found?.data).toBe(link);
       const box = await dialog.getByRole('img').boundingBox();
       expect(box?.width).toBe(220);
-      await screenshots(page, 'qr');
+      await screenshots(page, 'wifi-qr');
       await dialog.getByRole('button', { name: 'Close' }).click();
       await dialog.waitFor({ state: 'detached' });
     });
 
     it('asks about a transfer, shows its progress, and stays complete until closed', async () => {
       const page = await open();
-      const path = await fileOf('holiday.bin', 12 * 1024 * 1024);
+      const path = await patternedFile(join(dir, 'holiday.bin'), 12 * 1024 * 1024);
       const sending = send(path);
       await question(page).waitFor({ timeout: 15_000 });
       expect(await question(page).textContent()).toMatch(
@@ -197,7 +155,7 @@ describe.skipIf(skipReason !== '')(
       const receiving = page.getByRole('dialog', { name: 'Receiving' });
       await receiving.waitFor({ timeout: 10_000 });
       expect(await receiving.textContent()).toContain(`From ${sender}`);
-      await screenshots(page, 'progress');
+      await screenshots(page, 'wifi-progress');
       const complete = page.getByRole('dialog', { name: 'Receive complete' });
       await complete.waitFor({ timeout: 30_000 });
       expect(await complete.textContent()).toMatch(/100\.0%\s+12\.0 MB \/ 12\.0 MB/);
@@ -206,15 +164,15 @@ describe.skipIf(skipReason !== '')(
       // Done, the dialog waits for the user.
       await page.waitForTimeout(1000);
       expect(await complete.isVisible()).toBe(true);
-      await screenshots(page, 'complete');
+      await screenshots(page, 'wifi-complete');
       await complete.getByRole('button', { name: 'Close' }).click();
       await complete.waitFor({ state: 'detached' });
-      expect(await sha(join(deskReceived, 'holiday.bin'))).toBe(await sha(path));
+      expect(await sha256Of(join(deskReceived, 'holiday.bin'))).toBe(await sha256Of(path));
     });
 
     it('a rejection ends the sender with its message', async () => {
       const page = await open();
-      const sending = send(await fileOf('unwanted.txt', 10));
+      const sending = send(await patternedFile(join(dir, 'unwanted.txt'), 10));
       await question(page).getByRole('button', { name: 'Reject' }).click({ timeout: 15_000 });
       expect(await sending.exited).toBe(2);
       expect(sending.stderr).toContain('declined the transfer.');
@@ -223,7 +181,7 @@ describe.skipIf(skipReason !== '')(
 
     it('the sender giving up closes the question with "Transfer cancelled"', async () => {
       const page = await open();
-      const sending = send(await fileOf('changed-mind.txt', 10));
+      const sending = send(await patternedFile(join(dir, 'changed-mind.txt'), 10));
       await question(page).waitFor({ timeout: 15_000 });
       sending.child.kill('SIGINT');
       expect(await sending.exited).toBe(3);
@@ -233,7 +191,7 @@ describe.skipIf(skipReason !== '')(
 
     it('"Cancel receiving" ends the sender as cancelled', async () => {
       const page = await open();
-      const sending = send(await fileOf('too-big.bin', 24 * 1024 * 1024));
+      const sending = send(await patternedFile(join(dir, 'too-big.bin'), 24 * 1024 * 1024));
       await question(page).getByRole('button', { name: 'Receive' }).click({ timeout: 15_000 });
       const receiving = page.getByRole('dialog', { name: 'Receiving' });
       await receiving.getByRole('button', { name: 'Cancel receiving' }).click({ timeout: 10_000 });
@@ -274,8 +232,8 @@ describe.skipIf(skipReason !== '')(
       const page = await open();
       await page.getByRole('button', { name: 'Settings' }).click();
       await expect.poll(() => page.getByText('Auto accept').isVisible()).toBe(true);
-      const first = await fileOf('notes.txt', 100);
-      const second = await fileOf('plan.txt', 200);
+      const first = await patternedFile(join(dir, 'notes.txt'), 100);
+      const second = await patternedFile(join(dir, 'plan.txt'), 200);
       const shared = await lab.exec(desk, process.execPath, [
         ...[cli, 'share', first, second, '--data-dir', deskData],
       ]);
@@ -288,7 +246,7 @@ describe.skipIf(skipReason !== '')(
         .toBe('2 selected: notes.txt');
       await expect.poll(() => snackBar(page).textContent()).toBe('Added 2 items, 2 total');
       expect(await page.getByText('Nearby devices').first().isVisible()).toBe(true);
-      await screenshots(page, 'shared');
+      await screenshots(page, 'wifi-shared');
     });
   },
 );

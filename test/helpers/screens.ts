@@ -1,0 +1,58 @@
+// What the browser tests of the app's screens share: the window's shots at a phone and a desktop
+// size in both themes, test files with a known content, and their digests.
+
+import { createHash } from 'node:crypto';
+import { mkdir, readFile, writeFile } from 'node:fs/promises';
+import { dirname, join } from 'node:path';
+import type { Page } from 'playwright-core';
+
+const artifacts = new URL('../../test-artifacts/', import.meta.url).pathname;
+
+const variants = [
+  { width: 390, height: 844, dark: false },
+  { width: 390, height: 844, dark: true },
+  { width: 1440, height: 900, dark: false },
+  { width: 1440, height: 900, dark: true },
+] as const;
+
+/**
+ * Saves the page at each size and theme as test-artifacts/NAME-WxH-THEME.png; `during` runs after
+ * each change, before its shot. Ends light, at the phone size.
+ */
+export async function screenshots(
+  page: Page,
+  name: string,
+  during?: () => Promise<void>,
+): Promise<void> {
+  for (const { width, height, dark } of variants) {
+    await page.setViewportSize({ width, height });
+    await page.emulateMedia({ colorScheme: dark ? 'dark' : 'light' });
+    await page.waitForTimeout(250);
+    await during?.();
+    const path = join(artifacts, `${name}-${width}x${height}-${dark ? 'dark' : 'light'}.png`);
+    await page.screenshot({ path });
+  }
+  await page.setViewportSize({ width: 390, height: 844 });
+  await page.emulateMedia({ colorScheme: 'light' });
+}
+
+/** A file of `bytes` bytes whose content differs from block to block (so mix-ups show). */
+export async function patternedFile(path: string, bytes: number): Promise<string> {
+  const content = Buffer.alloc(bytes);
+  for (let i = 0; i + 4 <= bytes; i += 4096) content.writeUInt32LE((i * 2654435761) >>> 0, i);
+  await mkdir(dirname(path), { recursive: true });
+  await writeFile(path, content);
+  return path;
+}
+
+export async function sha256Of(path: string): Promise<string> {
+  return createHash('sha256')
+    .update(await readFile(path))
+    .digest('hex');
+}
+
+/** Settings for an app that should speak English in the test. */
+export async function englishSettings(dataDir: string): Promise<void> {
+  await mkdir(dataDir, { recursive: true });
+  await writeFile(join(dataDir, 'settings.json'), JSON.stringify({ languageCode: 'en' }));
+}
