@@ -1,0 +1,180 @@
+// Hardening runs: bad input, faults, load and hostile input against real `quorvane` processes in
+// a private lab (scripts/lab.sh), printed as one table of figures with their targets.
+//
+//   npm run harden -- [--only bad-input,faults,load,security] [--quick] [--keep]
+//
+// Results also go to bench/harden-LAB.json (not committed).
+//
+// The lab's host 1 runs the scenarios themselves; the app and its peers run on the other hosts.
+// Nothing leaves the lab: its bridge leads nowhere. Needs root and iproute2.
+
+import { execFile, spawn } from 'node:child_process';
+import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { dirname, join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { promisify } from 'node:util';
+import { appFolders, type HardenContext, labHosts, type Row, Watched } from './harden/context.js';
+
+const run = promisify(execFile);
+const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
+const cli = join(root, 'dist', 'app', 'cli.js');
+const labScript = join(root, 'scripts', 'lab.sh');
+const resultsFile = join(root, 'bench', `harden-${process.env.HARDEN_LAB ?? 'qharden'}.json`);
+// HARDEN_LAB and HARDEN_PREFIX let runs side by side use labs of their own.
+const lab = {
+  name: process.env.HARDEN_LAB ?? 'qharden',
+  prefix: process.env.HARDEN_PREFIX ?? '10.79.0',
+  hosts: 8,
+};
+const scenarioNames = ['bad-input', 'faults', 'load', 'security'] as const;
+
+interface Options {
+  only: string[];
+  quick: boolean;
+  keep: boolean;
+  inside: boolean;
+}
+
+function parse(args: string[]): Options {
+  const options: Options = { only: [...scenarioNames], quick: false, keep: false, inside: false };
+  for (let i = 0; i < args.length; i += 1) {
+    const arg = args[i];
+    if (arg === '--quick') options.quick = true;
+    else if (arg === '--keep') options.keep = true;
+    else if (arg === '--inside') options.inside = true;
+    else if (arg === '--only') {
+      options.only = (args[++i] ?? '').split(',').filter(Boolean);
+      const unknown = options.only.filter(
+        (name) => !(scenarioNames as readonly string[]).includes(name),
+      );
+      if (unknown.length > 0) throw new Error(`unknown scenario ${unknown.join(', ')}`);
+    } else throw new Error(`unknown argument ${arg}`);
+  }
+  return options;
+}
+
+function table(rows: readonly Row[]): string {
+  const head = ['scenario', 'figure', 'value', 'target', 'met'];
+  const cells = rows.map((row) => [
+    row.scenario,
+    row.figure,
+    row.value,
+    row.target,
+    row.met === undefined ? '-' : row.met ? 'yes' : 'NO',
+  ]);
+  const widths = head.map((title, column) =>
+    Math.max(title.length, ...cells.map((line) => (line[column] ?? '').length)),
+  );
+  const line = (parts: string[]) =>
+    `| ${parts.map((part, column) => part.padEnd(widths[column] ?? 0)).join(' | ')} |`;
+  return [line(head), line(widths.map((width) => '-'.repeat(width))), ...cells.map(line)].join(
+    '\n',
+  );
+}
+
+/** Inside the lab's host 1: runs the scenarios and prints the table. */
+async function inside(options: Options): Promise<number> {
+  const work = await mkdtemp(join(tmpdir(), 'quorvane-harden-'));
+  const hosts = labHosts(lab.name, lab.prefix, lab.hosts);
+  const spawnOn: HardenContext['spawnOn'] = (host, command, args, spawnOptions) =>
+    new Watched(hosts.spawn(host, command, args, spawnOptions));
+  const context: HardenContext = {
+    lab: hosts,
+    cli,
+    work,
+    quick: options.quick,
+    spawnOn,
+    async startApp(host, dir, args = []) {
+      const folders = appFolders(dir);
+      await mkdir(folders.home, { recursive: true });
+      const app = spawnOn(
+        host,
+        process.execPath,
+        [
+          ...[cli, 'start', '--headless'],
+          ...['--data-dir', folders.data, '--receive-dir', folders.received],
+          ...args,
+        ],
+        {
+          env: {
+            ...process.env,
+            HOME: folders.home,
+            XDG_CONFIG_HOME: join(folders.home, 'config'),
+            XDG_CACHE_HOME: join(folders.home, 'cache'),
+            XDG_DATA_HOME: join(folders.home, 'data'),
+            XDG_RUNTIME_DIR: join(folders.home, 'runtime'),
+          },
+        },
+      );
+      await app.waitFor(/Verification code/, 20_000);
+      return app;
+    },
+  };
+  const rows: Row[] = [];
+  let failed = false;
+  try {
+    for (const name of options.only) {
+      const started = performance.now();
+      process.stderr.write(`harden: ${name} ...\n`);
+      try {
+        const scenario = (await import(`./harden/${name.replace('-', '_')}.js`)) as {
+          run(context: HardenContext): Promise<Row[]>;
+        };
+        rows.push(...(await scenario.run(context)));
+      } catch (error) {
+        failed = true;
+        rows.push({
+          scenario: name,
+          figure: 'ran to its end',
+          value: (error as Error).message.split('\n')[0] ?? 'failed',
+          target: 'yes',
+          met: false,
+        });
+      }
+      process.stderr.write(
+        `harden: ${name} done in ${((performance.now() - started) / 1000).toFixed(1)} s\n`,
+      );
+    }
+  } finally {
+    if (!options.keep) await rm(work, { recursive: true, force: true });
+  }
+  process.stdout.write(`${table(rows)}\n`);
+  await mkdir(dirname(resultsFile), { recursive: true });
+  await writeFile(resultsFile, `${JSON.stringify(rows, null, 2)}\n`);
+  return failed || rows.some((row) => row.met === false) ? 1 : 0;
+}
+
+/** Outside: brings the lab up, runs this script again inside host 1, and takes the lab down. */
+async function outside(args: string[]): Promise<number> {
+  const env = { ...process.env, LAB: lab.name };
+  await run(labScript, ['up', String(lab.hosts), lab.prefix], { env });
+  try {
+    const child = spawn(
+      'ip',
+      [
+        ...['netns', 'exec', `${lab.name}1`, process.execPath],
+        ...[fileURLToPath(import.meta.url), '--inside', ...args],
+      ],
+      { stdio: 'inherit' },
+    );
+    return await new Promise<number>((done) => child.once('close', (code) => done(code ?? 1)));
+  } finally {
+    await run(labScript, ['down'], { env }).catch(() => {});
+  }
+}
+
+async function main(): Promise<void> {
+  const args = process.argv.slice(2);
+  const options = parse(args);
+  if (process.getuid?.() !== 0) {
+    process.stderr.write('harden: needs root (the lab is made of network namespaces)\n');
+    process.exit(1);
+  }
+  process.exit(options.inside ? await inside(options) : await outside(args));
+}
+
+main().catch((error: unknown) => {
+  process.stderr.write(`harden: ${(error as Error).message}\n`);
+  process.exit(1);
+});
