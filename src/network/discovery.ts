@@ -216,7 +216,11 @@ export class Discovery {
   handleAnnouncement(bytes: Buffer, from: string): void {
     let message: unknown;
     try {
-      message = JSON.parse(withFractionsMarked(decodeUtf8(bytes)));
+      const text = decodeUtf8(bytes);
+      // Only well-formed JSON is marked: on a string that never ends, the marking would take
+      // time quadratic in the datagram's length and stall everything else meanwhile.
+      JSON.parse(text);
+      message = JSON.parse(withFractionsMarked(text));
     } catch {
       return;
     }

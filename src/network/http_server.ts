@@ -232,13 +232,23 @@ function safeContentType(mimeType: string): string {
     : contentTypes.octetStream;
 }
 
+/** A percent-decoded path segment; a broken escape names no offered file. */
+function decodedSegment(segment: string): string | undefined {
+  try {
+    return decodeURIComponent(segment);
+  } catch {
+    return undefined;
+  }
+}
+
 async function serveDownload(
   context: RouteContext,
   response: ServerResponse,
   path: string,
 ): Promise<void> {
   const segment = path.slice(path.lastIndexOf('/') + 1);
-  const file = context.web.findFile(decodeURIComponent(segment));
+  const id = decodedSegment(segment);
+  const file = id === undefined ? undefined : context.web.findFile(id);
   if (!file) return sendEmpty(response, 404);
   let handle: Awaited<ReturnType<typeof open>>;
   try {
