@@ -133,6 +133,8 @@ export async function startApp(
   });
   // The copies of another run that has its window open are still in use.
   if (!(await windowElsewhere(paths.uiRuntimeFile))) await host.clearPickCache();
+  // Before anything arrives: what a crashed run was receiving is incomplete and nobody's now.
+  await host.clearIncomingLeftovers();
   const channel = host.platformChannel();
   const platform: HostChannel = {
     name: channel.name,

@@ -9,6 +9,17 @@ export const unnamedFile = '未命名文件';
 /** Each incoming file is written into a new directory with this prefix. */
 export const receiveTempPrefix = 'quorvane_receive_';
 
+/** The prefix of a run's own directories: its process id tells a later run whose they are. */
+export function receiveTempPrefixOf(pid: number): string {
+  return `${receiveTempPrefix}${pid}-`;
+}
+
+/** The process id in a directory name made with `receiveTempPrefixOf`, if it has one. */
+export function receiveTempOwner(name: string): number | undefined {
+  const match = /^quorvane_receive_(\d+)-/.exec(name);
+  return match ? Number(match[1]) : undefined;
+}
+
 function byteLength(text: string): number {
   return encoder.encode(text).length;
 }
@@ -41,6 +52,11 @@ function limitLength(segment: string): string {
     return truncateUtf8(stem, maxSegmentBytes - extensionBytes) + extension;
   }
   return truncateUtf8(segment, maxSegmentBytes);
+}
+
+/** `stem` followed by `suffix`, the stem shortened so that the whole fits the name limit. */
+export function withSuffixWithinLimit(stem: string, suffix: string): string {
+  return truncateUtf8(stem, Math.max(0, maxSegmentBytes - byteLength(suffix))) + suffix;
 }
 
 /**

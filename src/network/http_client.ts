@@ -40,6 +40,28 @@ export function limitConnect(request: ClientRequest, clock: Clock, ms: number): 
   });
 }
 
+/**
+ * Destroys the request once its connection has carried nothing either way for `ms`: a peer that
+ * neither reads nor answers. Looked at every second at most (on the clock, so tests can move it).
+ */
+export function limitSilence(request: ClientRequest, clock: Clock, ms: number, what: string): void {
+  const moved = () => (request.socket ? request.socket.bytesRead + request.socket.bytesWritten : 0);
+  const every = Math.min(ms / 10, 1000);
+  let seen = moved();
+  let quietChecks = 0;
+  const check = clock.setInterval(() => {
+    const now = moved();
+    if (now !== seen) {
+      seen = now;
+      quietChecks = 0;
+    } else if (++quietChecks * every >= ms) {
+      check.cancel();
+      request.destroy(new AnswerTimeoutError(`the peer said nothing for ${ms / 1000} s (${what})`));
+    }
+  }, every);
+  request.once('close', () => check.cancel());
+}
+
 export interface ShortExchange {
   clock: Clock;
   address: string;

@@ -16,7 +16,7 @@ import { join } from 'node:path';
 import { finished } from 'node:stream';
 import type { Clock, Timer } from '../core/clock.js';
 import { Stopwatch } from '../core/clock.js';
-import { receiveTempPrefix, safeFileName, unnamedFile } from '../core/file_names.js';
+import { receiveTempPrefixOf, safeFileName, unnamedFile } from '../core/file_names.js';
 import {
   IncomingTransferProgress,
   IncomingTransferRequest,
@@ -164,6 +164,9 @@ function writable(file: WriteStream): Promise<void> {
 /** Bodies up to this size are kept in memory and written at their end in one go. */
 const smallFileBytes = 256 * 1024;
 
+/** Tagged with this run, so that a later run removes only what no live run still writes. */
+const ownTempPrefix = receiveTempPrefixOf(process.pid);
+
 /**
  * The file an upload is written into, in a new "quorvane_receive_" directory. A small body is
  * kept in memory and written when it ends: a handful of quick calls instead of a round trip to
@@ -213,7 +216,7 @@ class IncomingFile {
       return join(this.directory as string, this.fileName);
     }
     mkdirSync(this.tempRoot, { recursive: true });
-    this.directory = mkdtempSync(join(this.tempRoot, receiveTempPrefix));
+    this.directory = mkdtempSync(join(this.tempRoot, ownTempPrefix));
     const path = join(this.directory, this.fileName);
     const fd = openSync(path, 'wx');
     try {
@@ -530,7 +533,7 @@ export class IncomingTransfers {
 
   /** A new "quorvane_receive_" directory; the folder holding them is made once, or again if it went. */
   private async newTempDirectory(): Promise<string> {
-    const prefix = join(this.owner.tempRoot, receiveTempPrefix);
+    const prefix = join(this.owner.tempRoot, ownTempPrefix);
     this.tempRootReady ??= mkdir(this.owner.tempRoot, { recursive: true }).then(() => undefined);
     try {
       await this.tempRootReady;

@@ -12,7 +12,7 @@ import {
   TransferItem,
 } from '../core/models.js';
 import type { ProgressCallback } from '../core/network_port.js';
-import { type Answer, postProtocolJson, readAnswer } from './http_client.js';
+import { type Answer, limitSilence, postProtocolJson, readAnswer } from './http_client.js';
 import { randomId } from './identity.js';
 import {
   contentTypes,
@@ -22,10 +22,12 @@ import {
   messages,
   paths,
   progressIntervalMicros,
+  requestAnswerLimitMs,
   shortMessage,
   statusPoll,
   transferCancelledError,
   transferProtocolVersion,
+  uploadIdleLimitMs,
 } from './wire.js';
 
 const sendingTexts = {
@@ -359,6 +361,8 @@ export class OutgoingTransfers {
       },
     });
     transfer.track(request);
+    // The receiver answers within its own limit; silent beyond it, it is not answering at all.
+    limitSilence(request, this.owner.clock, requestAnswerLimitMs, 'transfer request');
     const answer = await new StreamingRequest(request).finish(payload);
     if (transfer.cancelled) throw cancelled;
     if (answer.status !== 200) throw new HttpError(sendingTexts.connectionRefused, answer.status);
@@ -428,7 +432,7 @@ class Upload {
   private lastReport = 0;
 
   constructor(
-    clock: Clock,
+    private readonly clock: Clock,
     private readonly transfer: OutgoingTransfer,
     private readonly transferId: string,
     private readonly items: readonly TransferItem[],
@@ -437,7 +441,7 @@ class Upload {
   ) {
     this.sentPerItem = items.map(() => 0);
     this.totalBytes = items.reduce((sum, item) => sum + item.size, 0);
-    this.stopwatch = new Stopwatch(clock);
+    this.stopwatch = new Stopwatch(this.clock);
     this.stopwatch.start();
   }
 
@@ -500,6 +504,7 @@ class Upload {
         },
       });
       this.transfer.track(request);
+      limitSilence(request, this.clock, uploadIdleLimitMs, `upload of ${name}`);
       const body = new StreamingRequest(request);
       if (this.transfer.cancelled) throw cancelled;
       let answer: Answer;

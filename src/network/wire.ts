@@ -198,6 +198,13 @@ export const statusPoll = {
   attempts: 4,
   delayMs: 50,
 } as const;
+/** A sender stops waiting a little after the receiver's own limit: past it, nobody answers. */
+export const requestAnswerLimitMs = answerTimeoutMs + 10_000;
+/**
+ * An upload whose connection has carried nothing either way for this long is given up: the peer
+ * neither reads nor answers. Generous, since a receiver may take a while to store a large file.
+ */
+export const uploadIdleLimitMs = 120_000;
 /** A cancelled outgoing transfer is cut off this long after its cancel message. */
 export const forcedCloseDelayMs = 500;
 /** An upload waits until its request has flushed whenever this much was written since. */

@@ -16,7 +16,7 @@ import {
 import type { DesktopPaths } from './desktop_paths.js';
 import { isStrictlyWithin } from './path_guard.js';
 import { clearPickCache, type PickedFile, storePickedFile } from './pick_cache.js';
-import { ReceiveFolder } from './receive_folder.js';
+import { clearIncomingLeftovers, ReceiveFolder } from './receive_folder.js';
 import { SettingsFile, type SettingValue } from './settings_file.js';
 
 export interface DesktopHostOptions {
@@ -244,6 +244,11 @@ export class DesktopHost {
       if (folder !== cache) await rmdir(folder).catch(() => {});
     }
     return null;
+  }
+
+  /** Removes the partial incoming files that an earlier run, ended mid-delivery, left behind. */
+  clearIncomingLeftovers(): Promise<number> {
+    return clearIncomingLeftovers(this.paths.incomingDir);
   }
 
   /** Empties the pick cache of what an earlier run left there. */

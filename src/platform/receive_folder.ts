@@ -2,20 +2,82 @@
 // made safe, the result never leaves the receive folder, and no existing file is overwritten.
 
 import { linkSync, rmdirSync, unlinkSync } from 'node:fs';
-import { copyFile, mkdir, open, realpath, rename, unlink } from 'node:fs/promises';
+import {
+  copyFile,
+  lstat,
+  mkdir,
+  open,
+  readdir,
+  realpath,
+  rename,
+  rm,
+  stat,
+  unlink,
+} from 'node:fs/promises';
 import { basename, dirname, join } from 'node:path';
-import { extensionOf, receiveTempPrefix, safeFileName, safeSegment } from '../core/file_names.js';
+import {
+  extensionOf,
+  receiveTempOwner,
+  receiveTempPrefix,
+  safeFileName,
+  safeSegment,
+  withSuffixWithinLimit,
+} from '../core/file_names.js';
 import { isWithin } from './path_guard.js';
 
 /** Inside the receive folder, so that saving a received file is a rename on one file system. */
 export const incomingFolderName = '.quorvane-incoming';
 
+function isRunning(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (error) {
+    return codeOf(error) === 'EPERM';
+  }
+}
+
+/**
+ * Removes the temporary directories that a run which ended mid-delivery (a crash, a kill) left in
+ * the incoming folder. Only "quorvane_receive_" directories directly inside it go, and none that
+ * a live run (another process on the same folder) is still writing; a linked folder is left alone.
+ * Called before this run receives anything, so none of them is its own. Answers how many went.
+ */
+export async function clearIncomingLeftovers(incomingDir: string): Promise<number> {
+  const folder = await lstat(incomingDir).catch(() => undefined);
+  if (!folder?.isDirectory()) return 0;
+  let removed = 0;
+  for (const name of await readdir(incomingDir).catch(() => [] as string[])) {
+    if (!name.startsWith(receiveTempPrefix)) continue;
+    const owner = receiveTempOwner(name);
+    if (owner !== undefined && owner !== process.pid && isRunning(owner)) continue;
+    const path = join(incomingDir, name);
+    const entry = await lstat(path).catch(() => undefined);
+    if (!entry?.isDirectory()) continue;
+    try {
+      await rm(path, { recursive: true, force: true });
+      removed += 1;
+    } catch {
+      // Left for the next start.
+    }
+  }
+  return removed;
+}
+
+/** Folders deeper than this are left out, so that a whole path stays within system limits. */
+const maxFolderBytes = 1024;
+
 /** Where a received file belongs, relative to the receive folder, as safe segments. */
 export function safeRelativeTarget(name: string, relativePath: string): string[] {
+  let folderBytes = 0;
   const folders = relativePath
     .split(/[\\/]/)
     .map(safeSegment)
-    .filter((segment) => segment !== '');
+    .filter((segment) => segment !== '')
+    .filter((segment) => {
+      folderBytes += Buffer.byteLength(segment) + 1;
+      return folderBytes <= maxFolderBytes;
+    });
   // The folder of incoming temporary files is ours: a peer's folder of that name goes beside it.
   if (folders[0]?.toLowerCase() === incomingFolderName) folders[0] = `_${folders[0]}`;
   return [...folders, safeFileName(name)];
@@ -24,9 +86,12 @@ export function safeRelativeTarget(name: string, relativePath: string): string[]
 /** "name (n).ext" for the n-th alternative of a taken name. */
 export function alternativeName(fileName: string, n: number): string {
   if (n === 0) return fileName;
-  const extension = extensionOf(fileName);
+  let extension = extensionOf(fileName);
+  // A long "extension" is kept as part of the stem, as when names are shortened.
+  if (Buffer.byteLength(extension) > 32) extension = '';
   const stem = fileName.slice(0, fileName.length - extension.length);
-  return `${stem} (${n})${extension}`;
+  // A name already at the length limit must still get its alternative.
+  return withSuffixWithinLimit(stem, ` (${n})${extension}`);
 }
 
 const noHardLinks = new Set([
@@ -111,13 +176,45 @@ async function moveUnique(
 }
 
 /**
+ * Makes the folders below `root`. A segment whose name a file already has (a peer sent a file
+ * "x", then a folder "x") becomes the first alternative that is a folder or free. Answers the
+ * folder made.
+ */
+async function makeFolders(root: string, segments: string[]): Promise<string> {
+  const folder = join(root, ...segments);
+  try {
+    await mkdir(folder, { recursive: true });
+    return folder;
+  } catch (error) {
+    const code = codeOf(error);
+    if (code !== 'ENOTDIR' && code !== 'EEXIST') throw error;
+  }
+  let made = root;
+  for (const segment of segments) {
+    for (let n = 0; ; n++) {
+      if (n >= 10_000) throw new Error(`No free folder name for ${segment} in ${made}`);
+      const candidate = join(made, alternativeName(segment, n));
+      try {
+        await mkdir(candidate);
+      } catch (error) {
+        if (codeOf(error) !== 'EEXIST') throw error;
+        if (!(await stat(candidate)).isDirectory()) continue;
+      }
+      made = candidate;
+      break;
+    }
+  }
+  return made;
+}
+
+/**
  * The receive folder. Received files are moved in under the peer's name and folder path, made
  * safe; nothing lands outside it and no file is overwritten. Folders already checked are
  * remembered, so that a thousand small files cost a thousand moves and not more.
  */
 export class ReceiveFolder {
   private root: Promise<string> | undefined;
-  private readonly folders = new Map<string, Promise<void>>();
+  private readonly folders = new Map<string, Promise<string>>();
 
   constructor(readonly path: string) {}
 
@@ -169,16 +266,16 @@ export class ReceiveFolder {
     let checked = this.folders.get(folder);
     if (!checked) {
       checked = (async () => {
-        await mkdir(folder, { recursive: true });
-        if (!isWithin(root, await realpath(folder))) {
-          throw new Error(`Refused to store outside ${root}: ${folder}`);
+        const made = await makeFolders(root, segments);
+        if (!isWithin(root, await realpath(made))) {
+          throw new Error(`Refused to store outside ${root}: ${made}`);
         }
+        return made;
       })();
       this.folders.set(folder, checked);
       checked.catch(() => this.folders.delete(folder));
     }
-    await checked;
-    return folder;
+    return checked;
   }
 }
 
