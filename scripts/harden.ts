@@ -14,7 +14,14 @@ import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
-import { appFolders, type HardenContext, labHosts, type Row, Watched } from './harden/context.js';
+import {
+  appEnvironment,
+  appFolders,
+  type HardenContext,
+  labHosts,
+  type Row,
+  Watched,
+} from './harden/context.js';
 
 const run = promisify(execFile);
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
@@ -96,16 +103,7 @@ async function inside(options: Options): Promise<number> {
           ...['--data-dir', folders.data, '--receive-dir', folders.received],
           ...args,
         ],
-        {
-          env: {
-            ...process.env,
-            HOME: folders.home,
-            XDG_CONFIG_HOME: join(folders.home, 'config'),
-            XDG_CACHE_HOME: join(folders.home, 'cache'),
-            XDG_DATA_HOME: join(folders.home, 'data'),
-            XDG_RUNTIME_DIR: join(folders.home, 'runtime'),
-          },
-        },
+        { env: appEnvironment(dir) },
       );
       await app.waitFor(/Verification code/, 20_000);
       return app;

@@ -140,6 +140,19 @@ export function appFolders(dir: string) {
   };
 }
 
+/** The environment of an app started in `dir`: a home of its own, so no user's files are read. */
+export function appEnvironment(dir: string): NodeJS.ProcessEnv {
+  const { home } = appFolders(dir);
+  return {
+    ...process.env,
+    HOME: home,
+    XDG_CONFIG_HOME: join(home, 'config'),
+    XDG_CACHE_HOME: join(home, 'cache'),
+    XDG_DATA_HOME: join(home, 'data'),
+    XDG_RUNTIME_DIR: join(home, 'runtime'),
+  };
+}
+
 /** Every file and folder below `root`, relative to it, sorted. */
 export async function listTree(root: string): Promise<string[]> {
   const found: string[] = [];

@@ -9,6 +9,7 @@ import { connect } from 'node:net';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import {
+  appEnvironment,
   appFolders,
   bounded,
   type HardenContext,
@@ -376,16 +377,7 @@ function startWithUi(ctx: HardenContext, dir: string, args: string[]): Watched {
       ...['--data-dir', folders.data, '--receive-dir', folders.received],
       ...args,
     ],
-    {
-      env: {
-        ...process.env,
-        HOME: folders.home,
-        XDG_CONFIG_HOME: join(folders.home, 'config'),
-        XDG_CACHE_HOME: join(folders.home, 'cache'),
-        XDG_DATA_HOME: join(folders.home, 'data'),
-        XDG_RUNTIME_DIR: join(folders.home, 'runtime'),
-      },
-    },
+    { env: appEnvironment(dir) },
   );
 }
 
