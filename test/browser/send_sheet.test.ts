@@ -204,7 +204,7 @@ describe.skipIf(skipReason !== '')(
 
     it('cancelling while sending keeps the selection, and the receiver ends as cancelled', async () => {
       const { page, sheet } = await openSheet();
-      const big = await patternedFile(join(dir, 'cancel', 'big.bin'), 24 * 1024 * 1024);
+      const big = await patternedFile(join(dir, 'cancel', 'big.bin'), 64 * 1024 * 1024);
       await choose(page, sheet, 'Files', [big]);
       await expect.poll(() => snackBar(page).textContent()).toBe('1 items selected');
       const stderrBefore = phoneApp.stderr.length;
@@ -212,7 +212,8 @@ describe.skipIf(skipReason !== '')(
       const sending = page.getByRole('dialog', { name: /^Sending big\.bin/ });
       await sending.waitFor({ timeout: 15_000 });
       await screenshots(page, 'sheet-sending');
-      await sending.getByRole('button', { name: 'Cancel sending' }).click();
+      // 64 MiB at 16 Mbit/s lasts over 30 s: still running after the shots, however slow they are.
+      await sending.getByRole('button', { name: 'Cancel sending' }).click({ timeout: 10_000 });
       await expect
         .poll(() => snackBar(page).textContent(), { timeout: 15_000 })
         .toBe('Sending cancelled. Selected content is kept.');
