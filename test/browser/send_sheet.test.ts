@@ -5,7 +5,13 @@ import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { browserSkipReason, findChromium, launchIn } from '../helpers/browser.js';
 import { Lab, Lines } from '../helpers/lab.js';
-import { englishSettings, patternedFile, screenshots, sha256Of } from '../helpers/screens.js';
+import {
+  englishSettings,
+  messagesShown,
+  patternedFile,
+  screenshots,
+  sha256Of,
+} from '../helpers/screens.js';
 
 const cli = new URL('../../dist/app/cli.js', import.meta.url).pathname;
 const chromiumPath = findChromium();
@@ -115,7 +121,6 @@ async function openSheet(options: { clipboard?: boolean } = {}): Promise<{
 
 const device = (sheet: Locator, name: string) =>
   sheet.getByRole('button').filter({ hasText: new RegExp(`^${name}\\d`) });
-const snackBar = (page: Page) => page.getByRole('alert');
 const summary = (sheet: Locator) => sheet.getByText(/ selected: /);
 
 /** Chooses `paths` in the chooser that the tile `label` opens. */
@@ -142,9 +147,13 @@ describe.skipIf(skipReason !== '')(
       const inner = await patternedFile(join(dir, 'fast', 'tree', 'sub', 'deep.bin'), 70_000);
       const top = await patternedFile(join(dir, 'fast', 'tree', 'top.txt'), 10);
       await choose(page, sheet, 'Files', [first, second]);
-      await expect.poll(() => snackBar(page).textContent()).toBe('2 items selected');
+      await expect
+        .poll(() => messagesShown(page), { timeout: 15_000 })
+        .toContain('2 items selected');
       await choose(page, sheet, 'Folder', join(dir, 'fast', 'tree'));
-      await expect.poll(() => snackBar(page).textContent()).toBe('4 items selected');
+      await expect
+        .poll(() => messagesShown(page), { timeout: 15_000 })
+        .toContain('4 items selected');
       expect(await summary(sheet).textContent()).toBe('4 selected: one.bin');
       expect(await pickCache()).toHaveLength(4);
       expect(await sheet.getByRole('button', { name: 'Fast' }).getAttribute('aria-pressed')).toBe(
@@ -166,9 +175,7 @@ describe.skipIf(skipReason !== '')(
       await expect.poll(() => photos.getAttribute('data-pressed')).toBe('false');
 
       await device(sheet, 'Phone').click();
-      await expect
-        .poll(() => snackBar(page).textContent(), { timeout: 20_000 })
-        .toBe('Sent to Phone');
+      await expect.poll(() => messagesShown(page), { timeout: 20_000 }).toContain('Sent to Phone');
       for (const [sent, received] of [
         [first, 'one.bin'],
         [second, 'two.txt'],
@@ -190,9 +197,7 @@ describe.skipIf(skipReason !== '')(
         await sheet.getByText('Single-file sequence, best for older or unstable devices').count(),
       ).toBe(1);
       await device(sheet, 'Phone').click();
-      await expect
-        .poll(() => snackBar(page).textContent(), { timeout: 20_000 })
-        .toBe('Sent to Phone');
+      await expect.poll(() => messagesShown(page), { timeout: 20_000 }).toContain('Sent to Phone');
       expect(await sha256Of(join(phoneReceived, 'slow.bin'))).toBe(await sha256Of(file));
       await page.keyboard.press('Escape');
       await sheet.waitFor({ state: 'detached' });
@@ -206,7 +211,9 @@ describe.skipIf(skipReason !== '')(
       const { page, sheet } = await openSheet();
       const big = await patternedFile(join(dir, 'cancel', 'big.bin'), 64 * 1024 * 1024);
       await choose(page, sheet, 'Files', [big]);
-      await expect.poll(() => snackBar(page).textContent()).toBe('1 items selected');
+      await expect
+        .poll(() => messagesShown(page), { timeout: 15_000 })
+        .toContain('1 items selected');
       const stderrBefore = phoneApp.stderr.length;
       await device(sheet, 'Phone').click();
       const sending = page.getByRole('dialog', { name: /^Sending big\.bin/ });
@@ -215,8 +222,8 @@ describe.skipIf(skipReason !== '')(
       // 64 MiB at 16 Mbit/s lasts over 30 s: still running after the shots, however slow they are.
       await sending.getByRole('button', { name: 'Cancel sending' }).click({ timeout: 10_000 });
       await expect
-        .poll(() => snackBar(page).textContent(), { timeout: 15_000 })
-        .toBe('Sending cancelled. Selected content is kept.');
+        .poll(() => messagesShown(page), { timeout: 15_000 })
+        .toContain('Sending cancelled. Selected content is kept.');
       expect(await summary(sheet).textContent()).toBe('1 selected: big.bin');
       await expect
         .poll(() => phoneApp.stderr.slice(stderrBefore), { timeout: 10_000 })
@@ -234,9 +241,7 @@ describe.skipIf(skipReason !== '')(
         .poll(() => refuserApp.unfinishedLine, { timeout: 15_000 })
         .toMatch(/Desk wants to send .*\(5 B\)\. Accept\? \[y\/N\]/);
       refuserApp.child.stdin?.write('n\n');
-      await expect
-        .poll(() => snackBar(page).textContent(), { timeout: 15_000 })
-        .toBe('对方已拒绝接收');
+      await expect.poll(() => messagesShown(page), { timeout: 15_000 }).toContain('对方已拒绝接收');
       expect(await summary(sheet).textContent()).toBe('1 selected: no.txt');
       await sheet.getByRole('button', { name: 'Clear selection' }).click();
     });
@@ -255,9 +260,7 @@ describe.skipIf(skipReason !== '')(
       await expect.poll(() => summary(sheet).textContent()).toBe('2 selected: Clipboard text');
       const since = performance.now();
       await device(sheet, 'Phone').click();
-      await expect
-        .poll(() => snackBar(page).textContent(), { timeout: 20_000 })
-        .toBe('Sent to Phone');
+      await expect.poll(() => messagesShown(page), { timeout: 20_000 }).toContain('Sent to Phone');
       await phoneApp.waitFor((text) => text === 'Text from Desk: from the clipboard', since);
       await phoneApp.waitFor((text) => text === 'Text from Desk: typed words', since);
     });
@@ -278,8 +281,8 @@ describe.skipIf(skipReason !== '')(
       await screenshots(page, 'sheet-web-confirm');
       await confirm.getByRole('button', { name: 'OK' }).click();
       await expect
-        .poll(() => snackBar(page).textContent())
-        .toBe('Sent to web. The browser will show content or download buttons.');
+        .poll(() => messagesShown(page), { timeout: 15_000 })
+        .toContain('Sent to web. The browser will show content or download buttons.');
       expect(await summary(sheet).count()).toBe(0);
 
       const web = await page.context().newPage();

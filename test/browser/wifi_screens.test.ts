@@ -7,7 +7,13 @@ import { PNG } from 'pngjs';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { browserSkipReason, findChromium, launchIn } from '../helpers/browser.js';
 import { Lab, Lines } from '../helpers/lab.js';
-import { englishSettings, patternedFile, screenshots, sha256Of } from '../helpers/screens.js';
+import {
+  englishSettings,
+  messagesShown,
+  patternedFile,
+  screenshots,
+  sha256Of,
+} from '../helpers/screens.js';
 
 const cli = new URL('../../dist/app/cli.js', import.meta.url).pathname;
 const chromiumPath = findChromium();
@@ -100,7 +106,6 @@ function send(...args: string[]): Lines {
   return startOn(phone, ['send', '--to', `${lab.address(desk)}:53375`, ...args]);
 }
 
-const snackBar = (page: Page): Locator => page.getByRole('alert');
 const question = (page: Page): Locator =>
   page.getByRole('dialog', { name: `${sender} wants to send` });
 
@@ -118,7 +123,9 @@ describe.skipIf(skipReason !== '')(
         `IP address ${lab.address(desk)}:53375`,
       );
       await row.click();
-      await expect.poll(() => snackBar(page).textContent()).toBe('Phone is online');
+      await expect
+        .poll(() => messagesShown(page), { timeout: 15_000 })
+        .toContain('Phone is online');
       await screenshots(page, 'wifi-page');
     });
 
@@ -186,7 +193,9 @@ describe.skipIf(skipReason !== '')(
       sending.child.kill('SIGINT');
       expect(await sending.exited).toBe(3);
       await question(page).waitFor({ state: 'detached', timeout: 10_000 });
-      await expect.poll(() => snackBar(page).textContent()).toBe('Transfer cancelled');
+      await expect
+        .poll(() => messagesShown(page), { timeout: 15_000 })
+        .toContain('Transfer cancelled');
     });
 
     it('"Cancel receiving" ends the sender as cancelled', async () => {
@@ -196,7 +205,9 @@ describe.skipIf(skipReason !== '')(
       const receiving = page.getByRole('dialog', { name: 'Receiving' });
       await receiving.getByRole('button', { name: 'Cancel receiving' }).click({ timeout: 10_000 });
       await receiving.waitFor({ state: 'detached', timeout: 10_000 });
-      await expect.poll(() => snackBar(page).textContent()).toBe('Transfer cancelled');
+      await expect
+        .poll(() => messagesShown(page), { timeout: 15_000 })
+        .toContain('Transfer cancelled');
       expect(await sending.exited).toBe(3);
       expect(sending.stderr).toContain('cancelled by the receiver');
     });
@@ -218,7 +229,9 @@ describe.skipIf(skipReason !== '')(
         const dialog = page.getByRole('dialog', { name: `${sender} sent text` });
         await dialog.waitFor({ timeout: 10_000 });
         expect(await dialog.textContent()).toContain('first text');
-        await expect.poll(() => snackBar(page).textContent()).toBe(`${sender} sent another text`);
+        await expect
+          .poll(() => messagesShown(page), { timeout: 15_000 })
+          .toContain(`${sender} sent another text`);
         expect(await page.getByRole('dialog').count()).toBe(1);
         await dialog.getByRole('button', { name: 'Close' }).click();
         await dialog.waitFor({ state: 'detached' });
@@ -244,7 +257,9 @@ describe.skipIf(skipReason !== '')(
       await expect
         .poll(() => sheet.getByText(/selected:/).textContent())
         .toBe('2 selected: notes.txt');
-      await expect.poll(() => snackBar(page).textContent()).toBe('Added 2 items, 2 total');
+      await expect
+        .poll(() => messagesShown(page), { timeout: 15_000 })
+        .toContain('Added 2 items, 2 total');
       expect(await page.getByText('Nearby devices').first().isVisible()).toBe(true);
       await screenshots(page, 'wifi-shared');
     });

@@ -56,3 +56,8 @@ export async function englishSettings(dataDir: string): Promise<void> {
   await mkdir(dataDir, { recursive: true });
   await writeFile(join(dataDir, 'settings.json'), JSON.stringify({ languageCode: 'en' }));
 }
+
+/** The brief messages on screen now, read without waiting for one to appear. */
+export function messagesShown(page: Page): Promise<string[]> {
+  return page.locator('.MuiSnackbar-root').allTextContents();
+}
