@@ -192,7 +192,7 @@ export async function run(ctx: HardenContext): Promise<Row[]> {
       [files.big[0] as string],
       `${ctx.lab.address(4)}:${peer.port}`,
     );
-    const ended = bounded(peer.what, 340_000, () => sender.exited).then(
+    const ended = bounded(peer.what, 380_000, () => sender.exited).then(
       (result) => ({ ms: performance.now() - started, code: result.code }),
       () => {
         sender.child.kill('SIGKILL');
@@ -390,9 +390,9 @@ export async function run(ctx: HardenContext): Promise<Row[]> {
       row(
         `${peer.what}: sender end, exit code`,
         Number.isNaN(ended.ms)
-          ? 'still running after 340 s'
+          ? 'still running after 380 s'
           : `${(ended.ms / 1000).toFixed(1)} s, ${ended.code}`,
-        'a failure (exit 1) within 340 s',
+        'a failure (exit 1) within 380 s',
         !Number.isNaN(ended.ms) && ended.code === 1,
       ),
     );

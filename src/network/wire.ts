@@ -202,9 +202,10 @@ export const statusPoll = {
 export const requestAnswerLimitMs = answerTimeoutMs + 10_000;
 /**
  * An upload whose connection has carried nothing either way for this long is given up: the peer
- * neither reads nor answers. Generous, since a receiver may take a while to store a large file.
+ * neither reads nor answers. As long as the answer window, since a phone may take minutes to
+ * store a large file before it answers.
  */
-export const uploadIdleLimitMs = 120_000;
+export const uploadIdleLimitMs = answerTimeoutMs;
 /** A cancelled outgoing transfer is cut off this long after its cancel message. */
 export const forcedCloseDelayMs = 500;
 /** An upload waits until its request has flushed whenever this much was written since. */
