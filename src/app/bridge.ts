@@ -1,4 +1,4 @@
-// The controller as browser tabs see it: its state after every change, its four event streams,
+// The controller as browser tabs see it: its state after every change, its event streams,
 // and calls with their results and typed errors. A tab that falls behind loses updates; it never
 // holds up the controller.
 
@@ -313,6 +313,7 @@ export class Bridge {
       ['incomingTransfer', controller.incomingTransfer as never],
       ['incomingProgress', controller.incomingProgress as never],
       ['incomingCancellation', controller.incomingCancellation as never],
+      ['codeGuessing', controller.codeGuessing as never],
     ];
     this.subscriptions = streams.map(([stream, source]) =>
       source.listen((event) => {

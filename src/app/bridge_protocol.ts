@@ -10,7 +10,8 @@ export type StreamName =
   | 'incomingText'
   | 'incomingTransfer'
   | 'incomingProgress'
-  | 'incomingCancellation';
+  | 'incomingCancellation'
+  | 'codeGuessing';
 
 export interface DeviceData {
   id: string;

@@ -154,9 +154,15 @@ export async function startApp(
   // With a UI, its dialogs ask; the terminal only reports.
   const unfollowIncoming = followIncoming({ controller, io: output, ask: options.headless });
   let unfollowDevices = () => {};
+  const guessing = controller.codeGuessing.listen(() =>
+    output.err(
+      'quorvane: someone on the network is trying codes to get in through the browser page; browsers that have not entered the code yet may have to wait a minute.',
+    ),
+  );
   const unfollow = () => {
     unfollowIncoming();
     unfollowDevices();
+    guessing.cancel();
   };
   await controller.start();
   // Without a UI there is nothing to mend a failed start with; with one, the receive card shows

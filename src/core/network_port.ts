@@ -25,6 +25,8 @@ export interface NetworkCallbacks extends TransferCallbacks {
   onTextReceived(sender: string, text: string): void;
   /** Something the screens show has changed. */
   onStateChanged(): void;
+  /** Someone is guessing the browser code: once per episode, for the user to hear of it. */
+  onCodeGuessing?(): void;
 }
 
 /** A file offered to browsers. */

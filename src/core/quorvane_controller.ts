@@ -67,6 +67,8 @@ export class QuorvaneController {
   private readonly _incomingTransfer = new BroadcastStream<IncomingTransferRequest>();
   private readonly _incomingProgress = new BroadcastStream<IncomingTransferProgress>();
   private readonly _incomingCancellation = new BroadcastStream<string>();
+  /** The time (epoch ms) at which someone began guessing the browser code, once per episode. */
+  private readonly _codeGuessing = new BroadcastStream<number>();
   isStarting = false;
   isDisposed = false;
   autoAccept = false;
@@ -105,6 +107,9 @@ export class QuorvaneController {
         onItemReceived: (item) => this._handleReceivedItem(item),
         onIncomingProgress: (progress) => this._handleIncomingProgress(progress),
         onIncomingCancellation: (requestId) => this._handleIncomingCancellation(requestId),
+        onCodeGuessing: () => {
+          if (!this.isDisposed) this._codeGuessing.add(this.clock.now());
+        },
       },
     });
   }
@@ -137,6 +142,10 @@ export class QuorvaneController {
 
   get incomingCancellation(): EventSource<string> {
     return this._incomingCancellation;
+  }
+
+  get codeGuessing(): EventSource<number> {
+    return this._codeGuessing;
   }
 
   /** Registers a listener called on every change; the result unregisters it. */
@@ -186,6 +195,7 @@ export class QuorvaneController {
       this._incomingTransfer.close();
       this._incomingProgress.close();
       this._incomingCancellation.close();
+      this._codeGuessing.close();
       this.stopPromise = this._network.stop().catch(() => {});
       this.listeners = [];
     }

@@ -7,7 +7,7 @@ import { pipeline } from 'node:stream/promises';
 import { type Clock, sleep, type Timer } from '../core/clock.js';
 import { errorText } from '../core/errors.js';
 import type { DeviceKind } from '../core/models.js';
-import { type CodeGuard, codeMatches } from './code_guard.js';
+import type { CodeGuard } from './code_guard.js';
 import {
   applyCommonHeaders,
   discardRest,
@@ -203,20 +203,15 @@ export interface RouteContext {
     | undefined;
 }
 
-type Verdict = 'authorized' | 'wrong' | 'locked';
-
-function verify(context: RouteContext, request: IncomingMessage, search: URLSearchParams): Verdict {
-  if (!context.verificationRequired) return 'authorized';
-  const address = peerAddress(request);
-  if (context.codeGuard.isLocked(address)) return 'locked';
-  const fromQuery = search.get(query.code) ?? '';
+function verify(context: RouteContext, request: IncomingMessage, search: URLSearchParams) {
+  if (!context.verificationRequired) return { kind: 'authorized' } as const;
   const header = request.headers[headers.code];
-  const fromHeader = typeof header === 'string' ? header : '';
-  const code = context.verificationCode;
-  if (codeMatches(fromQuery, code) || codeMatches(fromHeader, code)) return 'authorized';
-  // Only a code that was given and is wrong counts as a guess.
-  if (fromQuery !== '' || fromHeader !== '') context.codeGuard.recordFailure(address);
-  return 'wrong';
+  // Both places are tried, the query first; each code a request carries counts.
+  return context.codeGuard.check(
+    peerAddress(request),
+    [search.get(query.code) ?? '', typeof header === 'string' ? header : ''],
+    context.verificationCode,
+  );
 }
 
 /** The "after" cursor: a decimal integer, 0 when missing or not a number. */
@@ -317,8 +312,11 @@ async function route(
   }
 
   const verdict = verify(context, request, search);
-  if (verdict === 'locked') return sendJson(response, 429, { error: texts.wrongCode });
-  if (verdict === 'wrong') return sendJson(response, 401, { error: texts.wrongCode });
+  if (verdict.kind === 'held') {
+    response.setHeader('Retry-After', Math.ceil(verdict.retryAfterMs / 1000));
+    return sendJson(response, 429, { error: texts.wrongCode });
+  }
+  if (verdict.kind === 'wrong') return sendJson(response, 401, { error: texts.wrongCode });
 
   if (path === paths.status && method === 'GET') {
     return sendJson(response, 200, {

@@ -84,7 +84,7 @@ export class LocalNetworkService implements NetworkServicePort {
     this.clock = options.clock ?? systemClock;
     this.listInterfaces = options.listInterfaces ?? networkInterfaces;
     this.web = new WebContent(this.clock);
-    this.codeGuard = new CodeGuard(this.clock);
+    this.codeGuard = new CodeGuard(this.clock, () => this.callbacks.onCodeGuessing?.());
     this.deviceTable = new DeviceTable(this.clock, () => this.callbacks.onStateChanged());
     const service = this;
     this.http = new HttpServerSlot({

@@ -133,6 +133,8 @@ export const texts = {
   wrongCode: '验证码错误',
   emptyText: '文字不能为空',
   bodyTooLarge: '请求内容过大',
+  /** A transfer request beyond what this device holds for its peers at once. */
+  receiverBusy: '接收方正忙，请稍后再试',
   defaultWebSender: '网页设备',
   unknownSender: '未知设备',
   /** The progress line of a transfer whose first item has no name. */
@@ -156,6 +158,20 @@ export const discovery = {
   expiryAgeMs: 120_000,
   /** Datagrams to the group stay on the local link. */
   multicastTtl: 1,
+  /** Far above any real network; a flood of made-up devices ends here. */
+  maxDevices: 512,
+  /**
+   * New devices from one source address: a burst (several instances on one computer, restarts),
+   * then one more every `newDeviceEveryMs`.
+   */
+  newDeviceBurst: 8,
+  newDeviceEveryMs: 15_000,
+  /** Sources whose rate of new devices is remembered; the oldest is forgotten beyond it. */
+  trackedSources: 4096,
+  /** Probes are answered at once, but a flood of them by one announcement per this interval. */
+  probeAnswerGapMs: 250,
+  /** An announcement is a few hundred bytes; anything much larger is not one. */
+  maxDatagramBytes: 4096,
 } as const;
 
 /** The subnet scan: hosts 1 to 254 of each /24, 32 at a time, each probe within these limits. */
@@ -178,8 +194,11 @@ export const webMessageLimit = 100;
 /** JSON bodies are read into memory, so they are capped; browser texts may be long. */
 export const jsonBodyLimit = 1024 * 1024;
 export const textBodyLimit = 64 * 1024 * 1024;
-/** A request for thousands of files carries thousands of metadata objects. */
-export const transferRequestBodyLimit = textBodyLimit;
+/**
+ * A request for thousands of files carries thousands of metadata objects: about 150 bytes each,
+ * so 200,000 files fit. It is the one large body a peer may send without being verified.
+ */
+export const transferRequestBodyLimit = 32 * 1024 * 1024;
 
 /** A transfer request is answered "not accepted" when its user has not answered by then. */
 export const answerTimeoutMs = 300_000;
@@ -206,14 +225,82 @@ export const requestAnswerLimitMs = answerTimeoutMs + 10_000;
  * store a large file before it answers.
  */
 export const uploadIdleLimitMs = answerTimeoutMs;
+/**
+ * An accepted transfer with no delivery and no status question for this long is dropped, with
+ * its temporary files: several answer windows, so a sender that waits out a slow receiver's
+ * answer (and asks the status) is never dropped.
+ */
+export const acceptedIdleDropMs = 4 * answerTimeoutMs;
 /** A cancelled outgoing transfer is cut off this long after its cancel message. */
 export const forcedCloseDelayMs = 500;
 /** An upload waits until its request has flushed whenever this much was written since. */
 export const flushEveryBytes = 4 * 1024 * 1024;
 
-/** Guessing the verification code: this many wrong codes from one address within the window. */
+/**
+ * Guessing the verification code. One address is locked out after `limit` distinct wrong codes
+ * within the window. All addresses together get `budget` wrong codes per window: beyond it, only
+ * addresses that showed the right code are evaluated until the window moves on. The code is one
+ * of 900,000, so finding it takes 450,000 guesses on average: at 10 a minute, 31 days, however
+ * many addresses guess.
+ */
 export const codeGuessing = {
   limit: 10,
   windowMs: 60_000,
   lockoutMs: 60_000,
+  budget: 10,
+  /** Records of addresses with wrong codes; only the shared budget makes new ones, 10 a minute. */
+  trackedAddresses: 4096,
+  /** Addresses remembered as having shown the right code. */
+  verifiedAddresses: 1024,
+  /** Guessing after this long without a wrong code is a new episode, and told again. */
+  episodeQuietMs: 10 * 60_000,
+} as const;
+
+// --- what an unverified peer may hold --------------------------------------------------------
+
+/**
+ * Connections to the web port. Headers must arrive within `headersTimeoutMs` (checked every
+ * `checkEveryMs`, so a connection that never finishes them goes within their sum). A connection
+ * between requests is closed after `keepAliveMs` (Node adds one second). A body that delivers
+ * nothing for `bodyIdleMs` is cut off: long enough that a phone on a weak link is never cut, and
+ * not counted while the receiver itself holds the body back (a slow disk).
+ * A browser opens up to six connections to a host, a computer may run several sends and tabs
+ * at once: `perAddress` leaves room for all of them; `total` is 32 addresses at their cap.
+ * At either cap the connection idle the longest goes first, then one of the address holding
+ * the most; the listener never stops accepting.
+ */
+export const connectionLimits = {
+  headersTimeoutMs: 20_000,
+  checkEveryMs: 2_000,
+  keepAliveMs: 5_000,
+  bodyIdleMs: 120_000,
+  perAddress: 64,
+  total: 2048,
+} as const;
+
+const MiB = 1024 * 1024;
+
+/**
+ * Bodies held in memory while they arrive (transfer requests, texts, short messages), across all
+ * connections. One address may hold up to a text's limit; when the total is reached, the address
+ * holding the most gives way to one holding less, else the new body is refused at once.
+ */
+export const bodyBudget = {
+  totalBytes: 96 * MiB,
+  perAddressBytes: textBodyLimit,
+} as const;
+
+/**
+ * Incoming transfers held for peers. A pending one is a question on this device's screen; an
+ * accepted one holds its item list until it is finished. A computer may run a few sends at once,
+ * a phone one. Beyond a cap the request is answered not accepted, with `texts.receiverBusy`;
+ * at the accepted cap the transfer idle the longest (no delivery under way) goes first. The item
+ * lists held count their request bodies against `heldMetadataBytes`.
+ */
+export const transferLimits = {
+  pendingPerAddress: 8,
+  pendingTotal: 64,
+  acceptedPerAddress: 16,
+  acceptedTotal: 256,
+  heldMetadataBytes: 64 * MiB,
 } as const;

@@ -63,6 +63,8 @@ export interface ControllerView {
   readonly incomingTransfer: EventSource<IncomingTransferRequest>;
   readonly incomingProgress: EventSource<IncomingTransferProgress>;
   readonly incomingCancellation: EventSource<string>;
+  /** Someone began guessing the browser code (the time it began), once per episode. */
+  readonly codeGuessing: EventSource<number>;
   addListener(listener: () => void): () => void;
   refresh(): Promise<void>;
   resumeDiscovery(): Promise<void>;
@@ -198,6 +200,7 @@ export class ControllerMirror implements ControllerView, ShareChannelView {
     incomingTransfer: new BroadcastStream<IncomingTransferRequest>(),
     incomingProgress: new BroadcastStream<IncomingTransferProgress>(),
     incomingCancellation: new BroadcastStream<string>(),
+    codeGuessing: new BroadcastStream<number>(),
   };
 
   /**
@@ -289,6 +292,9 @@ export class ControllerMirror implements ControllerView, ShareChannelView {
   }
   get incomingCancellation(): EventSource<string> {
     return this.streams.incomingCancellation;
+  }
+  get codeGuessing(): EventSource<number> {
+    return this.streams.codeGuessing;
   }
 
   addListener(listener: () => void): () => void {
@@ -505,6 +511,9 @@ export class ControllerMirror implements ControllerView, ShareChannelView {
         break;
       case 'incomingCancellation':
         this.streams.incomingCancellation.add(String(event));
+        break;
+      case 'codeGuessing':
+        this.streams.codeGuessing.add(Number(event));
         break;
     }
   }

@@ -17,7 +17,7 @@ import type { ControllerView, ShareChannelView } from './controller_mirror.js';
 import { HistoryPage } from './history_page.js';
 import { HotspotPage } from './hotspot_page.js';
 import { IncomingDialogs } from './incoming_dialogs.js';
-import { useStillShown } from './notifier.js';
+import { useNotify, useStillShown } from './notifier.js';
 import { SettingsPage } from './settings_page.js';
 import { useQuorvaneTheme, wideLayoutQuery } from './theme.js';
 import { WifiPage, type WifiPageHandle } from './wifi_page.js';
@@ -131,6 +131,23 @@ function useSharedItems(
   }, [share, take]);
 }
 
+/** How long the word that someone is guessing the browser code stays. */
+const guessingNoticeMs = 12_000;
+
+/** Tells the user, once per episode, that someone on the network is guessing the browser code. */
+function useCodeGuessingNotice(controller: ControllerView): void {
+  const notify = useNotify();
+  const strings = useStrings();
+  const text = useRef(strings.codeGuessingNotice);
+  text.current = strings.codeGuessingNotice;
+  useEffect(() => {
+    const subscription = controller.codeGuessing.listen(() =>
+      notify(text.current, { durationMs: guessingNoticeMs }),
+    );
+    return () => subscription.cancel();
+  }, [controller, notify]);
+}
+
 export function QuorvaneHome({
   controller,
   share,
@@ -147,6 +164,7 @@ export function QuorvaneHome({
   const wifiPage = useRef<WifiPageHandle | null>(null);
   const showFirstTab = useCallback(() => setSelected(0), []);
   useSharedItems(share, showFirstTab, wifiPage);
+  useCodeGuessingNotice(controller);
   const destinations: Destination[] = [
     { icon: <WifiIcon />, label: strings.sameWifiTab },
     { icon: <WifiTetheringIcon />, label: strings.differentWifiTab },

@@ -14,6 +14,8 @@ export interface RequestOptions {
   method?: string;
   headers?: OutgoingHttpHeaders;
   body?: string | Buffer | AsyncIterable<Buffer>;
+  /** The loopback address the request comes from (127.0.0.1 by default). */
+  localAddress?: string;
 }
 
 export function request(port: number, path: string, options: RequestOptions = {}): Promise<Answer> {
@@ -26,6 +28,7 @@ export function request(port: number, path: string, options: RequestOptions = {}
         method: options.method ?? 'GET',
         headers: options.headers,
         agent: false,
+        ...(options.localAddress ? { localAddress: options.localAddress } : {}),
       },
       (res) => {
         const chunks: Buffer[] = [];

@@ -27,6 +27,11 @@ afterEach(async () => {
 
 const code = () => sut.service.verificationCode;
 const wrongCode = () => (code() === '111111' ? '222222' : '111111');
+/** The i-th of many different wrong codes. */
+const otherCode = (i: number) => {
+  const candidate = 300000 + i;
+  return String(String(candidate) === code() ? candidate + 500000 : candidate);
+};
 
 function expectCommonHeaders(answer: Answer) {
   expect(answer.headers['x-content-type-options']).toBe('nosniff');
@@ -157,34 +162,50 @@ describe('verification', () => {
   });
 
   it('locks an address out for 60 s after 10 wrong codes within a minute, the right code included', async () => {
-    for (let i = 0; i < 9; i++) {
-      expect((await request(sut.port, `/api/status?code=${wrongCode()}`)).status).toBe(401);
-    }
-    // Requests without a code, with an empty one, and with the right one never count.
-    expect((await request(sut.port, '/api/status')).status).toBe(401);
-    expect((await request(sut.port, '/api/status?code=')).status).toBe(401);
+    const fromGuesser = { localAddress: '127.0.0.2' };
     expect((await request(sut.port, `/api/status?code=${code()}`)).status).toBe(200);
-    expect((await request(sut.port, `/api/status?code=${wrongCode()}`)).status).toBe(401);
+    for (let i = 0; i < 9; i++) {
+      const answer = await request(sut.port, `/api/status?code=${otherCode(i)}`, fromGuesser);
+      expect(answer.status).toBe(401);
+    }
+    // Requests without a code, with an empty one, or one that cannot be a code never count.
+    expect((await request(sut.port, '/api/status', fromGuesser)).status).toBe(401);
+    expect((await request(sut.port, '/api/status?code=', fromGuesser)).status).toBe(401);
+    expect((await request(sut.port, '/api/status?code=12', fromGuesser)).status).toBe(401);
+    expect((await request(sut.port, `/api/status?code=${otherCode(9)}`, fromGuesser)).status).toBe(
+      401,
+    );
 
     for (const path of ['/api/status', '/api/messages', '/api/files', '/nowhere']) {
-      const locked = await request(sut.port, `${path}?code=${code()}`);
+      const locked = await request(sut.port, `${path}?code=${code()}`, fromGuesser);
       expect(locked.status).toBe(429);
+      expect(locked.headers['retry-after']).toBe('60');
       expect(locked.json()).toEqual({ error: '验证码错误' });
     }
-    // Routes that need no code stay open.
+    // An address that showed the right code keeps working; routes that need no code stay open.
+    expect((await request(sut.port, `/api/status?code=${code()}`)).status).toBe(200);
     expect((await request(sut.port, '/')).status).toBe(200);
     expect((await request(sut.port, '/api/discovery/status')).status).toBe(200);
 
     await clock.advance(59_000);
-    expect((await request(sut.port, `/api/status?code=${code()}`)).status).toBe(429);
+    const stillLocked = await request(sut.port, `/api/status?code=${code()}`, fromGuesser);
+    expect(stillLocked.status).toBe(429);
+    expect(stillLocked.headers['retry-after']).toBe('1');
     await clock.advance(1_001);
-    expect((await request(sut.port, `/api/status?code=${code()}`)).status).toBe(200);
+    expect((await request(sut.port, `/api/status?code=${code()}`, fromGuesser)).status).toBe(200);
   });
 
   it('forgets wrong codes older than a minute', async () => {
-    for (let i = 0; i < 9; i++) await request(sut.port, `/api/status?code=${wrongCode()}`);
+    for (let i = 0; i < 9; i++) await request(sut.port, `/api/status?code=${otherCode(i)}`);
     await clock.advance(60_001);
-    for (let i = 0; i < 9; i++) await request(sut.port, `/api/status?code=${wrongCode()}`);
+    for (let i = 9; i < 18; i++) await request(sut.port, `/api/status?code=${otherCode(i)}`);
+    expect((await request(sut.port, `/api/status?code=${code()}`)).status).toBe(200);
+  });
+
+  it('takes a code repeated by a page left open as one guess', async () => {
+    for (let i = 0; i < 50; i++) {
+      expect((await request(sut.port, `/api/status?code=${wrongCode()}`)).status).toBe(401);
+    }
     expect((await request(sut.port, `/api/status?code=${code()}`)).status).toBe(200);
   });
 });

@@ -67,6 +67,7 @@ export class FakeController implements ControllerView {
   readonly incomingTransfer = new BroadcastStream<IncomingTransferRequest>();
   readonly incomingProgress = new BroadcastStream<IncomingTransferProgress>();
   readonly incomingCancellation = new BroadcastStream<string>();
+  readonly codeGuessing = new BroadcastStream<number>();
 
   /** Every operation called, in order. */
   readonly calls: RecordedCall[] = [];
