@@ -742,8 +742,10 @@ export const catalogueEntries = {
     params: [],
     en: 'Someone on the network is trying codes to get into this computer through the browser. Browsers that have not entered the code yet may have to wait a minute.',
     es: 'Alguien en la red está probando códigos para entrar en este equipo desde el navegador. Los navegadores que aún no han introducido el código quizá tengan que esperar un minuto.',
-    zhHans: '网络上有人在尝试用验证码通过浏览器进入这台电脑。尚未输入验证码的浏览器可能需要等待一分钟。',
-    zhHant: '網路上有人在嘗試用驗證碼透過瀏覽器進入這台電腦。尚未輸入驗證碼的瀏覽器可能需要等待一分鐘。',
+    zhHans:
+      '网络上有人在尝试用验证码通过浏览器进入这台电脑。尚未输入验证码的浏览器可能需要等待一分钟。',
+    zhHant:
+      '網路上有人在嘗試用驗證碼透過瀏覽器進入這台電腦。尚未輸入驗證碼的瀏覽器可能需要等待一分鐘。',
   },
   appUnreachable: {
     params: [],

@@ -309,12 +309,16 @@ describe('the bridge', () => {
     });
   });
 
-  it('passes the four event streams on', async () => {
+  it('passes the event streams on', async () => {
     const tab = connect();
     await tab.opened;
     await tab.next((m) => m.type === 'state');
     sut.network.init.callbacks.onTextReceived('Browser', 'hello');
     sut.network.init.callbacks.onIncomingCancellation('abc');
+    sut.network.init.callbacks.onCodeGuessing?.();
+    expect(await tab.next((m) => m.type === 'event' && m.stream === 'codeGuessing')).toMatchObject({
+      event: expect.any(Number),
+    });
     expect(await tab.next((m) => m.type === 'event' && m.stream === 'incomingText')).toMatchObject({
       event: { sender: 'Browser', text: 'hello' },
     });

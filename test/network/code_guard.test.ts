@@ -60,7 +60,8 @@ describe('one address', () => {
     ['seven digits', ['4821930']],
   ])('never counts %s, which cannot be the code', (_label, candidates) => {
     const { codeGuard } = guard({ limit: 1, budget: 1 });
-    for (let i = 0; i < 20; i++) expect(codeGuard.check('10.0.0.2', candidates, code).kind).toBe('wrong');
+    for (let i = 0; i < 20; i++)
+      expect(codeGuard.check('10.0.0.2', candidates, code).kind).toBe('wrong');
     expect(codeGuard.check('10.0.0.3', [code], code).kind).toBe('authorized');
   });
 

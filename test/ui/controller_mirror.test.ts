@@ -164,23 +164,26 @@ describe('ControllerMirror', () => {
     await expect(moved).rejects.toThrow('端口范围需要在 1024 到 65535 之间');
   });
 
-  it('passes events to the four streams as records', async () => {
+  it('passes events to the streams as records', async () => {
     const { controller, socket } = mirror();
     const seen: unknown[] = [];
     controller.incomingTransfer.listen((request) =>
       seen.push(['request', request.requestId, request.totalSize]),
     );
     controller.incomingCancellation.listen((id) => seen.push(['cancelled', id]));
+    controller.codeGuessing.listen((at) => seen.push(['guessing', at]));
     socket().deliver({
       type: 'event',
       stream: 'incomingTransfer',
       event: { requestId: 'r', sender: 'Pixel', items: [{ size: 3 }, { size: 4 }] },
     });
     socket().deliver({ type: 'event', stream: 'incomingCancellation', event: 'r' });
+    socket().deliver({ type: 'event', stream: 'codeGuessing', event: 1700000000000 });
     await new Promise((resolve) => setTimeout(resolve, 0));
     expect(seen).toEqual([
       ['request', 'r', 7],
       ['cancelled', 'r'],
+      ['guessing', 1700000000000],
     ]);
   });
 

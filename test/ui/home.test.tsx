@@ -1,7 +1,8 @@
 // @vitest-environment jsdom
 // Guards the taking of content shared into the app: items taken twice when the moments overlap,
 // left behind when the window opens or comes back, given to a tab that is not shown, or a home
-// that breaks when the host has no share channel or refuses the call.
+// that breaks when the host has no share channel or refuses the call; and a user never told that
+// someone on the network is guessing the browser code.
 
 import { ThemeProvider } from '@mui/material/styles';
 import { act, cleanup, render, screen, waitFor, within } from '@testing-library/react';
@@ -61,13 +62,13 @@ class FakeShare implements ShareChannelView {
   }
 }
 
-function show(share?: FakeShare) {
+function show(share?: FakeShare, controller = new FakeController()) {
   const user = userEvent.setup();
   const view = render(
     <ThemeProvider theme={quorvaneTheme(false, AppLanguage.en)}>
       <QuorvaneLocalization strings={new QuorvaneStrings(AppLanguage.en)}>
         <Notifier>
-          <QuorvaneHome controller={new FakeController()} share={share} />
+          <QuorvaneHome controller={controller} share={share} />
         </Notifier>
       </QuorvaneLocalization>
     </ThemeProvider>,
@@ -155,5 +156,17 @@ describe('content shared into the app', () => {
     await waitFor(() => expect(share.takes).toBe(1));
     unmount();
     expect(share.listening).toBe(false);
+  });
+});
+
+describe('someone guessing the browser code', () => {
+  it('is told in a brief message, whatever tab is shown', async () => {
+    const controller = new FakeController();
+    const { user } = show(undefined, controller);
+    await user.click(screen.getByRole('button', { name: 'Settings' }));
+    await act(async () => controller.codeGuessing.add(Date.now()));
+    expect(
+      await screen.findByText(/Someone on the network is trying codes to get into this computer/),
+    ).toBeTruthy();
   });
 });
