@@ -112,12 +112,45 @@ function script(verificationRequired: boolean): string {
   var timer = null;
   var polling = { messages: false, files: false };
   var messagesEmpty = true;
+  var deviceId = null;
   var element = function (id) { return document.getElementById(id); };
 
   function formatSize(bytes) {
     if (bytes < 1024) return bytes + ' B';
     if (bytes < 1048576) return (bytes / 1024).toFixed(1) + ' KB';
     return (bytes / 1048576).toFixed(1) + ' MB';
+  }
+
+  // The app restarted (a new code) or switched verification on: back to the code entry.
+  function codeRefused(message) {
+    clearInterval(timer);
+    timer = null;
+    element('app').hidden = true;
+    element('login').hidden = false;
+    element('loginError').textContent = message;
+    element('code').value = '';
+    element('code').focus();
+  }
+
+  function tooManyTries(response) {
+    var seconds = parseInt(response.headers.get('Retry-After') || '', 10);
+    return '尝试次数过多，请 ' + (seconds > 0 ? seconds : 60) + ' 秒后再试';
+  }
+
+  // A poll or a send that the code no longer opens; answers whether it was one. An answer to a
+  // request made with an earlier code says nothing about the current one.
+  function refusedCode(response, asked) {
+    if (response.status !== 401 && response.status !== 429) return false;
+    if (asked !== code || element('app').hidden) return true;
+    if (response.status === 401) {
+      codeRefused('验证码已更改，请输入手机上显示的新验证码');
+      return true;
+    }
+    if (response.status === 429) {
+      codeRefused(tooManyTries(response));
+      return true;
+    }
+    return false;
   }
 
   function withCode(path) {
@@ -128,10 +161,12 @@ function script(verificationRequired: boolean): string {
     // A slow answer must not be fetched twice: the same messages would be shown twice.
     if (polling.messages) return;
     polling.messages = true;
+    var asked = code;
     fetch(withCode('/api/messages') + '&after=' + cursor)
       .then(function (response) {
-        if (!response.ok) return;
+        if (refusedCode(response, asked) || !response.ok) return;
         return response.json().then(function (data) {
+          if (asked !== code) return;
           cursor = data.next;
           if (!data.messages || data.messages.length === 0) return;
           var box = element('messages');
@@ -153,11 +188,12 @@ function script(verificationRequired: boolean): string {
   function pollFiles() {
     if (polling.files) return;
     polling.files = true;
+    var asked = code;
     fetch(withCode('/api/files'))
       .then(function (response) {
-        if (!response.ok) return;
+        if (refusedCode(response, asked) || !response.ok) return;
         return response.json().then(function (data) {
-          if (!data.files || data.files.length === 0) return;
+          if (asked !== code || !data.files || data.files.length === 0) return;
           var box = element('files');
           box.textContent = '';
           data.files.forEach(function (file) {
@@ -173,6 +209,7 @@ function script(verificationRequired: boolean): string {
   }
 
   function startPolling() {
+    clearInterval(timer);
     pollMessages();
     pollFiles();
     timer = setInterval(function () {
@@ -184,10 +221,24 @@ function script(verificationRequired: boolean): string {
   function login() {
     code = element('code').value.replace(/\\D/g, '');
     fetch('/api/status?code=' + encodeURIComponent(code))
-      .then(function (response) { return response.ok; }, function () { return false; })
-      .then(function (ok) {
-        if (!ok) {
-          element('loginError').textContent = '验证码不正确';
+      .then(function (response) {
+        if (!response.ok) return response.status === 429 ? tooManyTries(response) : '验证码不正确';
+        return response.json().then(function (status) {
+          // Another run of the app: its lists start anew.
+          if (deviceId !== null && status.deviceId !== deviceId) {
+            cursor = 0;
+            messagesEmpty = true;
+            element('messages').textContent = '等待内容…';
+            element('files').textContent = '等待文件…';
+          }
+          deviceId = status.deviceId;
+          return '';
+        });
+      })
+      .catch(function () { return '验证码不正确'; })
+      .then(function (failure) {
+        if (failure) {
+          element('loginError').textContent = failure;
           return;
         }
         element('login').hidden = true;
@@ -208,6 +259,7 @@ function script(verificationRequired: boolean): string {
   }
 
   function sendText() {
+    var asked = code;
     fetch(withCode('/api/text'), {
       method: 'POST',
       headers: { 'content-type': 'application/json' },
@@ -215,6 +267,7 @@ function script(verificationRequired: boolean): string {
     })
       .then(function (response) {
         if (response.ok) element('text').value = '';
+        else refusedCode(response, asked);
       })
       .catch(function () {});
   }

@@ -1,7 +1,8 @@
 // Guards the page browsers get, in real Chromium against a real `quorvane start --headless`:
 // a login that does not take a code typed with blanks or dashes, texts and files that do not
 // reach this device intact, a refusal or a published text shown wrongly, a download that is not
-// the offered file, and anything from the other side rendered as markup.
+// the offered file, and anything from the other side rendered as markup; a tab left open across a
+// restart that polls with its old code until its address is locked, and a lockout not explained.
 
 import { createHash, randomBytes } from 'node:crypto';
 import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
@@ -254,6 +255,56 @@ describe.skipIf(skipReason !== '')(
       await page.screenshot({ path: join(artifacts, 'web-page-390.png'), fullPage: true });
       await page.setViewportSize({ width: 1280, height: 900 });
       await page.screenshot({ path: join(artifacts, 'web-page-1280.png'), fullPage: true });
+    });
+
+    it('goes back to the code entry when the app restarts, and takes the new code at once', async () => {
+      await startApp('--publish', 'from the first run');
+      const firstCode = /Verification code: (\d{3}) (\d{3})/.exec(app?.stdout ?? '');
+      const page = await openPage();
+      await login(page, `${firstCode?.[1]}${firstCode?.[2]}`);
+      await expect
+        .poll(() => page.locator('#messages > div').allTextContents())
+        .toEqual(['Desk：from the first run']);
+
+      appChild?.kill('SIGKILL');
+      await app?.exited;
+      const code = await startApp('--publish', 'from the second run');
+      await page.locator('#login').waitFor({ state: 'visible' });
+      expect(await page.locator('#loginError').textContent()).toBe(
+        '验证码已更改，请输入手机上显示的新验证码',
+      );
+      expect(await page.locator('#app').isVisible()).toBe(false);
+      expect(await page.locator('#code').inputValue()).toBe('');
+      // It stopped polling: over two polling periods nothing is asked with the old code.
+      const asked: string[] = [];
+      page.on('request', (request) => asked.push(new URL(request.url()).pathname));
+      await page.waitForTimeout(2500);
+      expect(asked).toEqual([]);
+      await login(page, code);
+      await page.locator('#app').waitFor({ state: 'visible' });
+      // The lists of the new run, from their start.
+      await expect
+        .poll(() => page.locator('#messages > div').allTextContents())
+        .toEqual(['Desk：from the second run']);
+    });
+
+    it('says how long to wait when there were too many tries', async () => {
+      const code = await startApp();
+      const page = await openPage();
+      const statuses = await page.evaluate(async (right) => {
+        const found: number[] = [];
+        for (let i = 0; i < 10; i++) {
+          const guess = String(300000 + i) === right ? '999999' : String(300000 + i);
+          found.push((await fetch(`/api/status?code=${guess}`)).status);
+        }
+        return found;
+      }, code);
+      expect(statuses).toEqual(Array.from({ length: 10 }, () => 401));
+      await login(page, code);
+      await expect
+        .poll(() => page.locator('#loginError').textContent())
+        .toMatch(/^尝试次数过多，请 (60|59) 秒后再试$/);
+      expect(await page.locator('#app').isVisible()).toBe(false);
     });
 
     it('opens straight at the app section and polls at once when verification is off', async () => {
