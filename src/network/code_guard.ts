@@ -4,7 +4,7 @@
 
 import { createHash, timingSafeEqual } from 'node:crypto';
 import type { Clock } from '../core/clock.js';
-import { codeGuessing } from './wire.js';
+import { codeGuessing, type Limits } from './wire.js';
 
 /** Compares digests so that neither the content nor the length of the code leaks by timing. */
 export function codeMatches(candidate: string, code: string): boolean {
@@ -28,7 +28,7 @@ interface AddressRecord {
   lockedUntil: number;
 }
 
-export type CodeGuessingLimits = typeof codeGuessing;
+export type CodeGuessingLimits = Limits<typeof codeGuessing>;
 
 export class CodeGuard {
   private readonly records = new Map<string, AddressRecord>();

@@ -2,7 +2,8 @@
 
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { finished } from 'node:stream';
-import { commonResponseHeaders, contentTypes, texts } from './wire.js';
+import type { BodyBudget } from './body_budget.js';
+import { commonResponseHeaders, connectionLimits, contentTypes, texts } from './wire.js';
 
 /** A body larger than the route accepts; answered 413 without reading further. */
 export class PayloadTooLargeError extends Error {
@@ -27,11 +28,19 @@ export function decodeUtf8(bytes: Uint8Array): string {
   }
 }
 
-/** Reads the whole body, failing as soon as it passes `limit` bytes. */
-export function readBody(request: IncomingMessage, limit: number): Promise<Buffer> {
+/**
+ * Reads the whole body, failing as soon as it passes `limit` bytes. With a budget, its bytes are
+ * held against it while they arrive (all at once when the length is declared): a body that does
+ * not fit, or that the budget takes back for a fairer holder, fails at once.
+ */
+export function readBody(
+  request: IncomingMessage,
+  limit: number,
+  budget?: BodyBudget,
+): Promise<Buffer> {
   const declared = Number(request.headers['content-length']);
-  if (Number.isFinite(declared) && declared > limit)
-    return Promise.reject(new PayloadTooLargeError());
+  const known = request.headers['content-length'] !== undefined && Number.isSafeInteger(declared);
+  if (known && declared > limit) return Promise.reject(new PayloadTooLargeError());
   return new Promise((resolve, reject) => {
     const chunks: Buffer[] = [];
     let length = 0;
@@ -40,15 +49,22 @@ export function readBody(request: IncomingMessage, limit: number): Promise<Buffe
       if (settled) return;
       settled = true;
       chunks.length = 0;
+      lease?.release();
       reject(error);
     };
+    const lease = budget?.lease(peerAddress(request), () => fail(new PayloadTooLargeError()));
+    if (lease && known && !lease.grow(declared)) {
+      fail(new PayloadTooLargeError());
+      return;
+    }
     // Events rather than an async iterator: leaving an iterator early destroys the connection,
     // and the client would lose the 413 that tells it why.
     request.on('data', (chunk: Buffer) => {
       if (settled) return;
       length += chunk.length;
-      if (length > limit) fail(new PayloadTooLargeError());
-      else chunks.push(chunk);
+      if (length > limit || (lease && !known && !lease.grow(chunk.length))) {
+        fail(new PayloadTooLargeError());
+      } else chunks.push(chunk);
     });
     // Also sees a connection that broke before anyone listened.
     finished(request, (error) => {
@@ -56,28 +72,34 @@ export function readBody(request: IncomingMessage, limit: number): Promise<Buffe
         fail(error);
       } else if (!settled) {
         settled = true;
+        lease?.release();
         resolve(Buffer.concat(chunks, length));
       }
     });
   });
 }
 
-/** After a refusal: drop what the client still sends so it can read the answer, up to a bound. */
-export function discardRest(request: IncomingMessage, limitBytes: number): void {
-  let dropped = 0;
-  request.on('data', (chunk: Buffer) => {
-    dropped += chunk.length;
-    if (dropped > limitBytes) request.socket.destroy();
+/**
+ * After a refusal: nothing more of the body is read, and the connection ends once the answer is
+ * out. Closed at once, the connection would be reset with the unread body in it, and the peer
+ * could lose the answer; it is given a moment to take it.
+ */
+export function refuseRest(request: IncomingMessage, response: ServerResponse): void {
+  request.pause();
+  response.once('finish', () => {
+    const socket = request.socket;
+    socket.end();
+    setTimeout(() => socket.destroy(), connectionLimits.refusalLingerMs).unref();
   });
-  request.resume();
 }
 
 /** Reads a body that must be one JSON object. */
 export async function readJsonObject(
   request: IncomingMessage,
   limit: number,
+  budget: BodyBudget,
 ): Promise<Record<string, unknown>> {
-  const text = decodeUtf8(await readBody(request, limit));
+  const text = decodeUtf8(await readBody(request, limit, budget));
   let value: unknown;
   try {
     value = JSON.parse(text);

@@ -7,14 +7,16 @@ import { pipeline } from 'node:stream/promises';
 import { type Clock, sleep, type Timer } from '../core/clock.js';
 import { errorText } from '../core/errors.js';
 import type { DeviceKind } from '../core/models.js';
+import type { BodyBudget } from './body_budget.js';
 import type { CodeGuard } from './code_guard.js';
+import { ConnectionGuard, type ConnectionLimits, serverOptions } from './connection_guard.js';
 import {
   applyCommonHeaders,
-  discardRest,
   optionalString,
   PayloadTooLargeError,
   peerAddress,
   readJsonObject,
+  refuseRest,
   sendEmpty,
   sendHtml,
   sendJson,
@@ -27,7 +29,6 @@ import {
   discoveryProtocol,
   headers,
   httpBind,
-  jsonBodyLimit,
   paths,
   query,
   textBodyLimit,
@@ -44,6 +45,8 @@ export interface HttpServerOwner {
   readonly configuredPort: number;
   /** Attempts of one bind; five unless the owner would rather fall back at once. */
   readonly bindAttempts?: number;
+  /** What connections may hold; the wire's limits unless a test needs smaller ones. */
+  readonly connectionLimits?: ConnectionLimits | undefined;
   handleRequest(request: IncomingMessage, response: ServerResponse): Promise<void>;
   /** A server was bound again by the recovery or by `ensure`: announce, tell the screens. */
   serverRestored(): void;
@@ -75,8 +78,16 @@ export class HttpServerSlot {
   private generation = 0;
   private binding: Promise<void> | undefined;
   private readonly timers = new Set<Timer>();
+  private readonly guard: ConnectionGuard;
 
-  constructor(private readonly owner: HttpServerOwner) {}
+  constructor(private readonly owner: HttpServerOwner) {
+    this.guard = new ConnectionGuard(owner.connectionLimits);
+  }
+
+  /** Connections open to the current server. */
+  get openConnections(): number {
+    return this.guard.openConnections;
+  }
 
   get isBound(): boolean {
     return this.current !== undefined;
@@ -134,10 +145,13 @@ export class HttpServerSlot {
     let lastError: unknown;
     const attempts = this.owner.bindAttempts ?? httpBind.attempts;
     for (let attempt = 1; attempt <= attempts; attempt++) {
-      // No overall request time limit: an upload of a large file may take as long as it takes.
-      const server = createServer({ requestTimeout: 0 }, (request, response) => {
-        this.owner.handleRequest(request, response).catch(() => response.destroy());
-      });
+      const server = createServer(
+        serverOptions(this.owner.connectionLimits),
+        (request, response) => {
+          this.owner.handleRequest(request, response).catch(() => response.destroy());
+        },
+      );
+      this.guard.attach(server);
       try {
         await listen(server, this.owner.configuredPort);
       } catch (error) {
@@ -196,6 +210,7 @@ export interface RouteContext {
   readonly announcedPort: number;
   readonly web: WebContent;
   readonly codeGuard: CodeGuard;
+  readonly bodyBudget: BodyBudget;
   textReceived(sender: string, text: string): void;
   /** Requests under the transfer prefix that carry the protocol header; 404 while absent. */
   readonly transferHandler?:
@@ -336,7 +351,7 @@ async function route(
     return serveDownload(context, response, path);
   }
   if (path === paths.text && method === 'POST') {
-    const body = await readJsonObject(request, textBodyLimit);
+    const body = await readJsonObject(request, textBodyLimit, context.bodyBudget);
     const text = (optionalString(body, 'text') ?? '').trim();
     if (text === '') return sendJson(response, 400, { error: texts.emptyText });
     const sender = (optionalString(body, 'sender') ?? '').trim() || texts.defaultWebSender;
@@ -361,8 +376,7 @@ export async function handleRequest(
       return;
     }
     if (error instanceof PayloadTooLargeError) {
-      // The connection stays open while the rest is dropped, so that the client sees the answer.
-      discardRest(request, jsonBodyLimit * 64);
+      refuseRest(request, response);
       await sendJson(response, 413, { error: error.message });
       return;
     }

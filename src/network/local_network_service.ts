@@ -17,7 +17,9 @@ import type {
   WebFileOffer,
 } from '../core/network_port.js';
 import { chooseLanAddresses, type InterfaceListing } from './addresses.js';
+import { BodyBudget, type BodyBudgetLimits } from './body_budget.js';
 import { CodeGuard } from './code_guard.js';
+import type { ConnectionLimits } from './connection_guard.js';
 import { DeviceTable } from './device_table.js';
 import { type DatagramSocketFactory, Discovery, systemDatagramSocket } from './discovery.js';
 import { HttpServerSlot, handleRequest, type RouteContext } from './http_server.js';
@@ -52,6 +54,13 @@ export interface LocalNetworkServiceOptions {
   announces?: boolean;
   /** How the subnet scan asks a host for its status; HTTP by default. */
   statusProbe?: StatusProbe;
+  /** What peers may hold; the wire's limits by default, smaller ones in tests. */
+  limits?: NetworkLimits;
+}
+
+export interface NetworkLimits {
+  connections?: ConnectionLimits;
+  bodies?: BodyBudgetLimits;
 }
 
 export class LocalNetworkService implements NetworkServicePort {
@@ -70,6 +79,7 @@ export class LocalNetworkService implements NetworkServicePort {
   private readonly scan: SubnetScan;
   private readonly web: WebContent;
   private readonly codeGuard: CodeGuard;
+  private readonly bodyBudget: BodyBudget;
   private readonly http: HttpServerSlot;
   private readonly routes: RouteContext;
   private readonly incoming: IncomingTransfers;
@@ -84,6 +94,7 @@ export class LocalNetworkService implements NetworkServicePort {
     this.clock = options.clock ?? systemClock;
     this.listInterfaces = options.listInterfaces ?? networkInterfaces;
     this.web = new WebContent(this.clock);
+    this.bodyBudget = new BodyBudget(options.limits?.bodies);
     this.codeGuard = new CodeGuard(this.clock, () => this.callbacks.onCodeGuessing?.());
     this.deviceTable = new DeviceTable(this.clock, () => this.callbacks.onStateChanged());
     const service = this;
@@ -96,6 +107,7 @@ export class LocalNetworkService implements NetworkServicePort {
         return service.webPort;
       },
       bindAttempts: options.bindAttempts,
+      connectionLimits: options.limits?.connections,
       handleRequest: (request, response) => handleRequest(this.routes, request, response),
       serverRestored: () => {
         void this.discovery.announce(true);
@@ -117,6 +129,7 @@ export class LocalNetworkService implements NetworkServicePort {
       },
       web: this.web,
       codeGuard: this.codeGuard,
+      bodyBudget: this.bodyBudget,
       textReceived: (sender, text) => this.callbacks.onTextReceived(sender, text),
       transferHandler: (request, response, path) => this.incoming.handle(request, response, path),
     };
@@ -124,6 +137,7 @@ export class LocalNetworkService implements NetworkServicePort {
       clock: this.clock,
       callbacks: this.callbacks,
       tempRoot: options.tempDirectory ?? tmpdir(),
+      bodyBudget: this.bodyBudget,
       remoteCancelled: (requestId) => this.outgoing.remoteCancelled(requestId),
     });
     this.discovery = new Discovery(
@@ -211,6 +225,16 @@ export class LocalNetworkService implements NetworkServicePort {
 
   get serverGeneration(): number {
     return this.http.serverGeneration;
+  }
+
+  /** Connections open to the web port now. */
+  get openConnections(): number {
+    return this.http.openConnections;
+  }
+
+  /** Bytes of request bodies held in memory now. */
+  get bufferedBodyBytes(): number {
+    return this.bodyBudget.heldBytes;
   }
 
   // --- lifecycle ---------------------------------------------------------------------------

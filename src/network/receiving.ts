@@ -24,6 +24,7 @@ import {
   ReceivedTransferItem,
 } from '../core/models.js';
 import type { TransferCallbacks } from '../core/network_port.js';
+import type { BodyBudget } from './body_budget.js';
 import { postProtocolJson } from './http_client.js';
 import {
   BadRequestBodyError,
@@ -103,6 +104,8 @@ export interface ReceivingOwner {
   readonly callbacks: TransferCallbacks;
   /** Where the temporary directories of incoming files are made. */
   readonly tempRoot: string;
+  /** What the bodies read into memory may hold, across all connections. */
+  readonly bodyBudget: BodyBudget;
   /** The remote-cancel message names this request identifier. */
   remoteCancelled(requestId: string): void;
 }
@@ -362,14 +365,14 @@ export class IncomingTransfers {
   }
 
   private async requestIdOf(request: IncomingMessage, response: ServerResponse) {
-    const body = await readJsonObject(request, jsonBodyLimit);
+    const body = await readJsonObject(request, jsonBodyLimit, this.owner.bodyBudget);
     const requestId = optionalString(body, requestKeys.requestId);
     if (requestId === undefined) await sendEmpty(response, 400);
     return requestId;
   }
 
   private async handleTransferRequest(request: IncomingMessage, response: ServerResponse) {
-    const body = await readJsonObject(request, transferRequestBodyLimit);
+    const body = await readJsonObject(request, transferRequestBodyLimit, this.owner.bodyBudget);
     const sender = optionalString(body, requestKeys.sender) ?? texts.unknownSender;
     const rawPort = body[requestKeys.senderPort];
     if (
@@ -444,7 +447,7 @@ export class IncomingTransfers {
     this.emitProgress(id, session, name);
 
     if (path === paths.transferText) {
-      const body = await readJsonObject(request, textBodyLimit);
+      const body = await readJsonObject(request, textBodyLimit, this.owner.bodyBudget);
       const text = optionalString(body, requestKeys.text) ?? '';
       session.receivedBytes += utf8Length(text);
       await this.owner.callbacks.onItemReceived(

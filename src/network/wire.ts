@@ -143,6 +143,9 @@ export const texts = {
 
 // --- limits and time -------------------------------------------------------------------------
 
+/** A block of limits as code takes it: the same names, any numbers (tests use smaller ones). */
+export type Limits<T> = { readonly [K in keyof T]: number };
+
 export const httpBind = {
   attempts: 5,
   retryDelayMs: 250,
@@ -276,6 +279,8 @@ export const connectionLimits = {
   bodyIdleMs: 120_000,
   perAddress: 64,
   total: 2048,
+  /** A connection whose body was refused stays this long, for its peer to read the answer. */
+  refusalLingerMs: 1000,
 } as const;
 
 const MiB = 1024 * 1024;

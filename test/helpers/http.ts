@@ -65,10 +65,12 @@ export function postJson(
   path: string,
   value: unknown,
   headers: OutgoingHttpHeaders = {},
+  localAddress?: string,
 ) {
   return request(port, path, {
     method: 'POST',
     headers: { 'content-type': 'application/json', ...headers },
     body: JSON.stringify(value),
+    ...(localAddress ? { localAddress } : {}),
   });
 }

@@ -13,7 +13,10 @@ import type {
 import type { NetworkCallbacks } from '../../src/core/network_port.js';
 import type { InterfaceListing } from '../../src/network/addresses.js';
 import type { DatagramSocketFactory } from '../../src/network/discovery.js';
-import { LocalNetworkService } from '../../src/network/local_network_service.js';
+import {
+  LocalNetworkService,
+  type NetworkLimits,
+} from '../../src/network/local_network_service.js';
 import type { StatusProbe } from '../../src/network/scan.js';
 import { recordingSockets } from './datagrams.js';
 
@@ -46,6 +49,8 @@ export interface ServiceOptions {
   datagramSocket?: DatagramSocketFactory;
   /** The scan's probe; one that finds nobody by default. */
   statusProbe?: StatusProbe;
+  /** Smaller limits of what peers may hold. */
+  limits?: NetworkLimits;
 }
 
 export async function startService(options: ServiceOptions = {}): Promise<ServiceUnderTest> {
@@ -80,6 +85,7 @@ export async function startService(options: ServiceOptions = {}): Promise<Servic
     tempDirectory,
     datagramSocket: options.datagramSocket ?? recordingSockets().factory,
     statusProbe: options.statusProbe ?? nobodyAnswers,
+    ...(options.limits ? { limits: options.limits } : {}),
     ...(options.clock ? { clock: options.clock } : {}),
   });
   service.webPort = options.port ?? 0;
