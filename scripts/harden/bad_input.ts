@@ -19,6 +19,10 @@ const emptyText = '文字不能为空';
 const MiB = 1024 * 1024;
 const jsonLimit = MiB;
 const textLimit = 64 * MiB;
+const transferRequestLimit = 32 * MiB;
+/** Objects and lists, and separators, a JSON body may hold before it is parsed. */
+const smallShape = { containers: 64, separators: 256 };
+const transferRequestShape = { containers: 200_016, separators: 3_200_000 };
 /** Wrong codes sent in a whole run: well below the guessing limit, so no lockout skews answers. */
 const wrongCodeBudget = 5;
 
@@ -222,6 +226,24 @@ function jsonObject(body: Buffer): Record<string, unknown> | undefined {
     : undefined;
 }
 
+/**
+ * Whether the body holds more objects, lists or separators than the route parses; those are
+ * refused as too large. Counted on the text with its strings taken out.
+ */
+function beyondShape(body: Buffer, shape: { containers: number; separators: number }): boolean {
+  const bare = body.toString('latin1').replace(/"(?:[^"\\]|\\[\s\S])*"/g, '""');
+  const containers = (bare.match(/[[{]/g) ?? []).length;
+  const separators = (bare.match(/[,:]/g) ?? []).length;
+  return containers > shape.containers || separators > shape.separators;
+}
+
+/** The answer to a body that cannot be parsed as the route needs: too large, or not JSON. */
+function unparsable(body: Buffer, shape: { containers: number; separators: number }) {
+  if (!beyondShape(body, shape)) return undefined;
+  // A string that never ends counts differently here and there: broken JSON may be either.
+  return jsonObject(body) ? expect(413, anyError) : expect([413, 500], anyError);
+}
+
 const absent = (value: unknown) => value === undefined || value === null;
 const isObject = (value: unknown) =>
   typeof value === 'object' && value !== null && !Array.isArray(value);
@@ -313,6 +335,8 @@ function expectedFor(built: Built, facts: Facts): Expected {
   }
   if (path === '/api/text' && method === 'POST') {
     if (body.length > textLimit) return expect(413, anyError);
+    const tooLarge = unparsable(body, smallShape);
+    if (tooLarge) return tooLarge;
     const object = jsonObject(body);
     if (!object) return expect(500, anyError);
     const text = object.text;
@@ -330,7 +354,9 @@ function expectedTransfer(built: Built): Expected {
   const { method, path, body } = built;
   const isPost = method === 'POST';
   if (isPost && path === '/api/transfer/request') {
-    if (body.length > textLimit) return expect(413, anyError);
+    if (body.length > transferRequestLimit) return expect(413, anyError);
+    const tooLarge = unparsable(body, transferRequestShape);
+    if (tooLarge) return tooLarge;
     const object = jsonObject(body);
     if (!object) return expect(500, anyError);
     const { sender, senderPort, items, requestId } = object;
@@ -367,6 +393,8 @@ function expectedTransfer(built: Built): Expected {
   const short = ['/api/transfer/status', '/api/transfer/cancel', '/api/transfer/remote-cancel'];
   if (isPost && short.includes(path)) {
     if (body.length > jsonLimit) return expect(413, anyError);
+    const tooLarge = unparsable(body, smallShape);
+    if (tooLarge) return tooLarge;
     const object = jsonObject(body);
     if (!object) return expect(500, anyError);
     if (absent(object.requestId)) return expect(400, empty);
@@ -955,8 +983,8 @@ async function sessionPhase(host: string, random: Random, count: number, figures
 
 async function oversized(host: string, figures: HttpFigures, quick: boolean, code: string) {
   const jobs: Generated[] = [];
-  // Kept alive, as browsers and peers do: the server drops the rest of the body after its answer
-  // instead of closing on it.
+  // The server answers before it reads the body, reads no further, and closes once the answer
+  // is out.
   const head = (path: string, lines: string[]) =>
     Buffer.from(
       `POST ${path} HTTP/1.1\r\nHost: ${host}\r\n${lines.map((l) => `${l}\r\n`).join('')}\r\n`,

@@ -93,13 +93,50 @@ export function refuseRest(request: IncomingMessage, response: ServerResponse): 
   });
 }
 
-/** Reads a body that must be one JSON object. */
-export async function readJsonObject(
+/** How many objects and lists, and separators (commas, colons), a JSON body may have. */
+export interface JsonShape {
+  readonly containers: number;
+  readonly separators: number;
+}
+
+/** Enough for any short message or text: a handful of members. */
+export const smallJsonShape: JsonShape = { containers: 64, separators: 256 };
+
+/**
+ * Whether a JSON text stays within `shape`, counted outside strings in one pass over its bytes.
+ * Parsing costs memory per value, far more than the value's bytes (an empty object, three bytes
+ * of text, takes some 70 bytes parsed): a body is measured before it is parsed.
+ */
+export function withinJsonShape(bytes: Uint8Array, shape: JsonShape): boolean {
+  let containers = 0;
+  let separators = 0;
+  let inString = false;
+  for (let i = 0; i < bytes.length; i++) {
+    const byte = bytes[i] as number;
+    if (inString) {
+      if (byte === 0x5c) i++;
+      else if (byte === 0x22) inString = false;
+    } else if (byte === 0x22) {
+      inString = true;
+    } else if (byte === 0x7b || byte === 0x5b) {
+      if (++containers > shape.containers) return false;
+    } else if (byte === 0x2c || byte === 0x3a) {
+      if (++separators > shape.separators) return false;
+    }
+  }
+  return true;
+}
+
+/** Reads a body that must be one JSON object within `shape`; answers it and its size. */
+export async function readJson(
   request: IncomingMessage,
   limit: number,
   budget: BodyBudget,
-): Promise<Record<string, unknown>> {
-  const text = decodeUtf8(await readBody(request, limit, budget));
+  shape: JsonShape = smallJsonShape,
+): Promise<{ value: Record<string, unknown>; bytes: number }> {
+  const bytes = await readBody(request, limit, budget);
+  if (!withinJsonShape(bytes, shape)) throw new PayloadTooLargeError();
+  const text = decodeUtf8(bytes);
   let value: unknown;
   try {
     value = JSON.parse(text);
@@ -109,7 +146,16 @@ export async function readJsonObject(
   if (typeof value !== 'object' || value === null || Array.isArray(value)) {
     throw new BadRequestBodyError('请求内容不是 JSON 对象');
   }
-  return value as Record<string, unknown>;
+  return { value: value as Record<string, unknown>, bytes: bytes.length };
+}
+
+/** Reads a body that must be one JSON object of a few members. */
+export async function readJsonObject(
+  request: IncomingMessage,
+  limit: number,
+  budget: BodyBudget,
+): Promise<Record<string, unknown>> {
+  return (await readJson(request, limit, budget)).value;
 }
 
 /** A member that must be a string when present; null counts as absent. */

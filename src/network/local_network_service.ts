@@ -24,7 +24,7 @@ import { DeviceTable } from './device_table.js';
 import { type DatagramSocketFactory, Discovery, systemDatagramSocket } from './discovery.js';
 import { HttpServerSlot, handleRequest, type RouteContext } from './http_server.js';
 import { platformDeviceKind, randomCode, randomId } from './identity.js';
-import { IncomingTransfers } from './receiving.js';
+import { IncomingTransfers, type TransferLimits } from './receiving.js';
 import { type StatusProbe, SubnetScan } from './scan.js';
 import { OutgoingTransfers } from './sending.js';
 import { WebContent, WebFile } from './web_content.js';
@@ -61,6 +61,7 @@ export interface LocalNetworkServiceOptions {
 export interface NetworkLimits {
   connections?: ConnectionLimits;
   bodies?: BodyBudgetLimits;
+  transfers?: TransferLimits;
 }
 
 export class LocalNetworkService implements NetworkServicePort {
@@ -138,6 +139,7 @@ export class LocalNetworkService implements NetworkServicePort {
       callbacks: this.callbacks,
       tempRoot: options.tempDirectory ?? tmpdir(),
       bodyBudget: this.bodyBudget,
+      transferLimits: options.limits?.transfers,
       remoteCancelled: (requestId) => this.outgoing.remoteCancelled(requestId),
     });
     this.discovery = new Discovery(

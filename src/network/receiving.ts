@@ -30,17 +30,21 @@ import {
   BadRequestBodyError,
   optionalString,
   peerAddress,
+  readJson,
   readJsonObject,
+  refuseRest,
   sendEmpty,
   sendJson,
 } from './http_io.js';
 import { randomId } from './identity.js';
 import {
+  acceptedIdleDropMs,
   answerTimeoutMs,
   cancelledMemoryMs,
   headers,
   itemKeys,
   jsonBodyLimit,
+  type Limits,
   messages,
   paths,
   progressIntervalMicros,
@@ -49,7 +53,9 @@ import {
   speedSampleMicros,
   textBodyLimit,
   texts,
+  transferLimits,
   transferRequestBodyLimit,
+  transferRequestShape,
 } from './wire.js';
 
 type Metadata = Readonly<Record<string, unknown>>;
@@ -66,14 +72,21 @@ class IncomingSession {
   speed = 0;
   lastProgressTime = 0;
   speedSampleTime = 0;
+  /** Deliveries under way; a transfer with one is never idle. */
+  deliveries = 0;
+  /** Wall-clock time of the last delivery or status question. */
+  lastActivity: number;
 
   constructor(
     readonly sender: string,
     readonly address: string,
     readonly senderPort: number | undefined,
     readonly items: readonly Metadata[],
+    /** Bytes of the request that named the items, held against what peers may hold. */
+    readonly heldBytes: number,
     clock: Clock,
   ) {
+    this.lastActivity = clock.now();
     this.stopwatch = new Stopwatch(clock);
     this.totalBytes = items.reduce((sum, item) => sum + metadataSize(item), 0);
   }
@@ -106,6 +119,8 @@ export interface ReceivingOwner {
   readonly tempRoot: string;
   /** What the bodies read into memory may hold, across all connections. */
   readonly bodyBudget: BodyBudget;
+  /** How many transfers peers may have held; the wire's limits unless a test needs smaller. */
+  readonly transferLimits?: TransferLimits | undefined;
   /** The remote-cancel message names this request identifier. */
   remoteCancelled(requestId: string): void;
 }
@@ -276,6 +291,18 @@ class IncomingFile {
   }
 }
 
+export type TransferLimits = Limits<typeof transferLimits>;
+
+/** What the transfers held for peers amount to, for one address and for all. */
+interface Holdings {
+  pendingHere: number;
+  acceptedHere: number;
+  bytesHere: number;
+  pending: number;
+  accepted: number;
+  bytes: number;
+}
+
 export class IncomingTransfers {
   readonly sessions = new Map<string, IncomingSession>();
   readonly pendingAnswers = new Map<string, PendingAnswer>();
@@ -283,8 +310,12 @@ export class IncomingTransfers {
   /** The timer that forgets each cancelled identifier; a later cancellation replaces it. */
   private readonly cancelledTimers = new Map<string, Timer>();
   private tempRootReady: Promise<void> | undefined;
+  private readonly limits: TransferLimits;
+  private idleCheck: Timer | undefined;
 
-  constructor(private readonly owner: ReceivingOwner) {}
+  constructor(private readonly owner: ReceivingOwner) {
+    this.limits = owner.transferLimits ?? transferLimits;
+  }
 
   /** Answers one request under the transfer prefix. */
   async handle(request: IncomingMessage, response: ServerResponse, path: string): Promise<void> {
@@ -294,6 +325,8 @@ export class IncomingTransfers {
     if (isPost && path === paths.transferStatus) {
       const requestId = await this.requestIdOf(request, response);
       if (requestId === undefined) return;
+      const asked = this.sessions.get(requestId);
+      if (asked) asked.lastActivity = this.owner.clock.now();
       return sendJson(
         response,
         200,
@@ -323,7 +356,9 @@ export class IncomingTransfers {
     if (accept) {
       if (session) {
         session.accepted = true;
+        session.lastActivity = this.owner.clock.now();
         session.stopwatch.start();
+        this.checkIdleTransfers();
         this.emitProgress(requestId, session, session.firstItemName);
       }
     } else {
@@ -348,6 +383,12 @@ export class IncomingTransfers {
       this.cancelledRequests.delete(requestId);
     }, cancelledMemoryMs);
     this.cancelledTimers.set(requestId, timer);
+    if (this.cancelledRequests.size > this.limits.cancelledRemembered) {
+      const oldest = this.cancelledRequests.values().next().value as string;
+      this.cancelledRequests.delete(oldest);
+      this.cancelledTimers.get(oldest)?.cancel();
+      this.cancelledTimers.delete(oldest);
+    }
     pending?.complete(false);
     if (session) void this.notifyRemoteCancellation(requestId, session);
     this.owner.callbacks.onIncomingCancellation(requestId);
@@ -362,6 +403,88 @@ export class IncomingTransfers {
   cancelTimers(): void {
     for (const timer of this.cancelledTimers.values()) timer.cancel();
     this.cancelledTimers.clear();
+    this.idleCheck?.cancel();
+    this.idleCheck = undefined;
+  }
+
+  /** Looks at the accepted transfers now and then while there are any; idle ones are dropped. */
+  private checkIdleTransfers(): void {
+    this.idleCheck ??= this.owner.clock.setInterval(() => {
+      const cutoff = this.owner.clock.now() - acceptedIdleDropMs;
+      let accepted = 0;
+      for (const [requestId, session] of [...this.sessions]) {
+        if (!session.accepted) continue;
+        if (session.deliveries === 0 && session.lastActivity <= cutoff) this.cancel(requestId);
+        else accepted++;
+      }
+      if (accepted === 0) {
+        this.idleCheck?.cancel();
+        this.idleCheck = undefined;
+      }
+    }, this.limits.idleCheckEveryMs);
+  }
+
+  private holdings(address: string): Holdings {
+    const held: Holdings = {
+      pendingHere: 0,
+      acceptedHere: 0,
+      bytesHere: 0,
+      pending: 0,
+      accepted: 0,
+      bytes: 0,
+    };
+    for (const session of this.sessions.values()) {
+      const here = session.address === address;
+      if (session.accepted) {
+        held.accepted++;
+        if (here) held.acceptedHere++;
+      } else {
+        held.pending++;
+        if (here) held.pendingHere++;
+      }
+      held.bytes += session.heldBytes;
+      if (here) held.bytesHere += session.heldBytes;
+    }
+    return held;
+  }
+
+  /** Whether a request of `bytes` from `address` is beyond what this address may hold. */
+  private beyondShare(held: Holdings, bytes: number): boolean {
+    const limits = this.limits;
+    return (
+      held.pendingHere >= limits.pendingPerAddress ||
+      held.acceptedHere >= limits.acceptedPerAddress ||
+      held.bytesHere + bytes > limits.heldMetadataPerAddress
+    );
+  }
+
+  /**
+   * Room for one more transfer of `bytes` from `address`: within its share, and within the
+   * totals once the transfers idle the longest (no delivery under way) have been dropped.
+   */
+  private makeRoom(address: string, bytes: number): boolean {
+    for (;;) {
+      const held = this.holdings(address);
+      if (this.beyondShare(held, bytes)) return false;
+      const limits = this.limits;
+      // Questions on the screen are never dropped for a newcomer.
+      if (held.pending >= limits.pendingTotal) return false;
+      if (held.accepted < limits.acceptedTotal && held.bytes + bytes <= limits.heldMetadataBytes)
+        return true;
+      let idlest: [string, IncomingSession] | undefined;
+      for (const entry of this.sessions) {
+        const session = entry[1];
+        if (!session.accepted || session.deliveries > 0) continue;
+        if (!idlest || session.lastActivity < idlest[1].lastActivity) idlest = entry;
+      }
+      if (!idlest) return false;
+      this.cancel(idlest[0]);
+    }
+  }
+
+  /** A request beyond what this device holds for its peers: not accepted, and why. */
+  private refuse(response: ServerResponse, requestId: string): Promise<void> {
+    return sendJson(response, 200, messages.transferRefused(requestId, texts.receiverBusy));
   }
 
   private async requestIdOf(request: IncomingMessage, response: ServerResponse) {
@@ -372,7 +495,19 @@ export class IncomingTransfers {
   }
 
   private async handleTransferRequest(request: IncomingMessage, response: ServerResponse) {
-    const body = await readJsonObject(request, transferRequestBodyLimit, this.owner.bodyBudget);
+    const address = peerAddress(request) || '127.0.0.1';
+    // Refused before the body is read when this address holds all it may already.
+    const declared = Number(request.headers['content-length']);
+    if (this.beyondShare(this.holdings(address), Number.isSafeInteger(declared) ? declared : 0)) {
+      refuseRest(request, response);
+      return this.refuse(response, randomId());
+    }
+    const { value: body, bytes } = await readJson(
+      request,
+      transferRequestBodyLimit,
+      this.owner.bodyBudget,
+      transferRequestShape,
+    );
     const sender = optionalString(body, requestKeys.sender) ?? texts.unknownSender;
     const rawPort = body[requestKeys.senderPort];
     if (
@@ -395,11 +530,13 @@ export class IncomingTransfers {
     // Built first: it checks the sizes before anything is registered or reported.
     const session = new IncomingSession(
       sender,
-      peerAddress(request) || '127.0.0.1',
+      address,
       senderPort,
       metadata,
+      bytes,
       this.owner.clock,
     );
+    if (!this.makeRoom(address, bytes)) return this.refuse(response, requestId);
 
     this.cancelledRequests.delete(requestId);
     const pending = new PendingAnswer();
@@ -438,7 +575,24 @@ export class IncomingTransfers {
         ),
       );
     }
-    const id = requestId as string;
+    session.deliveries += 1;
+    session.lastActivity = this.owner.clock.now();
+    try {
+      return await this.deliver(request, response, path, requestId as string, session, index);
+    } finally {
+      session.deliveries -= 1;
+      session.lastActivity = this.owner.clock.now();
+    }
+  }
+
+  private async deliver(
+    request: IncomingMessage,
+    response: ServerResponse,
+    path: string,
+    id: string,
+    session: IncomingSession,
+    index: number,
+  ): Promise<void> {
     const item = session.items[index] as Metadata;
     const name = metadataString(item, itemKeys.name, unnamedFile);
     const relativePath = metadataString(item, itemKeys.relativePath, '');

@@ -370,8 +370,15 @@ export class OutgoingTransfers {
     if (typeof decoded !== 'object' || decoded === null || Array.isArray(decoded)) {
       throw new TypeError(`unexpected answer to the transfer request: ${answer.text}`);
     }
-    const { accepted, transferId } = decoded as { accepted?: unknown; transferId?: unknown };
-    if (accepted !== true) throw transfer.cancelled ? cancelled : new TransferRejectedError();
+    const { accepted, transferId, error } = decoded as {
+      accepted?: unknown;
+      transferId?: unknown;
+      error?: unknown;
+    };
+    if (accepted !== true && transfer.cancelled) throw cancelled;
+    // Not accepted with a reason: the receiver could not take it (it is busy), nobody declined.
+    if (accepted !== true && typeof error === 'string') throw new HttpError(error, answer.status);
+    if (accepted !== true) throw new TransferRejectedError();
     if (typeof transferId !== 'string') {
       throw new TypeError(`unexpected answer to the transfer request: ${answer.text}`);
     }

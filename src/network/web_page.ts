@@ -305,7 +305,8 @@ function script(verificationRequired: boolean): string {
       })
       .then(function (answer) {
         if (answer.accepted !== true) {
-          status.textContent = '手机已拒绝接收';
+          // A reason comes with a refusal that nobody chose (the phone is busy).
+          status.textContent = typeof answer.error === 'string' ? answer.error : '手机已拒绝接收';
           return;
         }
         var sent = 0;

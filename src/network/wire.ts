@@ -111,6 +111,12 @@ export const messages = {
     items,
   }),
   transferAnswer: (accepted: boolean, transferId: string) => ({ accepted, transferId }),
+  /** Not accepted because this device holds all it can for its peers; says why. */
+  transferRefused: (transferId: string, error: string) => ({
+    accepted: false,
+    transferId,
+    error,
+  }),
   textDelivery: (text: string) => ({ text }),
   delivered: () => ({ ok: true }),
   /** Refusal of a delivery for a transfer that is unknown, unanswered or out of range. */
@@ -202,6 +208,16 @@ export const textBodyLimit = 64 * 1024 * 1024;
  * so 200,000 files fit. It is the one large body a peer may send without being verified.
  */
 export const transferRequestBodyLimit = 32 * 1024 * 1024;
+/** The most items one transfer request may name. */
+export const transferRequestMaxItems = 200_000;
+/**
+ * What a transfer request may hold once parsed: an object per item, and for each item its six
+ * members (a colon and a comma each) with room to spare for members a peer adds.
+ */
+export const transferRequestShape = {
+  containers: transferRequestMaxItems + 16,
+  separators: 16 * transferRequestMaxItems,
+} as const;
 
 /** A transfer request is answered "not accepted" when its user has not answered by then. */
 export const answerTimeoutMs = 300_000;
@@ -307,5 +323,11 @@ export const transferLimits = {
   pendingTotal: 64,
   acceptedPerAddress: 16,
   acceptedTotal: 256,
-  heldMetadataBytes: 64 * MiB,
+  /** Three of the largest requests at once, one per address. */
+  heldMetadataBytes: 3 * transferRequestBodyLimit,
+  heldMetadataPerAddress: transferRequestBodyLimit,
+  /** Identifiers cancelled here are answered 409 for a while; beyond this many, the oldest 403. */
+  cancelledRemembered: 4096,
+  /** How often accepted transfers are looked at for having gone idle. */
+  idleCheckEveryMs: 60_000,
 } as const;
