@@ -1186,10 +1186,15 @@ export function datagram(random: Random, ownId: string): Buffer {
   }
 }
 
-function devicesListed(line: string): number {
-  return line.includes('Nearby devices: none')
-    ? 0
-    : (line.match(/\(\d+\.\d+\.\d+\.\d+:-?\d+, [^)]*\)/g) ?? []).length;
+/** Devices the terminal says were found, by name, in lines from the app's output. */
+function devicesFound(lines: readonly string[]): string[] {
+  return lines.flatMap((line) => {
+    const one = /^Device found: (.*) \(\d+\.\d+\.\d+\.\d+:-?\d+, [^)]*\)$/.exec(line);
+    if (one) return [one[1] as string];
+    // Many at once are counted, not named.
+    const many = /^Nearby devices: (\d+) found/.exec(line);
+    return many ? Array.from({ length: Number(many[1]) }, () => '?') : [];
+  });
 }
 
 interface UdpFigures {
@@ -1281,11 +1286,7 @@ async function udpPhase(
     if (i % 20 === 19) await sleep(2);
   }
   await sleep(1500);
-  const fuzzLines = app.stdout
-    .slice(from)
-    .split('\n')
-    .filter((line) => line.startsWith('Nearby devices:'));
-  figures.wronglyAdded = Math.max(0, ...fuzzLines.map(devicesListed));
+  figures.wronglyAdded = devicesFound(app.stdout.slice(from).split('\n')).length;
   // Two right announcements: they must show up, which proves the watching works.
   const controls = [random.hex(32), random.hex(32)];
   for (const [i, id] of controls.entries()) {
@@ -1304,16 +1305,15 @@ async function udpPhase(
     );
   }
   await app
-    .waitFor(/harden-control-0.*harden-control-1|harden-control-1.*harden-control-0/, 5000, from)
+    .waitFor(
+      /harden-control-0[\s\S]*harden-control-1|harden-control-1[\s\S]*harden-control-0/,
+      5000,
+      from,
+    )
     .catch(() => undefined);
-  const last =
-    app.stdout
-      .slice(from)
-      .split('\n')
-      .filter((line) => line.startsWith('Nearby devices:'))
-      .at(-1) ?? '';
-  figures.controlsSeen = controls.filter((_, i) => last.includes(`harden-control-${i}`)).length;
-  figures.wronglyAdded = Math.max(figures.wronglyAdded, devicesListed(last) - figures.controlsSeen);
+  const found = devicesFound(app.stdout.slice(from).split('\n'));
+  figures.controlsSeen = controls.filter((_, i) => found.includes(`harden-control-${i}`)).length;
+  figures.wronglyAdded = found.length - figures.controlsSeen;
   probing = false;
   await prober;
   socket.close();

@@ -112,6 +112,9 @@ export class Discovery {
   private opening: Promise<void> | undefined;
   /** Counts stops, so that an open that a stop overtook closes its socket instead of keeping it. */
   private stops = 0;
+  /** When a probe was last answered, and the answer waiting for its turn, if any. */
+  private lastProbeAnswer = Number.NEGATIVE_INFINITY;
+  private probeAnswer: Timer | undefined;
 
   constructor(
     private readonly owner: DiscoveryOwner,
@@ -177,8 +180,10 @@ export class Discovery {
     this.opening = undefined;
     this.announceTimer?.cancel();
     this.expiryTimer?.cancel();
+    this.probeAnswer?.cancel();
     this.announceTimer = undefined;
     this.expiryTimer = undefined;
+    this.probeAnswer = undefined;
     this.socket?.close();
     this.socket = undefined;
   }
@@ -214,6 +219,7 @@ export class Discovery {
 
   /** Takes one datagram; anything malformed, foreign or our own changes nothing. */
   handleAnnouncement(bytes: Buffer, from: string): void {
+    if (bytes.length > discovery.maxDatagramBytes) return;
     let message: unknown;
     try {
       const text = decodeUtf8(bytes);
@@ -236,6 +242,23 @@ export class Discovery {
     if (!optional(kind) && typeof kind !== 'string') return;
     if (typeof id !== 'string' || typeof name !== 'string' || typeof port !== 'number') return;
     this.owner.devices.record(from, id, parseDeviceKind(kind), name, port);
-    if (probe === true) void this.announce();
+    if (probe === true) this.answerProbe();
+  }
+
+  /**
+   * Answers a probe at once; probes that come quicker than one per gap share one answer at the
+   * end of the gap, so a flood of them is not multiplied into a flood of broadcasts.
+   */
+  private answerProbe(): void {
+    if (this.probeAnswer) return;
+    const clock = this.owner.clock;
+    const wait = this.lastProbeAnswer + discovery.probeAnswerGapMs - clock.now();
+    const answer = () => {
+      this.probeAnswer = undefined;
+      this.lastProbeAnswer = clock.now();
+      void this.announce();
+    };
+    if (wait <= 0) answer();
+    else this.probeAnswer = clock.setTimeout(answer, wait);
   }
 }

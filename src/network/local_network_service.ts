@@ -20,7 +20,7 @@ import { chooseLanAddresses, type InterfaceListing } from './addresses.js';
 import { BodyBudget, type BodyBudgetLimits } from './body_budget.js';
 import { CodeGuard } from './code_guard.js';
 import type { ConnectionLimits } from './connection_guard.js';
-import { DeviceTable } from './device_table.js';
+import { type DeviceLimits, DeviceTable } from './device_table.js';
 import { type DatagramSocketFactory, Discovery, systemDatagramSocket } from './discovery.js';
 import { HttpServerSlot, handleRequest, type RouteContext } from './http_server.js';
 import { platformDeviceKind, randomCode, randomId } from './identity.js';
@@ -62,6 +62,7 @@ export interface NetworkLimits {
   connections?: ConnectionLimits;
   bodies?: BodyBudgetLimits;
   transfers?: TransferLimits;
+  devices?: DeviceLimits;
 }
 
 export class LocalNetworkService implements NetworkServicePort {
@@ -97,7 +98,11 @@ export class LocalNetworkService implements NetworkServicePort {
     this.web = new WebContent(this.clock);
     this.bodyBudget = new BodyBudget(options.limits?.bodies);
     this.codeGuard = new CodeGuard(this.clock, () => this.callbacks.onCodeGuessing?.());
-    this.deviceTable = new DeviceTable(this.clock, () => this.callbacks.onStateChanged());
+    this.deviceTable = new DeviceTable(
+      this.clock,
+      () => this.callbacks.onStateChanged(),
+      options.limits?.devices,
+    );
     const service = this;
     this.http = new HttpServerSlot({
       clock: this.clock,

@@ -51,10 +51,7 @@ async function startApp(
   return { app, upAt: up.at };
 }
 
-const listing =
-  (...names: string[]) =>
-  (text: string) =>
-    text.startsWith('Nearby devices:') && names.every((name) => text.includes(`${name} (`));
+const found = (name: string) => (text: string) => text.startsWith(`Device found: ${name} (`);
 
 /** Runs a small script with node on a host (datagrams by hand). */
 function script(host: number, source: string, ...args: string[]): Lines {
@@ -82,34 +79,38 @@ async function devicesFrom(
 describe.skipIf(!isRoot)(
   isRoot ? 'discovery in the lab' : `discovery in the lab, skipped: ${needsRootMessage}`,
   () => {
-    it('lists every other host within 2.1 s, and replaces a restarted host at once', async () => {
+    it('lists every other host within one announcement period, and replaces a restarted host at once', async () => {
       lab = await Lab.up(3);
       const hosts = [];
       for (let host = 1; host <= 3; host++) hosts.push(await startApp(host, `Host ${host}`));
       const lastUp = Math.max(...hosts.map((h) => h.upAt));
       for (let host = 1; host <= 3; host++) {
-        const others = [1, 2, 3].filter((other) => other !== host).map((other) => `Host ${other}`);
-        const seen = await (hosts[host - 1] as { app: Lines }).app.waitFor(
-          listing(...others),
-          0,
-          5000,
-        );
-        expect(seen.at - lastUp).toBeLessThanOrEqual(2100);
+        for (const other of [1, 2, 3].filter((o) => o !== host)) {
+          const seen = await (hosts[host - 1] as { app: Lines }).app.waitFor(
+            found(`Host ${other}`),
+            0,
+            5000,
+          );
+          // One announcement period, and the terminal prints changes at most once a second.
+          expect(seen.at - lastUp).toBeLessThanOrEqual(3100);
+        }
       }
 
-      // Host 3 comes back with a new identifier from the same address under the same name.
+      // Host 3 comes back with a new identifier from the same address under the same name (on
+      // another port, so that the replacement shows).
       (hosts[2] as { app: Lines }).app.child.kill('SIGKILL');
       const observer = (hosts[0] as { app: Lines }).app;
       const before = performance.now();
-      const restarted = await startApp(3, 'Host 3');
-      const line = await observer.waitFor(
-        (text) => text.startsWith('Nearby devices:') && text.includes('Host 3 ('),
-        before,
-        5000,
-      );
+      const restarted = await startApp(3, 'Host 3', '--port', '53390');
+      const line = await observer.waitFor(found('Host 3'), before, 5000);
       expect(line.at - restarted.upAt).toBeLessThanOrEqual(2100);
-      expect(line.text.match(/Host 3 \(/g)).toHaveLength(1);
-      expect(line.text).toContain(`Host 3 (${lab.address(3)}:53375, unknown)`);
+      expect(line.text).toBe(`Device found: Host 3 (${lab.address(3)}:53390, unknown)`);
+      const gone = observer.lines.filter(
+        (l) => l.at >= before && l.text.startsWith('Device gone: Host 3 ('),
+      );
+      expect(gone.map((l) => l.text)).toEqual([
+        `Device gone: Host 3 (${lab.address(3)}:53375, unknown)`,
+      ]);
     });
 
     it('answers a probe at once, and keeps its list through malformed, foreign and own datagrams', async () => {
@@ -168,8 +169,8 @@ describe.skipIf(!isRoot)(
       const afterBad = performance.now();
       await prober.waitFor((text) => text.startsWith('answered'), afterBad, 5000);
       // Nothing of the bad datagrams reached the list: its first entry is the prober.
-      const first = await app.waitFor((text) => text.startsWith('Nearby devices:'));
-      expect(first.text).toBe(`Nearby devices: Prober (${lab.address(1)}:9, web)`);
+      const first = await app.waitFor((text) => text.startsWith('Device '));
+      expect(first.text).toBe(`Device found: Prober (${lab.address(1)}:9, web)`);
       expect(first.at).toBeGreaterThanOrEqual(afterBad);
       await prober.exited;
       const delays = prober.lines

@@ -1,14 +1,18 @@
 // Guards discovery by UDP: announcements that go to the wrong places, with the wrong members or
 // at the wrong times, datagrams taken that should be dropped (or the reverse), a device table
 // that keeps stale or duplicate peers or tells the screens too often, and sockets or timers that
-// outlive a stop or are opened twice.
+// outlive a stop or are opened twice; a flood of made-up devices or of probes from the network.
 
 import { createServer } from 'node:http';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { DeviceKind } from '../../src/core/models.js';
 import type { InterfaceListing } from '../../src/network/addresses.js';
-import { LocalNetworkService } from '../../src/network/local_network_service.js';
+import {
+  LocalNetworkService,
+  type NetworkLimits,
+} from '../../src/network/local_network_service.js';
 import type { StatusProbe } from '../../src/network/scan.js';
+import { discovery } from '../../src/network/wire.js';
 import { ManualClock, settle } from '../helpers/clock.js';
 import { RecordingSocket } from '../helpers/datagrams.js';
 import { v4 } from '../helpers/interfaces.js';
@@ -29,6 +33,7 @@ interface RigOptions {
   statusProbe?: StatusProbe;
   onStateChanged?: () => void;
   listInterfaces?: () => InterfaceListing;
+  limits?: NetworkLimits;
 }
 
 /** A service on a manual clock whose sockets only record, started by the test. */
@@ -56,6 +61,7 @@ function rig(options: RigOptions = {}) {
     clock,
     bindAttempts: 1,
     announces: options.announces ?? true,
+    ...(options.limits ? { limits: options.limits } : {}),
     datagramSocket: () => {
       const socket = options.socket?.(sockets.length) ?? new RecordingSocket();
       sockets.push(socket);
@@ -616,5 +622,54 @@ describe('stop, refresh, resumeDiscovery and port changes', () => {
     await settle();
     expect(service.devices.map((device) => device.id)).toEqual(['peer-1']);
     expect(socket().sent).toEqual([]);
+  });
+});
+
+describe('a flood from the network', () => {
+  const announce = (id: string, name = `fake ${id}`) => ({ ...peer({ id, name }), probe: false });
+
+  it('fills the table up to its cap and no further', async () => {
+    const { service, socket } = rig({ limits: { devices: { ...discovery, maxDevices: 20 } } });
+    await service.start();
+    for (let i = 0; i < 50; i++) socket().receive(announce(`f${i}`), `10.0.${i >> 8}.${i & 255}`);
+    expect(service.devices).toHaveLength(20);
+    // Known devices still update, and a restarted one still replaces its old entry.
+    socket().receive(announce('f0', 'fake f0'), '10.0.0.0');
+    socket().receive(announce('f1-again', 'fake f1'), '10.0.0.1');
+    expect(service.devices.map((device) => device.id)).toContain('f1-again');
+    expect(service.devices).toHaveLength(20);
+  });
+
+  it('lets one source bring in 8 new devices at once, then one every 15 s', async () => {
+    const { service, socket, clock } = rig();
+    await service.start();
+    for (let i = 0; i < 30; i++) socket().receive(announce(`s${i}`), '192.168.1.66');
+    expect(service.devices).toHaveLength(8);
+    await clock.advance(15_000);
+    for (let i = 30; i < 40; i++) socket().receive(announce(`s${i}`), '192.168.1.66');
+    expect(service.devices).toHaveLength(9);
+    // Another source is not held back by this one.
+    socket().receive(announce('other'), '192.168.1.67');
+    expect(service.devices).toHaveLength(10);
+  });
+
+  it('drops a datagram far larger than an announcement', async () => {
+    const { service, socket } = rig();
+    await service.start();
+    socket().receive(announce('long', 'x'.repeat(5000)), '192.168.1.40');
+    expect(service.devices).toEqual([]);
+  });
+
+  it('of probes is answered at once, then by one announcement per 250 ms', async () => {
+    const { service, socket, clock, rounds } = rig();
+    await service.start();
+    await settle();
+    for (let i = 0; i < 100; i++) socket().receive({ ...peer(), probe: true }, '192.168.1.40');
+    await settle();
+    expect(rounds()).toEqual([false, false]);
+    await clock.advance(250);
+    expect(rounds()).toEqual([false, false, false]);
+    await clock.advance(1000);
+    expect(rounds()).toEqual([false, false, false]);
   });
 });

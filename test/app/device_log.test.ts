@@ -1,0 +1,97 @@
+// Guards the terminal's list of nearby devices: the whole list printed again on every change
+// (which a flood of made-up devices turns into hundreds of megabytes), changes held back too
+// long, and a restarted device shown as one gone and one found.
+
+import { describe, expect, it } from 'vitest';
+import { followDevices } from '../../src/app/device_log.js';
+import { type DeviceKind, NearbyDevice } from '../../src/core/models.js';
+import type { QuorvaneController } from '../../src/core/quorvane_controller.js';
+import { ManualClock } from '../helpers/clock.js';
+
+/** The two things the log reads of the controller. */
+class Devices {
+  devices: NearbyDevice[] = [];
+  private listeners: (() => void)[] = [];
+
+  addListener(listener: () => void) {
+    this.listeners.push(listener);
+    return () => {
+      this.listeners = this.listeners.filter((l) => l !== listener);
+    };
+  }
+
+  set(devices: NearbyDevice[]) {
+    this.devices = devices;
+    for (const listener of this.listeners) listener();
+  }
+}
+
+const device = (id: string, name: string, address = '192.168.1.23', kind: DeviceKind = 'android') =>
+  new NearbyDevice({ id, name, address, port: 53375, kind, lastSeen: 0 });
+
+function follow() {
+  const clock = new ManualClock();
+  const devices = new Devices();
+  const lines: string[] = [];
+  const stop = followDevices(
+    devices as unknown as QuorvaneController,
+    (line) => lines.push(line),
+    clock,
+  );
+  return { clock, devices, lines, stop };
+}
+
+describe('the terminal list of nearby devices', () => {
+  it('prints the first change at once and later ones together, once a second', async () => {
+    const { clock, devices, lines } = follow();
+    const pixel = device('a', 'Pixel');
+    devices.set([pixel]);
+    expect(lines).toEqual(['Device found: Pixel (192.168.1.23:53375, android)']);
+    const desk = device('b', 'Desk', '192.168.1.30', 'windows');
+    devices.set([pixel, desk]);
+    devices.set([desk]);
+    devices.set([desk, device('c', 'Mac', '192.168.1.31', 'mac')]);
+    expect(lines).toHaveLength(1);
+    await clock.advance(1000);
+    expect(lines.slice(1)).toEqual([
+      'Device gone: Pixel (192.168.1.23:53375, android)',
+      'Device found: Desk (192.168.1.30:53375, windows)',
+      'Device found: Mac (192.168.1.31:53375, mac)',
+    ]);
+  });
+
+  it('prints nothing for a restart under a new identifier, and what changed otherwise', async () => {
+    const { clock, devices, lines } = follow();
+    devices.set([device('a', 'Pixel')]);
+    await clock.advance(1000);
+    devices.set([device('a2', 'Pixel')]);
+    await clock.advance(1000);
+    expect(lines).toHaveLength(1);
+    devices.set([device('a2', 'Pixel 8')]);
+    expect(lines.slice(1)).toEqual(['Device changed: Pixel 8 (192.168.1.23:53375, android)']);
+  });
+
+  it('counts many changes in one line: 20,000 made-up devices print a few lines', async () => {
+    const { clock, devices, lines } = follow();
+    const all: NearbyDevice[] = [];
+    for (let i = 0; i < 20_000; i++) {
+      all.push(device(`f${i}`, `fake ${i}`, `10.0.${i >> 8}.${i & 255}`));
+      devices.set(all.slice());
+      if (i % 2000 === 0) await clock.advance(1000);
+    }
+    await clock.advance(1000);
+    expect(lines.length).toBeLessThanOrEqual(12);
+    expect(lines.at(-1)).toMatch(/^Nearby devices: \d+ found, 0 gone, 0 changed; 20000 in all$/);
+    expect(lines.join('\n').length).toBeLessThan(2000);
+  });
+
+  it('stops printing when stopped', async () => {
+    const { clock, devices, lines, stop } = follow();
+    devices.set([device('a', 'Pixel')]);
+    devices.set([]);
+    stop();
+    await clock.advance(1000);
+    devices.set([device('b', 'Desk')]);
+    expect(lines).toHaveLength(1);
+  });
+});
