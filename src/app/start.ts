@@ -11,6 +11,7 @@ import { LocalNetworkService } from '../network/local_network_service.js';
 import type { HostChannel } from '../platform/channel.js';
 import { DesktopHost, type UiHost } from '../platform/desktop_host.js';
 import { resolveDesktopPaths } from '../platform/desktop_paths.js';
+import { IncomingFolderError } from '../platform/receive_folder.js';
 import type { SettingValue } from '../platform/settings_file.js';
 import { followDevices } from './device_log.js';
 import { followIncoming } from './incoming_terminal.js';
@@ -134,7 +135,11 @@ export async function startApp(
   // The copies of another run that has its window open are still in use.
   if (!(await windowElsewhere(paths.uiRuntimeFile))) await host.clearPickCache();
   // Before anything arrives: what a crashed run was receiving is incomplete and nobody's now.
-  await host.clearIncomingLeftovers();
+  await host.prepareIncoming().catch((error: unknown) => {
+    throw error instanceof IncomingFolderError
+      ? new StartFailedError(`Could not start Quorvane: ${error.message}`)
+      : error;
+  });
   const channel = host.platformChannel();
   const platform: HostChannel = {
     name: channel.name,

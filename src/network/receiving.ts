@@ -4,13 +4,14 @@
 import {
   closeSync,
   createWriteStream,
+  lstatSync,
   mkdirSync,
   mkdtempSync,
   openSync,
   type WriteStream,
   writeSync,
 } from 'node:fs';
-import { mkdir, mkdtemp, rm } from 'node:fs/promises';
+import { rm } from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { join } from 'node:path';
 import { finished } from 'node:stream';
@@ -186,6 +187,40 @@ const smallFileBytes = 256 * 1024;
 const ownTempPrefix = receiveTempPrefixOf(process.pid);
 
 /**
+ * The folder the temporary directories go in: made when it is missing, and written into only
+ * while it is a real folder (a link there would send incoming bytes elsewhere). The calls are
+ * synchronous: each is quick, and a round trip to the file system's threads costs more.
+ */
+class TempRoot {
+  private checked = false;
+
+  constructor(readonly path: string) {}
+
+  /** A new "quorvane_receive_" directory in it. */
+  newDirectory(): string {
+    this.check();
+    try {
+      return mkdtempSync(join(this.path, ownTempPrefix));
+    } catch (error) {
+      // Removed meanwhile: made again, once.
+      if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
+      this.checked = false;
+      this.check();
+      return mkdtempSync(join(this.path, ownTempPrefix));
+    }
+  }
+
+  private check(): void {
+    if (this.checked) return;
+    mkdirSync(this.path, { recursive: true });
+    if (!lstatSync(this.path).isDirectory()) {
+      throw new Error(`${this.path} is not a folder: incoming files are not written there`);
+    }
+    this.checked = true;
+  }
+}
+
+/**
  * The file an upload is written into, in a new "quorvane_receive_" directory. A small body is
  * kept in memory and written when it ends: a handful of quick calls instead of a round trip to
  * the file system's threads for each step, which is what limits thousands of small files. A
@@ -202,9 +237,8 @@ class IncomingFile {
   failure: unknown;
 
   constructor(
-    private readonly tempRoot: string,
+    private readonly tempRoot: TempRoot,
     private readonly fileName: string,
-    private readonly newDirectory: () => Promise<string>,
   ) {}
 
   /** Takes a chunk; a promise answered means: give no more until it settles. */
@@ -224,8 +258,10 @@ class IncomingFile {
   async finish(): Promise<string> {
     if (this.opening) {
       await this.opening;
+      // The file could not even be made: that is the failure to tell.
+      if (!this.stream) throw this.failure;
       this.flushToStream();
-      const stream = this.stream as WriteStream;
+      const stream = this.stream;
       await new Promise<void>((resolve) => {
         if (stream.closed || stream.destroyed) resolve();
         else stream.end(() => resolve()).once('error', () => resolve());
@@ -233,8 +269,7 @@ class IncomingFile {
       if (this.failure !== undefined) throw this.failure;
       return join(this.directory as string, this.fileName);
     }
-    mkdirSync(this.tempRoot, { recursive: true });
-    this.directory = mkdtempSync(join(this.tempRoot, ownTempPrefix));
+    this.directory = this.tempRoot.newDirectory();
     const path = join(this.directory, this.fileName);
     const fd = openSync(path, 'wx');
     try {
@@ -263,7 +298,7 @@ class IncomingFile {
 
   private async openStream(): Promise<void> {
     try {
-      this.directory = await this.newDirectory();
+      this.directory = this.tempRoot.newDirectory();
     } catch (error) {
       this.failure ??= error;
       return;
@@ -309,12 +344,13 @@ export class IncomingTransfers {
   readonly cancelledRequests = new Set<string>();
   /** The timer that forgets each cancelled identifier; a later cancellation replaces it. */
   private readonly cancelledTimers = new Map<string, Timer>();
-  private tempRootReady: Promise<void> | undefined;
+  private readonly tempRoot: TempRoot;
   private readonly limits: TransferLimits;
   private idleCheck: Timer | undefined;
 
   constructor(private readonly owner: ReceivingOwner) {
     this.limits = owner.transferLimits ?? transferLimits;
+    this.tempRoot = new TempRoot(owner.tempRoot);
   }
 
   /** Answers one request under the transfer prefix. */
@@ -647,9 +683,7 @@ export class IncomingTransfers {
     session: IncomingSession,
     name: string,
   ): Promise<string | undefined> {
-    const file = new IncomingFile(this.owner.tempRoot, safeFileName(name), () =>
-      this.newTempDirectory(),
-    );
+    const file = new IncomingFile(this.tempRoot, safeFileName(name));
     let cancelledSeen = false;
     let readError: unknown;
     try {
@@ -685,21 +719,6 @@ export class IncomingTransfers {
     } catch (error) {
       await file.discard();
       throw error;
-    }
-  }
-
-  /** A new "quorvane_receive_" directory; the folder holding them is made once, or again if it went. */
-  private async newTempDirectory(): Promise<string> {
-    const prefix = join(this.owner.tempRoot, ownTempPrefix);
-    this.tempRootReady ??= mkdir(this.owner.tempRoot, { recursive: true }).then(() => undefined);
-    try {
-      await this.tempRootReady;
-      return await mkdtemp(prefix);
-    } catch (error) {
-      this.tempRootReady = undefined;
-      if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
-      await mkdir(this.owner.tempRoot, { recursive: true });
-      return mkdtemp(prefix);
     }
   }
 

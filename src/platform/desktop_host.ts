@@ -16,7 +16,7 @@ import {
 import type { DesktopPaths } from './desktop_paths.js';
 import { isStrictlyWithin } from './path_guard.js';
 import { clearPickCache, type PickedFile, storePickedFile } from './pick_cache.js';
-import { clearIncomingLeftovers, ReceiveFolder } from './receive_folder.js';
+import { clearIncomingLeftovers, prepareIncomingFolder, ReceiveFolder } from './receive_folder.js';
 import { SettingsFile, type SettingValue } from './settings_file.js';
 
 export interface DesktopHostOptions {
@@ -84,9 +84,11 @@ export class DesktopHost {
   /** Items shared into the app (`quorvane share`) and not yet taken by the window. */
   private sharedItems: HostArguments[] = [];
   private sharedItemsListener: (() => void) | undefined;
+  private readonly onNotice: (message: string) => void;
 
   constructor(options: DesktopHostOptions) {
     this.paths = options.paths;
+    this.onNotice = options.onNotice ?? (() => {});
     this.settings = new SettingsFile(options.paths.settingsFile, options.onNotice);
     this.overrides = new Map(Object.entries(options.overrides ?? {}));
     this.opener = options.opener ?? systemOpener;
@@ -246,9 +248,20 @@ export class DesktopHost {
     return null;
   }
 
-  /** Removes the partial incoming files that an earlier run, ended mid-delivery, left behind. */
-  clearIncomingLeftovers(): Promise<number> {
-    return clearIncomingLeftovers(this.paths.incomingDir);
+  /**
+   * Makes the incoming folder ready before anything arrives: a real folder inside the receive
+   * folder (whatever else stood in its place is set aside, and the user told), without the
+   * partial files that an earlier run, ended mid-delivery, left behind. Fails with
+   * IncomingFolderError when it cannot be made so.
+   */
+  async prepareIncoming(): Promise<void> {
+    const setAside = await prepareIncomingFolder(this.paths.receiveDir);
+    if (setAside !== undefined) {
+      this.onNotice(
+        `${this.paths.incomingDir} was not a folder of its own; it was renamed to ${setAside} and a new one made`,
+      );
+    }
+    await clearIncomingLeftovers(this.paths.incomingDir);
   }
 
   /** Empties the pick cache of what an earlier run left there. */

@@ -11,7 +11,6 @@ import {
   realpath,
   rename,
   rm,
-  stat,
   unlink,
 } from 'node:fs/promises';
 import { basename, dirname, join } from 'node:path';
@@ -35,6 +34,54 @@ function isRunning(pid: number): boolean {
   } catch (error) {
     return codeOf(error) === 'EPERM';
   }
+}
+
+/** The incoming folder could not be made a real folder inside the receive folder. */
+export class IncomingFolderError extends Error {
+  override name = 'IncomingFolderError';
+}
+
+/**
+ * Makes the incoming folder a real folder directly inside the receive folder, before anything is
+ * written into it. Anything else in its place (a link that would send incoming bytes elsewhere, a
+ * file) is set aside under a name of its own and a real folder made. Answers the name of what
+ * was set aside, if anything was.
+ */
+export async function prepareIncomingFolder(
+  receiveDir: string,
+  now: () => number = Date.now,
+): Promise<string | undefined> {
+  const incomingDir = join(receiveDir, incomingFolderName);
+  await mkdir(receiveDir, { recursive: true });
+  const found = await lstat(incomingDir).catch((error: unknown) => {
+    if (codeOf(error) === 'ENOENT') return undefined;
+    throw error;
+  });
+  let setAside: string | undefined;
+  if (found && !found.isDirectory()) {
+    setAside = `${incomingFolderName}.set-aside-${now()}`;
+    try {
+      await rename(incomingDir, join(receiveDir, setAside));
+    } catch (error) {
+      throw new IncomingFolderError(
+        `${incomingDir} is not a folder and could not be set aside (${codeOf(error) ?? error})`,
+      );
+    }
+  }
+  if (!found || setAside) {
+    await mkdir(incomingDir).catch((error: unknown) => {
+      if (codeOf(error) !== 'EEXIST') throw error;
+    });
+  }
+  const [inside, real] = await Promise.all([
+    realpath(receiveDir),
+    realpath(incomingDir).catch(() => ''),
+  ]);
+  const entry = await lstat(incomingDir).catch(() => undefined);
+  if (!entry?.isDirectory() || real !== join(inside, incomingFolderName)) {
+    throw new IncomingFolderError(`${incomingDir} is not a folder of its own inside ${receiveDir}`);
+  }
+  return setAside;
 }
 
 /**
@@ -176,19 +223,12 @@ async function moveUnique(
 }
 
 /**
- * Makes the folders below `root`. A segment whose name a file already has (a peer sent a file
- * "x", then a folder "x") becomes the first alternative that is a folder or free. Answers the
- * folder made.
+ * Makes the folders below `root`, one segment at a time. A segment is entered only when it is a
+ * real folder: one whose name a file already has (a peer sent a file "x", then a folder "x"), or
+ * a link, which could lead anywhere, becomes the first alternative that is a folder or free.
+ * Answers the folder made.
  */
 async function makeFolders(root: string, segments: string[]): Promise<string> {
-  const folder = join(root, ...segments);
-  try {
-    await mkdir(folder, { recursive: true });
-    return folder;
-  } catch (error) {
-    const code = codeOf(error);
-    if (code !== 'ENOTDIR' && code !== 'EEXIST') throw error;
-  }
   let made = root;
   for (const segment of segments) {
     for (let n = 0; ; n++) {
@@ -198,7 +238,7 @@ async function makeFolders(root: string, segments: string[]): Promise<string> {
         await mkdir(candidate);
       } catch (error) {
         if (codeOf(error) !== 'EEXIST') throw error;
-        if (!(await stat(candidate)).isDirectory()) continue;
+        if (!(await lstat(candidate)).isDirectory()) continue;
       }
       made = candidate;
       break;

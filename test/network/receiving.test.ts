@@ -4,9 +4,10 @@
 // progress reported too often or with a wrong speed, and a cancellation the sender never hears of.
 
 import { randomBytes } from 'node:crypto';
-import { readdir, readFile, rm } from 'node:fs/promises';
+import { mkdtemp, readdir, readFile, rm, symlink } from 'node:fs/promises';
 import { createServer, type IncomingHttpHeaders, type OutgoingHttpHeaders } from 'node:http';
 import { connect } from 'node:net';
+import { tmpdir } from 'node:os';
 import { basename, dirname, join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { ManualClock } from '../helpers/clock.js';
@@ -942,6 +943,25 @@ describe('temporary files', () => {
 
       expect((await upload(id, 0, 'whole')).status).toBe(200);
       expect(sut.progress.at(-1)).toMatchObject({ completedItems: 1, completed: true });
+    },
+  );
+
+  it.each([
+    ['small', 'data'],
+    ['large', Buffer.alloc(1024 * 1024, 1)],
+  ])(
+    'are never written through a link that took the folder’s place (%s file)',
+    async (_label, body) => {
+      const outside = await mkdtemp(join(tmpdir(), 'quorvane-elsewhere-'));
+      cleanups.push(() => rm(outside, { recursive: true, force: true }));
+      const id = await openTransfer([{ name: 'item', size: body.length }]);
+      await rm(sut.tempDirectory, { recursive: true, force: true });
+      await symlink(outside, sut.tempDirectory);
+      const answer = await upload(id, 0, body);
+      expect(answer.status).toBe(500);
+      expect(answer.json()).toEqual({ error: expect.stringMatching(/is not a folder/) });
+      expect(await readdir(outside)).toEqual([]);
+      expect(sut.received).toEqual([]);
     },
   );
 

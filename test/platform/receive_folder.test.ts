@@ -1,11 +1,17 @@
 // Guards the receive folder against names and folder paths chosen by a peer: nothing may land
-// outside it, no name may mean something special to a desktop system, and nothing is overwritten.
+// outside it, no name may mean something special to a desktop system, and nothing is overwritten;
+// and a link planted as the incoming folder, which would send incoming bytes elsewhere.
 
-import { mkdir, mkdtemp, readdir, readFile, rm, symlink, writeFile } from 'node:fs/promises';
+import { lstat, mkdir, mkdtemp, readdir, readFile, rm, symlink, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join, relative } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { alternativeName, storeReceivedFile } from '../../src/platform/receive_folder.js';
+import {
+  alternativeName,
+  clearIncomingLeftovers,
+  prepareIncomingFolder,
+  storeReceivedFile,
+} from '../../src/platform/receive_folder.js';
 
 let root: string;
 let receiveDir: string;
@@ -82,14 +88,19 @@ describe('storeReceivedFile with hostile names and folder paths', () => {
     expect((await readdir(root)).filter((n) => n.startsWith('quorvane_receive_'))).toEqual([]);
   });
 
-  it('refuses a folder inside that links to elsewhere', async () => {
-    await mkdir(receiveDir, { recursive: true });
-    await symlink(outside, join(receiveDir, 'link'));
-    await expect(
-      storeReceivedFile(receiveDir, await tempFile('x'), 'evil', 'link'),
-    ).rejects.toThrow(/outside/);
-    expect(await readdir(outside)).toEqual([]);
-  });
+  it.each([
+    ['to the link', 'link', 'link (1)/evil'],
+    ['through the link', 'link/sub/deeper', 'link (1)/sub/deeper/evil'],
+  ])(
+    'never enters a folder inside that links elsewhere: a path %s goes beside it',
+    async (_label, relativePath, expected) => {
+      await mkdir(receiveDir, { recursive: true });
+      await symlink(outside, join(receiveDir, 'link'));
+      expect(await store('evil', relativePath)).toBe(expected);
+      // Not even an empty folder outside.
+      expect(await readdir(outside)).toEqual([]);
+    },
+  );
 
   it.each([
     ['a.txt', 1, 'a (1).txt'],
@@ -99,4 +110,39 @@ describe('storeReceivedFile with hostile names and folder paths', () => {
   ])('alternativeName(%j, %i) is %j', (name, n, expected) => {
     expect(alternativeName(name, n)).toBe(expected);
   });
+});
+
+describe('the incoming folder', () => {
+  const incoming = () => join(receiveDir, '.quorvane-incoming');
+
+  it('is made a real folder inside the receive folder', async () => {
+    expect(await prepareIncomingFolder(receiveDir)).toBeUndefined();
+    expect((await lstat(incoming())).isDirectory()).toBe(true);
+    // Once there, it stays as it is.
+    await writeFile(join(incoming(), 'keep'), 'k');
+    expect(await prepareIncomingFolder(receiveDir)).toBeUndefined();
+    expect(await readdir(incoming())).toEqual(['keep']);
+  });
+
+  it.each([
+    ['a link to a folder elsewhere', () => symlink(outside, incoming())],
+    ['a link that leads nowhere', () => symlink(join(outside, 'none'), incoming())],
+    ['a file', () => writeFile(incoming(), 'not a folder')],
+  ])(
+    'planted as %s is set aside, never followed, and a real folder made',
+    async (_label, plant) => {
+      await mkdir(receiveDir, { recursive: true });
+      await writeFile(join(outside, 'quorvane_receive_1-abc'), 'someone else’s');
+      await plant();
+      const setAside = await prepareIncomingFolder(receiveDir, () => 1234);
+      expect(setAside).toBe('.quorvane-incoming.set-aside-1234');
+      expect((await lstat(incoming())).isDirectory()).toBe(true);
+      expect((await readdir(receiveDir)).sort()).toEqual([
+        '.quorvane-incoming',
+        '.quorvane-incoming.set-aside-1234',
+      ]);
+      await clearIncomingLeftovers(incoming());
+      expect(await readdir(outside)).toEqual(['quorvane_receive_1-abc']);
+    },
+  );
 });
