@@ -1,7 +1,7 @@
 // Hardening runs: bad input, faults, load and hostile input against real `quorvane` processes in
 // a private lab (scripts/lab.sh), printed as one table of figures with their targets.
 //
-//   npm run harden -- [--only bad-input,faults,load,security] [--quick] [--keep]
+//   npm run harden -- [--only bad-input,faults,load,security,hostile] [--quick] [--keep]
 //
 // Results also go to bench/harden-LAB.json (not committed).
 //
@@ -9,7 +9,7 @@
 // Nothing leaves the lab: its bridge leads nowhere. Needs root and iproute2.
 
 import { execFile, spawn } from 'node:child_process';
-import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -34,7 +34,7 @@ const lab = {
   prefix: process.env.HARDEN_PREFIX ?? '10.79.0',
   hosts: 8,
 };
-const scenarioNames = ['bad-input', 'faults', 'load', 'security'] as const;
+const scenarioNames = ['bad-input', 'faults', 'load', 'security', 'hostile'] as const;
 
 interface Options {
   only: string[];
@@ -143,9 +143,18 @@ async function inside(options: Options): Promise<number> {
   return failed || rows.some((row) => row.met === false) ? 1 : 0;
 }
 
+/** The kernel's neighbour table is shared by every namespace: room for thousands of addresses. */
+const neighbourRoom = '/proc/sys/net/ipv4/neigh/default/gc_thresh3';
+const neighboursNeeded = 16_384;
+
 /** Outside: brings the lab up, runs this script again inside host 1, and takes the lab down. */
 async function outside(args: string[]): Promise<number> {
   const env = { ...process.env, LAB: lab.name };
+  const room = Number((await readFile(neighbourRoom, 'utf8').catch(() => '0')).trim());
+  if (room < neighboursNeeded) {
+    // The hostile scenario rotates through thousands of addresses; restored at the end.
+    await writeFile(neighbourRoom, String(neighboursNeeded));
+  }
   await run(labScript, ['up', String(lab.hosts), lab.prefix], { env });
   try {
     const child = spawn(
@@ -159,6 +168,7 @@ async function outside(args: string[]): Promise<number> {
     return await new Promise<number>((done) => child.once('close', (code) => done(code ?? 1)));
   } finally {
     await run(labScript, ['down'], { env }).catch(() => {});
+    if (room > 0 && room < neighboursNeeded) await writeFile(neighbourRoom, String(room));
   }
 }
 

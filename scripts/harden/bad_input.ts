@@ -18,7 +18,7 @@ const wrongCodeText = '验证码错误';
 const emptyText = '文字不能为空';
 const MiB = 1024 * 1024;
 const jsonLimit = MiB;
-const textLimit = 64 * MiB;
+const textLimit = 32 * MiB;
 const transferRequestLimit = 32 * MiB;
 /** Objects and lists, and separators, a JSON body may hold before it is parsed. */
 const smallShape = { containers: 64, separators: 256 };
@@ -992,21 +992,21 @@ async function oversized(host: string, figures: HttpFigures, quick: boolean, cod
   const repeats = quick ? 1 : 3;
   for (let i = 0; i < repeats; i++) {
     jobs.push({
-      label: 'text of a declared 65 MiB',
+      label: 'text of a declared 33 MiB',
       job: {
-        head: head(`/api/text?code=${code}`, [`Content-Length: ${65 * MiB}`]),
-        body: { zeros: 65 * MiB, chunked: false, waitFirstMs: 1000 },
+        head: head(`/api/text?code=${code}`, [`Content-Length: ${33 * MiB}`]),
+        body: { zeros: 33 * MiB, chunked: false, waitFirstMs: 1000 },
       },
       expected: expect(413, anyError, { earlyBefore: 4096 }),
     });
     jobs.push({
-      label: 'transfer request of a declared 65 MiB',
+      label: 'transfer request of a declared 33 MiB',
       job: {
         head: head('/api/transfer/request', [
           'x-quorvane-protocol: v1',
-          `Content-Length: ${65 * MiB}`,
+          `Content-Length: ${33 * MiB}`,
         ]),
-        body: { zeros: 65 * MiB, chunked: false, waitFirstMs: 1000 },
+        body: { zeros: 33 * MiB, chunked: false, waitFirstMs: 1000 },
       },
       expected: expect(413, anyError, { earlyBefore: 4096 }),
     });
@@ -1033,13 +1033,13 @@ async function oversized(host: string, figures: HttpFigures, quick: boolean, cod
       expected: expect(413, anyError),
     });
   }
-  // A body over 64 MiB without a declared length cannot be refused before 64 MiB are read;
+  // A body over 32 MiB without a declared length cannot be refused before 32 MiB are read;
   // the 1 MiB routes show the refusal of such bodies (above) at a bearable size.
   jobs.push({
-    label: 'text of 65 MiB without the code',
+    label: 'text of 33 MiB without the code',
     job: {
-      head: head('/api/text', [`Content-Length: ${65 * MiB}`]),
-      body: { zeros: 65 * MiB, chunked: false, waitFirstMs: 1000 },
+      head: head('/api/text', [`Content-Length: ${33 * MiB}`]),
+      body: { zeros: 33 * MiB, chunked: false, waitFirstMs: 1000 },
     },
     expected: expect(401, { kind: 'error', text: wrongCodeText }, { earlyBefore: 4096 }),
   });

@@ -195,3 +195,11 @@ export function percentile(values: readonly number[], p: number): number {
 }
 
 export const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+/**
+ * The i-th of the source addresses a hostile host rotates through: 10.80.0.0/16, outside the
+ * lab's /24 but on its link, without .0 and .255 hosts.
+ */
+export function rotatedAddress(i: number): string {
+  return `10.80.${1 + Math.floor(i / 250)}.${1 + (i % 250)}`;
+}

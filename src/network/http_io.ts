@@ -42,6 +42,9 @@ export function readBody(
   const known = request.headers['content-length'] !== undefined && Number.isSafeInteger(declared);
   if (known && declared > limit) return Promise.reject(new PayloadTooLargeError());
   return new Promise((resolve, reject) => {
+    // With a declared length, the body is read straight into one buffer of that size: no copy
+    // of the pieces, which would double what a large body takes.
+    const whole = known && declared > 0 ? Buffer.allocUnsafe(declared) : undefined;
     const chunks: Buffer[] = [];
     let length = 0;
     let settled = false;
@@ -61,10 +64,13 @@ export function readBody(
     // and the client would lose the 413 that tells it why.
     request.on('data', (chunk: Buffer) => {
       if (settled) return;
-      length += chunk.length;
-      if (length > limit || (lease && !known && !lease.grow(chunk.length))) {
+      if (length + chunk.length > limit || (lease && !known && !lease.grow(chunk.length))) {
         fail(new PayloadTooLargeError());
-      } else chunks.push(chunk);
+        return;
+      }
+      if (whole) chunk.copy(whole, length);
+      else chunks.push(chunk);
+      length += chunk.length;
     });
     // Also sees a connection that broke before anyone listened.
     finished(request, (error) => {
@@ -73,7 +79,7 @@ export function readBody(
       } else if (!settled) {
         settled = true;
         lease?.release();
-        resolve(Buffer.concat(chunks, length));
+        resolve(whole ? whole.subarray(0, length) : Buffer.concat(chunks, length));
       }
     });
   });
@@ -134,9 +140,12 @@ export async function readJson(
   budget: BodyBudget,
   shape: JsonShape = smallJsonShape,
 ): Promise<{ value: Record<string, unknown>; bytes: number }> {
-  const bytes = await readBody(request, limit, budget);
+  let bytes: Buffer | undefined = await readBody(request, limit, budget);
+  const length = bytes.length;
   if (!withinJsonShape(bytes, shape)) throw new PayloadTooLargeError();
   const text = decodeUtf8(bytes);
+  // Let go of the bytes before parsing: the text has them now.
+  bytes = undefined;
   let value: unknown;
   try {
     value = JSON.parse(text);
@@ -146,7 +155,7 @@ export async function readJson(
   if (typeof value !== 'object' || value === null || Array.isArray(value)) {
     throw new BadRequestBodyError('请求内容不是 JSON 对象');
   }
-  return { value: value as Record<string, unknown>, bytes: bytes.length };
+  return { value: value as Record<string, unknown>, bytes: length };
 }
 
 /** Reads a body that must be one JSON object of a few members. */

@@ -30,6 +30,7 @@ import { postProtocolJson } from './http_client.js';
 import {
   BadRequestBodyError,
   optionalString,
+  PayloadTooLargeError,
   peerAddress,
   readJson,
   readJsonObject,
@@ -532,9 +533,11 @@ export class IncomingTransfers {
 
   private async handleTransferRequest(request: IncomingMessage, response: ServerResponse) {
     const address = peerAddress(request) || '127.0.0.1';
-    // Refused before the body is read when this address holds all it may already.
     const declared = Number(request.headers['content-length']);
-    if (this.beyondShare(this.holdings(address), Number.isSafeInteger(declared) ? declared : 0)) {
+    const length = Number.isSafeInteger(declared) ? declared : 0;
+    if (length > transferRequestBodyLimit) throw new PayloadTooLargeError();
+    // Refused before the body is read when this address holds all it may already.
+    if (this.beyondShare(this.holdings(address), length)) {
       refuseRest(request, response);
       return this.refuse(response, randomId());
     }

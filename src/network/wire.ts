@@ -202,7 +202,7 @@ export const webMessageLimit = 100;
 
 /** JSON bodies are read into memory, so they are capped; browser texts may be long. */
 export const jsonBodyLimit = 1024 * 1024;
-export const textBodyLimit = 64 * 1024 * 1024;
+export const textBodyLimit = 32 * 1024 * 1024;
 /**
  * A request for thousands of files carries thousands of metadata objects: about 150 bytes each,
  * so 200,000 files fit. It is the one large body a peer may send without being verified.
@@ -303,12 +303,14 @@ const MiB = 1024 * 1024;
 
 /**
  * Bodies held in memory while they arrive (transfer requests, texts, short messages), across all
- * connections. One address may hold up to a text's limit; when the total is reached, the address
- * holding the most gives way to one holding less, else the new body is refused at once.
+ * connections: with the item lists held and what parsing takes, the process stays within a few
+ * hundred MiB whatever peers send. One address may hold the largest body; when the total is
+ * reached, the address holding the most gives way to one holding less, else the new body is
+ * refused at once.
  */
 export const bodyBudget = {
-  totalBytes: 96 * MiB,
-  perAddressBytes: textBodyLimit,
+  totalBytes: 48 * MiB,
+  perAddressBytes: transferRequestBodyLimit,
 } as const;
 
 /**
@@ -323,8 +325,11 @@ export const transferLimits = {
   pendingTotal: 64,
   acceptedPerAddress: 16,
   acceptedTotal: 256,
-  /** Three of the largest requests at once, one per address. */
-  heldMetadataBytes: 3 * transferRequestBodyLimit,
+  /**
+   * Parsed, a request takes some 1.3 times its size in memory: one of the largest, or a few
+   * requests for tens of thousands of files each.
+   */
+  heldMetadataBytes: 48 * MiB,
   heldMetadataPerAddress: transferRequestBodyLimit,
   /** Identifiers cancelled here are answered 409 for a while; beyond this many, the oldest 403. */
   cancelledRemembered: 4096,

@@ -303,16 +303,16 @@ describe('texts from browsers', () => {
     expect(sut.texts).toEqual([]);
   });
 
-  it('refuses a declared length beyond 64 MiB with 413 before reading the body', async () => {
+  it('refuses a declared length beyond 32 MiB with 413 before reading the body', async () => {
     const answer = await rawExchange(sut.port, [
-      `POST /api/text?code=${code()} HTTP/1.1\r\nHost: x\r\nContent-Length: ${64 * 1024 * 1024 + 1}\r\n\r\n`,
+      `POST /api/text?code=${code()} HTTP/1.1\r\nHost: x\r\nContent-Length: ${32 * 1024 * 1024 + 1}\r\n\r\n`,
     ]);
     expect(answer.head).toMatch(/^HTTP\/1\.1 413 /);
     expect(answer.body).toBe('{"error":"请求内容过大"}');
     expect(sut.texts).toEqual([]);
   });
 
-  it('stops reading a streamed body at 64 MiB and answers 413', async () => {
+  it('stops reading a streamed body at 32 MiB and answers 413', async () => {
     const chunk = Buffer.alloc(1024 * 1024, 0x61);
     const chunked = Buffer.concat([
       Buffer.from(`${chunk.length.toString(16)}\r\n`),
@@ -328,7 +328,7 @@ describe('texts from browsers', () => {
     expect(answer.head).toMatch(/^HTTP\/1\.1 413 /);
     // The answer came while the client still had more to send.
     expect(answer.chunksSent).toBeLessThan(200);
-    expect(answer.chunksSent).toBeGreaterThanOrEqual(64);
+    expect(answer.chunksSent).toBeGreaterThanOrEqual(32);
     expect(sut.texts).toEqual([]);
   });
 });
