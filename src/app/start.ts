@@ -5,6 +5,7 @@ import { hostname } from 'node:os';
 import { fileURLToPath } from 'node:url';
 import openInBrowser from 'open';
 import { browserUrl, groupedCode } from '../core/browser_link.js';
+import { errorText } from '../core/errors.js';
 import { QuorvaneController } from '../core/quorvane_controller.js';
 import { settingKeys } from '../core/settings.js';
 import { LocalNetworkService } from '../network/local_network_service.js';
@@ -136,9 +137,11 @@ export async function startApp(
   if (!(await windowElsewhere(paths.uiRuntimeFile))) await host.clearPickCache();
   // Before anything arrives: what a crashed run was receiving is incomplete and nobody's now.
   await host.prepareIncoming().catch((error: unknown) => {
-    throw error instanceof IncomingFolderError
-      ? new StartFailedError(`Could not start Quorvane: ${error.message}`)
-      : error;
+    throw new StartFailedError(
+      error instanceof IncomingFolderError
+        ? `Could not start Quorvane: ${error.message}`
+        : `Could not start Quorvane: the receive folder ${paths.receiveDir} cannot be used (${errorText(error)})`,
+    );
   });
   const channel = host.platformChannel();
   const platform: HostChannel = {

@@ -2,7 +2,7 @@
 // the wire, options that apply to the run only, a clean exit on a signal, and failures that end
 // with one clear line instead of a stack trace. Each run is inside a private network namespace.
 
-import { mkdir, mkdtemp, readdir, rm, writeFile } from 'node:fs/promises';
+import { lstat, mkdir, mkdtemp, readdir, rm, symlink, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -174,6 +174,34 @@ describe.skipIf(!isRoot)(
       expect(result.stderr).toMatch(message);
       noStackTrace(result.stderr);
     });
+    it('sets aside a link planted as the incoming folder and says so; a receive folder it cannot use ends the start', async () => {
+      network = await PrivateNetwork.create();
+      const received = join(dir, 'received');
+      await mkdir(join(dir, 'elsewhere'), { recursive: true });
+      await mkdir(received, { recursive: true });
+      await symlink(join(dir, 'elsewhere'), join(received, '.quorvane-incoming'));
+      const app = network.spawn(process.execPath, startArgs());
+      const output = new Output(app);
+      await output.waitFor(/Verification code/);
+      expect(output.stderr).toMatch(
+        /\.quorvane-incoming was not a folder of its own; it was renamed to \.quorvane-incoming\.set-aside-\d+ and a new one made/,
+      );
+      expect((await lstat(join(received, '.quorvane-incoming'))).isDirectory()).toBe(true);
+      app.kill('SIGTERM');
+      expect((await output.exited).code).toBe(0);
+
+      await writeFile(join(dir, 'a-file'), 'not a folder');
+      const result = await network.exec(process.execPath, [
+        ...startArgs().slice(0, -1),
+        join(dir, 'a-file'),
+      ]);
+      expect(result.code).toBe(1);
+      expect(result.stderr.trim()).toMatch(
+        /^quorvane: Could not start Quorvane: the receive folder .*a-file cannot be used \(.*\)$/,
+      );
+      noStackTrace(result.stderr);
+    });
+
     it('removes the chosen-file copies an earlier run left, unless a run with its window uses them', async () => {
       const picks = join(dir, 'data', 'cache', 'picks');
       const leave = async () => {
