@@ -406,6 +406,15 @@ export class IncomingTransfers {
 
   /** Cancels on this device: deliveries stop taking data, the sender is told. */
   cancel(requestId: string): void {
+    this.end(requestId, true);
+  }
+
+  /**
+   * Ends a transfer held here as cancelled. The sender is told unless the transfer is dropped to
+   * make room or for being idle: a peer that fills the tables must not make this device call
+   * out for each transfer dropped; that sender learns it from its next delivery or question.
+   */
+  private end(requestId: string, tellSender: boolean): void {
     const session = this.sessions.get(requestId);
     const pending = this.pendingAnswers.get(requestId);
     this.sessions.delete(requestId);
@@ -427,7 +436,7 @@ export class IncomingTransfers {
       this.cancelledTimers.delete(oldest);
     }
     pending?.complete(false);
-    if (session) void this.notifyRemoteCancellation(requestId, session);
+    if (session && tellSender) void this.notifyRemoteCancellation(requestId, session);
     this.owner.callbacks.onIncomingCancellation(requestId);
   }
 
@@ -451,7 +460,7 @@ export class IncomingTransfers {
       let accepted = 0;
       for (const [requestId, session] of [...this.sessions]) {
         if (!session.accepted) continue;
-        if (session.deliveries === 0 && session.lastActivity <= cutoff) this.cancel(requestId);
+        if (session.deliveries === 0 && session.lastActivity <= cutoff) this.end(requestId, false);
         else accepted++;
       }
       if (accepted === 0) {
@@ -515,7 +524,7 @@ export class IncomingTransfers {
         if (!idlest || session.lastActivity < idlest[1].lastActivity) idlest = entry;
       }
       if (!idlest) return false;
-      this.cancel(idlest[0]);
+      this.end(idlest[0], false);
     }
   }
 

@@ -4,6 +4,7 @@
 // sender reads as the user saying no.
 
 import { randomBytes } from 'node:crypto';
+import { createServer } from 'node:http';
 import { afterEach, describe, expect, it } from 'vitest';
 import { TransferRejectedError } from '../../src/core/errors.js';
 import { NearbyDevice, TransferItem } from '../../src/core/models.js';
@@ -130,6 +131,34 @@ describe('accepted transfers', () => {
     });
     finish();
     expect((await delivering).status).toBe(200);
+  });
+
+  it('dropped to make room are not called out for; one cancelled by the user is', async () => {
+    const told: string[] = [];
+    const senders = createServer((request, response) => {
+      let body = '';
+      request.on('data', (chunk: Buffer) => {
+        body += chunk.toString('utf8');
+      });
+      request.on('end', () => {
+        told.push((JSON.parse(body) as { requestId: string }).requestId);
+        response.end('{"ok":true}');
+      });
+    });
+    await new Promise<void>((resolve) => senders.listen(0, '127.0.0.1', resolve));
+    try {
+      const senderPort = (senders.address() as { port: number }).port;
+      await start({ acceptedTotal: 1 }, { autoAnswer: true });
+      const withPort = { items, senderPort };
+      // From the address the sender's server listens on.
+      await ask('127.0.0.1', 'dropped', withPort);
+      await ask('127.0.0.1', 'kept', withPort);
+      expect(sut.cancellations).toEqual(['dropped']);
+      sut.service.cancelIncomingTransfer('kept');
+      await expect.poll(() => told).toEqual(['kept']);
+    } finally {
+      senders.close();
+    }
   });
 
   it('are capped per address', async () => {
