@@ -91,6 +91,30 @@ export interface Exchange {
   timeoutMs?: number;
 }
 
+/**
+ * Cancels a transfer that a generated request opened, as a sender that changed its mind would:
+ * otherwise this one address would soon hold all the transfers it may, and every later request
+ * would be refused for that alone.
+ */
+async function release(host: string, answer: Answer): Promise<void> {
+  if (answer.status !== 200) return;
+  let value: unknown;
+  try {
+    value = JSON.parse(answer.body.toString('utf8'));
+  } catch {
+    return;
+  }
+  const { accepted, transferId } = (value ?? {}) as { accepted?: unknown; transferId?: unknown };
+  if (accepted !== true || typeof transferId !== 'string') return;
+  const body = Buffer.from(JSON.stringify({ requestId: transferId }));
+  await exchange(host, {
+    head: Buffer.from(
+      `POST /api/transfer/cancel HTTP/1.1\r\nHost: ${host}\r\nConnection: close\r\nx-quorvane-protocol: v1\r\nContent-Length: ${body.length}\r\n\r\n`,
+    ),
+    body,
+  });
+}
+
 function parseAnswer(data: Buffer): Pick<Answer, 'status' | 'headers' | 'body'> | undefined {
   const end = data.indexOf('\r\n\r\n');
   if (end < 0) return undefined;
@@ -1393,7 +1417,7 @@ export async function run(ctx: HardenContext): Promise<Row[]> {
       warm.chance(0.1) ? malformed(warm, host) : wellFormed(warm, facts, host, noWrongCodes),
     );
     await runPool(warmRequests, 24, async (g) => {
-      await exchange(host, g.job);
+      await release(host, await exchange(host, g.job));
     });
     await warmDatagrams(ctx, host, facts.deviceId, warm, udpCount);
     await sleep(3000);
@@ -1445,6 +1469,7 @@ export async function run(ctx: HardenContext): Promise<Row[]> {
           return;
         }
         record(figures, g, answer);
+        await release(host, answer);
       });
       await sessionPhase(host, random, sessionCount, figures);
       await oversized(host, figures, ctx.quick, facts.code);

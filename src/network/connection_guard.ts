@@ -10,6 +10,8 @@ export type ConnectionLimits = Limits<typeof connectionLimits>;
 
 interface Tracked {
   readonly address: string;
+  /** performance.now() when it was accepted. */
+  readonly since: number;
   /** Requests whose answer has not ended yet (more than one only when pipelined). */
   active: number;
   /** The latest of them. */
@@ -61,11 +63,18 @@ export class ConnectionGuard {
       this.drop(victim);
     }
     if (this.tracked.size >= this.limits.total) {
-      const victim = this.idle.values().next().value ?? this.busiestOldest(mine?.size ?? 0);
+      const victim =
+        this.idle.values().next().value ?? this.busiestOldest(mine?.size ?? 0) ?? this.slowest();
       if (!victim) return void socket.destroy();
       this.drop(victim);
     }
-    this.tracked.set(socket, { address, active: 0, request: undefined, response: undefined });
+    this.tracked.set(socket, {
+      address,
+      since: performance.now(),
+      active: 0,
+      request: undefined,
+      response: undefined,
+    });
     const list = this.byAddress.get(address) ?? new Set<Socket>();
     list.add(socket);
     this.byAddress.set(address, list);
@@ -81,6 +90,30 @@ export class ConnectionGuard {
     }
     if (!busiest || busiest.size <= than + 1) return undefined;
     return busiest.values().next().value;
+  }
+
+  /**
+   * With every address holding its few: the connection that moved the fewest bytes either way
+   * since it opened, when that is next to nothing (a body trickling in a byte at a time). One
+   * whose request waits for this device's own answer is never chosen: those are few, by the
+   * caps on waiting transfers.
+   */
+  private slowest(): Socket | undefined {
+    const now = performance.now();
+    let slowest: Socket | undefined;
+    let slowestRate = this.limits.slowBytesPerSecond;
+    for (const [socket, entry] of this.tracked) {
+      const age = now - entry.since;
+      if (age < this.limits.slowAfterMs) continue;
+      const { request, response } = entry;
+      if (request?.complete && response && !response.headersSent) continue;
+      const rate = ((socket.bytesRead + socket.bytesWritten) * 1000) / age;
+      if (rate < slowestRate) {
+        slowest = socket;
+        slowestRate = rate;
+      }
+    }
+    return slowest;
   }
 
   private begin(request: IncomingMessage, response: ServerResponse): void {

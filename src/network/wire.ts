@@ -286,7 +286,7 @@ export const codeGuessing = {
  * A browser opens up to six connections to a host, a computer may run several sends and tabs
  * at once: `perAddress` leaves room for all of them; `total` is 32 addresses at their cap.
  * At either cap the connection idle the longest goes first, then one of the address holding
- * the most; the listener never stops accepting.
+ * the most, then one that barely moves; the listener never stops accepting.
  */
 export const connectionLimits = {
   headersTimeoutMs: 20_000,
@@ -295,6 +295,12 @@ export const connectionLimits = {
   bodyIdleMs: 120_000,
   perAddress: 64,
   total: 2048,
+  /**
+   * At the total cap with nothing idle and every address holding its few, a connection open this
+   * long that moved fewer bytes a second than this goes (a body trickling in a byte at a time).
+   */
+  slowAfterMs: 10_000,
+  slowBytesPerSecond: 64,
   /** A connection whose body was refused stays this long, for its peer to read the answer. */
   refusalLingerMs: 1000,
 } as const;

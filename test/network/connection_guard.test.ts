@@ -18,6 +18,8 @@ const limits = {
   bodyIdleMs: 500,
   perAddress: 4,
   total: 8,
+  slowAfterMs: 300,
+  slowBytesPerSecond: 1000,
   refusalLingerMs: 100,
 };
 
@@ -122,6 +124,39 @@ describe('caps on open connections', () => {
     expect([...busy.slice(1), ...newcomers].map((held) => held.isClosed())).toEqual(
       Array.from({ length: 8 }, () => false),
     );
+  });
+});
+
+describe('bodies that trickle in', () => {
+  it('from as many addresses as the cap allows give way to a newcomer, the slowest first', async () => {
+    await start(patient);
+    const slow: Held[] = [];
+    for (let i = 0; i < limits.total; i++) {
+      slow.push(
+        await hold(
+          `127.0.1.${i + 1}`,
+          'POST /api/transfer/request HTTP/1.1\r\nHost: x\r\nx-quorvane-protocol: v1\r\nTransfer-Encoding: chunked\r\n\r\n',
+        ),
+      );
+    }
+    // All but the first keep trickling; the first has sent nothing since its head.
+    const trickle = setInterval(() => {
+      for (const held of slow.slice(1)) if (!held.isClosed()) held.socket.write('1\r\n[\r\n');
+    }, 20);
+    try {
+      await accepted(limits.total);
+      await new Promise((resolve) => setTimeout(resolve, limits.slowAfterMs));
+      const answer = await request(sut.port, '/api/discovery/status', {
+        localAddress: '127.0.0.9',
+      });
+      expect(answer.status).toBe(200);
+      await slow[0]?.closed;
+      expect(slow.slice(1).map((held) => held.isClosed())).toEqual(
+        Array.from({ length: limits.total - 1 }, () => false),
+      );
+    } finally {
+      clearInterval(trickle);
+    }
   });
 });
 
