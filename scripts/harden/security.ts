@@ -288,7 +288,8 @@ async function guessLimit(ctx: HardenContext, dir: string): Promise<Row[]> {
   const agent = new Agent({ keepAlive: true, maxSockets: 16 });
   const wrongCode = () => {
     for (;;) {
-      const guess = String(randomInt(0, 1_000_000)).padStart(6, '0');
+      // Six digits from 100000, as the code is: anything else is wrong without a guess.
+      const guess = String(randomInt(100_000, 1_000_000));
       if (guess !== code) return guess;
     }
   };

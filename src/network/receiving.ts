@@ -494,38 +494,41 @@ export class IncomingTransfers {
     return held;
   }
 
-  /** Whether a request of `bytes` from `address` is beyond what this address may hold. */
-  private beyondShare(held: Holdings, bytes: number): boolean {
-    const limits = this.limits;
-    return (
-      held.pendingHere >= limits.pendingPerAddress ||
-      held.acceptedHere >= limits.acceptedPerAddress ||
-      held.bytesHere + bytes > limits.heldMetadataPerAddress
-    );
-  }
-
   /**
-   * Room for one more transfer of `bytes` from `address`: within its share, and within the
-   * totals once the transfers idle the longest (no delivery under way) have been dropped.
+   * Room for one more transfer of `bytes` from `address`. Waiting ones (questions on the screen)
+   * are never dropped for a newcomer: beyond their caps the request is refused. Accepted ones
+   * that deliver nothing at the moment are: the one idle the longest goes, first of this
+   * address when it holds all it may (a sender that crashed again and again competes only with
+   * itself), then of anyone when the totals are reached.
    */
   private makeRoom(address: string, bytes: number): boolean {
+    const limits = this.limits;
     for (;;) {
       const held = this.holdings(address);
-      if (this.beyondShare(held, bytes)) return false;
-      const limits = this.limits;
-      // Questions on the screen are never dropped for a newcomer.
-      if (held.pending >= limits.pendingTotal) return false;
-      if (held.accepted < limits.acceptedTotal && held.bytes + bytes <= limits.heldMetadataBytes)
-        return true;
-      let idlest: [string, IncomingSession] | undefined;
-      for (const entry of this.sessions) {
-        const session = entry[1];
-        if (!session.accepted || session.deliveries > 0) continue;
-        if (!idlest || session.lastActivity < idlest[1].lastActivity) idlest = entry;
-      }
+      if (held.pendingHere >= limits.pendingPerAddress || held.pending >= limits.pendingTotal)
+        return false;
+      const overShare =
+        held.acceptedHere >= limits.acceptedPerAddress ||
+        held.bytesHere + bytes > limits.heldMetadataPerAddress;
+      const overTotal =
+        held.accepted >= limits.acceptedTotal || held.bytes + bytes > limits.heldMetadataBytes;
+      if (!overShare && !overTotal) return true;
+      const idlest = this.idlestAccepted(overShare ? address : undefined);
       if (!idlest) return false;
-      this.end(idlest[0], false);
+      this.end(idlest, false);
     }
+  }
+
+  /** The accepted transfer (of `address`, if given) idle the longest, with no delivery under way. */
+  private idlestAccepted(address?: string): string | undefined {
+    let idlest: [string, IncomingSession] | undefined;
+    for (const entry of this.sessions) {
+      const session = entry[1];
+      if (!session.accepted || session.deliveries > 0) continue;
+      if (address !== undefined && session.address !== address) continue;
+      if (!idlest || session.lastActivity < idlest[1].lastActivity) idlest = entry;
+    }
+    return idlest?.[0];
   }
 
   /** A request beyond what this device holds for its peers: not accepted, and why. */
@@ -545,8 +548,8 @@ export class IncomingTransfers {
     const declared = Number(request.headers['content-length']);
     const length = Number.isSafeInteger(declared) ? declared : 0;
     if (length > transferRequestBodyLimit) throw new PayloadTooLargeError();
-    // Refused before the body is read when this address holds all it may already.
-    if (this.beyondShare(this.holdings(address), length)) {
+    // Refused before the body is read when this address has as many questions waiting as it may.
+    if (this.holdings(address).pendingHere >= this.limits.pendingPerAddress) {
       refuseRest(request, response);
       return this.refuse(response, randomId());
     }

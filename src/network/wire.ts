@@ -322,9 +322,10 @@ export const bodyBudget = {
 /**
  * Incoming transfers held for peers. A pending one is a question on this device's screen; an
  * accepted one holds its item list until it is finished. A computer may run a few sends at once,
- * a phone one. Beyond a cap the request is answered not accepted, with `texts.receiverBusy`;
- * at the accepted cap the transfer idle the longest (no delivery under way) goes first. The item
- * lists held count their request bodies against `heldMetadataBytes`.
+ * a phone one. At an accepted cap the accepted transfer idle the longest (no delivery under way)
+ * gives way, the address's own at its share; beyond the pending caps, or with nothing that can
+ * give way, the request is answered not accepted, with `texts.receiverBusy`. The item lists held
+ * count their request bodies against `heldMetadataBytes`.
  */
 export const transferLimits = {
   pendingPerAddress: 8,

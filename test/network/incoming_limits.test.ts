@@ -161,12 +161,39 @@ describe('accepted transfers', () => {
     }
   });
 
-  it('are capped per address', async () => {
+  it('are capped per address: its own idlest gives way, and none of another address does', async () => {
     await start({ acceptedPerAddress: 2 }, { autoAnswer: true });
-    for (let i = 0; i < 2; i++)
-      expect((await ask('127.0.0.2')).json()).toMatchObject({ accepted: true });
-    expect((await ask('127.0.0.2')).json()).toMatchObject({ accepted: false, error: busy });
-    expect((await ask('127.0.0.3')).json()).toMatchObject({ accepted: true });
+    const other = newId();
+    await ask('127.0.0.3', other);
+    // A sender that crashed again and again, its transfers left behind.
+    const left = [newId(), newId()];
+    for (const id of left) await ask('127.0.0.2', id);
+    expect((await ask('127.0.0.2')).json()).toMatchObject({ accepted: true });
+    expect(sut.cancellations).toEqual([left[0]]);
+    expect(await status(other)).toEqual({ cancelled: false, active: true });
+  });
+
+  it('are refused beyond the cap of an address when every one of them is delivering', async () => {
+    await start({ acceptedPerAddress: 1 }, { autoAnswer: true });
+    const first = newId();
+    await ask('127.0.0.1', first);
+    let finish: () => void = () => {};
+    const held = new Promise<void>((resolve) => (finish = resolve));
+    const delivering = upload(
+      first,
+      (async function* () {
+        yield Buffer.from('a');
+        await held;
+      })(),
+    );
+    await expect.poll(() => sut.progress.length).toBeGreaterThan(1);
+    expect((await ask('127.0.0.1', 'second')).json()).toEqual({
+      accepted: false,
+      transferId: 'second',
+      error: busy,
+    });
+    finish();
+    expect((await delivering).status).toBe(200);
   });
 
   it('that deliver nothing for four answer windows are dropped; a status question counts as life', async () => {
@@ -196,11 +223,18 @@ describe('item lists', () => {
       { heldMetadataPerAddress: 10_000, heldMetadataBytes: 10_000 },
       { autoAnswer: true },
     );
-    expect((await ask('127.0.0.2', newId(), big)).json()).toMatchObject({ accepted: true });
-    expect((await ask('127.0.0.2', newId(), big)).json()).toMatchObject({ error: busy });
+    const first = newId();
+    const second = newId();
+    expect((await ask('127.0.0.2', first, big)).json()).toMatchObject({ accepted: true });
+    // Beyond its share: its own idle transfer gives way.
+    expect((await ask('127.0.0.2', second, big)).json()).toMatchObject({ accepted: true });
+    expect(sut.cancellations).toEqual([first]);
     // The total is reached: the idle transfer of 127.0.0.2 gives way.
     expect((await ask('127.0.0.3', newId(), big)).json()).toMatchObject({ accepted: true });
-    expect(sut.cancellations).toHaveLength(1);
+    expect(sut.cancellations).toEqual([first, second]);
+    // A list larger than any share is refused outright.
+    const huge = { items: [{ name: 'a.txt', size: 1, note: 'x'.repeat(12_000) }] };
+    expect((await ask('127.0.0.4', newId(), huge)).json()).toMatchObject({ error: busy });
   });
 
   it.each([
