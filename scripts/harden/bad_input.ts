@@ -988,9 +988,10 @@ async function sessionPhase(host: string, random: Random, count: number, figures
     else {
       const object = jsonObject(payload);
       expected =
-        !object || (!absent(object.text) && typeof object.text !== 'string')
+        unparsable(payload, smallShape) ??
+        (!object || (!absent(object.text) && typeof object.text !== 'string')
           ? expect(500, anyError)
-          : expect(200, jsonEquals({ ok: true }));
+          : expect(200, jsonEquals({ ok: true })));
     }
     const answer = await post(path, headers, payload);
     record(

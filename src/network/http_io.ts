@@ -37,14 +37,13 @@ export function readBody(
   request: IncomingMessage,
   limit: number,
   budget?: BodyBudget,
+  /** Sees each piece as it arrives; false refuses the body at once, as too large. */
+  inspect?: (piece: Buffer) => boolean,
 ): Promise<Buffer> {
   const declared = Number(request.headers['content-length']);
   const known = request.headers['content-length'] !== undefined && Number.isSafeInteger(declared);
   if (known && declared > limit) return Promise.reject(new PayloadTooLargeError());
   return new Promise((resolve, reject) => {
-    // With a declared length, the body is read straight into one buffer of that size: no copy
-    // of the pieces, which would double what a large body takes.
-    const whole = known && declared > 0 ? Buffer.allocUnsafe(declared) : undefined;
     const chunks: Buffer[] = [];
     let length = 0;
     let settled = false;
@@ -60,11 +59,18 @@ export function readBody(
       fail(new PayloadTooLargeError());
       return;
     }
+    // With a declared length, the body is read straight into one buffer of that size: no copy
+    // of the pieces, which would double what a large body takes.
+    const whole = known && declared > 0 ? Buffer.allocUnsafe(declared) : undefined;
     // Events rather than an async iterator: leaving an iterator early destroys the connection,
     // and the client would lose the 413 that tells it why.
     request.on('data', (chunk: Buffer) => {
       if (settled) return;
-      if (length + chunk.length > limit || (lease && !known && !lease.grow(chunk.length))) {
+      if (
+        length + chunk.length > limit ||
+        (lease && !known && !lease.grow(chunk.length)) ||
+        (inspect && !inspect(chunk))
+      ) {
         fail(new PayloadTooLargeError());
         return;
       }
@@ -109,28 +115,39 @@ export interface JsonShape {
 export const smallJsonShape: JsonShape = { containers: 64, separators: 256 };
 
 /**
- * Whether a JSON text stays within `shape`, counted outside strings in one pass over its bytes.
- * Parsing costs memory per value, far more than the value's bytes (an empty object, three bytes
- * of text, takes some 70 bytes parsed): a body is measured before it is parsed.
+ * Counts what a JSON text will take once parsed, outside strings, piece by piece as the body
+ * arrives. Parsing costs memory per value, far more than the value's bytes (an empty object,
+ * three bytes of text, takes some 70 bytes parsed): a body is measured before it is parsed, and
+ * one beyond its shape is refused as soon as it is.
  */
-export function withinJsonShape(bytes: Uint8Array, shape: JsonShape): boolean {
-  let containers = 0;
-  let separators = 0;
-  let inString = false;
-  for (let i = 0; i < bytes.length; i++) {
-    const byte = bytes[i] as number;
-    if (inString) {
-      if (byte === 0x5c) i++;
-      else if (byte === 0x22) inString = false;
-    } else if (byte === 0x22) {
-      inString = true;
-    } else if (byte === 0x7b || byte === 0x5b) {
-      if (++containers > shape.containers) return false;
-    } else if (byte === 0x2c || byte === 0x3a) {
-      if (++separators > shape.separators) return false;
+export class JsonShapeCounter {
+  private containers = 0;
+  private separators = 0;
+  private inString = false;
+  private escaped = false;
+
+  constructor(private readonly shape: JsonShape) {}
+
+  /** Counts one more piece; false once the text is beyond its shape. */
+  take(piece: Uint8Array): boolean {
+    const shape = this.shape;
+    let { containers, separators, inString, escaped } = this;
+    for (let i = 0; i < piece.length; i++) {
+      const byte = piece[i] as number;
+      if (escaped) escaped = false;
+      else if (inString) {
+        if (byte === 0x5c) escaped = true;
+        else if (byte === 0x22) inString = false;
+      } else if (byte === 0x22) inString = true;
+      else if (byte === 0x7b || byte === 0x5b) containers++;
+      else if (byte === 0x2c || byte === 0x3a) separators++;
     }
+    this.containers = containers;
+    this.separators = separators;
+    this.inString = inString;
+    this.escaped = escaped;
+    return containers <= shape.containers && separators <= shape.separators;
   }
-  return true;
 }
 
 /** Reads a body that must be one JSON object within `shape`; answers it and its size. */
@@ -140,9 +157,11 @@ export async function readJson(
   budget: BodyBudget,
   shape: JsonShape = smallJsonShape,
 ): Promise<{ value: Record<string, unknown>; bytes: number }> {
-  let bytes: Buffer | undefined = await readBody(request, limit, budget);
+  const counter = new JsonShapeCounter(shape);
+  let bytes: Buffer | undefined = await readBody(request, limit, budget, (piece) =>
+    counter.take(piece),
+  );
   const length = bytes.length;
-  if (!withinJsonShape(bytes, shape)) throw new PayloadTooLargeError();
   const text = decodeUtf8(bytes);
   // Let go of the bytes before parsing: the text has them now.
   bytes = undefined;

@@ -1,11 +1,13 @@
 // Guards the memory that request bodies take while they arrive: many large unfinished bodies
-// raising the process without bound, one address holding it all, and a small request of another
-// peer shut out while hostile bodies fill the budget.
+// raising the process without bound, one address holding it all, a small request of another
+// peer shut out while hostile bodies fill the budget, and a body of tiny values that would take
+// many times its size once parsed.
 
 import { once } from 'node:events';
 import { connect, type Socket } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
 import { BodyBudget } from '../../src/network/body_budget.js';
+import { JsonShapeCounter } from '../../src/network/http_io.js';
 import { postJson } from '../helpers/http.js';
 import { type ServiceUnderTest, startService } from '../helpers/service.js';
 
@@ -38,6 +40,25 @@ describe('the budget', () => {
     expect(budget.lease('c', () => evicted.push('c')).grow(50)).toBe(false);
     expect(evicted).toEqual([]);
     expect(budget.heldBytes).toBe(100);
+  });
+});
+
+describe('the shape of a JSON body', () => {
+  const text = String.raw`{"a":"x\\","b":"y\"z[[[,:","c":[1,2,{}],"d":"\u005b"}`;
+  // Outside strings: 3 containers ({, [, {}) and 9 separators (4 colons, 5 commas).
+  it.each([
+    [{ containers: 3, separators: 9 }, true],
+    [{ containers: 2, separators: 9 }, false],
+    [{ containers: 3, separators: 8 }, false],
+  ])('is counted outside strings, whatever the pieces: within %j is %s', (shape, within) => {
+    const bytes = Buffer.from(text);
+    for (let cut = 0; cut <= bytes.length; cut++) {
+      const counter = new JsonShapeCounter(shape);
+      const first = counter.take(bytes.subarray(0, cut));
+      const second = counter.take(bytes.subarray(cut));
+      expect(second).toBe(within);
+      if (!first) expect(within).toBe(false);
+    }
   });
 });
 
