@@ -336,7 +336,7 @@ export const transferLimits = {
    * Parsed, a request takes some 1.3 times its size in memory: one of the largest, or a few
    * requests for tens of thousands of files each.
    */
-  heldMetadataBytes: 48 * MiB,
+  heldMetadataBytes: transferRequestBodyLimit,
   heldMetadataPerAddress: transferRequestBodyLimit,
   /** Identifiers cancelled here are answered 409 for a while; beyond this many, the oldest 403. */
   cancelledRemembered: 4096,
