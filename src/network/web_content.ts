@@ -33,6 +33,8 @@ export class WebFile {
 export class WebContent {
   private readonly _messages: WebMessage[] = [];
   private readonly _files: WebFile[] = [];
+  /** Texts published since the start, the dropped ones included: the cursor counts these. */
+  private published = 0;
 
   constructor(private readonly clock: Clock = systemClock) {}
 
@@ -49,6 +51,7 @@ export class WebContent {
     const trimmed = text.trim();
     if (trimmed === '') return;
     this._messages.push(new WebMessage(String(epochMicros(this.clock)), sender, trimmed));
+    this.published += 1;
     if (this._messages.length > webMessageLimit) this._messages.shift();
   }
 
@@ -62,10 +65,15 @@ export class WebContent {
     return this._files.find((file) => file.id === id);
   }
 
-  /** The messages after `cursor`, which is cut down to the count; a negative cursor throws. */
+  /**
+   * The messages after `cursor`, a count of texts published (so it still means the same after
+   * the oldest were dropped at the limit): the ones kept that came after it. A cursor beyond the
+   * count is cut down to it; a negative one throws. "next" is the count.
+   */
   messagesAfter(cursor: number): { next: number; messages: WebMessage[] } {
     if (cursor < 0) throw new RangeError(`消息位置不能为负数：${cursor}`);
-    const start = Math.min(cursor, this._messages.length);
-    return { next: this._messages.length, messages: this._messages.slice(start) };
+    const dropped = this.published - this._messages.length;
+    const start = Math.max(0, Math.min(cursor, this.published) - dropped);
+    return { next: this.published, messages: this._messages.slice(start) };
   }
 }

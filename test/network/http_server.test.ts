@@ -255,9 +255,34 @@ describe('messages', () => {
   it('keeps only the last 100 texts', async () => {
     for (let i = 1; i <= 101; i++) sut.service.publishText(`text ${i}`);
     const answer = (await messages('')).json() as { next: number; messages: { text: string }[] };
-    expect(answer.next).toBe(100);
+    expect(answer.messages).toHaveLength(100);
     expect(answer.messages[0]?.text).toBe('text 2');
     expect(answer.messages[99]?.text).toBe('text 101');
+  });
+
+  it('gives a page that sends back each "next" every text once, beyond 100 texts too', async () => {
+    type Page = { next: number; messages: { text: string }[] };
+    const seen: string[] = [];
+    let cursor = 0;
+    const poll = async () => {
+      const page = (await messages(`&after=${cursor}`)).json() as Page;
+      cursor = page.next;
+      seen.push(...page.messages.map((m) => m.text));
+    };
+    for (let i = 1; i <= 100; i++) sut.service.publishText(`text ${i}`);
+    await poll();
+    sut.service.publishText('text 101');
+    sut.service.publishText('text 102');
+    await poll();
+    expect(seen.slice(-3)).toEqual(['text 100', 'text 101', 'text 102']);
+    // A page far behind gets what is still kept, from the oldest.
+    for (let i = 103; i <= 250; i++) sut.service.publishText(`text ${i}`);
+    await poll();
+    expect(seen).toHaveLength(102 + 100);
+    expect(seen[102]).toBe('text 151');
+    expect(cursor).toBe(250);
+    await poll();
+    expect(seen).toHaveLength(202);
   });
 });
 
