@@ -157,6 +157,13 @@ export async function startApp(
   const controller = new QuorvaneController({
     platform,
     defaultDeviceName: hostname(),
+    onSettingIgnored: (key, stored, inUse) => {
+      const shown = printable(JSON.stringify(stored) ?? String(stored)).slice(0, 60);
+      const kind = typeof inUse === 'boolean' ? 'true or false' : `a ${typeof inUse}`;
+      output.err(
+        `quorvane: the stored setting "${key}" is ${shown}, not ${kind}; ${JSON.stringify(inUse)} is used instead (${paths.settingsFile})`,
+      );
+    },
     createNetwork: (init) => new LocalNetworkService({ ...init, tempDirectory: paths.incomingDir }),
   });
   // With a UI, its dialogs ask; the terminal only reports.

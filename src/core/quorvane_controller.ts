@@ -35,26 +35,29 @@ export interface QuorvaneControllerOptions {
   /** The name announced until the settings say otherwise ("Android 手机" on a phone). */
   defaultDeviceName: string;
   clock?: Clock;
+  /**
+   * A stored setting was of the wrong type and is not used: told once per load, with what was
+   * stored and the value in use instead.
+   */
+  onSettingIgnored?: (key: string, stored: unknown, inUse: string | boolean | number) => void;
 }
 
 export type Listener = () => void;
 
-class SettingTypeError extends TypeError {
-  constructor(key: string, expected: string) {
-    super(`设置 "${key}" 的值应为${expected}`);
-  }
-}
+type SettingType = 'string' | 'boolean' | 'number';
 
+/** The stored value of `key` when it has the type, else undefined (and `wrong` is told). */
 function readSetting<T>(
   map: Record<string, unknown>,
   key: string,
-  expected: 'string' | 'boolean' | 'number',
+  expected: SettingType,
+  wrong: (key: string) => void,
 ): T | undefined {
   const value = map[key];
   if (value === undefined || value === null) return undefined;
   if (typeof value !== expected) {
-    const names = { string: '字符串', boolean: '布尔值', number: '数字' };
-    throw new SettingTypeError(key, names[expected]);
+    wrong(key);
+    return undefined;
   }
   return value as T;
 }
@@ -91,12 +94,14 @@ export class QuorvaneController {
 
   private readonly platform: HostChannel;
   private readonly clock: Clock;
+  private readonly onSettingIgnored: QuorvaneControllerOptions['onSettingIgnored'];
   private listeners: Listener[] = [];
   private stopPromise: Promise<void> | undefined;
 
   constructor(options: QuorvaneControllerOptions) {
     this.platform = options.platform;
     this.clock = options.clock ?? systemClock;
+    this.onSettingIgnored = options.onSettingIgnored;
     this.deviceName = options.defaultDeviceName;
     this._network = options.createNetwork({
       deviceName: this.deviceName,
@@ -217,21 +222,38 @@ export class QuorvaneController {
       throw new TypeError('设置应为键值表');
     }
     const map = loaded as Record<string, unknown>;
-    this.deviceName = readSetting<string>(map, settingKeys.deviceName, 'string') ?? this.deviceName;
+    // A value of the wrong type (a hand-edited file, say) is skipped: its default stays in use,
+    // and the rest of the settings and the start go on.
+    const ignored: string[] = [];
+    const wrong = (key: string) => ignored.push(key);
+    this.deviceName =
+      readSetting<string>(map, settingKeys.deviceName, 'string', wrong) ?? this.deviceName;
     this.autoAccept =
-      readSetting<boolean>(map, settingKeys.autoAccept, 'boolean') ?? this.autoAccept;
+      readSetting<boolean>(map, settingKeys.autoAccept, 'boolean', wrong) ?? this.autoAccept;
     this.defaultFastMode =
-      readSetting<boolean>(map, settingKeys.defaultFastMode, 'boolean') ?? this.defaultFastMode;
+      readSetting<boolean>(map, settingKeys.defaultFastMode, 'boolean', wrong) ??
+      this.defaultFastMode;
     this.webVerification =
-      readSetting<boolean>(map, settingKeys.webVerification, 'boolean') ?? this.webVerification;
-    this.language = AppLanguage.fromCode(
-      readSetting<string>(map, settingKeys.languageCode, 'string'),
-    );
-    const port = readSetting<number>(map, settingKeys.webPort, 'number');
+      readSetting<boolean>(map, settingKeys.webVerification, 'boolean', wrong) ??
+      this.webVerification;
+    const languageCode = readSetting<string>(map, settingKeys.languageCode, 'string', wrong);
+    if (languageCode !== undefined || !ignored.includes(settingKeys.languageCode)) {
+      this.language = AppLanguage.fromCode(languageCode);
+    }
+    const port = readSetting<number>(map, settingKeys.webPort, 'number', wrong);
     if (port !== undefined) {
       const whole = Math.trunc(port);
       if (whole >= minWebPort && whole <= maxWebPort) this.webPort = whole;
     }
+    const inUse: Record<string, string | boolean | number> = {
+      [settingKeys.deviceName]: this.deviceName,
+      [settingKeys.autoAccept]: this.autoAccept,
+      [settingKeys.defaultFastMode]: this.defaultFastMode,
+      [settingKeys.webVerification]: this.webVerification,
+      [settingKeys.languageCode]: this.language.code,
+      [settingKeys.webPort]: this.webPort,
+    };
+    for (const key of ignored) this.onSettingIgnored?.(key, map[key], inUse[key] ?? '');
     this._network.deviceName = this.deviceName;
     this._network.verificationRequired = this.webVerification;
     this._network.webPort = this.webPort;
@@ -270,15 +292,26 @@ export class QuorvaneController {
     const oldPort = this.webPort;
     this.webPort = port;
     this._notifyIfActive();
-    try {
-      await this._network.setWebPort(port);
-      this.lastError = undefined;
-      await this._saveSetting(settingKeys.webPort, port);
-    } catch (error) {
-      this.webPort = oldPort;
+    const failed = (error: unknown) => {
       this.lastError = errorText(error);
       this._notifyIfActive();
-      throw error;
+      return error;
+    };
+    try {
+      await this._network.setWebPort(port);
+    } catch (error) {
+      this.webPort = oldPort;
+      throw failed(error);
+    }
+    this.lastError = undefined;
+    try {
+      await this._saveSetting(settingKeys.webPort, port);
+    } catch (error) {
+      // Not stored: the server goes back to the old port, so that what is shown, what is stored
+      // and where the server listens agree; if it cannot, the port it is on is the one shown.
+      await this._network.setWebPort(oldPort).catch(() => {});
+      this.webPort = this._network.webPort;
+      throw failed(error);
     }
     this._notifyIfActive();
   }

@@ -2,7 +2,7 @@
 // the wire, options that apply to the run only, a clean exit on a signal, and failures that end
 // with one clear line instead of a stack trace. Each run is inside a private network namespace.
 
-import { lstat, mkdir, mkdtemp, readdir, rm, symlink, writeFile } from 'node:fs/promises';
+import { lstat, mkdir, mkdtemp, readdir, readFile, rm, symlink, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -120,6 +120,32 @@ describe.skipIf(!isRoot)(
           name.startsWith('settings.json.invalid-'),
         ),
       ).toBe(true);
+    });
+
+    it('skips a stored setting of the wrong type, says so once, and starts with the others', async () => {
+      network = await PrivateNetwork.create();
+      await mkdir(join(dir, 'data'), { recursive: true });
+      const stored = JSON.stringify({ webPort: '8080', deviceName: 'Kept Name' });
+      await writeFile(join(dir, 'data', 'settings.json'), stored);
+      const app = network.spawn(
+        process.execPath,
+        [...startArgs()].filter((a) => a !== '--no-open'),
+      );
+      const output = new Output(app);
+      await output.waitFor(/Verification code: \d{3} \d{3}/);
+      const status = await network.fetch('http://127.0.0.1:53375/api/discovery/status');
+      expect(JSON.parse(status.body)).toMatchObject({ name: 'Kept Name', port: 53375 });
+      app.kill('SIGTERM');
+      const result = await output.exited;
+      expect(result.code).toBe(0);
+      const lines = result.stderr.split('\n').filter((line) => line.includes('"webPort"'));
+      expect(lines).toEqual([
+        expect.stringMatching(
+          /^quorvane: the stored setting "webPort" is "8080", not a number; 53375 is used instead \(.*settings\.json\)$/,
+        ),
+      ]);
+      // The file is left as it was: nothing was saved over it.
+      expect(await readFile(join(dir, 'data', 'settings.json'), 'utf8')).toBe(stored);
     });
 
     it('ends with one clear line when the web port is taken', async () => {

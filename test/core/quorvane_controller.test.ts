@@ -76,17 +76,41 @@ describe('start and the stored settings', () => {
     expect(network.started).toBe(1);
   });
 
-  it('fails the load at a value of the wrong type, keeping what came before, and starts nothing', async () => {
-    const { controller, network } = setup({
-      loadSettings: () => ({ deviceName: 'Desk', autoAccept: 'yes', defaultFastMode: false }),
-    });
+  it('skips a value of the wrong type with its default, says so once, and keeps the rest and the start', async () => {
+    const told: [string, unknown, unknown][] = [];
+    const { controller, network } = setup(
+      {
+        loadSettings: () => ({
+          deviceName: 'Desk',
+          autoAccept: 'yes',
+          defaultFastMode: false,
+          webPort: '8080',
+          languageCode: 7,
+          webVerification: false,
+        }),
+      },
+      true,
+      undefined,
+      { onSettingIgnored: (key, stored, inUse) => told.push([key, stored, inUse]) },
+    );
     current = controller;
     await controller.start();
-    expect(controller.lastError).toContain('autoAccept');
-    expect(controller.deviceName).toBe('Desk');
-    expect(controller.defaultFastMode).toBe(true);
-    expect(network.started).toBe(0);
-    expect(controller.isStarting).toBe(false);
+    expect(controller.lastError).toBeUndefined();
+    expect(controller).toMatchObject({
+      deviceName: 'Desk',
+      autoAccept: false,
+      defaultFastMode: false,
+      webPort: 53375,
+      language: AppLanguage.zhHans,
+      webVerification: false,
+    });
+    expect(told).toEqual([
+      ['autoAccept', 'yes', false],
+      ['languageCode', 7, 'zh-Hans'],
+      ['webPort', '8080', 53375],
+    ]);
+    expect(network.started).toBe(1);
+    expect(network.webPort).toBe(53375);
   });
 
   it('records a host error of the load as the last error', async () => {
@@ -192,7 +216,9 @@ describe('setters', () => {
 
   it('setWebPort moves the service, clears the last error and saves', async () => {
     const { controller, network, saved } = setup({
-      loadSettings: () => ({ autoAccept: 'wrong' }),
+      loadSettings: () => {
+        throw new HostError('io', 'unreadable');
+      },
     });
     current = controller;
     await controller.start();
@@ -203,6 +229,41 @@ describe('setters', () => {
     expect(network.calls).toEqual(['setWebPort 8080']);
     expect(controller.lastError).toBeUndefined();
     expect(saved).toEqual([['webPort', 8080]]);
+  });
+
+  it.each([
+    [
+      'moves the server back, and shows the old port',
+      undefined,
+      ['setWebPort 8080', 'setWebPort 53375'],
+      53375,
+    ],
+    [
+      'and the old port cannot be had again, shows the port the server is on',
+      'EADDRINUSE',
+      ['setWebPort 8080', 'setWebPort 53375'],
+      8080,
+    ],
+  ])('setWebPort whose save fails %s', async (_label, backFailure, calls, shown) => {
+    const { controller, network } = setup({
+      saveSetting: () => {
+        throw new HostError('io', 'read-only settings');
+      },
+    });
+    current = controller;
+    const setWebPort = network.setWebPort.bind(network);
+    network.setWebPort = async (port: number) => {
+      if (backFailure && port === 53375) {
+        network.calls.push(`setWebPort ${port}`);
+        throw Object.assign(new Error(backFailure), { code: backFailure });
+      }
+      return setWebPort(port);
+    };
+    await expect(controller.setWebPort(8080)).rejects.toThrow('read-only settings');
+    expect(network.calls).toEqual(calls);
+    expect(controller.webPort).toBe(shown);
+    expect(network.webPort).toBe(shown);
+    expect(controller.lastError).toBe('read-only settings');
   });
 
   it('setWebPort to a port the service cannot bind restores the old port and records the error', async () => {

@@ -14,7 +14,10 @@ import type {
   ProgressCallback,
   WebFileOffer,
 } from '../../src/core/network_port.js';
-import { QuorvaneController } from '../../src/core/quorvane_controller.js';
+import {
+  QuorvaneController,
+  type QuorvaneControllerOptions,
+} from '../../src/core/quorvane_controller.js';
 import { type HostHandler, MethodChannel } from '../../src/platform/channel.js';
 
 /** A promise settled from outside. */
@@ -166,6 +169,7 @@ export function setup(
   handlers: Record<string, HostHandler> = {},
   record = true,
   clock?: Clock,
+  options: Pick<QuorvaneControllerOptions, 'onSettingIgnored'> = {},
 ): Setup {
   const saved: [string, unknown][] = [];
   const allHandlers: Record<string, HostHandler> = record
@@ -188,6 +192,7 @@ export function setup(
       return network;
     },
     ...(clock ? { clock } : {}),
+    ...options,
   });
   expect(built).toBe(1);
   let count = 0;
