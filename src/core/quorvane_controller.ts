@@ -96,6 +96,8 @@ export class QuorvaneController {
   private readonly clock: Clock;
   private readonly onSettingIgnored: QuorvaneControllerOptions['onSettingIgnored'];
   private listeners: Listener[] = [];
+  /** `lastError` tells why the server is not listening (rather than why the settings failed). */
+  private _serverDown = false;
   private stopPromise: Promise<void> | undefined;
 
   constructor(options: QuorvaneControllerOptions) {
@@ -168,12 +170,21 @@ export class QuorvaneController {
     if (this.isStarting) return;
     this.isStarting = true;
     this.lastError = undefined;
+    this._serverDown = false;
     this._notifyIfActive();
     try {
       await this._loadSettings();
+    } catch (error) {
+      this.lastError = errorText(error);
+      this.isStarting = false;
+      this._notifyIfActive();
+      return;
+    }
+    try {
       await this._network.start();
     } catch (error) {
       this.lastError = errorText(error);
+      this._serverDown = true;
     } finally {
       this.isStarting = false;
       this._notifyIfActive();
@@ -181,11 +192,33 @@ export class QuorvaneController {
   }
 
   refresh(): Promise<void> {
-    return this._network.refresh();
+    return this._followServer(this._network.refresh());
   }
 
   resumeDiscovery(): Promise<void> {
-    return this._network.resumeDiscovery();
+    return this._followServer(this._network.resumeDiscovery());
+  }
+
+  /**
+   * A refresh or a return to the window also tries to bind the server again: its failure says
+   * why the server is down (the receive card shows it), its success that it is up again.
+   */
+  private async _followServer(step: Promise<void>): Promise<void> {
+    try {
+      await step;
+    } catch (error) {
+      if (this.isDisposed) throw error;
+      this.lastError = errorText(error);
+      this._serverDown = true;
+      this._notifyIfActive();
+      throw error;
+    }
+    // Only the server's own failure is over; a failure to load the settings still stands.
+    if (this._serverDown && !this.isDisposed) {
+      this._serverDown = false;
+      this.lastError = undefined;
+      this._notifyIfActive();
+    }
   }
 
   /**
@@ -304,6 +337,7 @@ export class QuorvaneController {
       throw failed(error);
     }
     this.lastError = undefined;
+    this._serverDown = false;
     try {
       await this._saveSetting(settingKeys.webPort, port);
     } catch (error) {

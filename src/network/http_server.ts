@@ -108,7 +108,10 @@ export class HttpServerSlot {
     return this.generation;
   }
 
-  /** Binds when no server is bound: five attempts 250 ms apart on socket errors. */
+  /**
+   * Binds when no server is bound: five attempts 250 ms apart on socket errors. A stop of the
+   * owner during the attempts ends them with nothing bound.
+   */
   start(): Promise<void> {
     if (this.current) return Promise.resolve();
     // Two callers (the recovery and a refresh, say) share one bind instead of racing for the port.
@@ -122,7 +125,7 @@ export class HttpServerSlot {
   async ensure(): Promise<void> {
     if (this.current) return;
     await this.start();
-    this.owner.serverRestored();
+    if (this.current) this.owner.serverRestored();
   }
 
   /** Forgets the current server, so its end is not taken for a failure, then cuts it off. */
@@ -158,7 +161,15 @@ export class HttpServerSlot {
         if (!isSocketError(error)) throw error;
         lastError = error;
         if (attempt < attempts) await sleep(this.owner.clock, httpBind.retryDelayMs);
+        // Stopped meanwhile: no more attempts, and nothing bound.
+        if (this.owner.isStopped) return;
         continue;
+      }
+      if (this.owner.isStopped) {
+        // The stop came while this server was being bound: it must not stay listening.
+        server.close();
+        server.closeAllConnections();
+        return;
       }
       this.current = server;
       const generation = ++this.generation;

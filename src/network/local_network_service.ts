@@ -65,6 +65,16 @@ export interface NetworkLimits {
   devices?: DeviceLimits;
 }
 
+/** Runs `step`, answering its failure instead of failing (undefined when it did not fail). */
+async function failureOf(step: Promise<void>): Promise<{ error: unknown } | undefined> {
+  try {
+    await step;
+    return undefined;
+  } catch (error) {
+    return { error };
+  }
+}
+
 export class LocalNetworkService implements NetworkServicePort {
   deviceName: string;
   verificationRequired = true;
@@ -246,15 +256,21 @@ export class LocalNetworkService implements NetworkServicePort {
 
   // --- lifecycle ---------------------------------------------------------------------------
 
-  /** Brings the service up; a bind failure propagates. Does nothing while a server is bound. */
+  /**
+   * Brings the service up; a bind failure propagates, but only once discovery listens and the
+   * scan runs: peers are still found (and can be sent to) while the port is taken. Does nothing
+   * while a server is bound.
+   */
   async start(): Promise<void> {
     if (this.http.isBound) return;
     this.stopped = false;
     await this.refreshLanAddresses();
-    await this.http.start();
+    const failure = await failureOf(this.http.start());
+    if (this.stopped) return;
     await this.discovery.start();
     this.beginScan();
     this.callbacks.onStateChanged();
+    if (failure) throw failure.error;
   }
 
   /** Looks around without a server of its own: discovery and one scan. */
@@ -268,6 +284,7 @@ export class LocalNetworkService implements NetworkServicePort {
   /** Takes the service down: timers, discovery, the server cut off, the device table emptied. */
   async stop(): Promise<void> {
     this.stopped = true;
+    this.scan.cancel();
     this.http.cancelTimers();
     this.incoming.cancelTimers();
     this.discovery.stop();
@@ -277,21 +294,32 @@ export class LocalNetworkService implements NetworkServicePort {
 
   /** Brings every part up again, asks around, and gives answers time to arrive. */
   async refresh(): Promise<void> {
-    await this.resumeDiscovery();
+    const failure = await failureOf(this.resumeDiscovery());
     await this.discovery.announce(true);
     await sleep(this.clock, refreshWaitMs);
     this.deviceTable.removeExpired();
     this.callbacks.onStateChanged();
+    if (failure) throw failure.error;
   }
 
-  /** Restarts discovery from scratch, as after the return to the foreground. */
+  /**
+   * Restarts discovery from scratch, as after the return to the foreground. A server that still
+   * cannot bind fails this, but only after discovery listens again and the scan runs.
+   */
   async resumeDiscovery(): Promise<void> {
     this.discovery.stop();
     await this.refreshLanAddresses();
-    await this.http.ensure();
+    const failure = await failureOf(this.http.ensure());
+    if (this.stopped) return;
     await this.discovery.start();
     await this.discovery.announce(true);
     this.beginScan();
+    if (failure) throw failure.error;
+  }
+
+  /** Whether the HTTP server is bound (peers can reach this device). */
+  get serverIsUp(): boolean {
+    return this.http.isBound;
   }
 
   /** Moves the server to `port`; when that port cannot be bound it goes back to the old one. */

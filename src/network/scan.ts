@@ -103,6 +103,8 @@ export function scanPrefixes(localAddresses: readonly string[]): string[] {
 
 export class SubnetScan {
   private running = false;
+  /** Counts cancellations: a scan of an earlier count records nothing more. */
+  private epoch = 0;
 
   constructor(
     private readonly owner: ScanOwner,
@@ -118,29 +120,46 @@ export class SubnetScan {
     if (this.running) return;
     if (this.owner.localAddresses.length === 0) return;
     this.running = true;
+    const epoch = this.epoch;
     try {
-      for (const prefix of scanPrefixes(this.owner.localAddresses)) await this.scanPrefix(prefix);
+      for (const prefix of scanPrefixes(this.owner.localAddresses)) {
+        if (epoch !== this.epoch) return;
+        await this.scanPrefix(prefix, epoch);
+      }
     } finally {
-      this.running = false;
+      if (epoch === this.epoch) this.running = false;
     }
   }
 
+  /** Ends the scan under way: no more probes, and what its probes still bring in is dropped. */
+  cancel(): void {
+    this.epoch++;
+    this.running = false;
+  }
+
   /** Hosts 1 to 254 of `prefix`, 32 at a time, each on 53375 and then the configured port. */
-  async scanPrefix(prefix: string): Promise<void> {
+  private async scanPrefix(prefix: string, epoch: number): Promise<void> {
     const own = new Set(this.owner.localAddresses);
     const ports = [...new Set([defaultWebPort, this.owner.configuredPort])];
     for (let first = scan.firstHost; first <= scan.lastHost; first += scan.batchSize) {
+      if (epoch !== this.epoch) return;
       const probes: Promise<void>[] = [];
       const last = Math.min(first + scan.batchSize - 1, scan.lastHost);
       for (let host = first; host <= last; host++) {
-        for (const port of ports) probes.push(this.probeHost(`${prefix}.${host}`, own, port));
+        for (const port of ports)
+          probes.push(this.probeHost(`${prefix}.${host}`, own, port, epoch));
       }
       await Promise.all(probes);
     }
   }
 
   /** Probes one host on one port and records what answers as a device; never fails. */
-  async probeHost(host: string, own: ReadonlySet<string>, port: number): Promise<void> {
+  private async probeHost(
+    host: string,
+    own: ReadonlySet<string>,
+    port: number,
+    epoch: number,
+  ): Promise<void> {
     if (own.has(host)) return;
     let body: unknown;
     try {
@@ -148,6 +167,7 @@ export class SubnetScan {
     } catch {
       return;
     }
+    if (epoch !== this.epoch) return;
     if (typeof body !== 'object' || body === null || Array.isArray(body)) return;
     const fields = body as Record<string, unknown>;
     if (fields.protocol !== discoveryProtocol || fields.id === this.owner.deviceId) return;

@@ -113,6 +113,36 @@ describe('start and the stored settings', () => {
     expect(network.webPort).toBe(53375);
   });
 
+  it('says why the server is down after a return to the window, and no more once it is up', async () => {
+    const { controller, network, notifications } = setup();
+    current = controller;
+    const taken = Object.assign(new Error('listen EADDRINUSE: address already in use'), {
+      code: 'EADDRINUSE',
+    });
+    network.serverFailure = taken;
+    await controller.start();
+    expect(controller.lastError).toBe(taken.message);
+    await expect(controller.resumeDiscovery()).rejects.toBe(taken);
+    expect(controller.lastError).toBe(taken.message);
+    network.serverFailure = undefined;
+    const before = notifications();
+    await controller.refresh();
+    expect(controller.lastError).toBeUndefined();
+    expect(notifications()).toBeGreaterThan(before);
+  });
+
+  it('keeps a failure to load the settings when a return to the window succeeds', async () => {
+    const { controller } = setup({
+      loadSettings: () => {
+        throw new HostError('io', 'unreadable');
+      },
+    });
+    current = controller;
+    await controller.start();
+    await controller.resumeDiscovery();
+    expect(controller.lastError).toBe('unreadable');
+  });
+
   it('records a host error of the load as the last error', async () => {
     const { controller, network } = setup({
       loadSettings: () => {

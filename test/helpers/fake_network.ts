@@ -67,6 +67,8 @@ export class FakeNetwork implements NetworkServicePort {
   started = 0;
   stopped = 0;
   portFailure: Error | undefined;
+  /** When set, `start`, `refresh` and `resumeDiscovery` fail with it (a port that is taken). */
+  serverFailure: Error | undefined;
   readonly calls: string[] = [];
   readonly published: string[] = [];
   readonly offered: WebFileOffer[] = [];
@@ -93,6 +95,7 @@ export class FakeNetwork implements NetworkServicePort {
 
   async start() {
     this.started++;
+    if (this.serverFailure) throw this.serverFailure;
   }
 
   async stop() {
@@ -101,10 +104,12 @@ export class FakeNetwork implements NetworkServicePort {
 
   async refresh() {
     this.calls.push('refresh');
+    if (this.serverFailure) throw this.serverFailure;
   }
 
   async resumeDiscovery() {
     this.calls.push('resumeDiscovery');
+    if (this.serverFailure) throw this.serverFailure;
   }
 
   async setWebPort(port: number) {

@@ -197,7 +197,7 @@ describe('start', () => {
     expect(service.discoveryIsOn).toBe(false);
   });
 
-  it('opens one socket when stopped while binding or restarted twice at once', async () => {
+  it('opens one socket when stopped while binding, none after the stop, one when restarted twice at once', async () => {
     const gate = deferred();
     let binding = 0;
     const { service, clock, sockets } = rig({
@@ -220,7 +220,11 @@ describe('start', () => {
     expect(sockets[0]?.closed).toBe(true);
     expect(sockets[0]?.sent).toEqual([]);
     expect(clock.pendingTimers).toBe(0);
+    // Stopped, it stays down: a return to the foreground brings nothing up again.
+    await service.resumeDiscovery();
+    expect(sockets.filter((socket) => !socket.closed)).toHaveLength(0);
 
+    await service.start();
     await Promise.all([service.resumeDiscovery(), service.resumeDiscovery()]);
     const open = sockets.filter((socket) => !socket.closed);
     expect(open).toHaveLength(1);

@@ -1,6 +1,7 @@
 // Guards the service's lifecycle: a bind that gives up too early or retries forever, a server
 // that is not rebound after it went away (or is rebound after stop), a port change that leaves
-// no server behind, and a snapshot that reports the wrong port.
+// no server behind, a snapshot that reports the wrong port, a stop that a bind or a scan in
+// flight outlives, and a taken port that leaves the device deaf to its peers.
 
 import { createServer, type Server } from 'node:http';
 import type { NetworkInterfaceInfo } from 'node:os';
@@ -9,6 +10,7 @@ import { HttpServerSlot } from '../../src/network/http_server.js';
 import { randomCode, randomId } from '../../src/network/identity.js';
 import { LocalNetworkService } from '../../src/network/local_network_service.js';
 import { InstantClock, ManualClock } from '../helpers/clock.js';
+import type { RecordingSocket } from '../helpers/datagrams.js';
 import { request } from '../helpers/http.js';
 import { v4 } from '../helpers/interfaces.js';
 import { isolated, quietCallbacks, startService } from '../helpers/service.js';
@@ -128,6 +130,7 @@ describe('refresh', () => {
     service.webPort = port;
     await expect(service.start()).rejects.toMatchObject({ code: 'EADDRINUSE' });
     expect(service.snapshot.port).toBe(port);
+    changes = 0;
     await new Promise((resolve) => blocker.close(resolve));
     interfaces.wlan0 = [v4('192.168.7.7')];
     await service.refresh();
@@ -264,5 +267,96 @@ describe('recovery after the server went away', () => {
     expect(clock.requestedDelays.filter((d) => d === 1000)).toHaveLength(1);
     expect(clock.pendingTimers).toBe(0);
     expect(owner.restored).toBe(0);
+  });
+});
+
+describe('a stop or a taken port in the middle of things', () => {
+  it('leaves nothing listening when the stop comes between the attempts of a bind', async () => {
+    const blocker: Server = createServer();
+    await new Promise<void>((resolve) => blocker.listen({ host: '0.0.0.0', port: 0 }, resolve));
+    const port = (blocker.address() as { port: number }).port;
+    const clock = new ManualClock();
+    const service = new LocalNetworkService({
+      ...isolated(),
+      deviceName: 'Desk',
+      callbacks: quietCallbacks,
+      listInterfaces: () => ({}),
+      clock,
+    });
+    cleanups.push(() => service.stop());
+    service.webPort = port;
+    const starting = service.start();
+    await expect.poll(() => clock.pendingTimers).toBeGreaterThan(0);
+    await service.stop();
+    // The port is free now: a bind that went on would get it.
+    await new Promise((resolve) => blocker.close(resolve));
+    await clock.advance(2_000);
+    await starting;
+    expect(service.serverIsUp).toBe(false);
+    await expect(request(port, '/')).rejects.toThrow(/ECONNREFUSED/);
+    // A return to the window after the stop brings nothing up either.
+    await service.resumeDiscovery();
+    await expect(request(port, '/')).rejects.toThrow(/ECONNREFUSED/);
+  });
+
+  it('drops what a scan under way finds after the stop, and asks no further', async () => {
+    const asked: string[] = [];
+    let release: () => void = () => {};
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    const service = new LocalNetworkService({
+      ...isolated(),
+      deviceName: 'Desk',
+      callbacks: quietCallbacks,
+      listInterfaces: () => ({ wlan0: [v4('192.168.3.20')] }),
+      statusProbe: async (host, port) => {
+        asked.push(host);
+        await gate;
+        return { protocol: 'quorvane-discovery-v1', id: `id-${host}`, name: host, port };
+      },
+    });
+    service.webPort = 0;
+    cleanups.push(() => service.stop());
+    await service.start();
+    // The first batch: hosts 1 to 32 on two ports, this host itself left out.
+    await expect.poll(() => asked.length).toBe(62);
+    await service.stop();
+    release();
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(service.devices).toEqual([]);
+    expect(asked).toHaveLength(62);
+  });
+
+  it('keeps listening for peers while its port is taken, and says why its server is down', async () => {
+    const port = await occupiedPort();
+    const { datagramSocket, statusProbe } = isolated();
+    let socket: ReturnType<typeof datagramSocket> | undefined;
+    const service = new LocalNetworkService({
+      deviceName: 'Desk',
+      callbacks: quietCallbacks,
+      listInterfaces: () => ({ wlan0: [v4('192.168.3.20')] }),
+      clock: new InstantClock(),
+      datagramSocket: () => {
+        socket = datagramSocket();
+        return socket;
+      },
+      statusProbe,
+    });
+    service.webPort = port;
+    cleanups.push(() => service.stop());
+    await expect(service.start()).rejects.toMatchObject({ code: 'EADDRINUSE' });
+    expect(service.discoveryIsOn).toBe(true);
+    await expect(service.resumeDiscovery()).rejects.toMatchObject({ code: 'EADDRINUSE' });
+    expect(service.discoveryIsOn).toBe(true);
+    (socket as unknown as RecordingSocket).receive(
+      {
+        protocol: 'quorvane-discovery-v1',
+        id: 'peer',
+        name: 'Pixel',
+        kind: 'android',
+        port: 53375,
+      },
+      '192.168.3.40',
+    );
+    expect(service.devices.map((device) => device.name)).toEqual(['Pixel']);
   });
 });
