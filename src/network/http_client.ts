@@ -43,23 +43,49 @@ export function limitConnect(request: ClientRequest, clock: Clock, ms: number): 
 /**
  * Destroys the request once its connection has carried nothing either way for `ms`: a peer that
  * neither reads nor answers. Looked at every second at most (on the clock, so tests can move it).
+ * With `atLimit`, the caller is asked first: no error means wait another `ms`, an error ends the
+ * request with it.
  */
-export function limitSilence(request: ClientRequest, clock: Clock, ms: number, what: string): void {
+export function limitSilence(
+  request: ClientRequest,
+  clock: Clock,
+  ms: number,
+  what: string,
+  atLimit?: () => Promise<Error | undefined>,
+): void {
   const moved = () => (request.socket ? request.socket.bytesRead + request.socket.bytesWritten : 0);
   const every = Math.min(ms / 10, 1000);
-  let seen = moved();
-  let quietChecks = 0;
-  const check = clock.setInterval(() => {
-    const now = moved();
-    if (now !== seen) {
-      seen = now;
-      quietChecks = 0;
-    } else if (++quietChecks * every >= ms) {
-      check.cancel();
-      request.destroy(new AnswerTimeoutError(`the peer said nothing for ${ms / 1000} s (${what})`));
-    }
-  }, every);
-  request.once('close', () => check.cancel());
+  let closed = false;
+  let check: { cancel(): void } | undefined;
+  const watch = () => {
+    let seen = moved();
+    let quietChecks = 0;
+    check = clock.setInterval(() => {
+      const now = moved();
+      if (now !== seen) {
+        seen = now;
+        quietChecks = 0;
+        return;
+      }
+      if (++quietChecks * every < ms) return;
+      check?.cancel();
+      const silent = new AnswerTimeoutError(`the peer said nothing for ${ms / 1000} s (${what})`);
+      if (!atLimit) return void request.destroy(silent);
+      atLimit().then(
+        (error) => {
+          if (closed) return;
+          if (error) request.destroy(error);
+          else watch();
+        },
+        () => request.destroy(silent),
+      );
+    }, every);
+  };
+  watch();
+  request.once('close', () => {
+    closed = true;
+    check?.cancel();
+  });
 }
 
 export interface ShortExchange {

@@ -12,7 +12,13 @@ import {
   TransferItem,
 } from '../core/models.js';
 import type { ProgressCallback } from '../core/network_port.js';
-import { type Answer, limitSilence, postProtocolJson, readAnswer } from './http_client.js';
+import {
+  type Answer,
+  AnswerTimeoutError,
+  limitSilence,
+  postProtocolJson,
+  readAnswer,
+} from './http_client.js';
 import { randomId } from './identity.js';
 import {
   contentTypes,
@@ -28,6 +34,7 @@ import {
   transferCancelledError,
   transferProtocolVersion,
   uploadIdleLimitMs,
+  uploadSilenceExtensions,
 } from './wire.js';
 
 const sendingTexts = {
@@ -292,8 +299,14 @@ export class OutgoingTransfers {
       try {
         // An upload's failure is first checked under the transfer id, the whole wait's under
         // the request id; the receiver knows the transfer by either.
-        await new Upload(this.owner.clock, transfer, transferId, fixed, onProgress, (error) =>
-          this.classify(transfer, error, transferId),
+        await new Upload(
+          this.owner.clock,
+          transfer,
+          transferId,
+          fixed,
+          onProgress,
+          (error) => this.classify(transfer, error, transferId),
+          () => this.remoteStatus(transfer.device, transferId),
         ).run(p);
       } catch (error) {
         throw await this.classify(transfer, error, transfer.requestId);
@@ -398,11 +411,28 @@ export class OutgoingTransfers {
     ) {
       return cancelled;
     }
+    // The receiver was asked already, and said nothing that explains it.
+    if (error instanceof ReceiverSilentError) return error;
     return (await this.isRemoteTransferCancelled(transfer.device, statusId)) ? cancelled : error;
   }
 
   /** Asks the receiver up to four times whether it cancelled the transfer. */
   async isRemoteTransferCancelled(device: NearbyDevice, requestId: string): Promise<boolean> {
+    return (
+      (await this.remoteStatus(device, requestId, (status) => status.cancelled))?.cancelled === true
+    );
+  }
+
+  /**
+   * What the receiver says of the transfer, asked up to four times 50 ms apart until an answer
+   * is `enough` (any answer by default); the last answer, or nothing when none came.
+   */
+  async remoteStatus(
+    device: NearbyDevice,
+    requestId: string,
+    enough: (status: RemoteStatus) => boolean = () => true,
+  ): Promise<RemoteStatus | undefined> {
+    let last: RemoteStatus | undefined;
     for (let attempt = 1; attempt <= statusPoll.attempts; attempt++) {
       if (attempt > 1) await sleep(this.owner.clock, statusPoll.delayMs);
       try {
@@ -415,18 +445,32 @@ export class OutgoingTransfers {
           connectTimeoutMs: shortMessage.connectTimeoutMs,
           answerTimeoutMs: shortMessage.answerTimeoutMs,
         });
-        if (
-          answer.status === 200 &&
-          (JSON.parse(answer.text) as { cancelled?: unknown }).cancelled === true
-        ) {
-          return true;
-        }
+        if (answer.status !== 200) continue;
+        const { cancelled, active } = JSON.parse(answer.text) as Record<string, unknown>;
+        last = { cancelled: cancelled === true, active: active === true };
+        if (enough(last)) return last;
       } catch {
         // Asked again below.
       }
     }
-    return false;
+    return last;
   }
+}
+
+/** What a receiver says of a transfer when asked its status. */
+export interface RemoteStatus {
+  cancelled: boolean;
+  active: boolean;
+}
+
+/** The receiver finished the transfer while this upload waited for its answer. */
+class DeliveredMeanwhile extends Error {
+  override name = 'DeliveredMeanwhile';
+}
+
+/** An upload given up after its receiver, asked, did not explain its silence. */
+export class ReceiverSilentError extends AnswerTimeoutError {
+  override name = 'ReceiverSilentError';
 }
 
 /** The accepted part of one transfer: workers taking items, and the progress they report. */
@@ -445,6 +489,7 @@ class Upload {
     private readonly items: readonly TransferItem[],
     private readonly onProgress: ProgressCallback,
     private readonly classify: (error: unknown) => Promise<unknown>,
+    private readonly status: () => Promise<RemoteStatus | undefined>,
   ) {
     this.sentPerItem = items.map(() => 0);
     this.totalBytes = items.reduce((sum, item) => sum + item.size, 0);
@@ -511,7 +556,10 @@ class Upload {
         },
       });
       this.transfer.track(request);
-      limitSilence(request, this.clock, uploadIdleLimitMs, `upload of ${name}`);
+      let waited = 0;
+      limitSilence(request, this.clock, uploadIdleLimitMs, `upload of ${name}`, () =>
+        this.atSilence(name, ++waited),
+      );
       const body = new StreamingRequest(request);
       if (this.transfer.cancelled) throw cancelled;
       let answer: Answer;
@@ -535,8 +583,27 @@ class Upload {
       throw new HttpError(`${name} 发送失败 (${answer.status}): ${answer.text}`, answer.status);
     } catch (error) {
       request?.destroy();
+      if (error instanceof DeliveredMeanwhile) {
+        this.report(index, size, name, true);
+        return;
+      }
       throw await this.classify(error);
     }
+  }
+
+  /**
+   * An upload without an answer for the whole silence limit: before it is given up, the receiver
+   * is asked. Still holding the transfer, it may be storing a very large file: waited for, a few
+   * times. Finished with it: the item was delivered. Cancelled: so. Silent: the upload failed.
+   */
+  private async atSilence(name: string, times: number): Promise<Error | undefined> {
+    const status = await this.status();
+    if (status?.cancelled) return cancelled;
+    if (status && !status.active) return new DeliveredMeanwhile();
+    if (status?.active && times <= uploadSilenceExtensions) return undefined;
+    return new ReceiverSilentError(
+      `the receiver said nothing for ${(times * uploadIdleLimitMs) / 1000} s (upload of ${name})`,
+    );
   }
 
   /** Streams the file's first `size` bytes; never holds more than a chunk of it. */

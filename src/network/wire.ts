@@ -245,6 +245,11 @@ export const requestAnswerLimitMs = answerTimeoutMs + 10_000;
  */
 export const uploadIdleLimitMs = answerTimeoutMs;
 /**
+ * An upload silent for that long whose receiver still holds the transfer (it may be storing a
+ * very large file across disks) is waited for this many more times before it is given up.
+ */
+export const uploadSilenceExtensions = 4;
+/**
  * An accepted transfer with no delivery and no status question for this long is dropped, with
  * its temporary files: several answer windows, so a sender that waits out a slow receiver's
  * answer (and asks the status) is never dropped.

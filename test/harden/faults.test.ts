@@ -376,7 +376,8 @@ describe('a peer that never answers', () => {
       await eventually(async () => uploading, 'the upload started');
       await advance(60);
       expect(send.outcome).toBeUndefined();
-      await advance(300, () => send.outcome !== undefined);
+      // 300 s of silence, then the status asked (four questions of 5 s), twice.
+      await advance(360, () => send.outcome !== undefined);
       await send.done;
       expect(send.outcome).toBeInstanceOf(AnswerTimeoutError);
       expect(send.outcome).not.toBe(TransferCancelledException.instance);

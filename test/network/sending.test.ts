@@ -713,6 +713,58 @@ describe('uploads', () => {
     },
   );
 
+  it.each<[string, ({ cancelled: boolean; active: boolean } | 'no answer')[], string]>([
+    ['finished with the transfer: delivered', [{ cancelled: false, active: false }], 'delivered'],
+    [
+      'still holding it, then finished: delivered',
+      [
+        { cancelled: false, active: true },
+        { cancelled: false, active: false },
+      ],
+      'delivered',
+    ],
+    ['cancelled it: cancelled', [{ cancelled: true, active: false }], 'cancelled'],
+    ['says nothing: failed', ['no answer'], 'failed'],
+    [
+      'still holding it after five silences: failed',
+      Array(5).fill({ cancelled: false, active: true }),
+      'failed',
+    ],
+  ])(
+    'asks the receiver when an upload is answered nothing for 300 s; one that %s',
+    async (_label, says, outcome) => {
+      fake.on(uploadPath, async (request, _response, arrival) => {
+        await readBody(request, arrival);
+      });
+      let asked = 0;
+      fake.on(statusPath, async (request, response, arrival) => {
+        await readBody(request, arrival);
+        const answer_ = says[Math.min(asked++, says.length - 1)];
+        if (answer_ === 'no answer') answer(response, 500, 'busy');
+        else answer(response, 200, answer_);
+      });
+      const run = send([await fileItem('huge.iso', 'x')]);
+      await vi.waitFor(() => expect(fake.at(uploadPath)[0]?.body).toBeDefined());
+      for (let window = 1; window <= says.length && !run.settled(); window++) {
+        const before = fake.at(statusPath).length;
+        // The silence is counted from the last byte that moved, a second or so after the start.
+        await clock.advance(301_000);
+        await vi.waitFor(() => expect(fake.at(statusPath).length).toBeGreaterThan(before));
+        await turns();
+      }
+      if (outcome === 'delivered') {
+        await run.done;
+        expect(run.progress.at(-1)).toEqual([1, 1, 'huge.iso']);
+      } else if (outcome === 'cancelled') {
+        expect(await failureOf(run.done)).toBe(cancelledError);
+      } else {
+        expect((await failureOf(run.done)).message).toMatch(
+          says[0] === 'no answer' ? /said nothing for 300 s/ : /said nothing for 1500 s/,
+        );
+      }
+    },
+  );
+
   it('stops streaming a large file that the receiver refused at once, and fails with the refusal', async () => {
     const refusal = '{"hasSession":true,"accepted":true,"index":0,"itemCount":0}';
     fake.on(uploadPath, (_request, response) => answer(response, 403, refusal));
