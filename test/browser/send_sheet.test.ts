@@ -236,10 +236,18 @@ describe.skipIf(skipReason !== '')(
       const { page, sheet } = await openSheet();
       await choose(page, sheet, 'Files', [await patternedFile(join(dir, 'refused', 'no.txt'), 5)]);
       await device(sheet, 'Refuser').click();
-      // The question waits on its line for the answer.
+      // The question waits on its line for the answer; other lines (devices found, say) may
+      // follow it on that line meanwhile.
+      const question = /Desk wants to send .*\(5 B\)\. Accept\? \[y\/N\]/;
       await expect
-        .poll(() => refuserApp.unfinishedLine, { timeout: 15_000 })
-        .toMatch(/Desk wants to send .*\(5 B\)\. Accept\? \[y\/N\]/);
+        .poll(
+          () =>
+            [...refuserApp.lines.map((line) => line.text), refuserApp.unfinishedLine].some((text) =>
+              question.test(text),
+            ),
+          { timeout: 15_000 },
+        )
+        .toBe(true);
       refuserApp.child.stdin?.write('n\n');
       await expect.poll(() => messagesShown(page), { timeout: 15_000 }).toContain('对方已拒绝接收');
       expect(await summary(sheet).textContent()).toBe('1 selected: no.txt');

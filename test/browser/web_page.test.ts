@@ -40,6 +40,8 @@ afterAll(async () => {
 });
 
 afterEach(async () => {
+  // A page left open would go on polling the next test's app with its old code.
+  for (const context of browser?.contexts() ?? []) await context.close();
   appChild?.kill('SIGKILL');
   await app?.exited;
   app = undefined;

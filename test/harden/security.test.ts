@@ -4,7 +4,7 @@
 // kill -9 in the middle of the app's own saves.
 
 import { randomBytes } from 'node:crypto';
-import { mkdir, mkdtemp, readdir, readFile, rm } from 'node:fs/promises';
+import { mkdir, mkdtemp, readdir, readFile, rm, stat } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join, relative, sep } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -24,6 +24,15 @@ beforeEach(async () => {
 afterEach(async () => {
   await rm(root, { recursive: true, force: true });
 });
+
+/** Waits until `check` holds: a deadline for a stuck side, not a measure. */
+async function until(check: () => Promise<boolean>): Promise<void> {
+  for (let waited = 0; waited < 15_000; waited += 10) {
+    if (await check()) return;
+    await new Promise((resolve) => setTimeout(resolve, 10));
+  }
+  throw new Error('the app saved no settings in 15 s');
+}
 
 async function filesBelow(folder: string): Promise<string[]> {
   const entries = await readdir(folder, { recursive: true, withFileTypes: true });
@@ -218,13 +227,22 @@ describe.skipIf(!isRoot)(
       };
       // Killed before the first save ends, there is no file yet, which is as good as a valid one.
       let written = 0;
-      for (const delayMs of [30, 90, 160, 240]) {
+      for (const [round, delayMs] of [30, 90, 160, 240].entries()) {
         const app = start();
         await app.output.waitFor(/Local UI: /);
         const flood = network.spawn(process.execPath, [
           ...['--input-type=module', '-e', flooder, join(data, 'runtime', 'ui.json')],
         ]);
         await new Output(flood).waitFor(/open/);
+        // The first round kills only once a save has landed (however slow the machine), so
+        // that at least one kill comes in the middle of saves over an existing file.
+        if (round === 0)
+          await until(() =>
+            stat(settingsFile).then(
+              () => true,
+              () => false,
+            ),
+          );
         await new Promise((resolve) => setTimeout(resolve, delayMs));
         app.child.kill('SIGKILL');
         await app.output.exited;
