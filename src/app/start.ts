@@ -14,6 +14,7 @@ import { DesktopHost, type UiHost } from '../platform/desktop_host.js';
 import { resolveDesktopPaths } from '../platform/desktop_paths.js';
 import { IncomingFolderError } from '../platform/receive_folder.js';
 import type { SettingValue } from '../platform/settings_file.js';
+import { systemLanguage } from '../platform/system_language.js';
 import { followDevices } from './device_log.js';
 import { followIncoming } from './incoming_terminal.js';
 import { itemMap, itemsFromPaths, PathError, textItem } from './items.js';
@@ -157,6 +158,7 @@ export async function startApp(
   const controller = new QuorvaneController({
     platform,
     defaultDeviceName: hostname(),
+    systemLanguage: systemLanguage(),
     onSettingIgnored: (key, stored, inUse) => {
       const shown = printable(JSON.stringify(stored) ?? String(stored)).slice(0, 60);
       const kind = typeof inUse === 'boolean' ? 'true or false' : `a ${typeof inUse}`;

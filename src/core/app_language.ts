@@ -25,6 +25,20 @@ export class AppLanguage {
     return AppLanguage.values.find((language) => language.code === code) ?? AppLanguage.zhHans;
   }
 
+  /**
+   * The language of a locale name as systems write it ("en_US.UTF-8", "zh-TW", "es"), or
+   * undefined when it is none of the four ("C", "POSIX", "fr_FR").
+   */
+  static fromLocale(locale: string | undefined): AppLanguage | undefined {
+    const tag = (locale ?? '').split(/[.@]/)[0]?.replace(/_/g, '-').toLowerCase() ?? '';
+    const [base, ...rest] = tag.split('-');
+    if (base === 'en') return AppLanguage.en;
+    if (base === 'es') return AppLanguage.es;
+    if (base !== 'zh') return undefined;
+    const traditional = rest.some((part) => ['hant', 'tw', 'hk', 'mo'].includes(part));
+    return traditional ? AppLanguage.zhHant : AppLanguage.zhHans;
+  }
+
   toString(): string {
     return this.code;
   }

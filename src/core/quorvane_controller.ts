@@ -40,6 +40,8 @@ export interface QuorvaneControllerOptions {
    * stored and the value in use instead.
    */
   onSettingIgnored?: (key: string, stored: unknown, inUse: string | boolean | number) => void;
+  /** The system's language, when it is one of the four: used until a language is stored. */
+  systemLanguage?: AppLanguage | undefined;
 }
 
 export type Listener = () => void;
@@ -95,6 +97,7 @@ export class QuorvaneController {
   private readonly platform: HostChannel;
   private readonly clock: Clock;
   private readonly onSettingIgnored: QuorvaneControllerOptions['onSettingIgnored'];
+  private readonly systemLanguage: AppLanguage;
   private listeners: Listener[] = [];
   /** `lastError` tells why the server is not listening (rather than why the settings failed). */
   private _serverDown = false;
@@ -104,6 +107,8 @@ export class QuorvaneController {
     this.platform = options.platform;
     this.clock = options.clock ?? systemClock;
     this.onSettingIgnored = options.onSettingIgnored;
+    this.systemLanguage = options.systemLanguage ?? AppLanguage.zhHans;
+    this.language = this.systemLanguage;
     this.deviceName = options.defaultDeviceName;
     this._network = options.createNetwork({
       deviceName: this.deviceName,
@@ -270,9 +275,9 @@ export class QuorvaneController {
       readSetting<boolean>(map, settingKeys.webVerification, 'boolean', wrong) ??
       this.webVerification;
     const languageCode = readSetting<string>(map, settingKeys.languageCode, 'string', wrong);
-    if (languageCode !== undefined || !ignored.includes(settingKeys.languageCode)) {
-      this.language = AppLanguage.fromCode(languageCode);
-    }
+    // No stored choice: the system's language; a stored one always wins.
+    if (languageCode !== undefined) this.language = AppLanguage.fromCode(languageCode);
+    else if (!ignored.includes(settingKeys.languageCode)) this.language = this.systemLanguage;
     const port = readSetting<number>(map, settingKeys.webPort, 'number', wrong);
     if (port !== undefined) {
       const whole = Math.trunc(port);

@@ -1,5 +1,13 @@
 // The page served at "/" to browsers on the network: one self-contained document that logs in
-// with the verification code, sends texts and files to this device, and shows what it offers.
+// with the verification code, sends texts and files to this device, and shows what it offers,
+// in the browser's language (of four), Simplified Chinese otherwise.
+
+import {
+  webPageLanguageNames,
+  webPageLanguages,
+  webPageTexts,
+  webPageWireTexts,
+} from './web_page_texts.js';
 
 export interface WebPageOptions {
   deviceName: string;
@@ -34,7 +42,9 @@ body {
   min-height: 100vh;
   background: var(--background);
   color: var(--text);
-  font: 16px/1.5 system-ui, -apple-system, "Segoe UI", "PingFang SC", "Microsoft YaHei", sans-serif;
+  font: 16px/1.5 system-ui, -apple-system, "Segoe UI", Roboto, "PingFang SC", "PingFang TC",
+    "Hiragino Sans GB", "Microsoft YaHei", "Microsoft JhengHei", "Noto Sans CJK SC",
+    "Noto Sans CJK TC", "Source Han Sans SC", "WenQuanYi Micro Hei", sans-serif;
   display: flex;
   justify-content: center;
   align-items: flex-start;
@@ -49,6 +59,17 @@ main {
   padding: 28px 24px;
 }
 h1 { margin: 0; font-size: 28px; letter-spacing: 0.5px; }
+.top { display: flex; align-items: center; justify-content: space-between; gap: 12px; }
+.top select {
+  width: auto;
+  font: inherit;
+  font-size: 14px;
+  padding: 6px 10px;
+  border-radius: 10px;
+  border: 1px solid var(--line);
+  background: #fbfdfc;
+  color: var(--muted);
+}
 h2 { margin: 24px 0 8px; font-size: 16px; color: var(--muted); font-weight: 600; }
 .subtitle { margin: 4px 0 20px; color: var(--muted); overflow-wrap: anywhere; }
 section { display: flex; flex-direction: column; gap: 12px; }
@@ -101,12 +122,30 @@ button.primary:hover { background: var(--accent-dark); }
 }
 `;
 
-/** The page's script; `verificationRequired` is the only value of the device it carries. */
-function script(verificationRequired: boolean): string {
+/** A value written into the script as a JavaScript literal that no text can break out of. */
+function literal(value: unknown): string {
+  return JSON.stringify(value)
+    .replace(/</g, '\\u003c')
+    .replace(/\u2028/g, '\\u2028')
+    .replace(/\u2029/g, '\\u2029');
+}
+
+/**
+ * The page's script. Of the device it carries the verification switch and its name (for the
+ * subtitle in the page's language), never the code.
+ */
+function script(verificationRequired: boolean, deviceName: string): string {
   return `
 (function () {
   'use strict';
   var verificationRequired = ${verificationRequired ? 'true' : 'false'};
+  var deviceName = ${literal(deviceName)};
+  var texts = ${literal(webPageTexts)};
+  var wireTexts = ${literal(webPageWireTexts)};
+  var languages = ${literal(Object.fromEntries(webPageLanguages.map((l) => [l, webPageLanguageNames[l].lang])))};
+  var language = 'zhHans';
+  // What each line shows, as a text and its values, so that a change of language redraws it.
+  var shown = {};
   var code = '';
   var cursor = 0;
   var timer = null;
@@ -114,6 +153,59 @@ function script(verificationRequired: boolean): string {
   var messagesEmpty = true;
   var deviceId = null;
   var element = function (id) { return document.getElementById(id); };
+
+  function t(key) {
+    var values = Array.prototype.slice.call(arguments, 1);
+    var text = (texts[key] && texts[key][language]) || (texts[key] && texts[key].zhHans) || key;
+    return text.replace(/\\{(\\d)\\}/g, function (_, i) { return String(values[Number(i)]); });
+  }
+
+  // Shows a text of the page on a line, and keeps it for a change of language.
+  function show(id, key) {
+    shown[id] = Array.prototype.slice.call(arguments, 1);
+    element(id).textContent = t.apply(null, shown[id]);
+  }
+
+  // A text from the device on a line: in the page's words for the ones it knows, else as sent.
+  function showFromDevice(id, text) {
+    if (wireTexts[text]) return show(id, wireTexts[text]);
+    delete shown[id];
+    element(id).textContent = text;
+  }
+
+  // The browser's languages choose, unless the user chose on this page before.
+  function chooseLanguage() {
+    var stored = null;
+    try { stored = localStorage.getItem('quorvane-language'); } catch (e) {}
+    if (stored && texts.connect[stored]) return stored;
+    var wanted = navigator.languages && navigator.languages.length ? navigator.languages : [navigator.language || ''];
+    for (var i = 0; i < wanted.length; i++) {
+      var tag = String(wanted[i]).toLowerCase();
+      if (tag.indexOf('zh') === 0) {
+        return /hant|-tw|-hk|-mo/.test(tag) ? 'zhHant' : 'zhHans';
+      }
+      if (tag.indexOf('en') === 0) return 'en';
+      if (tag.indexOf('es') === 0) return 'es';
+    }
+    return 'zhHans';
+  }
+
+  function applyLanguage(next) {
+    var sender = element('sender');
+    var defaultSender = sender.value === t('defaultSender');
+    language = next;
+    document.documentElement.lang = languages[language];
+    element('language').value = language;
+    element('language').setAttribute('aria-label', t('language'));
+    element('subtitle').textContent = t('connectedTo', deviceName);
+    var labelled = document.querySelectorAll('[data-t]');
+    for (var i = 0; i < labelled.length; i++) labelled[i].textContent = t(labelled[i].getAttribute('data-t'));
+    var placeheld = document.querySelectorAll('[data-t-placeholder]');
+    for (var j = 0; j < placeheld.length; j++) placeheld[j].placeholder = t(placeheld[j].getAttribute('data-t-placeholder'));
+    if (defaultSender) sender.value = t('defaultSender');
+    for (var id in shown) element(id).textContent = t.apply(null, shown[id]);
+    drawFiles();
+  }
 
   function formatSize(bytes) {
     if (bytes < 1024) return bytes + ' B';
@@ -127,14 +219,14 @@ function script(verificationRequired: boolean): string {
     timer = null;
     element('app').hidden = true;
     element('login').hidden = false;
-    element('loginError').textContent = message;
+    show.apply(null, ['loginError'].concat(message));
     element('code').value = '';
     element('code').focus();
   }
 
   function tooManyTries(response) {
     var seconds = parseInt(response.headers.get('Retry-After') || '', 10);
-    return '尝试次数过多，请 ' + (seconds > 0 ? seconds : 60) + ' 秒后再试';
+    return ['tooManyTries', seconds > 0 ? seconds : 60];
   }
 
   // A poll or a send that the code no longer opens; answers whether it was one. An answer to a
@@ -143,7 +235,7 @@ function script(verificationRequired: boolean): string {
     if (response.status !== 401 && response.status !== 429) return false;
     if (asked !== code || element('app').hidden) return true;
     if (response.status === 401) {
-      codeRefused('验证码已更改，请输入手机上显示的新验证码');
+      codeRefused(['codeChanged']);
       return true;
     }
     if (response.status === 429) {
@@ -171,12 +263,13 @@ function script(verificationRequired: boolean): string {
           if (!data.messages || data.messages.length === 0) return;
           var box = element('messages');
           if (messagesEmpty) {
+            delete shown.messages;
             box.textContent = '';
             messagesEmpty = false;
           }
           data.messages.forEach(function (message) {
             var entry = document.createElement('div');
-            entry.textContent = message.sender + '：' + message.text;
+            entry.textContent = t('message', message.sender, message.text);
             box.insertBefore(entry, box.firstChild);
           });
         });
@@ -195,17 +288,27 @@ function script(verificationRequired: boolean): string {
         return response.json().then(function (data) {
           if (asked !== code || !data.files || data.files.length === 0) return;
           var box = element('files');
-          box.textContent = '';
-          data.files.forEach(function (file) {
-            var link = document.createElement('a');
-            link.href = withCode('/api/download/' + encodeURIComponent(file.id));
-            link.textContent = '下载 ' + file.name + ' (' + formatSize(file.size) + ')';
-            box.appendChild(link);
-          });
+          delete shown.files;
+          offered = data.files;
+          drawFiles();
         });
       })
       .catch(function () {})
       .then(function () { polling.files = false; });
+  }
+
+  var offered = [];
+
+  function drawFiles() {
+    var box = element('files');
+    if (offered.length === 0) return;
+    box.textContent = '';
+    offered.forEach(function (file) {
+      var link = document.createElement('a');
+      link.href = withCode('/api/download/' + encodeURIComponent(file.id));
+      link.textContent = t('download', file.name, formatSize(file.size));
+      box.appendChild(link);
+    });
   }
 
   function startPolling() {
@@ -222,23 +325,24 @@ function script(verificationRequired: boolean): string {
     code = element('code').value.replace(/\\D/g, '');
     fetch('/api/status?code=' + encodeURIComponent(code))
       .then(function (response) {
-        if (!response.ok) return response.status === 429 ? tooManyTries(response) : '验证码不正确';
+        if (!response.ok) return response.status === 429 ? tooManyTries(response) : ['wrongCode'];
         return response.json().then(function (status) {
           // Another run of the app: its lists start anew.
           if (deviceId !== null && status.deviceId !== deviceId) {
             cursor = 0;
             messagesEmpty = true;
-            element('messages').textContent = '等待内容…';
-            element('files').textContent = '等待文件…';
+            offered = [];
+            show('messages', 'messagesEmpty');
+            show('files', 'filesEmpty');
           }
           deviceId = status.deviceId;
-          return '';
+          return null;
         });
       })
-      .catch(function () { return '验证码不正确'; })
+      .catch(function () { return ['wrongCode']; })
       .then(function (failure) {
         if (failure) {
-          element('loginError').textContent = failure;
+          show.apply(null, ['loginError'].concat(failure));
           return;
         }
         element('login').hidden = true;
@@ -250,12 +354,12 @@ function script(verificationRequired: boolean): string {
   function showChoice() {
     var files = element('fileInput').files;
     if (!files || files.length === 0) {
-      element('fileStatus').textContent = '尚未选择文件';
+      show('fileStatus', 'noFile');
       return;
     }
     var total = 0;
     for (var i = 0; i < files.length; i++) total += files[i].size;
-    element('fileStatus').textContent = '已选择 ' + files.length + ' 个文件，共 ' + formatSize(total);
+    show('fileStatus', 'chosen', files.length, formatSize(total));
   }
 
   function sendText() {
@@ -273,15 +377,14 @@ function script(verificationRequired: boolean): string {
   }
 
   function sendFiles() {
-    var status = element('fileStatus');
     var input = element('fileInput');
     var files = Array.prototype.slice.call(input.files || []);
     if (files.length === 0) {
-      status.textContent = '请先选择文件';
+      show('fileStatus', 'chooseFirst');
       return;
     }
     var sender = element('sender').value.trim() || '网页设备';
-    status.textContent = '等待手机确认接收…';
+    show('fileStatus', 'waitingAccept');
     var now = Date.now();
     var total = files.reduce(function (sum, file) { return sum + file.size; }, 0);
     var items = files.map(function (file, index) {
@@ -300,13 +403,14 @@ function script(verificationRequired: boolean): string {
       body: JSON.stringify({ sender: sender, items: items }),
     })
       .then(function (response) {
-        if (!response.ok) throw new Error('手机未接受连接');
+        if (!response.ok) throw ['notAccepted'];
         return response.json();
       })
       .then(function (answer) {
         if (answer.accepted !== true) {
           // A reason comes with a refusal that nobody chose (the phone is busy).
-          status.textContent = typeof answer.error === 'string' ? answer.error : '手机已拒绝接收';
+          if (typeof answer.error === 'string') showFromDevice('fileStatus', answer.error);
+          else show('fileStatus', 'declined');
           return;
         }
         var sent = 0;
@@ -314,11 +418,11 @@ function script(verificationRequired: boolean): string {
         var next = function () {
           if (index >= files.length) {
             input.value = '';
-            status.textContent = '发送完成';
+            show('fileStatus', 'done');
             return;
           }
           var file = files[index];
-          status.textContent = '正在发送 ' + file.name + '（' + (index + 1) + ' / ' + files.length + '）';
+          show('fileStatus', 'sending', file.name, index + 1, files.length);
           return fetch('/api/transfer/upload', {
             method: 'POST',
             headers: {
@@ -329,17 +433,17 @@ function script(verificationRequired: boolean): string {
             },
             body: file,
           }).then(function (response) {
-            if (!response.ok) throw new Error(file.name + ' 发送失败');
+            if (!response.ok) throw ['fileFailed', file.name];
             sent += file.size;
-            status.textContent = '已发送 ' + formatSize(sent) + ' / ' + formatSize(total);
+            show('fileStatus', 'sent', formatSize(sent), formatSize(total));
             index += 1;
             return next();
           });
         };
         return next();
       })
-      .catch(function (error) {
-        status.textContent = (error && error.message) || '发送失败';
+      .catch(function (failure) {
+        show.apply(null, ['fileStatus'].concat(Array.isArray(failure) ? failure : ['failed']));
       });
   }
 
@@ -361,14 +465,33 @@ function script(verificationRequired: boolean): string {
   element('chooseFiles').addEventListener('click', function () { element('fileInput').click(); });
   element('clearFiles').addEventListener('click', function () {
     element('fileInput').value = '';
-    element('fileStatus').textContent = '尚未选择文件';
+    show('fileStatus', 'noFile');
   });
+  element('language').addEventListener('change', function () {
+    try { localStorage.setItem('quorvane-language', element('language').value); } catch (e) {}
+    applyLanguage(element('language').value);
+  });
+
+  show('loginError', 'noInternet');
+  show('fileStatus', 'noFile');
+  show('messages', 'messagesEmpty');
+  show('files', 'filesEmpty');
+  applyLanguage(chooseLanguage());
   element('sendText').addEventListener('click', sendText);
   element('sendFiles').addEventListener('click', sendFiles);
 
   if (!verificationRequired) startPolling();
 })();
 `;
+}
+
+function languageOptions(): string {
+  return webPageLanguages
+    .map(
+      (language) =>
+        `<option value="${language}"${language === 'zhHans' ? ' selected' : ''}>${webPageLanguageNames[language].name}</option>`,
+    )
+    .join('');
 }
 
 export function webPageHtml(options: WebPageOptions): string {
@@ -383,34 +506,37 @@ export function webPageHtml(options: WebPageOptions): string {
 </head>
 <body>
 <main>
-  <h1>Quorvane</h1>
-  <p class="subtitle">连接到 ${escapeHtml(options.deviceName)}</p>
+  <div class="top">
+    <h1>Quorvane</h1>
+    <select id="language" aria-label="语言">${languageOptions()}</select>
+  </div>
+  <p class="subtitle" id="subtitle">连接到 ${escapeHtml(options.deviceName)}</p>
   <section id="login"${verificationRequired ? '' : ' hidden'}>
-    <input id="code" inputmode="numeric" autocomplete="one-time-code" placeholder="输入手机上显示的 6 位验证码">
-    <button id="loginButton" class="primary" type="button">连接设备</button>
+    <input id="code" inputmode="numeric" autocomplete="one-time-code" placeholder="输入手机上显示的 6 位验证码" data-t-placeholder="codePlaceholder">
+    <button id="loginButton" class="primary" type="button" data-t="connect">连接设备</button>
     <p id="loginError" class="note">文件无需经过互联网。</p>
   </section>
   <section id="app"${verificationRequired ? ' hidden' : ''}>
     <div class="row">
-      <input id="sender" value="网页设备" placeholder="设备名称">
-      <button id="logout" type="button">断开连接</button>
+      <input id="sender" value="网页设备" placeholder="设备名称" data-t-placeholder="senderPlaceholder">
+      <button id="logout" type="button" data-t="disconnect">断开连接</button>
     </div>
-    <textarea id="text" placeholder="输入要发送到手机的文字"></textarea>
-    <button id="sendText" class="primary" type="button">发送文字</button>
+    <textarea id="text" placeholder="输入要发送到手机的文字" data-t-placeholder="textPlaceholder"></textarea>
+    <button id="sendText" class="primary" type="button" data-t="sendText">发送文字</button>
     <input id="fileInput" type="file" multiple hidden>
     <div class="row">
-      <button id="chooseFiles" type="button">选择文件</button>
-      <button id="sendFiles" class="primary" type="button">发送文件</button>
-      <button id="clearFiles" type="button">清除</button>
+      <button id="chooseFiles" type="button" data-t="chooseFiles">选择文件</button>
+      <button id="sendFiles" class="primary" type="button" data-t="sendFiles">发送文件</button>
+      <button id="clearFiles" type="button" data-t="clear">清除</button>
     </div>
     <p id="fileStatus">尚未选择文件</p>
-    <h2>手机发送的文字</h2>
+    <h2 data-t="messagesHeading">手机发送的文字</h2>
     <div id="messages" class="box">等待内容…</div>
-    <h2>手机发送的文件</h2>
+    <h2 data-t="filesHeading">手机发送的文件</h2>
     <div id="files" class="box">等待文件…</div>
   </section>
 </main>
-<script>${script(verificationRequired)}</script>
+<script>${script(verificationRequired, options.deviceName)}</script>
 </body>
 </html>
 `;

@@ -91,10 +91,11 @@ async function startAppWithTerminal(): Promise<{ answer(line: string): void }> {
   return { answer: (line) => appChild?.stdin?.write(`${line}\n`) };
 }
 
-async function openPage(width = 1280): Promise<Page> {
+async function openPage(width = 1280, locale = 'zh-CN'): Promise<Page> {
   const context = await browser.newContext({
     viewport: { width, height: 900 },
     acceptDownloads: true,
+    locale,
   });
   const page = await context.newPage();
   await page.goto(`${origin}/`);
@@ -307,6 +308,75 @@ describe.skipIf(skipReason !== '')(
         .poll(() => page.locator('#loginError').textContent())
         .toMatch(/^尝试次数过多，请 (60|59) 秒后再试$/);
       expect(await page.locator('#app').isVisible()).toBe(false);
+    });
+
+    it.each([
+      ['en-US', 'en', 'Connected to Desk', 'Connect', 'Enter the 6-digit code shown on the device'],
+      [
+        'es-ES',
+        'es',
+        'Conectado a Desk',
+        'Conectar',
+        'Introduce el código de 6 dígitos que muestra el dispositivo',
+      ],
+      ['zh-TW', 'zh-Hant', '連接到 Desk', '連接裝置', '輸入手機上顯示的 6 位驗證碼'],
+      ['fr-FR', 'zh-CN', '连接到 Desk', '连接设备', '输入手机上显示的 6 位验证码'],
+    ])(
+      'speaks the language of a browser in %s',
+      async (locale, lang, subtitle, connect, placeholder) => {
+        await startApp();
+        const page = await openPage(1280, locale);
+        expect(await page.locator('html').getAttribute('lang')).toBe(lang);
+        expect(await page.locator('.subtitle').textContent()).toBe(subtitle);
+        expect(await page.locator('#loginButton').textContent()).toBe(connect);
+        expect(await page.locator('#code').getAttribute('placeholder')).toBe(placeholder);
+      },
+    );
+
+    it('switches language on the page, keeps the choice, and shows the busy refusal in it', async () => {
+      const code = await startApp('--publish', 'hello');
+      const page = await openPage(1280, 'zh-CN');
+      await page.locator('#language').selectOption('en');
+      expect(await page.locator('#loginError').textContent()).toBe(
+        'Files never go through the internet.',
+      );
+      await page.reload();
+      expect(await page.locator('#loginButton').textContent()).toBe('Connect');
+      await page.locator('#code').pressSequentially(code);
+      await page.getByRole('button', { name: 'Connect' }).click();
+      await expect
+        .poll(() => page.locator('#messages > div').allTextContents())
+        .toEqual(['Desk: hello']);
+      expect(await page.locator('#sender').inputValue()).toBe('Web browser');
+      expect(await page.locator('h2').allTextContents()).toEqual([
+        'Texts from the device',
+        'Files from the device',
+      ]);
+      // What the device says over the wire is its own text; the page shows it in its language.
+      await page.route('**/api/transfer/request', (route) =>
+        route.fulfill({
+          status: 200,
+          contentType: 'application/json',
+          body: JSON.stringify({
+            accepted: false,
+            transferId: 'x',
+            error: '接收方正忙，请稍后再试',
+          }),
+        }),
+      );
+      await page
+        .locator('#fileInput')
+        .setInputFiles([{ name: 'a.txt', mimeType: 'text/plain', buffer: Buffer.from('a') }]);
+      expect(await page.locator('#fileStatus').textContent()).toBe('1 file(s) chosen, 1 B in all');
+      await page.getByRole('button', { name: 'Send files' }).click();
+      await expect
+        .poll(() => page.locator('#fileStatus').textContent())
+        .toBe('The device is busy: try again later');
+      await page.locator('#language').selectOption('es');
+      expect(await page.locator('#fileStatus').textContent()).toBe(
+        'El dispositivo está ocupado: inténtalo más tarde',
+      );
+      expect(await page.locator('html').getAttribute('lang')).toBe('es');
     });
 
     it('opens straight at the app section and polls at once when verification is off', async () => {

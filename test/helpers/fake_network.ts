@@ -174,7 +174,7 @@ export function setup(
   handlers: Record<string, HostHandler> = {},
   record = true,
   clock?: Clock,
-  options: Pick<QuorvaneControllerOptions, 'onSettingIgnored'> = {},
+  options: Pick<QuorvaneControllerOptions, 'onSettingIgnored' | 'systemLanguage'> = {},
 ): Setup {
   const saved: [string, unknown][] = [];
   const allHandlers: Record<string, HostHandler> = record

@@ -3,6 +3,7 @@
 
 import { type ChildProcess, execFile, type SpawnOptions, spawn } from 'node:child_process';
 import { promisify } from 'node:util';
+import { neutralEnvironment } from './netns.js';
 
 const run = promisify(execFile);
 const script = new URL('../../scripts/lab.sh', import.meta.url).pathname;
@@ -36,6 +37,7 @@ export class Lab {
   spawn(host: number, command: string, args: string[], options: SpawnOptions = {}): ChildProcess {
     return spawn('ip', ['netns', 'exec', `${this.name}${host}`, command, ...args], {
       stdio: 'pipe',
+      env: neutralEnvironment,
       ...options,
     });
   }

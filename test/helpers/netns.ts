@@ -7,6 +7,17 @@ import { promisify } from 'node:util';
 const run = promisify(execFile);
 
 export const isRoot = process.getuid?.() === 0;
+
+/**
+ * What processes of a test start with, unless the test gives its own: the locale of no
+ * language, so that an app speaks its default whatever language the developer's system has.
+ */
+export const neutralEnvironment: NodeJS.ProcessEnv = {
+  ...process.env,
+  LC_ALL: 'C',
+  LC_MESSAGES: undefined,
+  LANG: 'C',
+};
 export const needsRootMessage =
   'needs root to make private network namespaces (CI runs it as root)';
 
@@ -48,6 +59,7 @@ export class PrivateNetwork {
   spawn(command: string, args: string[], options: SpawnOptions = {}): ChildProcess {
     return spawn('ip', ['netns', 'exec', this.name, command, ...args], {
       stdio: 'pipe',
+      env: neutralEnvironment,
       ...options,
     });
   }
