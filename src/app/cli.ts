@@ -2,12 +2,13 @@
 // The command line: `quorvane [start]` and its options. Bad arguments and failures end with a
 // one-line message and a non-zero exit code, never a stack trace.
 
+import { readFileSync } from 'node:fs';
 import { Command, InvalidArgumentError, Option } from 'commander';
 import { errorText } from '../core/errors.js';
 import { maxWebPort, minWebPort } from '../core/settings.js';
 import { type DevicesOptions, listDevices } from './devices.js';
 import { SendError, type SendOptions, sendExit, sendItems } from './send.js';
-import { ShareError, shareWithApp } from './share.js';
+import { offerWithApp, publishWithApp, ShareError, shareWithApp } from './share.js';
 import { consoleOutput, type RunningApp, type StartOptions, startApp } from './start.js';
 
 function parsePort(value: string): number {
@@ -67,6 +68,8 @@ async function runStart(options: StartOptions, command: Command): Promise<void> 
   };
   process.on('SIGINT', shutdown);
   process.on('SIGTERM', shutdown);
+  // A closed terminal ends the run as cleanly as Ctrl+C.
+  process.on('SIGHUP', shutdown);
   running = startApp({
     ...options,
     autoAccept: fromCommandLine('autoAccept') ? true : undefined,
@@ -75,11 +78,23 @@ async function runStart(options: StartOptions, command: Command): Promise<void> 
   await running;
 }
 
+/** The commands, for telling an unknown one from options of the default `start`. */
+const commands = ['start', 'send', 'share', 'publish', 'offer', 'devices', 'help'];
+
+function version(): string {
+  const file = new URL('../../package.json', import.meta.url);
+  return (JSON.parse(readFileSync(file, 'utf8')) as { version: string }).version;
+}
+
 function buildProgram(): Command {
   const program = new Command('quorvane')
     .description('Share files and text with devices on the same local network.')
-    .showHelpAfterError()
-    .configureOutput({ outputError: (text, write) => write(text) });
+    .version(version(), '-V, --version', 'print the version')
+    // A usage error is its line and a pointer to the help, not the whole help.
+    .showHelpAfterError('(see quorvane --help)')
+    .configureOutput({
+      outputError: (text, write) => write(`quorvane: ${text.replace(/^error: /, '')}`),
+    });
 
   program
     .command('start', { isDefault: true })
@@ -119,6 +134,12 @@ function buildProgram(): Command {
     .option('--text <text>', 'a text to send as well')
     .requiredOption('--to <device>', 'the receiving device: its name, or ADDRESS[:PORT]')
     .option('--compatible', 'one upload at a time (compatible mode)')
+    .addOption(
+      new Option(
+        '--name <name>',
+        "the name the receiver is shown (this computer's Quorvane name by default)",
+      ).argParser(parseName),
+    )
     .action(async (paths: string[], options: SendOptions) => {
       try {
         await sendItems(paths, options, consoleOutput);
@@ -132,19 +153,43 @@ function buildProgram(): Command {
       }
     });
 
+  const handOver =
+    (
+      hand: (
+        list: string[],
+        options: { dataDir?: string },
+        output: typeof consoleOutput,
+      ) => Promise<void>,
+    ) =>
+    async (list: string[], _options: unknown, command: Command) => {
+      try {
+        await hand(list, command.optsWithGlobals(), consoleOutput);
+      } catch (error) {
+        if (error instanceof ShareError) fail(error.message);
+        throw error;
+      }
+    };
+
   program
     .command('share')
     .description('hand files and folders to the running Quorvane window, to send from there')
     .argument('<paths...>', 'files and folders to share')
     .option('--data-dir <dir>', 'the data folder the running Quorvane was started with')
-    .action(async (paths: string[], _options: unknown, command: Command) => {
-      try {
-        await shareWithApp(paths, command.optsWithGlobals(), consoleOutput);
-      } catch (error) {
-        if (error instanceof ShareError) fail(error.message);
-        throw error;
-      }
-    });
+    .action(handOver(shareWithApp));
+
+  program
+    .command('publish')
+    .description('publish texts on the browser page of the Quorvane running on this computer')
+    .argument('<texts...>', 'the texts, each shown on its own')
+    .option('--data-dir <dir>', 'the data folder the running Quorvane was started with')
+    .action(handOver(publishWithApp));
+
+  program
+    .command('offer')
+    .description('offer files and folders for download on the browser page of the running Quorvane')
+    .argument('<paths...>', 'files and folders to offer')
+    .option('--data-dir <dir>', 'the data folder the running Quorvane was started with')
+    .action(handOver(offerWithApp));
 
   program
     .command('devices')
@@ -159,6 +204,12 @@ function buildProgram(): Command {
 }
 
 process.on('unhandledRejection', (reason) => fail(`unexpected failure: ${errorText(reason)}`));
+
+const first = process.argv[2];
+if (first !== undefined && !first.startsWith('-') && !commands.includes(first)) {
+  process.stderr.write(`quorvane: unknown command '${first}'\n(see quorvane --help)\n`);
+  process.exit(1);
+}
 
 buildProgram()
   .parseAsync(process.argv)

@@ -65,6 +65,8 @@ export function followDevices(
     if (wait <= 0) print();
     else pending = clock.setTimeout(print, wait);
   });
+  // Devices that answered before the log began (the start's probe) are news too.
+  if (controller.devices.length > 0) print();
   return () => {
     stop();
     pending?.cancel();

@@ -5,7 +5,7 @@ import { type Clock, sleep, systemClock } from '../core/clock.js';
 import type { NearbyDevice } from '../core/models.js';
 import type { NetworkCallbacks } from '../core/network_port.js';
 import { LocalNetworkService } from '../network/local_network_service.js';
-import { printable } from './terminal.js';
+import { peerName } from './terminal.js';
 
 /** Callbacks of a service that takes nothing in: a transfer offered to it is declined. */
 export function decliningCallbacks(service: () => LocalNetworkService): NetworkCallbacks {
@@ -19,19 +19,24 @@ export function decliningCallbacks(service: () => LocalNetworkService): NetworkC
   };
 }
 
-/** A service that looks around (and may send) without ever announcing itself. */
+/**
+ * A service that looks around (and may send) without ever announcing itself; its server, when
+ * it sends, takes a free port and answers only a receiver's remote-cancel message.
+ */
 export function quietService(deviceName: string = hostname()): LocalNetworkService {
   const service: LocalNetworkService = new LocalNetworkService({
     deviceName,
     callbacks: decliningCallbacks(() => service),
     announces: false,
     bindAttempts: 1,
+    sendOnly: true,
   });
+  service.webPort = 0;
   return service;
 }
 
 export function describeDevice(device: NearbyDevice): string {
-  return `${printable(device.name)} (${device.address}:${device.port}, ${device.kind})`;
+  return `${peerName(device.name)} (${device.address}:${device.port}, ${device.kind})`;
 }
 
 export type NameMatch = { device: NearbyDevice } | { error: string };
@@ -100,7 +105,7 @@ export async function listDevices(
       out('No devices found.');
     } else {
       for (const device of devices) {
-        out(`${printable(device.name)}\t${device.address}:${device.port}\t${device.kind}`);
+        out(`${peerName(device.name)}\t${device.address}:${device.port}\t${device.kind}`);
       }
     }
   } finally {

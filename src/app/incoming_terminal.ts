@@ -4,9 +4,10 @@
 import { createInterface, type Interface } from 'node:readline';
 import { formatBytes } from '../core/format_bytes.js';
 import type { IncomingTransferRequest } from '../core/models.js';
+import type { IncomingEnding } from '../core/network_port.js';
 import type { QuorvaneController } from '../core/quorvane_controller.js';
 import { ProgressBars } from './progress_bar.js';
-import { printable } from './terminal.js';
+import { peerName, printable } from './terminal.js';
 
 export interface TerminalIo {
   out(line: string): void;
@@ -25,6 +26,21 @@ export interface IncomingTerminalOptions {
 
 function plural(count: number, one: string, many: string): string {
   return `${count} ${count === 1 ? one : many}`;
+}
+
+/** The one line a transfer ends with when it ends short of its last item. */
+function endingLine(sender: string, ending: IncomingEnding): string {
+  switch (ending.kind) {
+    case 'cancelled':
+      if (ending.by === 'sender') return `${sender} cancelled the transfer.`;
+      if (ending.by === 'idle')
+        return `The transfer from ${sender} was dropped: nothing more arrived for 20 minutes.`;
+      return `The transfer from ${sender} was cancelled.`;
+    case 'failed':
+      return `Receiving from ${sender} failed: ${printable(ending.reason)}`;
+    case 'connectionLost':
+      return `The connection to ${sender} was lost; the transfer is incomplete.`;
+  }
 }
 
 function describe(request: IncomingTransferRequest): string {
@@ -46,7 +62,7 @@ export function followIncoming(options: IncomingTerminalOptions): () => void {
   const receiving = new Map<string, ReturnType<ProgressBars['create']>>();
 
   const ask = (request: IncomingTransferRequest) => {
-    const sender = printable(request.sender);
+    const sender = peerName(request.sender);
     senders.set(request.requestId, sender);
     if (!asks) return;
     if (!interactive) {
@@ -77,7 +93,7 @@ export function followIncoming(options: IncomingTerminalOptions): () => void {
   const subscriptions = [
     controller.incomingTransfer.listen(ask),
     controller.incomingProgress.listen((progress) => {
-      const sender = printable(progress.sender);
+      const sender = peerName(progress.sender);
       senders.set(progress.requestId, sender);
       let bar = receiving.get(progress.requestId);
       if (!bar) {
@@ -112,19 +128,30 @@ export function followIncoming(options: IncomingTerminalOptions): () => void {
         question.abort();
         io.err('');
       }
-      const bar = receiving.get(requestId);
-      bar?.stop();
+    }),
+    // Every transfer ends with one line: received above, or how it ended short here.
+    controller.incomingEnded.listen(({ requestId, ending }) => {
+      const sender = senders.get(requestId);
+      if (sender === undefined) return;
+      receiving.get(requestId)?.stop();
       receiving.delete(requestId);
-      if (question || bar)
-        log(`The transfer from ${senders.get(requestId) ?? 'the sender'} was cancelled.`);
       senders.delete(requestId);
+      log(endingLine(sender, ending));
     }),
     controller.incomingText.listen((event) => {
-      io.out(`Text from ${printable(event.sender)}: ${printable(event.text)}`);
+      io.out(`Text from ${peerName(event.sender)}: ${printable(event.text)}`);
     }),
   ];
 
   return () => {
+    // The app is stopping: what is still arriving is cancelled with it, and says so.
+    for (const [requestId, bar] of receiving) {
+      bar.stop();
+      log(
+        endingLine(senders.get(requestId) ?? 'the sender', { kind: 'cancelled', by: 'receiver' }),
+      );
+    }
+    receiving.clear();
     for (const subscription of subscriptions) subscription.cancel();
     for (const question of waiting.values()) question.abort();
     prompts?.close();

@@ -27,25 +27,47 @@ function fileItem(path: string, size: number, relativePath: string): TransferIte
   });
 }
 
-async function walk(folder: string, relativePath: string, items: TransferItem[]): Promise<void> {
+/** A path inside a given folder that is not sent, and why. */
+export interface Skipped {
+  path: string;
+  why: 'a link to a folder' | 'a link that leads nowhere' | 'not a regular file';
+}
+
+async function walk(
+  folder: string,
+  relativePath: string,
+  items: TransferItem[],
+  skipped: Skipped[],
+): Promise<void> {
   const entries = await readdir(folder, { withFileTypes: true });
   entries.sort((a, b) => (a.name < b.name ? -1 : a.name > b.name ? 1 : 0));
   for (const entry of entries) {
     const path = join(folder, entry.name);
     if (entry.isDirectory()) {
-      await walk(path, `${relativePath}/${entry.name}`, items);
+      await walk(path, `${relativePath}/${entry.name}`, items, skipped);
     } else if (entry.isFile()) {
       items.push(fileItem(path, statSync(path).size, relativePath));
     } else if (entry.isSymbolicLink()) {
       // A link to a file is sent as that file; links to folders are not followed (no loops).
       const target = await stat(path).catch(() => undefined);
       if (target?.isFile()) items.push(fileItem(path, target.size, relativePath));
+      else if (target?.isDirectory()) skipped.push({ path, why: 'a link to a folder' });
+      else if (!target) skipped.push({ path, why: 'a link that leads nowhere' });
+      else skipped.push({ path, why: 'not a regular file' });
+    } else {
+      skipped.push({ path, why: 'not a regular file' });
     }
   }
 }
 
-/** The items for the given paths, in order; a folder contributes every file below it. */
-export async function itemsFromPaths(paths: readonly string[]): Promise<TransferItem[]> {
+/**
+ * The items for the given paths, in order; a folder contributes every file below it. What a
+ * folder holds that is not sent goes into `skipped`, when given.
+ */
+export async function itemsFromPaths(
+  paths: readonly string[],
+  skipped: Skipped[] = [],
+): Promise<TransferItem[]> {
   const items: TransferItem[] = [];
   for (const given of paths) {
     const path = resolve(given);
@@ -53,7 +75,7 @@ export async function itemsFromPaths(paths: readonly string[]): Promise<Transfer
     if (!info) throw new PathError(`${given}: no such file or folder`);
     if (info.isDirectory()) {
       const isLink = (await lstat(path)).isSymbolicLink();
-      await walk(path, basename(isLink ? given.replace(/[\\/]+$/, '') : path), items);
+      await walk(path, basename(isLink ? given.replace(/[\\/]+$/, '') : path), items, skipped);
     } else if (info.isFile()) {
       items.push(fileItem(path, info.size, ''));
     } else {

@@ -2,7 +2,7 @@
 
 import { MultiBar, type SingleBar } from 'cli-progress';
 import { formatBytes } from '../core/format_bytes.js';
-import { printable } from './terminal.js';
+import { peerName } from './terminal.js';
 
 export interface BarState {
   bytes: number;
@@ -16,7 +16,7 @@ function payload(state: BarState) {
     done: formatBytes(state.bytes),
     size: formatBytes(state.total),
     speed: formatBytes(state.bytesPerSecond),
-    item: printable(state.item).slice(0, 40),
+    item: peerName(state.item).slice(0, 40),
   };
 }
 

@@ -1,7 +1,8 @@
 // `quorvane send`: one transfer to one device from the command line.
 
+import { accessSync, constants } from 'node:fs';
 import { hostname } from 'node:os';
-import { errorText, TransferRejectedError } from '../core/errors.js';
+import { errorText, FileSystemError, HttpError, TransferRejectedError } from '../core/errors.js';
 import { formatBytes } from '../core/format_bytes.js';
 import {
   NearbyDevice,
@@ -13,15 +14,17 @@ import { defaultWebPort, settingKeys } from '../core/settings.js';
 import { DesktopHost } from '../platform/desktop_host.js';
 import { resolveDesktopPaths } from '../platform/desktop_paths.js';
 import { findByName, quietService } from './devices.js';
-import { itemsFromPaths, textItem } from './items.js';
+import { itemsFromPaths, type Skipped, textItem } from './items.js';
 import { ProgressBars } from './progress_bar.js';
 import type { Output } from './start.js';
-import { printable } from './terminal.js';
+import { peerName, printable } from './terminal.js';
 
 export interface SendOptions {
   to: string;
   text?: string | undefined;
   compatible?: boolean | undefined;
+  /** The name the receiver is shown; this computer's Quorvane's name by default. */
+  name?: string | undefined;
 }
 
 /** How `send` ended, as an exit code. */
@@ -50,6 +53,11 @@ export interface Destination {
 /** How long `send --to NAME` looks for the device: announcements come every 2 s. */
 const nameWaitMs = 3000;
 
+/** Whether `--to` is written as an address (digits, dots and a port) rather than a name. */
+export function looksLikeAddress(text: string): boolean {
+  return /^(\d+(\.\d+)*|localhost)(:.*)?$/.test(text.trim()) || /^[^:]*:\d*$/.test(text.trim());
+}
+
 /** ADDRESS[:PORT] with an IPv4 address (or localhost); the port defaults to the web port. */
 export function parseDestination(text: string): Destination | undefined {
   const match = /^(localhost|\d{1,3}(?:\.\d{1,3}){3})(?::(\d{1,5}))?$/.exec(text.trim());
@@ -61,7 +69,8 @@ export function parseDestination(text: string): Destination | undefined {
   return { address, port };
 }
 
-async function deviceName(): Promise<string> {
+async function deviceName(given: string | undefined): Promise<string> {
+  if (given !== undefined) return given;
   const host = new DesktopHost({ paths: resolveDesktopPaths() });
   try {
     const stored = (await host.loadSettings())[settingKeys.deviceName];
@@ -72,6 +81,56 @@ async function deviceName(): Promise<string> {
   return hostname();
 }
 
+/** Codes of a connection that nothing took: no device at that address and port. */
+const unreachableCodes = new Set(['ECONNREFUSED', 'EHOSTUNREACH', 'ENETUNREACH', 'ETIMEDOUT']);
+
+/** The reason a receiver sent, out of the JSON it answered with (or the text as it came). */
+function peerReason(text: string): string {
+  try {
+    const error = (JSON.parse(text) as { error?: unknown }).error;
+    if (typeof error === 'string') return error;
+  } catch {}
+  return text.trim();
+}
+
+/** A failure of the transfer in the command line's words, with the receiver's own after them. */
+function describeFailure(error: unknown, where: string, accepted: boolean): string {
+  const code = (error as NodeJS.ErrnoException).code;
+  if (!accepted && code !== undefined && unreachableCodes.has(code)) {
+    return `nothing answers at ${where}: is Quorvane running there, on that port?`;
+  }
+  if (error instanceof HttpError && error.failure) {
+    const failure = error.failure;
+    switch (failure.reason) {
+      case 'requestRefused':
+        return `${where} refused the transfer (HTTP ${error.status}).`;
+      case 'busy':
+        return `${where} is busy and took nothing; try again later (it said: ${printable(failure.peerText)}).`;
+      case 'uploadFailed': {
+        const reason = peerName(peerReason(failure.peerText));
+        return `${peerName(failure.item)} could not be sent: ${where} answered ${error.status}${reason ? ` (${reason})` : ''}.`;
+      }
+    }
+  }
+  if (error instanceof FileSystemError) {
+    return `${error.path ?? 'a file'}: the file changed while it was being sent; send it again.`;
+  }
+  return `sending to ${where} failed: ${errorText(error)}`;
+}
+
+/** Files that cannot be read now, named before anything is asked of the receiver. */
+function unreadable(items: readonly TransferItem[]): string[] {
+  return items.flatMap((item) => {
+    if (item.kind !== 'file' || item.path === undefined) return [];
+    try {
+      accessSync(item.path, constants.R_OK);
+      return [];
+    } catch {
+      return [item.path];
+    }
+  });
+}
+
 /** Sends the items and resolves with the number delivered; a failure throws a SendError. */
 export async function sendItems(
   paths: readonly string[],
@@ -80,21 +139,33 @@ export async function sendItems(
   signals: NodeJS.EventEmitter = process,
 ): Promise<number> {
   const destination = parseDestination(options.to);
-  const items: TransferItem[] = await itemsFromPaths(paths);
+  if (!destination && looksLikeAddress(options.to)) {
+    throw new SendError(
+      `${options.to} is not an address: give an IPv4 address with an optional port from 1 to 65535 (see quorvane --help).`,
+      sendExit.failed,
+    );
+  }
+  const skipped: Skipped[] = [];
+  const items: TransferItem[] = await itemsFromPaths(paths, skipped);
   if (options.text !== undefined) items.push(textItem(options.text));
   if (items.length === 0)
     throw new SendError('nothing to send: give files, folders or --text', sendExit.failed);
-
-  const service = quietService(await deviceName());
-  // The server tells the receiver where to send its remote-cancel message. When the app runs on
-  // this computer it has the web port, and any free port serves.
-  service.webPort = defaultWebPort;
-  try {
-    await service.start();
-  } catch {
-    service.webPort = 0;
-    await service.start();
+  const cannotRead = unreadable(items);
+  if (cannotRead.length > 0) {
+    throw new SendError(
+      `nothing was sent: ${cannotRead.length === 1 ? 'this file cannot' : 'these files cannot'} be read: ${cannotRead.map((path) => peerName(path)).join(', ')}`,
+      sendExit.failed,
+    );
   }
+  if (skipped.length > 0) {
+    output.err(
+      `quorvane: not sent (${skipped.length}): ${skipped.map((entry) => `${peerName(entry.path)} (${entry.why})`).join(', ')}`,
+    );
+  }
+
+  // Its server takes a free port and answers only the receiver's remote-cancel message.
+  const service = quietService(await deviceName(options.name));
+  await service.start();
   let device: NearbyDevice;
   if (destination) {
     device = new NearbyDevice({
@@ -115,7 +186,7 @@ export async function sendItems(
   }
   const where = destination
     ? device.name
-    : `${printable(device.name)} (${device.address}:${device.port})`;
+    : `${peerName(device.name)} (${device.address}:${device.port})`;
   const bars = new ProgressBars();
   let bar: ReturnType<ProgressBars['create']> | undefined;
   let cancelledHere = false;
@@ -127,11 +198,15 @@ export async function sendItems(
   };
   signals.on('SIGINT', onSignal);
   signals.on('SIGTERM', onSignal);
+  signals.on('SIGHUP', onSignal);
 
-  const total = items.reduce((sum, item) => sum + (item.kind === 'text' ? 0 : item.size), 0);
+  // As the receiver counts it: a text's size is its UTF-8 bytes.
+  const sizeOf = (item: TransferItem) =>
+    item.kind === 'text' ? Buffer.byteLength(item.text ?? '', 'utf8') : item.size;
+  const total = items.reduce((sum, item) => sum + sizeOf(item), 0);
   output.err(`Asking ${where} to accept ${items.length} item(s) (${formatBytes(total)})…`);
-  const started = performance.now();
-  let sample = { at: started, bytes: 0 };
+  let sendingSince: number | undefined;
+  let sample = { at: 0, bytes: 0 };
   let speed = 0;
   try {
     await service.sendTransfer(
@@ -140,7 +215,8 @@ export async function sendItems(
       options.compatible ? 1 : 2,
       () => {
         bars.log(`${where} accepted; sending.`, output.err);
-        sample = { at: performance.now(), bytes: 0 };
+        sendingSince = performance.now();
+        sample = { at: sendingSince, bytes: 0 };
         bar = bars.create({ bytes: 0, total, bytesPerSecond: 0, item: items[0]?.name ?? '' });
       },
       (sent, sentTotal, name) => {
@@ -154,10 +230,10 @@ export async function sendItems(
     );
     bar?.stop();
     bars.stop();
-    const seconds = (performance.now() - started) / 1000;
-    output.out(
-      `Sent ${items.length} item(s) to ${where} in ${seconds.toFixed(3)} s (${formatBytes(total / seconds)}/s).`,
-    );
+    // The rate of the sending alone: the wait for the receiver's answer is not part of it.
+    const seconds = (performance.now() - (sendingSince ?? performance.now())) / 1000;
+    const rate = seconds > 0 ? ` (${formatBytes(total / seconds)}/s)` : '';
+    output.out(`Sent ${items.length} item(s) to ${where} in ${seconds.toFixed(3)} s${rate}.`);
     return items.length;
   } catch (error) {
     bar?.stop();
@@ -179,10 +255,11 @@ export async function sendItems(
         sendExit.failed,
       );
     }
-    throw new SendError(`sending to ${where} failed: ${errorText(error)}`, sendExit.failed);
+    throw new SendError(describeFailure(error, where, sendingSince !== undefined), sendExit.failed);
   } finally {
     signals.off('SIGINT', onSignal);
     signals.off('SIGTERM', onSignal);
+    signals.off('SIGHUP', onSignal);
     await service.stop();
   }
 }

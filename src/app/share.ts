@@ -1,5 +1,6 @@
 // `quorvane share PATH...`: hands the running app files and folders to send, as their real paths
-// (nothing is copied). The app is found through the runtime file its local UI writes.
+// (nothing is copied); `quorvane publish TEXT...` and `quorvane offer PATH...` hand it content
+// for browsers. The app is found through the runtime file its local server writes.
 
 import { readFile, stat } from 'node:fs/promises';
 import { request } from 'node:http';
@@ -7,7 +8,7 @@ import { resolve } from 'node:path';
 import { errorText } from '../core/errors.js';
 import { resolveDesktopPaths } from '../platform/desktop_paths.js';
 import type { Output } from './start.js';
-import { sharePath } from './ui_paths.js';
+import { offerPath, publishPath, sharePath } from './ui_paths.js';
 import type { RuntimeInfo, ShareOutcome } from './ui_server.js';
 
 export class ShareError extends Error {
@@ -18,7 +19,8 @@ export interface ShareOptions {
   dataDir?: string | undefined;
 }
 
-const notRunning =
+const notRunning = 'Quorvane is not running on this computer (start it with `quorvane start`).';
+const notRunningWithWindow =
   'Quorvane is not running with its window on this computer (start it with `quorvane start`; one started with --headless takes no shared items).';
 
 async function runningApp(runtimeFile: string): Promise<RuntimeInfo> {
@@ -35,14 +37,18 @@ async function runningApp(runtimeFile: string): Promise<RuntimeInfo> {
   throw new ShareError(`${runtimeFile} is not readable; start Quorvane again.`);
 }
 
-function post(app: RuntimeInfo, body: string): Promise<{ status: number; text: string }> {
+function post(
+  app: RuntimeInfo,
+  path: string,
+  body: string,
+): Promise<{ status: number; text: string }> {
   const origin = `http://127.0.0.1:${app.port}`;
   return new Promise((done, fail) => {
     const outgoing = request(
       {
         host: '127.0.0.1',
         port: app.port,
-        path: sharePath,
+        path,
         method: 'POST',
         headers: {
           Origin: origin,
@@ -73,13 +79,8 @@ function refusal(text: string): string {
   return 'the running Quorvane refused the items';
 }
 
-/** Hands the paths to the running app and says what became of them. */
-export async function shareWithApp(
-  given: readonly string[],
-  options: ShareOptions,
-  output: Output,
-): Promise<void> {
-  if (given.length === 0) throw new ShareError('name at least one file or folder to share.');
+/** The given files and folders as absolute paths; one that is not there ends it. */
+async function existingPaths(given: readonly string[]): Promise<string[]> {
   const paths: string[] = [];
   for (const path of given) {
     const info = await stat(path).catch(() => undefined);
@@ -88,22 +89,77 @@ export async function shareWithApp(
       throw new ShareError(`${path}: not a regular file or folder`);
     paths.push(resolve(path));
   }
-  const app = await runningApp(resolveDesktopPaths({ dataDir: options.dataDir }).uiRuntimeFile);
+  return paths;
+}
+
+/** Posts `body` to the running app's `path`; answers what it says it did. */
+async function handToApp(
+  path: string,
+  body: unknown,
+  options: ShareOptions,
+  notThere: string,
+): Promise<ShareOutcome> {
+  let app: RuntimeInfo;
+  try {
+    app = await runningApp(resolveDesktopPaths({ dataDir: options.dataDir }).uiRuntimeFile);
+  } catch (error) {
+    throw error instanceof ShareError && error.message === notRunning
+      ? new ShareError(notThere)
+      : error;
+  }
   let answer: { status: number; text: string };
   try {
-    answer = await post(app, JSON.stringify({ paths }));
+    answer = await post(app, path, JSON.stringify(body));
   } catch (error) {
     // A file left behind by a Quorvane that did not stop cleanly.
-    if ((error as NodeJS.ErrnoException).code === 'ECONNREFUSED') throw new ShareError(notRunning);
+    if ((error as NodeJS.ErrnoException).code === 'ECONNREFUSED') throw new ShareError(notThere);
     throw new ShareError(`could not reach the running Quorvane: ${errorText(error)}`);
   }
+  if (answer.status === 404 && path === sharePath) throw new ShareError(notThere);
   if (answer.status !== 200) throw new ShareError(refusal(answer.text));
-  const outcome = JSON.parse(answer.text) as ShareOutcome;
+  return JSON.parse(answer.text) as ShareOutcome;
+}
+
+const items = (count: number) => `${count} ${count === 1 ? 'item' : 'items'}`;
+
+/** Hands the paths to the running app's window and says what became of them. */
+export async function shareWithApp(
+  given: readonly string[],
+  options: ShareOptions,
+  output: Output,
+): Promise<void> {
+  if (given.length === 0) throw new ShareError('name at least one file or folder to share.');
+  const paths = await existingPaths(given);
+  const outcome = await handToApp(sharePath, { paths }, options, notRunningWithWindow);
   output.out(
-    `Handed ${outcome.items} ${outcome.items === 1 ? 'item' : 'items'} to Quorvane; ${
+    `Handed ${items(outcome.items)} to Quorvane; ${
       outcome.windows > 0
         ? 'they are in the selection of its window.'
         : 'they join the selection when its window is open.'
     }`,
   );
+}
+
+/** Publishes texts on the running app's browser page. */
+export async function publishWithApp(
+  texts: readonly string[],
+  options: ShareOptions,
+  output: Output,
+): Promise<void> {
+  const kept = texts.filter((text) => text.trim() !== '');
+  if (kept.length === 0) throw new ShareError('give at least one text that is not blank.');
+  const outcome = await handToApp(publishPath, { texts: kept }, options, notRunning);
+  output.out(`Published ${items(outcome.items)} for browsers.`);
+}
+
+/** Offers files and folders for download on the running app's browser page. */
+export async function offerWithApp(
+  given: readonly string[],
+  options: ShareOptions,
+  output: Output,
+): Promise<void> {
+  if (given.length === 0) throw new ShareError('name at least one file or folder to offer.');
+  const paths = await existingPaths(given);
+  const outcome = await handToApp(offerPath, { paths }, options, notRunning);
+  output.out(`Offered ${items(outcome.items)} for download by browsers.`);
 }

@@ -2,23 +2,26 @@
 
 import { readFile } from 'node:fs/promises';
 import { hostname } from 'node:os';
+import { dirname } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import openInBrowser from 'open';
 import { browserUrl, groupedCode } from '../core/browser_link.js';
 import { errorText } from '../core/errors.js';
+import type { TransferItem } from '../core/models.js';
 import { QuorvaneController } from '../core/quorvane_controller.js';
 import { settingKeys } from '../core/settings.js';
 import { LocalNetworkService } from '../network/local_network_service.js';
 import type { HostChannel } from '../platform/channel.js';
 import { DesktopHost, type UiHost } from '../platform/desktop_host.js';
-import { resolveDesktopPaths } from '../platform/desktop_paths.js';
+import { type DesktopPaths, resolveDesktopPaths } from '../platform/desktop_paths.js';
 import { IncomingFolderError } from '../platform/receive_folder.js';
 import type { SettingValue } from '../platform/settings_file.js';
 import { systemLanguage } from '../platform/system_language.js';
 import { followDevices } from './device_log.js';
 import { followIncoming } from './incoming_terminal.js';
+import { AlreadyRunningError, lockInstance } from './instance_lock.js';
 import { itemMap, itemsFromPaths, PathError, textItem } from './items.js';
-import { printable, terminalQr } from './terminal.js';
+import { peerName, printable, terminalQr } from './terminal.js';
 import { defaultUiPort, type RuntimeInfo, ShareRefused, UiServer } from './ui_server.js';
 
 export interface StartOptions {
@@ -66,12 +69,14 @@ function overridesOf(options: StartOptions): Record<string, SettingValue> {
 
 function uiFailure(error: unknown, wanted: number | undefined): string {
   const port = wanted ?? defaultUiPort;
-  const code = (error as NodeJS.ErrnoException).code;
+  const { code, path, syscall } = error as NodeJS.ErrnoException;
+  // A file it could not write (its runtime folder) is not a port problem.
+  if (path !== undefined) return `${path} cannot be written (${code ?? errorText(error)})`;
   if (code === 'EADDRINUSE')
     return `port ${port} on 127.0.0.1 is in use (choose another with --ui-port)`;
-  if (code === 'EACCES')
+  if (code === 'EACCES' && syscall === 'listen')
     return `port ${port} on 127.0.0.1 is not allowed (choose another with --ui-port)`;
-  return error instanceof Error ? error.message : String(error);
+  return errorText(error);
 }
 
 /** The host's part that the UI tab plays: sharing with the browser's dialog, or telling. */
@@ -101,7 +106,9 @@ export interface RunningApp {
 async function windowElsewhere(runtimeFile: string): Promise<boolean> {
   let pid: unknown;
   try {
-    pid = (JSON.parse(await readFile(runtimeFile, 'utf8')) as Partial<RuntimeInfo>).pid;
+    const info = JSON.parse(await readFile(runtimeFile, 'utf8')) as Partial<RuntimeInfo>;
+    if (info.window === false) return false;
+    pid = info.pid;
   } catch {
     return false;
   }
@@ -129,6 +136,30 @@ export async function startApp(
     ...(await itemsFromPaths(options.offer ?? [])),
     ...(options.publish ?? []).map(textItem),
   ];
+  // One run per folders: a second is told which process holds them.
+  const unlock = await lockInstance(paths.instanceLock).catch((error: unknown) => {
+    throw new StartFailedError(
+      error instanceof AlreadyRunningError
+        ? error.message
+        : `Could not start Quorvane: its folder ${dirname(paths.instanceLock)} cannot be used (${errorText(error)})`,
+    );
+  });
+  try {
+    return await startLocked(options, output, paths, offered, openUi, unlock);
+  } catch (error) {
+    await unlock();
+    throw error;
+  }
+}
+
+async function startLocked(
+  options: StartOptions,
+  output: Output,
+  paths: DesktopPaths,
+  offered: TransferItem[],
+  openUi: (url: string) => void,
+  unlock: () => Promise<void>,
+): Promise<RunningApp> {
   const host = new DesktopHost({
     paths,
     overrides: overridesOf(options),
@@ -150,7 +181,7 @@ export async function startApp(
     async invoke(method, args) {
       const result = await channel.invoke(method, args);
       if (method === 'saveReceivedFile' && typeof result === 'string') {
-        output.out(`Saved ${printable(String(args?.name ?? ''))} to ${result}`);
+        output.out(`Saved ${peerName(String(args?.name ?? ''))} to ${result}`);
       }
       return result;
     },
@@ -192,36 +223,54 @@ export async function startApp(
   if (controller.lastError !== undefined) {
     output.err(`quorvane: the network service did not start: ${controller.lastError}`);
   }
-  let ui: UiServer | undefined;
-  if (!options.headless) {
-    try {
-      ui = await UiServer.start({
-        controller,
-        staticDir: fileURLToPath(new URL('../ui/', import.meta.url)),
-        port: options.uiPort,
-        runtimeFile: paths.uiRuntimeFile,
-        isSharable: (path) => host.isReceivedFile(path),
-        shareChannel: host.shareChannel(),
-        platformChannel: host.platformChannel(),
-        onPick: (body, file) => host.storePickedFile(body, file),
-        onShare: async (given) => {
-          const items = await itemsFromPaths(given).catch((error: unknown) => {
-            throw error instanceof PathError ? new ShareRefused(error.message) : error;
-          });
-          host.queueSharedItems(items.map(itemMap));
-          const windows = ui?.bridge.tabCount ?? 0;
-          // Nobody would see the items: bring the window up, as at the start.
-          if (windows === 0 && ui && options.open) openUi(ui.url);
-          return { items: items.length, windows };
-        },
-      });
-    } catch (error) {
-      unfollow();
-      await controller.dispose();
-      throw new StartFailedError(
-        `Could not start the local UI: ${uiFailure(error, options.uiPort)}`,
-      );
-    }
+  const withWindow = !options.headless;
+  const given = async (list: string[]) =>
+    itemsFromPaths(list).catch((error: unknown) => {
+      throw error instanceof PathError ? new ShareRefused(error.message) : error;
+    });
+  // Without a window it still serves the command line of this computer (publish, offer).
+  let ui: UiServer;
+  try {
+    ui = await UiServer.start({
+      controller,
+      staticDir: fileURLToPath(new URL('../ui/', import.meta.url)),
+      port: options.uiPort,
+      runtimeFile: paths.uiRuntimeFile,
+      window: withWindow,
+      isSharable: (path) => host.isReceivedFile(path),
+      shareChannel: host.shareChannel(),
+      platformChannel: host.platformChannel(),
+      onPick: (body, file) => host.storePickedFile(body, file),
+      onShare: withWindow
+        ? async (list) => {
+            const items = await given(list);
+            host.queueSharedItems(items.map(itemMap));
+            const windows = ui.bridge.tabCount;
+            // Nobody would see the items: bring the window up, as at the start.
+            if (windows === 0 && options.open) openUi(ui.url);
+            return { items: items.length, windows };
+          }
+        : undefined,
+      onPublish: async (texts) => {
+        controller.sendToWeb(texts.map(textItem));
+        return { items: texts.length, windows: ui.bridge.tabCount };
+      },
+      onOffer: async (list) => {
+        const items = await given(list);
+        controller.sendToWeb(items);
+        return { items: items.length, windows: ui.bridge.tabCount };
+      },
+    });
+  } catch (error) {
+    unfollow();
+    await controller.dispose();
+    throw new StartFailedError(
+      withWindow
+        ? `Could not start the local UI: ${uiFailure(error, options.uiPort)}`
+        : `Could not start Quorvane: ${uiFailure(error, options.uiPort)}`,
+    );
+  }
+  if (withWindow) {
     host.attachUi(uiHost(ui.bridge));
     const bridge = ui.bridge;
     host.onSharedItems(() => bridge.callAllHosts('sharedItemsAvailable', {}));
@@ -241,9 +290,9 @@ export async function startApp(
       ? `Verification code: ${groupedCode(snapshot.verificationCode)}`
       : 'Verification code: not required (web verification is off)',
   );
-  if (ui) output.out(`Local UI: ${ui.url}`);
+  if (withWindow) output.out(`Local UI: ${ui.url}`);
   if (link) output.out(await terminalQr(link));
-  if (ui && options.open) openUi(ui.url);
+  if (withWindow && options.open) openUi(ui.url);
   unfollowDevices = followDevices(controller, output.out);
   output.err(
     `Quorvane is running as "${printable(controller.deviceName)}"; received files go to ${paths.receiveDir}. Press Ctrl+C to stop.`,
@@ -255,8 +304,9 @@ export async function startApp(
       unfollow();
       host.attachUi(undefined);
       host.onSharedItems(undefined);
-      await ui?.close();
+      await ui.close();
       await controller.dispose();
+      await unlock();
     },
   };
 }

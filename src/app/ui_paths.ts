@@ -8,3 +8,9 @@ export const sharePath = '/share';
 
 /** Where a tab streams a file the user chose, one file per request, into the pick cache. */
 export const pickPath = '/pick';
+
+/** Where `quorvane publish` hands the running app texts for browsers. */
+export const publishPath = '/publish';
+
+/** Where `quorvane offer` hands the running app files and folders for browsers. */
+export const offerPath = '/offer';

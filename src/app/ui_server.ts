@@ -19,7 +19,7 @@ import type { HostChannel } from '../platform/channel.js';
 import type { PickedFile } from '../platform/pick_cache.js';
 import { Bridge } from './bridge.js';
 import { bridgePath, tokenParameter } from './bridge_protocol.js';
-import { pickPath, sharedFilePath, sharePath } from './ui_paths.js';
+import { offerPath, pickPath, publishPath, sharedFilePath, sharePath } from './ui_paths.js';
 
 export const defaultUiPort = 53377;
 const loopback = '127.0.0.1';
@@ -33,6 +33,8 @@ export interface UiServerOptions {
   port?: number;
   /** Where the CLI finds this run's URL and token (written 0600, removed on close). */
   runtimeFile?: string | undefined;
+  /** Whether the UI is opened at all (false with --headless: only the command line uses it). */
+  window?: boolean;
   /** Whether the tab may read a file to hand it to the browser's share dialog. */
   isSharable?: (path: string) => Promise<boolean>;
   /** The host's "quorvane/share" channel, which the tabs take shared items from. */
@@ -43,6 +45,10 @@ export interface UiServerOptions {
   onPick?: (body: Readable, file: PickedFile) => Promise<Record<string, string | number>>;
   /** Takes the paths that `quorvane share` hands over; a UserError's text goes back to it. */
   onShare?: (paths: string[]) => Promise<ShareOutcome>;
+  /** Publishes the texts that `quorvane publish` hands over, to browsers. */
+  onPublish?: (texts: string[]) => Promise<ShareOutcome>;
+  /** Offers the files and folders that `quorvane offer` hands over, to browsers. */
+  onOffer?: (paths: string[]) => Promise<ShareOutcome>;
 }
 
 export interface ShareOutcome {
@@ -65,6 +71,8 @@ export interface RuntimeInfo {
   port: number;
   token: string;
   pid: number;
+  /** Whether this run has a window (one started with --headless has none). */
+  window: boolean;
 }
 
 function sameSecret(given: string | undefined, token: string): boolean {
@@ -157,7 +165,13 @@ export class UiServer {
     }
     if (options.runtimeFile) {
       await mkdir(dirname(options.runtimeFile), { recursive: true, mode: 0o700 });
-      const info: RuntimeInfo = { url: ui.url, port: ui.port, token: ui.token, pid: process.pid };
+      const info: RuntimeInfo = {
+        url: ui.url,
+        port: ui.port,
+        token: ui.token,
+        pid: process.pid,
+        window: options.window ?? true,
+      };
       await writeFileAtomic(options.runtimeFile, `${JSON.stringify(info)}\n`, { mode: 0o600 });
     }
     return ui;
@@ -234,7 +248,12 @@ export class UiServer {
       );
     }
     if (changes) {
-      if (method === 'POST' && url.pathname === sharePath) await this.takeShare(request, response);
+      if (method === 'POST' && url.pathname === sharePath)
+        await this.takeList(request, response, 'paths', this.options.onShare, 'shared items');
+      else if (method === 'POST' && url.pathname === publishPath)
+        await this.takeList(request, response, 'texts', this.options.onPublish, 'texts to publish');
+      else if (method === 'POST' && url.pathname === offerPath)
+        await this.takeList(request, response, 'paths', this.options.onOffer, 'files to offer');
       else if (method === 'POST' && url.pathname === pickPath)
         await this.takePick(request, url, response);
       else {
@@ -250,29 +269,38 @@ export class UiServer {
     await this.serveFile(url.pathname, response);
   }
 
-  private async takeShare(request: IncomingMessage, response: ServerResponse): Promise<void> {
+  /** A body {KEY: [strings]} for `take`; a refusal's text goes back to the caller as it stands. */
+  private async takeList(
+    request: IncomingMessage,
+    response: ServerResponse,
+    key: 'paths' | 'texts',
+    take: ((list: string[]) => Promise<ShareOutcome>) | undefined,
+    what: string,
+  ): Promise<void> {
     const answer = (status: number, body: unknown) => answerJson(response, status, body);
-    let paths: unknown;
+    const malformed = `the request is not a JSON object with a list of ${key}`;
+    let list: unknown;
     try {
-      paths = (
-        JSON.parse((await readBody(request, shareBodyLimit)).toString('utf8')) as {
-          paths?: unknown;
-        }
-      ).paths;
+      list = (
+        JSON.parse((await readBody(request, shareBodyLimit)).toString('utf8')) as Record<
+          string,
+          unknown
+        >
+      )[key];
     } catch {
-      answer(400, { error: 'the request is not a JSON object with a list of paths' });
+      answer(400, { error: malformed });
       return;
     }
-    if (!Array.isArray(paths) || !paths.every((path) => typeof path === 'string')) {
-      answer(400, { error: 'the request is not a JSON object with a list of paths' });
+    if (!Array.isArray(list) || !list.every((entry) => typeof entry === 'string')) {
+      answer(400, { error: malformed });
       return;
     }
-    if (!this.options.onShare) {
-      answer(404, { error: 'this Quorvane takes no shared items' });
+    if (!take) {
+      answer(404, { error: `this Quorvane takes no ${what}` });
       return;
     }
     try {
-      answer(200, await this.options.onShare(paths));
+      answer(200, await take(list));
     } catch (error) {
       answer(error instanceof ShareRefused ? 400 : 500, { error: errorText(error) });
     }

@@ -11,12 +11,22 @@ export class ArgumentError extends Error {
   override name = 'ArgumentError';
 }
 
+/** Why a peer's answer ended the operation, for boundaries that say it in their own words. */
+export type HttpFailure =
+  /** The transfer request was not answered 200. */
+  | { reason: 'requestRefused' }
+  /** The receiver could not take the transfer now (it is busy); `peerText` is its reason. */
+  | { reason: 'busy'; peerText: string }
+  /** An item's upload was answered with another status; `peerText` is the answer's body. */
+  | { reason: 'uploadFailed'; item: string; peerText: string };
+
 /** A peer answered with a status that ends the operation. */
 export class HttpError extends Error {
   override name = 'HttpError';
   constructor(
     message: string,
     readonly status?: number,
+    readonly failure?: HttpFailure,
   ) {
     super(message);
   }

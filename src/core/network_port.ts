@@ -10,6 +10,15 @@ import type {
   TransferItem,
 } from './models.js';
 
+/** How an incoming transfer ended short of its last item. */
+export type IncomingEnding =
+  /** By the sender's cancel message, on this device, or dropped for delivering nothing. */
+  | { kind: 'cancelled'; by: 'sender' | 'receiver' | 'idle' }
+  /** A delivery could not be stored or handed over; the reason in its own words. */
+  | { kind: 'failed'; reason: string }
+  /** The connection broke in the middle of a delivery. */
+  | { kind: 'connectionLost' };
+
 /** What the receiving side reports about incoming transfers. */
 export interface TransferCallbacks {
   /** A peer asks to send; answer with `respondToTransfer`, possibly inside this call. */
@@ -18,6 +27,8 @@ export interface TransferCallbacks {
   onItemReceived(item: ReceivedTransferItem): Promise<void>;
   onIncomingProgress(progress: IncomingTransferProgress): void;
   onIncomingCancellation(requestId: string): void;
+  /** An incoming transfer ended short of its last item, and how (after any cancellation). */
+  onIncomingEnded?(requestId: string, ending: IncomingEnding): void;
 }
 
 export interface NetworkCallbacks extends TransferCallbacks {
@@ -56,6 +67,8 @@ export interface NetworkServicePort {
 
   start(): Promise<void>;
   stop(): Promise<void>;
+  /** The end of the app: transfers under way cancelled (peers told), then stopped. */
+  shutDown?(): Promise<void>;
   refresh(): Promise<void>;
   resumeDiscovery(): Promise<void>;
   setWebPort(port: number): Promise<void>;

@@ -17,7 +17,7 @@ import {
   RecentTransfer,
   type TransferItem,
 } from './models.js';
-import type { NetworkServiceFactory, NetworkServicePort } from './network_port.js';
+import type { IncomingEnding, NetworkServiceFactory, NetworkServicePort } from './network_port.js';
 import { defaultWebPort, maxWebPort, minWebPort, settingKeys } from './settings.js';
 
 export const historyLimit = 20;
@@ -72,6 +72,11 @@ export class QuorvaneController {
   private readonly _incomingTransfer = new BroadcastStream<IncomingTransferRequest>();
   private readonly _incomingProgress = new BroadcastStream<IncomingTransferProgress>();
   private readonly _incomingCancellation = new BroadcastStream<string>();
+  /** How incoming transfers ended short of their last item (for the terminal; not the window). */
+  private readonly _incomingEnded = new BroadcastStream<{
+    requestId: string;
+    ending: IncomingEnding;
+  }>();
   /** The time (epoch ms) at which someone began guessing the browser code, once per episode. */
   private readonly _codeGuessing = new BroadcastStream<number>();
   isStarting = false;
@@ -119,6 +124,9 @@ export class QuorvaneController {
         onItemReceived: (item) => this._handleReceivedItem(item),
         onIncomingProgress: (progress) => this._handleIncomingProgress(progress),
         onIncomingCancellation: (requestId) => this._handleIncomingCancellation(requestId),
+        onIncomingEnded: (requestId, ending) => {
+          if (!this.isDisposed) this._incomingEnded.add({ requestId, ending });
+        },
         onCodeGuessing: () => {
           if (!this.isDisposed) this._codeGuessing.add(this.clock.now());
         },
@@ -158,6 +166,10 @@ export class QuorvaneController {
 
   get codeGuessing(): EventSource<number> {
     return this._codeGuessing;
+  }
+
+  get incomingEnded(): EventSource<{ requestId: string; ending: IncomingEnding }> {
+    return this._incomingEnded;
   }
 
   /** Registers a listener called on every change; the result unregisters it. */
@@ -239,7 +251,9 @@ export class QuorvaneController {
       this._incomingProgress.close();
       this._incomingCancellation.close();
       this._codeGuessing.close();
-      this.stopPromise = this._network.stop().catch(() => {});
+      this._incomingEnded.close();
+      const network = this._network;
+      this.stopPromise = (network.shutDown ? network.shutDown() : network.stop()).catch(() => {});
       this.listeners = [];
     }
     return this.stopPromise ?? Promise.resolve();

@@ -222,6 +222,8 @@ export interface RouteContext {
   readonly web: WebContent;
   readonly codeGuard: CodeGuard;
   readonly bodyBudget: BodyBudget;
+  /** The server of a command that only sends: it answers the remote-cancel message alone. */
+  readonly sendOnly?: boolean;
   textReceived(sender: string, text: string): void;
   /** Requests under the transfer prefix that carry the protocol header; 404 while absent. */
   readonly transferHandler?:
@@ -309,6 +311,17 @@ async function route(
 ): Promise<void> {
   const { path, query: search } = splitTarget(request.url);
   const method = request.method ?? '';
+  // Nothing a peer could list or a browser could open: only what a receiver sends back.
+  if (
+    context.sendOnly &&
+    !(
+      path === paths.transferRemoteCancel &&
+      method === 'POST' &&
+      request.headers[headers.protocol] === transferProtocolVersion
+    )
+  ) {
+    return sendEmpty(response, 404);
+  }
 
   if (path === paths.page) {
     return sendHtml(

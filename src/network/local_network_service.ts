@@ -28,7 +28,7 @@ import { IncomingTransfers, type TransferLimits } from './receiving.js';
 import { type StatusProbe, SubnetScan } from './scan.js';
 import { OutgoingTransfers } from './sending.js';
 import { WebContent, WebFile } from './web_content.js';
-import { defaultWebPort, refreshWaitMs } from './wire.js';
+import { defaultWebPort, refreshWaitMs, shutDownWaitMs } from './wire.js';
 
 export interface LocalNetworkServiceOptions {
   deviceName: string;
@@ -56,6 +56,11 @@ export interface LocalNetworkServiceOptions {
   statusProbe?: StatusProbe;
   /** What peers may hold; the wire's limits by default, smaller ones in tests. */
   limits?: NetworkLimits;
+  /**
+   * A command that only sends: its server answers the remote-cancel message and nothing else,
+   * so that no peer lists it and no browser opens it.
+   */
+  sendOnly?: boolean;
 }
 
 export interface NetworkLimits {
@@ -146,6 +151,7 @@ export class LocalNetworkService implements NetworkServicePort {
       web: this.web,
       codeGuard: this.codeGuard,
       bodyBudget: this.bodyBudget,
+      sendOnly: options.sendOnly ?? false,
       textReceived: (sender, text) => this.callbacks.onTextReceived(sender, text),
       transferHandler: (request, response, path) => this.incoming.handle(request, response, path),
     };
@@ -290,6 +296,17 @@ export class LocalNetworkService implements NetworkServicePort {
     this.discovery.stop();
     await this.http.closeForcibly();
     this.deviceTable.clear();
+  }
+
+  /**
+   * The end of the app: transfers under way are cancelled (their peers told), the service
+   * stopped, and the partial files of the deliveries it cut off removed, within a few seconds.
+   */
+  async shutDown(): Promise<void> {
+    this.incoming.cancelAll();
+    await Promise.race([this.outgoing.cancel(), sleep(this.clock, shutDownWaitMs)]);
+    await this.stop();
+    await this.incoming.settled(shutDownWaitMs);
   }
 
   /** Brings every part up again, asks around, and gives answers time to arrive. */

@@ -17,6 +17,7 @@ import { join } from 'node:path';
 import { finished } from 'node:stream';
 import type { Clock, Timer } from '../core/clock.js';
 import { Stopwatch } from '../core/clock.js';
+import { errorText } from '../core/errors.js';
 import { receiveTempPrefixOf, safeFileName, unnamedFile } from '../core/file_names.js';
 import {
   IncomingTransferProgress,
@@ -347,6 +348,8 @@ export class IncomingTransfers {
   private readonly cancelledTimers = new Map<string, Timer>();
   private readonly tempRoot: TempRoot;
   private readonly limits: TransferLimits;
+  /** Deliveries and remote-cancel messages under way, so that a stop can wait for them. */
+  private readonly inFlight = new Set<Promise<void>>();
   private idleCheck: Timer | undefined;
 
   constructor(private readonly owner: ReceivingOwner) {
@@ -373,7 +376,7 @@ export class IncomingTransfers {
     if (isPost && path === paths.transferCancel) {
       const requestId = await this.requestIdOf(request, response);
       if (requestId === undefined) return;
-      this.cancel(requestId);
+      this.end(requestId, true, 'sender');
       return sendJson(response, 200, messages.ok());
     }
     if (isPost && path === paths.transferRemoteCancel) {
@@ -406,7 +409,30 @@ export class IncomingTransfers {
 
   /** Cancels on this device: deliveries stop taking data, the sender is told. */
   cancel(requestId: string): void {
-    this.end(requestId, true);
+    this.end(requestId, true, 'receiver');
+  }
+
+  /** Cancels every transfer held here (the app is stopping): each sender is told. */
+  cancelAll(): void {
+    for (const requestId of [...this.sessions.keys(), ...this.pendingAnswers.keys()]) {
+      this.end(requestId, true, 'receiver');
+    }
+  }
+
+  /**
+   * Resolves once the deliveries under way have ended and cleaned up and the senders told of
+   * cancellations have been reached, or after `ms`.
+   */
+  async settled(ms: number): Promise<void> {
+    if (this.inFlight.size === 0) return;
+    let timer: Timer | undefined;
+    await Promise.race([
+      Promise.allSettled([...this.inFlight]),
+      new Promise<void>((resolve) => {
+        timer = this.owner.clock.setTimeout(resolve, ms);
+      }),
+    ]);
+    timer?.cancel();
   }
 
   /**
@@ -414,7 +440,7 @@ export class IncomingTransfers {
    * make room or for being idle: a peer that fills the tables must not make this device call
    * out for each transfer dropped; that sender learns it from its next delivery or question.
    */
-  private end(requestId: string, tellSender: boolean): void {
+  private end(requestId: string, tellSender: boolean, by: 'sender' | 'receiver' | 'idle'): void {
     const session = this.sessions.get(requestId);
     const pending = this.pendingAnswers.get(requestId);
     this.sessions.delete(requestId);
@@ -436,8 +462,13 @@ export class IncomingTransfers {
       this.cancelledTimers.delete(oldest);
     }
     pending?.complete(false);
-    if (session && tellSender) void this.notifyRemoteCancellation(requestId, session);
+    if (session && tellSender) {
+      const telling = this.notifyRemoteCancellation(requestId, session);
+      this.inFlight.add(telling);
+      void telling.finally(() => this.inFlight.delete(telling));
+    }
     this.owner.callbacks.onIncomingCancellation(requestId);
+    this.owner.callbacks.onIncomingEnded?.(requestId, { kind: 'cancelled', by });
   }
 
   /** Bytes taken so far for an incoming transfer still held. */
@@ -460,8 +491,9 @@ export class IncomingTransfers {
       let accepted = 0;
       for (const [requestId, session] of [...this.sessions]) {
         if (!session.accepted) continue;
-        if (session.deliveries === 0 && session.lastActivity <= cutoff) this.end(requestId, false);
-        else accepted++;
+        if (session.deliveries === 0 && session.lastActivity <= cutoff) {
+          this.end(requestId, false, 'idle');
+        } else accepted++;
       }
       if (accepted === 0) {
         this.idleCheck?.cancel();
@@ -515,7 +547,7 @@ export class IncomingTransfers {
       if (!overShare && !overTotal) return true;
       const idlest = this.idlestAccepted(overShare ? address : undefined);
       if (!idlest) return false;
-      this.end(idlest, false);
+      this.end(idlest, false, 'idle');
     }
   }
 
@@ -628,9 +660,23 @@ export class IncomingTransfers {
     }
     session.deliveries += 1;
     session.lastActivity = this.owner.clock.now();
+    const delivery = this.deliver(request, response, path, requestId as string, session, index);
+    this.inFlight.add(delivery);
     try {
-      return await this.deliver(request, response, path, requestId as string, session, index);
+      return await delivery;
+    } catch (error) {
+      // Told here once, for the terminal's last word on the transfer; the answer is the router's.
+      if (!session.cancelled) {
+        this.owner.callbacks.onIncomingEnded?.(
+          requestId as string,
+          !request.complete && !(error instanceof PayloadTooLargeError)
+            ? { kind: 'connectionLost' }
+            : { kind: 'failed', reason: errorText(error) },
+        );
+      }
+      throw error;
     } finally {
+      this.inFlight.delete(delivery);
       session.deliveries -= 1;
       session.lastActivity = this.owner.clock.now();
     }

@@ -51,7 +51,10 @@ export const fileReadChunk = 1024 * 1024;
 
 /** The one current outgoing transfer. */
 class OutgoingTransfer {
+  /** The user cancelled: nothing new starts, and every ending counts as the cancellation. */
   cancelled = false;
+  /** Set once the receiver has been told: only then are the bytes in flight stopped. */
+  cutOff = false;
   private readonly requests = new Set<ClientRequest>();
 
   constructor(
@@ -326,7 +329,10 @@ export class OutgoingTransfers {
     }
   }
 
-  /** Cancels the running transfer: tells the receiver, then cuts the transfer off 500 ms later. */
+  /**
+   * Cancels the running transfer: tells the receiver, then stops the upload, and cuts whatever
+   * is left off 500 ms later. An upload stopped first would read there as a lost connection.
+   */
   async cancel(): Promise<void> {
     const transfer = this.slot;
     if (!transfer || transfer.cancelled) return;
@@ -344,6 +350,7 @@ export class OutgoingTransfers {
     } catch {
       // The forced close below ends the transfer either way.
     }
+    transfer.cutOff = true;
     this.owner.clock.setTimeout(() => {
       if (this.slot === transfer) transfer.closeForcibly();
     }, forcedCloseDelayMs);
@@ -378,7 +385,11 @@ export class OutgoingTransfers {
     limitSilence(request, this.owner.clock, requestAnswerLimitMs, 'transfer request');
     const answer = await new StreamingRequest(request).finish(payload);
     if (transfer.cancelled) throw cancelled;
-    if (answer.status !== 200) throw new HttpError(sendingTexts.connectionRefused, answer.status);
+    if (answer.status !== 200) {
+      throw new HttpError(sendingTexts.connectionRefused, answer.status, {
+        reason: 'requestRefused',
+      });
+    }
     const decoded: unknown = JSON.parse(answer.text);
     if (typeof decoded !== 'object' || decoded === null || Array.isArray(decoded)) {
       throw new TypeError(`unexpected answer to the transfer request: ${answer.text}`);
@@ -390,7 +401,9 @@ export class OutgoingTransfers {
     };
     if (accepted !== true && transfer.cancelled) throw cancelled;
     // Not accepted with a reason: the receiver could not take it (it is busy), nobody declined.
-    if (accepted !== true && typeof error === 'string') throw new HttpError(error, answer.status);
+    if (accepted !== true && typeof error === 'string') {
+      throw new HttpError(error, answer.status, { reason: 'busy', peerText: error });
+    }
     if (accepted !== true) throw new TransferRejectedError();
     if (typeof transferId !== 'string') {
       throw new TypeError(`unexpected answer to the transfer request: ${answer.text}`);
@@ -580,7 +593,11 @@ class Upload {
         return;
       }
       if (answer.text.includes(transferCancelledError)) throw cancelled;
-      throw new HttpError(`${name} 发送失败 (${answer.status}): ${answer.text}`, answer.status);
+      throw new HttpError(`${name} 发送失败 (${answer.status}): ${answer.text}`, answer.status, {
+        reason: 'uploadFailed',
+        item: name,
+        peerText: answer.text,
+      });
     } catch (error) {
       request?.destroy();
       if (error instanceof DeliveredMeanwhile) {
@@ -618,13 +635,13 @@ class Upload {
     const stream = size > 0 ? fileChunks(item.path as string, size) : undefined;
     try {
       for await (const chunk of stream ?? []) {
-        if (this.transfer.cancelled) throw cancelled;
+        if (this.transfer.cutOff) throw cancelled;
         // The receiver has answered already (a refusal): the rest would go nowhere.
         if (body.hasAnswer) return;
         if (chunk.length > 0) await body.write(chunk);
         sent += chunk.length;
         this.report(index, sent, name);
-        if (this.transfer.cancelled) throw cancelled;
+        if (this.transfer.cutOff) throw cancelled;
         unflushed += chunk.length;
         if (unflushed >= flushEveryBytes) {
           await body.flush();

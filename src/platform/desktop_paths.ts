@@ -18,6 +18,8 @@ export interface DesktopPaths {
   incomingDir: string;
   /** This run's local UI address and token, for the command line to find (0600). */
   uiRuntimeFile: string;
+  /** Held by the one run on these folders, with its process id. */
+  instanceLock: string;
 }
 
 export interface PathOptions {
@@ -83,5 +85,6 @@ export function resolveDesktopPaths(options: PathOptions = {}): DesktopPaths {
     receiveDir,
     incomingDir: join(receiveDir, incomingFolderName),
     uiRuntimeFile: join(runtimeDir, 'ui.json'),
+    instanceLock: join(runtimeDir, 'instance.lock'),
   };
 }

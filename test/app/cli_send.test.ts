@@ -109,8 +109,15 @@ describe.skipIf(!isRoot)(
 
       const accepted = send(join(dir, 'a.txt'), '--to', '127.0.0.1');
       await screen.waitFor(/wants to send 1 item \(5 B\)\. Accept\? \[y\/N\]/);
+      // The user takes a moment; the time and rate printed are the sending's alone.
+      await new Promise((resolve) => setTimeout(resolve, 500));
+      const answeredAt = performance.now();
       terminal.stdin?.write('y\n');
-      expect((await accepted).code).toBe(0);
+      const sent = await accepted;
+      const sinceAnswer = (performance.now() - answeredAt) / 1000;
+      expect(sent.code).toBe(0);
+      const took = Number(/Sent 1 item\(s\) to .* in ([\d.]+) s/.exec(sent.stdout)?.[1]);
+      expect(took).toBeLessThanOrEqual(sinceAnswer + 0.001);
       expect(await readFile(join(dir, 'received', 'a.txt'), 'utf8')).toBe('first');
 
       const declined = send(join(dir, 'a.txt'), '--to', '127.0.0.1');
@@ -150,8 +157,11 @@ describe.skipIf(!isRoot)(
         ['--to', 'no-such-device'],
         /no device named "no-such-device" was found \(no devices were found\)/,
       ],
-      [['--to', '127.0.0.1:9'], /sending to 127\.0\.0\.1:9 failed: connect ECONNREFUSED/],
-      [['--to', '300.1.1.1'], /no device named "300\.1\.1\.1"/],
+      [['--to', '127.0.0.1:9'], /nothing answers at 127\.0\.0\.1:9: is Quorvane running there/],
+      // Nothing listens on the web port here, and this send does not either.
+      [['--to', '127.0.0.1'], /nothing answers at 127\.0\.0\.1:53375/],
+      [['--to', '300.1.1.1'], /300\.1\.1\.1 is not an address/],
+      [['--to', '1.2.3.4:99999'], /1\.2\.3\.4:99999 is not an address/],
     ])('ends %j with one clear line and exit code 1', async (args, message) => {
       await writeFile(join(dir, 'c.txt'), 'c');
       const result = await send(join(dir, 'c.txt'), ...args);

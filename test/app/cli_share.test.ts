@@ -140,7 +140,7 @@ describe.skipIf(!isRoot)(
 
     it.each([
       [['missing.txt'], 'quorvane: missing.txt: no such file or folder'],
-      [[], "error: missing required argument 'paths'"],
+      [[], "quorvane: missing required argument 'paths'"],
     ])('refuses %j with one clear line', async (paths, line) => {
       await startApp();
       const result = await share(...paths);

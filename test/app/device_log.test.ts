@@ -29,9 +29,10 @@ class Devices {
 const device = (id: string, name: string, address = '192.168.1.23', kind: DeviceKind = 'android') =>
   new NearbyDevice({ id, name, address, port: 53375, kind, lastSeen: 0 });
 
-function follow() {
+function follow(known: NearbyDevice[] = []) {
   const clock = new ManualClock();
   const devices = new Devices();
+  devices.devices = known;
   const lines: string[] = [];
   const stop = followDevices(
     devices as unknown as QuorvaneController,
@@ -42,6 +43,11 @@ function follow() {
 }
 
 describe('the terminal list of nearby devices', () => {
+  it('prints the devices found before it began following', () => {
+    const { lines } = follow([device('a', 'Pixel')]);
+    expect(lines).toEqual(['Device found: Pixel (192.168.1.23:53375, android)']);
+  });
+
   it('prints the first change at once and later ones together, once a second', async () => {
     const { clock, devices, lines } = follow();
     const pixel = device('a', 'Pixel');

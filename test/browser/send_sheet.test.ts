@@ -227,7 +227,7 @@ describe.skipIf(skipReason !== '')(
       expect(await summary(sheet).textContent()).toBe('1 selected: big.bin');
       await expect
         .poll(() => phoneApp.stderr.slice(stderrBefore), { timeout: 10_000 })
-        .toContain('The transfer from Desk was cancelled.');
+        .toContain('Desk cancelled the transfer.');
       expect(await readdir(phoneReceived)).not.toContain('big.bin');
       await sheet.getByRole('button', { name: 'Clear selection' }).click();
     });
@@ -296,7 +296,8 @@ describe.skipIf(skipReason !== '')(
       const web = await page.context().newPage();
       await web.goto(`http://${lab.address(desk)}:53375/`);
       await web.locator('#code').pressSequentially(code);
-      await web.getByRole('button', { name: '连接设备' }).click();
+      // The page speaks the browser's language, English here like the window.
+      await web.getByRole('button', { name: 'Connect', exact: true }).click();
       await web.locator('#app').waitFor({ state: 'visible' });
       await expect
         .poll(() => web.locator('#messages > div').allTextContents())

@@ -9,7 +9,7 @@ import { join } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { browserSkipReason, findChromium, launchIn } from '../helpers/browser.js';
-import { Output, PrivateNetwork } from '../helpers/netns.js';
+import { neutralEnvironment, Output, PrivateNetwork } from '../helpers/netns.js';
 
 const cli = new URL('../../dist/app/cli.js', import.meta.url).pathname;
 const artifacts = new URL('../../test-artifacts/', import.meta.url).pathname;
@@ -49,18 +49,30 @@ async function startApp(
   data: string,
   ...extra: string[]
 ): Promise<{ url: string; output: Output; child: ReturnType<PrivateNetwork['spawn']> }> {
-  const child = network.spawn(process.execPath, [
-    cli,
-    'start',
-    '--no-open',
-    '--ui-port',
-    '0',
-    '--data-dir',
-    join(dir, data),
-    '--receive-dir',
-    join(dir, `received-${data}`),
-    ...extra,
-  ]);
+  return startAppIn(neutralEnvironment, data, ...extra);
+}
+
+async function startAppIn(
+  env: NodeJS.ProcessEnv,
+  data: string,
+  ...extra: string[]
+): Promise<{ url: string; output: Output; child: ReturnType<PrivateNetwork['spawn']> }> {
+  const child = network.spawn(
+    process.execPath,
+    [
+      cli,
+      'start',
+      '--no-open',
+      '--ui-port',
+      '0',
+      '--data-dir',
+      join(dir, data),
+      '--receive-dir',
+      join(dir, `received-${data}`),
+      ...extra,
+    ],
+    { env },
+  );
   const output = new Output(child);
   apps.push({ child, output });
   const printed = await output.waitFor(/Local UI: (\S+)/);
@@ -147,6 +159,23 @@ describe.skipIf(skipReason !== '')(
       expect(await page.getByText('Nearby devices').isVisible()).toBe(true);
       await tab(page, 'Different Wi-Fi').click();
       expect(await page.getByText('View connection steps').isVisible()).toBe(true);
+    });
+
+    it("speaks the system's language on a first start, and the user's choice after it", async () => {
+      const spanish = { ...neutralEnvironment, LC_ALL: undefined, LANG: 'es_ES.UTF-8' };
+      const first = await startAppIn(spanish, 'language');
+      let page = await open(first.url);
+      await expect.poll(() => page.locator('html').getAttribute('lang')).toBe('es');
+      await tab(page, 'Ajustes').click();
+      await page.getByText('Idioma', { exact: true }).click();
+      await page.getByRole('dialog').getByText('English', { exact: true }).click();
+      await expect.poll(() => tab(page, 'Settings').isVisible()).toBe(true);
+      await stopApp(first);
+
+      const again = await startAppIn(spanish, 'language');
+      page = await open(again.url);
+      await expect.poll(() => page.locator('html').getAttribute('lang')).toBe('en');
+      expect(await tab(page, 'Settings').isVisible()).toBe(true);
     });
 
     it('keeps every setting through a restart of the process, and shows a port that cannot be had', async () => {

@@ -225,7 +225,7 @@ describe.skipIf(!isRoot)(
         const big = await makeFile('big.bin', 12 * 1024 * 1024);
         const result = await startSender([big.path]).output.exited;
         expect(result.code).toBe(1);
-        expect(result.stderr).toMatch(/big\.bin 发送失败 \(500\)/);
+        expect(result.stderr).toMatch(/big\.bin could not be sent: .* answered 500 \(ENOSPC/);
         expect(await tempDirs(where.incoming)).toEqual([]);
         expect(await storedFiles(where.received)).toEqual({});
         expect(receiver.stdout).not.toMatch(/Saved big\.bin/);

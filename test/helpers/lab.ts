@@ -74,6 +74,7 @@ export class Lines {
     });
     child.stderr?.on('data', (data: Buffer) => {
       this.stderr += data.toString('utf8');
+      for (const wake of this.waiters) wake();
     });
     this.exited = new Promise((resolve) => child.once('close', (code) => resolve(code)));
   }
@@ -103,6 +104,27 @@ export class Lines {
             `no matching line in ${timeoutMs} ms; saw:\n${this.lines.map((l) => l.text).join('\n')}\n${this.stderr}`,
           ),
         );
+      }, timeoutMs);
+      const cleanup = () => {
+        clearTimeout(timer);
+        this.waiters.delete(check);
+      };
+      this.waiters.add(check);
+      check();
+    });
+  }
+
+  /** Waits until what was printed on stderr matches. */
+  waitForError(pattern: RegExp, timeoutMs = 10_000): Promise<void> {
+    return new Promise((resolve, reject) => {
+      const check = () => {
+        if (!pattern.test(this.stderr)) return;
+        cleanup();
+        resolve();
+      };
+      const timer = setTimeout(() => {
+        cleanup();
+        reject(new Error(`stderr never matched ${pattern}; saw:\n${this.stderr}`));
       }, timeoutMs);
       const cleanup = () => {
         clearTimeout(timer);

@@ -215,6 +215,26 @@ describe.skipIf(!isRoot)(
       ]);
     });
 
+    it('never lists a computer that only sends, not even on the device it asks', async () => {
+      lab = await Lab.up(3);
+      const { app: receiver } = await startApp(2, 'Desk');
+      await writeFile(join(dir, 'wait.txt'), 'unanswered');
+      const sender = new Lines(
+        lab.spawn(1, process.execPath, [
+          cli,
+          'send',
+          join(dir, 'wait.txt'),
+          '--to',
+          lab.address(2),
+        ]),
+      );
+      running.push(sender);
+      await receiver.waitForError(/wants to send 1 item/);
+      const seen = await devicesFrom(3);
+      expect(seen.map((device) => device.address)).toEqual([lab.address(2)]);
+      expect(receiver.lines.filter((line) => line.text.startsWith('Device found'))).toEqual([]);
+    });
+
     it('sends to a device by its name, and refuses a name that is ambiguous', async () => {
       lab = await Lab.up(3);
       await startApp(2, 'Desk', '--auto-accept');

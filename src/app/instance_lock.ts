@@ -1,0 +1,49 @@
+// One `quorvane start` per data folder: the first holds a lock file with its process id, and a
+// second start is told which process that is.
+
+import { mkdir, open, readFile, unlink } from 'node:fs/promises';
+import { dirname } from 'node:path';
+
+/** Another run holds the folders. */
+export class AlreadyRunningError extends Error {
+  override name = 'AlreadyRunningError';
+  constructor(
+    readonly pid: number,
+    readonly lockFile: string,
+  ) {
+    super(
+      `Quorvane is already running with these folders (process ${pid}); stop it first, or start with another --data-dir. If no such process is Quorvane, remove ${lockFile}.`,
+    );
+  }
+}
+
+function isRunning(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (error) {
+    return (error as NodeJS.ErrnoException).code === 'EPERM';
+  }
+}
+
+/** Takes the lock, or fails with AlreadyRunningError; answers what releases it. */
+export async function lockInstance(lockFile: string): Promise<() => Promise<void>> {
+  await mkdir(dirname(lockFile), { recursive: true, mode: 0o700 });
+  for (let attempt = 0; attempt < 2; attempt++) {
+    try {
+      const handle = await open(lockFile, 'wx', 0o600);
+      await handle.writeFile(`${process.pid}\n`);
+      await handle.close();
+      return () => unlink(lockFile).catch(() => {});
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
+    }
+    const pid = Number.parseInt(await readFile(lockFile, 'utf8').catch(() => ''), 10);
+    if (Number.isInteger(pid) && pid > 0 && pid !== process.pid && isRunning(pid)) {
+      throw new AlreadyRunningError(pid, lockFile);
+    }
+    // Left by a run that ended without its stop (a crash, kill -9): taken over.
+    await unlink(lockFile).catch(() => {});
+  }
+  throw new AlreadyRunningError(0, lockFile);
+}
