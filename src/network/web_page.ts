@@ -2,6 +2,7 @@
 // with the verification code, sends texts and files to this device, and shows what it offers,
 // in the browser's language (of four), Simplified Chinese otherwise.
 
+import { fontStack } from '../core/fonts.js';
 import {
   webPageLanguageNames,
   webPageLanguages,
@@ -42,9 +43,7 @@ body {
   min-height: 100vh;
   background: var(--background);
   color: var(--text);
-  font: 16px/1.5 system-ui, -apple-system, "Segoe UI", Roboto, "PingFang SC", "PingFang TC",
-    "Hiragino Sans GB", "Microsoft YaHei", "Microsoft JhengHei", "Noto Sans CJK SC",
-    "Noto Sans CJK TC", "Source Han Sans SC", "WenQuanYi Micro Hei", sans-serif;
+  font: 16px/1.5 ${fontStack};
   display: flex;
   justify-content: center;
   align-items: flex-start;

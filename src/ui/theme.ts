@@ -11,6 +11,7 @@ import {
 import { enUS, esES, zhCN, zhTW } from '@mui/material/locale';
 import { createTheme, type Theme, useTheme } from '@mui/material/styles';
 import { AppLanguage } from '../core/app_language.js';
+import { fontStack } from '../core/fonts.js';
 
 export interface SchemeColors {
   primary: string;
@@ -118,8 +119,7 @@ export function quorvaneTheme(isDark: boolean, language: AppLanguage): Theme {
       },
       shape: { borderRadius: 4 },
       typography: {
-        fontFamily:
-          'Roboto, "Noto Sans SC", "PingFang SC", "Microsoft YaHei", system-ui, sans-serif',
+        fontFamily: fontStack,
         button: { textTransform: 'none', fontWeight: 600 },
       },
       transitions: { duration: { standard: 200 } },
