@@ -49,7 +49,14 @@ export interface WebFileOffer {
   contentType: string;
 }
 
-export type ProgressCallback = (sentBytes: number, totalBytes: number, itemName: string) => void;
+export type ProgressCallback = (
+  sentBytes: number,
+  totalBytes: number,
+  itemName: string,
+  /** Items the receiver has confirmed, of all the transfer's items. */
+  deliveredItems: number,
+  totalItems: number,
+) => void;
 
 export interface NetworkServiceInit {
   deviceName: string;

@@ -494,6 +494,7 @@ class Upload {
   private sentBytes = 0;
   private nextIndex = 0;
   private lastReport = 0;
+  private deliveredItems = 0;
 
   constructor(
     private readonly clock: Clock,
@@ -532,6 +533,11 @@ class Upload {
     }
   }
 
+  private delivered(index: number, size: number, itemName: string): void {
+    this.deliveredItems += 1;
+    this.report(index, size, itemName, true);
+  }
+
   private report(index: number, bytes: number, itemName: string, force = false): void {
     const size = (this.items[index] as TransferItem).size;
     const clamped = Math.min(Math.max(bytes, 0), size);
@@ -544,7 +550,13 @@ class Upload {
       this.sentBytes < this.totalBytes
     )
       return;
-    this.onProgress(this.sentBytes, this.totalBytes, itemName);
+    this.onProgress(
+      this.sentBytes,
+      this.totalBytes,
+      itemName,
+      this.deliveredItems,
+      this.items.length,
+    );
     this.lastReport = now;
   }
 
@@ -589,7 +601,7 @@ class Upload {
         answer = await body.finish();
       }
       if (answer.status === 200) {
-        this.report(index, size, name, true);
+        this.delivered(index, size, name);
         return;
       }
       if (answer.text.includes(transferCancelledError)) throw cancelled;
@@ -601,7 +613,7 @@ class Upload {
     } catch (error) {
       request?.destroy();
       if (error instanceof DeliveredMeanwhile) {
-        this.report(index, size, name, true);
+        this.delivered(index, size, name);
         return;
       }
       throw await this.classify(error);

@@ -47,8 +47,8 @@ export class SendCall {
     this.onAccepted();
   }
 
-  progress(sent: number, total: number, itemName: string): void {
-    this.onProgress(sent, total, itemName);
+  progress(sent: number, total: number, itemName: string, delivered = 0): void {
+    this.onProgress(sent, total, itemName, delivered, this.items.length);
   }
 
   succeed(): void {

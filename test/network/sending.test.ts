@@ -240,6 +240,8 @@ interface Run {
   settled: () => boolean;
   accepted: () => number;
   progress: [number, number, string][];
+  /** Items confirmed, of all, at each report. */
+  delivered: string[];
 }
 
 function send(
@@ -253,6 +255,7 @@ function send(
   let accepted = 0;
   let settled = false;
   const progress: [number, number, string][] = [];
+  const delivered: string[] = [];
   const done = sender.service.sendTransfer(
     fake.device,
     items,
@@ -261,8 +264,9 @@ function send(
       accepted++;
       hooks.onAccepted?.();
     },
-    (sent, total, name) => {
+    (sent, total, name, deliveredItems, totalItems) => {
       progress.push([sent, total, name]);
+      delivered.push(`${deliveredItems}/${totalItems}`);
       hooks.onProgress?.(sent, total, name);
     },
   );
@@ -274,7 +278,7 @@ function send(
       settled = true;
     },
   );
-  return { done, settled: () => settled, accepted: () => accepted, progress };
+  return { done, settled: () => settled, accepted: () => accepted, progress, delivered };
 }
 
 async function failureOf(promise: Promise<unknown>): Promise<Error> {
@@ -996,6 +1000,7 @@ describe('progress', () => {
       [total, total, 'second.bin'], // the total reached, 75 ms after the last report
       [total, total, 'second.bin'], // end of item 1, forced
     ]);
+    expect(run.delivered).toEqual(['0/2', '0/2', '1/2', '1/2', '1/2', '2/2']);
     const start = at[0] as number;
     expect(at.map((reading) => (reading - start) / 1000)).toEqual([0, 100, 175, 200, 275, 300]);
   });
