@@ -38,9 +38,17 @@ function row(figure: string, value: string, target: string, met: boolean | undef
   return { scenario, figure, value, target, met };
 }
 
-async function tempDirs(received: string): Promise<string[]> {
-  const names = await readdir(join(received, incomingFolder)).catch(() => [] as string[]);
-  return names.filter((name) => name.startsWith(receiveTempPrefix));
+/** The files of deliveries under way in the receiver's run folders, as "folder/file". */
+async function tempFiles(received: string): Promise<string[]> {
+  const incoming = join(received, incomingFolder);
+  const files: string[] = [];
+  for (const name of await readdir(incoming).catch(() => [] as string[])) {
+    if (!name.startsWith(receiveTempPrefix)) continue;
+    for (const inside of await readdir(join(incoming, name)).catch(() => [] as string[])) {
+      files.push(`${name}/${inside}`);
+    }
+  }
+  return files;
 }
 
 /** Polls `check` every few ms; answers the time it took, or undefined after `limitMs`. */
@@ -225,13 +233,13 @@ export async function run(ctx: HardenContext): Promise<Row[]> {
       const point = points[round % points.length] as (typeof points)[number];
       const compatible = Math.floor(round / points.length) % 2 === 1;
       const savedFrom = app.stdout.length;
-      const before = await tempDirs(received);
+      const before = await tempFiles(received);
       const sender = spawnSend(3, files.big, receiver, compatible);
       try {
         if (point === 'before acceptance') {
           await sender.waitFor(/Asking /, 10_000);
         } else if (point === 'mid-upload') {
-          await timeUntil(async () => (await tempDirs(received)).length > before.length, 10_000);
+          await timeUntil(async () => (await tempFiles(received)).length > before.length, 10_000);
           await sleep(Math.random() * 120);
         } else {
           await app.waitFor(/Saved /, 10_000, savedFrom);
@@ -239,18 +247,18 @@ export async function run(ctx: HardenContext): Promise<Row[]> {
       } catch {
         // Killed wherever it is.
       }
-      const busy = (await tempDirs(received)).length > 0;
+      const busy = (await tempFiles(received)).length > 0;
       if (!alive(sender)) missed += 1;
       else hit[point] += 1;
       sender.child.kill('SIGKILL');
       await sender.exited;
       const ended = await timeUntil(
-        async () => (await tempDirs(received)).length === 0,
+        async () => (await tempFiles(received)).length === 0,
         stuckAfterMs,
       );
       if (ended === undefined) stuck += 1;
       else if (busy && point === 'mid-upload') endTimes.push(ended);
-      left += (await tempDirs(received)).length;
+      left += (await tempFiles(received)).length;
       left += (await partialsAndClear(received, files.known)).length;
       if (!(await nextSucceeds(received))) nextFailed += 1;
     }
@@ -268,13 +276,13 @@ export async function run(ctx: HardenContext): Promise<Row[]> {
         left === 0,
       ),
       row(
-        `sender killed: receiver still holding a temp dir after ${stuckAfterMs / 1000} s`,
+        `sender killed: receiver still holding a temp file after ${stuckAfterMs / 1000} s`,
         String(stuck),
         '0',
         stuck === 0,
       ),
       row(
-        'sender killed mid-body: kill to temp dir gone, p50 / max',
+        'sender killed mid-body: kill to temp file gone, p50 / max',
         endTimes.length === 0
           ? 'no mid-body kill'
           : `${ms(percentile(endTimes, 50))} / ${ms(Math.max(...endTimes))} (${endTimes.length} kills)`,
@@ -300,18 +308,18 @@ export async function run(ctx: HardenContext): Promise<Row[]> {
     let senderHung = 0;
     for (let round = 0; round < rounds; round += 1) {
       const compatible = round % 2 === 1;
-      // A crashed run's leftovers are not this delivery: wait for a directory of its own.
-      const before = new Set(await tempDirs(received));
+      // A crashed run's leftovers are not this delivery: wait for a file of its own.
+      const before = new Set(await tempFiles(received));
       const sender = spawnSend(3, files.big, receiver, compatible);
       let exitedAt = 0;
       const exited = sender.exited.then((result) => {
         exitedAt = performance.now();
         return result;
       });
-      const ownDir = async () => (await tempDirs(received)).some((name) => !before.has(name));
-      await timeUntil(ownDir, 10_000);
+      const ownFile = async () => (await tempFiles(received)).some((name) => !before.has(name));
+      await timeUntil(ownFile, 10_000);
       await sleep(Math.random() * 120);
-      if ((await ownDir()) && alive(sender)) killedMidBody += 1;
+      if ((await ownFile()) && alive(sender)) killedMidBody += 1;
       const killedAt = performance.now();
       app.child.kill('SIGKILL');
       await app.exited;
@@ -330,7 +338,7 @@ export async function run(ctx: HardenContext): Promise<Row[]> {
       const ending = `${code} ${(sender.stderr.trim().split('\n').at(-1) ?? '').slice(0, 90)}`;
       endings.set(ending, (endings.get(ending) ?? 0) + 1);
       app = await ctx.startApp(2, receiverDir, ['--auto-accept']);
-      leftAfterRestart += (await tempDirs(received)).length;
+      leftAfterRestart += (await tempFiles(received)).length;
       leftAfterRestart += (await partialsAndClear(received, files.known)).length;
       if (!(await nextSucceeds(received))) nextFailedAfterRestart += 1;
     }
@@ -436,7 +444,7 @@ async function fullDisk(
         const took = performance.now() - started;
         const line = sender.stderr.trim().split('\n').at(-1) ?? '';
         await sleep(200);
-        const leftovers = (await tempDirs(received)).length;
+        const leftovers = (await tempFiles(received)).length;
         const partial = await partialsAndClear(received, known);
         const stillAlive = alive(app);
         const next = stillAlive && (await nextSucceeds(received));

@@ -296,6 +296,7 @@ export class LocalNetworkService implements NetworkServicePort {
     this.discovery.stop();
     await this.http.closeForcibly();
     this.deviceTable.clear();
+    this.incoming.removeRunFolder();
   }
 
   /**
@@ -307,6 +308,7 @@ export class LocalNetworkService implements NetworkServicePort {
     await Promise.race([this.outgoing.cancel(), sleep(this.clock, shutDownWaitMs)]);
     await this.stop();
     await this.incoming.settled(shutDownWaitMs);
+    this.incoming.removeRunFolder();
   }
 
   /** Brings every part up again, asks around, and gives answers time to arrive. */

@@ -8,6 +8,7 @@ import {
   mkdirSync,
   mkdtempSync,
   openSync,
+  rmdirSync,
   type WriteStream,
   writeSync,
 } from 'node:fs';
@@ -188,58 +189,80 @@ const smallFileBytes = 256 * 1024;
 /** Tagged with this run, so that a later run removes only what no live run still writes. */
 const ownTempPrefix = receiveTempPrefixOf(process.pid);
 
+/** A delivery's temporary name: its number in the run, and its own name while that fits. */
+function numberedName(sequence: number, fileName: string): string {
+  const numbered = `${sequence}-${fileName}`;
+  return Buffer.byteLength(numbered, 'utf8') <= 255 ? numbered : String(sequence);
+}
+
 /**
- * The folder the temporary directories go in: made when it is missing, and written into only
- * while it is a real folder (a link there would send incoming bytes elsewhere). The calls are
- * synchronous: each is quick, and a round trip to the file system's threads costs more.
+ * This run's "quorvane_receive_" folder, made once in the temporary root, that every delivery
+ * writes its own file in, under its own number: a folder made and removed per delivery costs
+ * the disk more than the small file itself. It is written into only while the root is a real
+ * folder (a link there would send incoming bytes elsewhere). The calls are synchronous: each is
+ * quick, and a round trip to the file system's threads costs more.
  */
-class TempRoot {
-  private checked = false;
+class RunFolder {
+  private directory: string | undefined;
+  private sequence = 0;
 
-  constructor(readonly path: string) {}
+  constructor(readonly root: string) {}
 
-  /** A new "quorvane_receive_" directory in it. */
-  newDirectory(): string {
-    this.check();
+  /** Creates a new, empty file of its own for a delivery and answers its path and descriptor. */
+  createFile(fileName: string): { path: string; fd: number } {
+    const name = numberedName(++this.sequence, fileName);
+    const directory = this.folder();
     try {
-      return mkdtempSync(join(this.path, ownTempPrefix));
+      const path = join(directory, name);
+      return { path, fd: openSync(path, 'wx') };
     } catch (error) {
       // Removed meanwhile: made again, once.
       if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
-      this.checked = false;
-      this.check();
-      return mkdtempSync(join(this.path, ownTempPrefix));
+      this.directory = undefined;
+      const path = join(this.folder(), name);
+      return { path, fd: openSync(path, 'wx') };
     }
   }
 
-  private check(): void {
-    if (this.checked) return;
-    mkdirSync(this.path, { recursive: true });
-    if (!lstatSync(this.path).isDirectory()) {
-      throw new Error(`${this.path} is not a folder: incoming files are not written there`);
+  /** Removes the folder when nothing is left in it (the app stops). */
+  removeIfEmpty(): void {
+    if (this.directory === undefined) return;
+    try {
+      rmdirSync(this.directory);
+      this.directory = undefined;
+    } catch {
+      // A file a failed store left behind: the next start clears it.
     }
-    this.checked = true;
+  }
+
+  private folder(): string {
+    if (this.directory !== undefined) return this.directory;
+    mkdirSync(this.root, { recursive: true });
+    if (!lstatSync(this.root).isDirectory()) {
+      throw new Error(`${this.root} is not a folder: incoming files are not written there`);
+    }
+    this.directory = mkdtempSync(join(this.root, ownTempPrefix));
+    return this.directory;
   }
 }
 
 /**
- * The file an upload is written into, in a new "quorvane_receive_" directory. A small body is
- * kept in memory and written when it ends: a handful of quick calls instead of a round trip to
- * the file system's threads for each step, which is what limits thousands of small files. A
- * larger body is streamed, with a deep write buffer so that the network and the disk work at
- * the same time.
+ * The file an upload is written into, in this run's folder. A small body is kept in memory and
+ * written when it ends: a handful of quick calls instead of a round trip to the file system's
+ * threads for each step, which is what limits thousands of small files. A larger body is
+ * streamed, with a deep write buffer so that the network and the disk work at the same time.
  */
 class IncomingFile {
   private readonly chunks: Buffer[] = [];
   private buffered = 0;
   private stream: WriteStream | undefined;
   private opening: Promise<void> | undefined;
-  private directory: string | undefined;
+  private path: string | undefined;
   /** The first failed write; later chunks are dropped. */
   failure: unknown;
 
   constructor(
-    private readonly tempRoot: TempRoot,
+    private readonly folder: RunFolder,
     private readonly fileName: string,
   ) {}
 
@@ -269,13 +292,15 @@ class IncomingFile {
         else stream.end(() => resolve()).once('error', () => resolve());
       });
       if (this.failure !== undefined) throw this.failure;
-      return join(this.directory as string, this.fileName);
+      return this.path as string;
     }
-    this.directory = this.tempRoot.newDirectory();
-    const path = join(this.directory, this.fileName);
-    const fd = openSync(path, 'wx');
+    const { path, fd } = this.folder.createFile(this.fileName);
+    this.path = path;
     try {
-      const data = Buffer.concat(this.chunks, this.buffered);
+      const data =
+        this.chunks.length === 1
+          ? (this.chunks[0] as Buffer)
+          : Buffer.concat(this.chunks, this.buffered);
       for (let written = 0; written < data.length; ) {
         written += writeSync(fd, data, written, data.length - written);
       }
@@ -285,7 +310,7 @@ class IncomingFile {
     return path;
   }
 
-  /** Removes whatever was written, directory and all. */
+  /** Removes whatever was written. */
   async discard(): Promise<void> {
     if (this.opening) await this.opening.catch(() => {});
     const stream = this.stream;
@@ -295,20 +320,20 @@ class IncomingFile {
         stream.destroy();
       });
     }
-    if (this.directory) await rm(this.directory, { recursive: true, force: true });
+    if (this.path) await rm(this.path, { force: true });
   }
 
   private async openStream(): Promise<void> {
+    let fd: number;
     try {
-      this.directory = this.tempRoot.newDirectory();
+      const created = this.folder.createFile(this.fileName);
+      this.path = created.path;
+      fd = created.fd;
     } catch (error) {
       this.failure ??= error;
       return;
     }
-    const stream = createWriteStream(join(this.directory, this.fileName), {
-      flags: 'wx',
-      highWaterMark: fileWriteBuffer,
-    });
+    const stream = createWriteStream(this.path, { fd, highWaterMark: fileWriteBuffer });
     stream.on('error', (error) => {
       this.failure ??= error;
     });
@@ -346,7 +371,7 @@ export class IncomingTransfers {
   readonly cancelledRequests = new Set<string>();
   /** The timer that forgets each cancelled identifier; a later cancellation replaces it. */
   private readonly cancelledTimers = new Map<string, Timer>();
-  private readonly tempRoot: TempRoot;
+  private readonly runFolder: RunFolder;
   private readonly limits: TransferLimits;
   /** Deliveries and remote-cancel messages under way, so that a stop can wait for them. */
   private readonly inFlight = new Set<Promise<void>>();
@@ -354,7 +379,7 @@ export class IncomingTransfers {
 
   constructor(private readonly owner: ReceivingOwner) {
     this.limits = owner.transferLimits ?? transferLimits;
-    this.tempRoot = new TempRoot(owner.tempRoot);
+    this.runFolder = new RunFolder(owner.tempRoot);
   }
 
   /** Answers one request under the transfer prefix. */
@@ -474,6 +499,11 @@ export class IncomingTransfers {
   /** Bytes taken so far for an incoming transfer still held. */
   receivedBytes(requestId: string): number | undefined {
     return this.sessions.get(requestId)?.receivedBytes;
+  }
+
+  /** Removes this run's folder of incoming files once nothing is in it. */
+  removeRunFolder(): void {
+    this.runFolder.removeIfEmpty();
   }
 
   /** Forgets the timers of this half; the tables stay as they are. */
@@ -744,7 +774,7 @@ export class IncomingTransfers {
     session: IncomingSession,
     name: string,
   ): Promise<string | undefined> {
-    const file = new IncomingFile(this.tempRoot, safeFileName(name));
+    const file = new IncomingFile(this.runFolder, safeFileName(name));
     let cancelledSeen = false;
     let readError: unknown;
     try {

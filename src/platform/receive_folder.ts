@@ -1,7 +1,7 @@
 // Storing received files. Names and folder paths come from the sending peer: every segment is
 // made safe, the result never leaves the receive folder, and no existing file is overwritten.
 
-import { linkSync, rmdirSync, unlinkSync } from 'node:fs';
+import { linkSync, unlinkSync } from 'node:fs';
 import {
   copyFile,
   lstat,
@@ -13,7 +13,7 @@ import {
   rm,
   unlink,
 } from 'node:fs/promises';
-import { basename, dirname, join } from 'node:path';
+import { join } from 'node:path';
 import {
   extensionOf,
   receiveTempOwner,
@@ -258,7 +258,7 @@ export class ReceiveFolder {
 
   constructor(readonly path: string) {}
 
-  /** Moves `tempPath` in and answers the stored file's path; its emptied temp directory goes. */
+  /** Moves `tempPath` in and answers the stored file's path. */
   async store(tempPath: string, name: string, relativePath: string): Promise<string> {
     const segments = safeRelativeTarget(name, relativePath);
     const fileName = segments.pop() as string;
@@ -275,14 +275,12 @@ export class ReceiveFolder {
     return moved.target;
   }
 
-  /** Removes the temporary name and its emptied directory once the file is stored. */
+  /** Removes the temporary name once the file is stored under its own. */
   private removeTemporary(tempPath: string, linked: boolean): void {
-    const tempDir = dirname(tempPath);
     try {
       if (linked) unlinkSync(tempPath);
-      if (basename(tempDir).startsWith(receiveTempPrefix)) rmdirSync(tempDir);
     } catch {
-      // Gone already, or not empty: nothing of ours to remove.
+      // Gone already: nothing of ours to remove.
     }
   }
 

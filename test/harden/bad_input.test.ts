@@ -77,7 +77,7 @@ describe('generated requests', () => {
       }),
     );
     expect(wrong).toEqual([]);
-    expect(await sut.leftoverTempDirs()).toEqual([]);
+    expect(await sut.leftoverTempFiles()).toEqual([]);
   });
 
   it.each(['%ZZ', '%E0%A4%A', '%C0%AF', '%'])(

@@ -48,10 +48,16 @@ function folders(name = 'recv') {
   };
 }
 
-async function tempDirs(incoming: string): Promise<string[]> {
-  return (await readdir(incoming).catch(() => [] as string[])).filter((name) =>
-    name.startsWith(tempPrefix),
-  );
+/** The files of deliveries under way in the run folders, as "folder/file". */
+async function tempFiles(incoming: string): Promise<string[]> {
+  const files: string[] = [];
+  for (const name of await readdir(incoming).catch(() => [] as string[])) {
+    if (!name.startsWith(tempPrefix)) continue;
+    for (const inside of await readdir(join(incoming, name)).catch(() => [] as string[])) {
+      files.push(`${name}/${inside}`);
+    }
+  }
+  return files;
 }
 
 /** Everything in the receive folder but the incoming folder, with its content's hash. */
@@ -141,14 +147,14 @@ describe.skipIf(!isRoot)(
         if (point === 'before acceptance')
           await sender.output.waitFor(/Asking /, { stream: 'stderr' });
         else if (point === 'mid-upload') {
-          await eventually(async () => (await tempDirs(where.incoming)).length > 0, 'a delivery');
+          await eventually(async () => (await tempFiles(where.incoming)).length > 0, 'a delivery');
         } else await receiver.waitFor(/Saved first\.bin/);
         sender.child.kill('SIGKILL');
         await sender.output.exited;
 
         await eventually(
-          async () => (await tempDirs(where.incoming)).length === 0,
-          'the temp dir gone',
+          async () => (await tempFiles(where.incoming)).length === 0,
+          'the temporary file gone',
         );
         expect(await storedFiles(where.received)).toEqual(
           point === 'between files' ? { 'first.bin': first.hash } : {},
@@ -169,16 +175,16 @@ describe.skipIf(!isRoot)(
         const big = await makeFile('big.bin', 12 * 1024 * 1024);
         const other = await makeFile('other.bin', 3 * 1024 * 1024);
         const sender = startSender([big.path, other.path].slice(0, count), ...extra);
-        await eventually(async () => (await tempDirs(where.incoming)).length > 0, 'a delivery');
+        await eventually(async () => (await tempFiles(where.incoming)).length > 0, 'a delivery');
         process.kill(await pidOf(where), 'SIGKILL');
         await receiver.exited;
         const result = await sender.output.exited;
         expect(result.code).toBe(3);
         expect(result.stderr).toContain('the connection was lost');
         // The crash left its partial file behind; the next start removes it.
-        expect(await tempDirs(where.incoming)).not.toEqual([]);
+        expect(await tempFiles(where.incoming)).not.toEqual([]);
         receiver = await startReceiver();
-        expect(await tempDirs(where.incoming)).toEqual([]);
+        expect(await tempFiles(where.incoming)).toEqual([]);
         expect(await storedFiles(where.received)).toEqual({});
         await expectNextTransfer(where.received, 'next.bin');
       },
@@ -226,7 +232,7 @@ describe.skipIf(!isRoot)(
         const result = await startSender([big.path]).output.exited;
         expect(result.code).toBe(1);
         expect(result.stderr).toMatch(/big\.bin could not be sent: .* answered 500 \(ENOSPC/);
-        expect(await tempDirs(where.incoming)).toEqual([]);
+        expect(await tempFiles(where.incoming)).toEqual([]);
         expect(await storedFiles(where.received)).toEqual({});
         expect(receiver.stdout).not.toMatch(/Saved big\.bin/);
         await expectNextTransfer(where.received, 'next.bin');
@@ -237,9 +243,9 @@ describe.skipIf(!isRoot)(
   },
 );
 
-/** The app's own process id, from the temporary directory it is writing. */
+/** The app's own process id, from the run folder it is writing in. */
 async function pidOf(where: ReturnType<typeof folders>): Promise<number> {
-  const [name] = await tempDirs(where.incoming);
+  const [name] = await tempFiles(where.incoming);
   const pid = Number(/^quorvane_receive_(\d+)-/.exec(name ?? '')?.[1]);
   expect(Number.isInteger(pid)).toBe(true);
   return pid;

@@ -172,7 +172,7 @@ it('stores every file of concurrent transfers intact while browsers poll', async
   for (const [path, hash] of expected) {
     expect(sha256(await readFile(join(received, path))), path).toBe(hash);
   }
-  expect(await receiver.leftoverTempDirs()).toEqual([]);
+  expect(await receiver.leftoverTempFiles()).toEqual([]);
   expect(service.incomingSessionCount).toBe(0);
   for (const { statuses, seen, fileLists } of polled) {
     expect(statuses.filter((status) => status !== 200)).toEqual([]);

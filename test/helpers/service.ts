@@ -31,8 +31,8 @@ export interface ServiceUnderTest {
   progress: IncomingTransferProgress[];
   cancellations: string[];
   stateChanges: () => number;
-  /** The temporary directories of incoming files still present. */
-  leftoverTempDirs(): Promise<string[]>;
+  /** The temporary files of incoming deliveries still present, as paths. */
+  leftoverTempFiles(): Promise<string[]>;
 }
 
 export interface ServiceOptions {
@@ -101,10 +101,16 @@ export async function startService(options: ServiceOptions = {}): Promise<Servic
     progress,
     cancellations,
     stateChanges: () => changes,
-    leftoverTempDirs: async () =>
-      (await readdir(tempDirectory).catch(() => [])).filter((name) =>
-        name.startsWith('quorvane_receive_'),
-      ),
+    leftoverTempFiles: async () => {
+      const files: string[] = [];
+      for (const name of await readdir(tempDirectory).catch(() => [])) {
+        if (!name.startsWith('quorvane_receive_')) continue;
+        for (const inside of await readdir(join(tempDirectory, name)).catch(() => [])) {
+          files.push(join(tempDirectory, name, inside));
+        }
+      }
+      return files;
+    },
   };
 }
 

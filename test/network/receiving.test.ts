@@ -143,14 +143,9 @@ class BodyFeed implements AsyncIterable<Buffer> {
   }
 }
 
-/** The files inside the receive directories still present, as paths. */
-async function receivingFiles(): Promise<string[]> {
-  const files: string[] = [];
-  for (const directory of await sut.leftoverTempDirs()) {
-    const inside = await readdir(join(sut.tempDirectory, directory)).catch(() => []);
-    for (const name of inside) files.push(join(sut.tempDirectory, directory, name));
-  }
-  return files;
+/** The files of deliveries still in the temporary folder, as paths. */
+function receivingFiles(): Promise<string[]> {
+  return sut.leftoverTempFiles();
 }
 
 /** Waits until the receiver has taken `size` bytes of the transfer's bodies. */
@@ -456,7 +451,7 @@ describe('refused deliveries', () => {
         expectRefusal(answer, body);
         expect(sut.progress.length).toBe(progressBefore);
         expect(sut.received).toEqual([]);
-        expect(await sut.leftoverTempDirs()).toEqual([]);
+        expect(await sut.leftoverTempFiles()).toEqual([]);
       },
     );
 
@@ -481,7 +476,7 @@ describe('refused deliveries', () => {
       expectCancelled(answer);
       expect(sut.progress.length).toBe(progressBefore);
       expect(sut.received).toEqual([]);
-      expect(await sut.leftoverTempDirs()).toEqual([]);
+      expect(await sut.leftoverTempFiles()).toEqual([]);
     });
   });
 });
@@ -516,10 +511,10 @@ describe('deliveries', () => {
         text: '',
       },
     ]);
-    expect(await sut.leftoverTempDirs()).toEqual([]);
+    expect(await sut.leftoverTempFiles()).toEqual([]);
   });
 
-  it('stores an uploaded file intact in a new directory and hands over its metadata', async () => {
+  it('stores an uploaded file intact in a file of its own and hands over its metadata', async () => {
     const id = await openTransfer([
       { name: 'photo.jpg', size: 512, relativePath: 'Camera/2026', mimeType: 'image/jpeg' },
       { size: 3 },
@@ -555,10 +550,14 @@ describe('deliveries', () => {
     const photoPath = photo?.tempPath as string;
     expect(await readFile(photoPath)).toEqual(bytes);
     expect(await readFile(unnamed?.tempPath as string, 'utf8')).toBe('xyz');
-    // One directory per file, each a new one.
-    expect(dirname(photoPath)).not.toBe(dirname(unnamed?.tempPath as string));
-    expect((await sut.leftoverTempDirs()).sort()).toEqual(
-      [basename(dirname(photoPath)), basename(dirname(unnamed?.tempPath as string))].sort(),
+    // One file each, under its own number, in the folder of this run.
+    expect(dirname(photoPath)).toBe(dirname(unnamed?.tempPath as string));
+    expect([basename(photoPath), basename(unnamed?.tempPath as string)]).toEqual([
+      '1-photo.jpg',
+      '2-未命名文件',
+    ]);
+    expect((await sut.leftoverTempFiles()).sort()).toEqual(
+      [photoPath, unnamed?.tempPath as string].sort(),
     );
   });
 
@@ -572,17 +571,17 @@ describe('deliveries', () => {
     ['..', '未命名文件'],
     ['trailing/', '未命名文件'],
     ['.', '未命名文件'],
-  ])('stores an item named %j as %j inside its own directory only', async (name, stored) => {
+  ])('stores an item named %j as %j inside the run’s folder only', async (name, stored) => {
     const id = await openTransfer([{ name, size: 4 }]);
     expect((await upload(id, 0, 'data')).status).toBe(200);
     const tempPath = sut.received[0]?.tempPath as string;
     expect(sut.received[0]?.name).toBe(name);
-    expect(basename(tempPath)).toBe(stored);
+    expect(basename(tempPath)).toBe(`1-${stored}`);
     const directory = dirname(tempPath);
     expect(dirname(directory)).toBe(sut.tempDirectory);
-    expect(basename(directory).startsWith('quorvane_receive_')).toBe(true);
+    expect(basename(directory).startsWith(`quorvane_receive_${process.pid}-`)).toBe(true);
     expect(await readdir(sut.tempDirectory)).toEqual([basename(directory)]);
-    expect(await readdir(directory)).toEqual([stored]);
+    expect(await readdir(directory)).toEqual([`1-${stored}`]);
     expect(await readFile(tempPath, 'utf8')).toBe('data');
   });
 
@@ -675,7 +674,7 @@ describe('deliveries', () => {
         ['only', 0, false],
       ]);
       expect(sut.received).toEqual([]);
-      expect(await sut.leftoverTempDirs()).toEqual([]);
+      expect(await sut.leftoverTempFiles()).toEqual([]);
       expect(await status(id)).toEqual({ cancelled: false, active: true });
     },
   );
@@ -782,7 +781,7 @@ describe('cancellation', () => {
     expect(sut.progress.length).toBe(progressBefore);
     expect(sut.received).toEqual([]);
     expect(sut.cancellations).toEqual([id]);
-    expect(await sut.leftoverTempDirs()).toEqual([]);
+    expect(await sut.leftoverTempFiles()).toEqual([]);
     expect(await status(id)).toEqual({ cancelled: true, active: false });
   });
 
@@ -911,6 +910,28 @@ describe('status, cancel and remote-cancel messages', () => {
 });
 
 describe('temporary files', () => {
+  it('writes every file of a run in one folder, which goes at stop once it is empty', async () => {
+    const long = `${'x'.repeat(300)}.txt`;
+    const id = await openTransfer([
+      { name: 'a.txt', size: 1 },
+      { name: long, size: 1 },
+    ]);
+    expect((await upload(id, 0, 'a')).status).toBe(200);
+    expect((await upload(id, 1, 'b')).status).toBe(200);
+    const [first, second] = sut.received.map((item) => item.tempPath as string);
+    expect(dirname(first as string)).toBe(dirname(second as string));
+    // A name that would not fit beside its number goes by the number alone.
+    expect(basename(second as string)).toBe('2');
+    expect(await readFile(second as string, 'utf8')).toBe('b');
+
+    await sut.service.stop();
+    // A file still handed over keeps the folder.
+    expect(await readdir(sut.tempDirectory)).toHaveLength(1);
+    for (const path of [first, second]) await rm(path as string);
+    await sut.service.stop();
+    expect(await readdir(sut.tempDirectory)).toEqual([]);
+  });
+
   it.each([
     ['small', 1000, 300],
     ['large', 4 * 1024 * 1024, 1024 * 1024],
@@ -935,7 +956,7 @@ describe('temporary files', () => {
       }
       socket.destroy();
 
-      await until(async () => (await sut.leftoverTempDirs()).length === 0, 'the directory to go');
+      await until(async () => (await sut.leftoverTempFiles()).length === 0, 'the file to go');
       await pause();
       expect(sut.received).toEqual([]);
       expect(sut.progress.some((p) => p.completed)).toBe(false);
@@ -984,7 +1005,7 @@ describe('temporary files', () => {
       expect(sut.progress.some((p) => p.completedItems > 0)).toBe(false);
       expect(await status(id)).toEqual({ cancelled: false, active: true });
       // The file stays where it was handed over; the callback owns it.
-      expect(await sut.leftoverTempDirs()).toHaveLength(kind === 'upload' ? 1 : 0);
+      expect(await sut.leftoverTempFiles()).toHaveLength(kind === 'upload' ? 1 : 0);
 
       expect((await deliver()).status).toBe(200);
       expect(sut.progress.at(-1)).toMatchObject({ completedItems: 1, completed: true });

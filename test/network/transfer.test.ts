@@ -7,7 +7,7 @@ import { randomBytes } from 'node:crypto';
 import { appendFileSync, truncateSync } from 'node:fs';
 import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
-import { dirname, join } from 'node:path';
+import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FileSystemError, TransferRejectedError } from '../../src/core/errors.js';
 import { NearbyDevice, TransferCancelledException, TransferItem } from '../../src/core/models.js';
@@ -45,7 +45,7 @@ async function startPeer(name: string, options: ServiceOptions = {}): Promise<Pe
     onItemReceived: async (item) => {
       if (item.tempPath !== undefined) {
         files.set(item.name, await readFile(item.tempPath));
-        await rm(dirname(item.tempPath), { recursive: true, force: true });
+        await rm(item.tempPath, { force: true });
       }
       await options.onItemReceived?.(item);
     },
@@ -136,7 +136,7 @@ async function failureOf(promise: Promise<unknown>): Promise<Error> {
 
 /** The receiver removes a broken delivery's directory once it has seen the break. */
 async function expectNoLeftovers(peer: Peer): Promise<void> {
-  await vi.waitFor(async () => expect(await peer.leftoverTempDirs()).toEqual([]), {
+  await vi.waitFor(async () => expect(await peer.leftoverTempFiles()).toEqual([]), {
     timeout: 5000,
   });
 }
@@ -199,7 +199,7 @@ describe('whole transfers', () => {
       expect(sent).toEqual([...sent].sort((a, b) => a - b));
       expect(sent.at(-1)).toBe(total);
 
-      expect(await to.leftoverTempDirs()).toEqual([]);
+      expect(await to.leftoverTempFiles()).toEqual([]);
       expect(to.service.incomingSessionCount).toBe(0);
       expect(from.service.outgoingRequestId).toBeUndefined();
     }
@@ -218,7 +218,7 @@ describe('a transfer that does not go through', () => {
     expect(bob.requests).toHaveLength(1);
     expect(bob.received).toEqual([]);
     expect(bob.service.incomingSessionCount).toBe(0);
-    expect(await bob.leftoverTempDirs()).toEqual([]);
+    expect(await bob.leftoverTempFiles()).toEqual([]);
   });
 
   it('fails with the cancellation when the sender cancels before the receiver answered', async () => {
@@ -234,7 +234,7 @@ describe('a transfer that does not go through', () => {
     expect(bob.cancellations).toEqual([bob.requests[0]?.requestId]);
     expect(bob.service.incomingSessionCount).toBe(0);
     expect(bob.received).toEqual([]);
-    expect(await bob.leftoverTempDirs()).toEqual([]);
+    expect(await bob.leftoverTempFiles()).toEqual([]);
   });
 
   it.each([
@@ -323,6 +323,6 @@ describe('a file that changes after it was chosen', () => {
     expect(bob.requests[0]?.items[0]?.size).toBe(size);
     expect(bob.files.get('growing.log')?.equals(original)).toBe(true);
     expect(run.progress.at(-1)).toMatchObject({ sent: size, total: size });
-    expect(await bob.leftoverTempDirs()).toEqual([]);
+    expect(await bob.leftoverTempFiles()).toEqual([]);
   });
 });

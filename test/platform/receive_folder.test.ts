@@ -4,7 +4,7 @@
 
 import { lstat, mkdir, mkdtemp, readdir, readFile, rm, symlink, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
-import { join, relative } from 'node:path';
+import { dirname, join, relative } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import {
   alternativeName,
@@ -80,12 +80,13 @@ describe('storeReceivedFile with hostile names and folder paths', () => {
     expect(stored.sort()).toEqual(['same (1).bin', 'same.bin']);
   });
 
-  it('moves the file, removes its emptied temporary folder and answers the stored path', async () => {
+  it('moves the file, leaves no temporary name and answers the stored path', async () => {
     const temp = await tempFile('content');
     const stored = await storeReceivedFile(receiveDir, temp, 'doc.txt', '');
     expect(stored).toBe(join(receiveDir, 'doc.txt'));
     expect(await readFile(stored, 'utf8')).toBe('content');
-    expect((await readdir(root)).filter((n) => n.startsWith('quorvane_receive_'))).toEqual([]);
+    // The folder belongs to the receiving run, which writes its next files there.
+    expect(await readdir(dirname(temp))).toEqual([]);
   });
 
   it.each([
