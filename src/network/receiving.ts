@@ -184,7 +184,7 @@ function writable(file: WriteStream): Promise<void> {
 }
 
 /** Bodies up to this size are kept in memory and written at their end in one go. */
-const smallFileBytes = 256 * 1024;
+const smallFileBytes = 1024 * 1024;
 
 /** Tagged with this run, so that a later run removes only what no live run still writes. */
 const ownTempPrefix = receiveTempPrefixOf(process.pid);
@@ -256,7 +256,8 @@ class IncomingFile {
   private readonly chunks: Buffer[] = [];
   private buffered = 0;
   private stream: WriteStream | undefined;
-  private opening: Promise<void> | undefined;
+  /** Whether the file was to be streamed, made or not. */
+  private opened = false;
   private path: string | undefined;
   /** The first failed write; later chunks are dropped. */
   failure: unknown;
@@ -269,20 +270,19 @@ class IncomingFile {
   /** Takes a chunk; a promise answered means: give no more until it settles. */
   write(chunk: Buffer): Promise<void> | undefined {
     if (this.failure !== undefined) return undefined;
-    if (!this.stream && !this.opening && this.buffered + chunk.length <= smallFileBytes) {
+    if (!this.stream && this.buffered + chunk.length <= smallFileBytes) {
       this.chunks.push(chunk);
       this.buffered += chunk.length;
       return undefined;
     }
     this.chunks.push(chunk);
-    this.opening ??= this.openStream();
-    return this.opening.then(() => this.flushToStream());
+    if (!this.stream) this.openStream();
+    return this.flushToStream();
   }
 
   /** Ends the file and answers its path; a failed write throws. */
   async finish(): Promise<string> {
-    if (this.opening) {
-      await this.opening;
+    if (this.opened) {
       // The file could not even be made: that is the failure to tell.
       if (!this.stream) throw this.failure;
       this.flushToStream();
@@ -312,7 +312,6 @@ class IncomingFile {
 
   /** Removes whatever was written. */
   async discard(): Promise<void> {
-    if (this.opening) await this.opening.catch(() => {});
     const stream = this.stream;
     if (stream && !stream.closed) {
       await new Promise<void>((resolve) => {
@@ -323,7 +322,8 @@ class IncomingFile {
     if (this.path) await rm(this.path, { force: true });
   }
 
-  private async openStream(): Promise<void> {
+  private openStream(): void {
+    this.opened = true;
     let fd: number;
     try {
       const created = this.folder.createFile(this.fileName);

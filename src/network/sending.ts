@@ -107,7 +107,7 @@ export function looksLikeInterruptedUpload(error: unknown): boolean {
 }
 
 /** Files up to this size are read in one go. */
-const smallFileBytes = 256 * 1024;
+const smallFileBytes = 1024 * 1024;
 
 /**
  * The first `size` bytes of a file, in chunks. A small file is read in one synchronous call:

@@ -19,7 +19,7 @@ import { type ServiceUnderTest, startService } from '../helpers/service.js';
 const senders = 2;
 const transfersPerSender = 3;
 /** Empty, small (kept in memory), just past the in-memory limit, and streamed in chunks. */
-const sizes = [0, 4 * 1024, 256 * 1024 + 1, 1536 * 1024];
+const sizes = [0, 4 * 1024, 1024 * 1024 + 1, 3 * 1024 * 1024];
 const browsers = 3;
 const texts = ['first', 'second', 'third', 'fourth'];
 

@@ -934,7 +934,7 @@ describe('temporary files', () => {
 
   it.each([
     ['small', 1000, 300],
-    ['large', 4 * 1024 * 1024, 1024 * 1024],
+    ['large', 4 * 1024 * 1024, 2 * 1024 * 1024],
   ])(
     'leaves nothing of a %s delivery cut off mid-body, and the transfer goes on',
     async (_label, size, partial) => {
@@ -951,7 +951,7 @@ describe('temporary files', () => {
       socket.write(Buffer.alloc(partial, 0x65));
       await untilTaken(id, partial);
       // A large body is already on its way to the disk; a small one is still in memory.
-      if (partial > 256 * 1024) {
+      if (partial > 1024 * 1024) {
         await until(async () => (await receivingFiles()).length === 1, 'the file to be opened');
       }
       socket.destroy();
