@@ -56,6 +56,8 @@ export function controllerState(controller: QuorvaneController): ControllerState
     sendStatus: controller.sendStatus,
     sentBytes: controller.sentBytes,
     sendTotalBytes: controller.sendTotalBytes,
+    sendDeliveredItems: controller.sendDeliveredItems,
+    sendTotalItems: controller.sendTotalItems,
     sendSpeed: controller.sendSpeed,
     network: {
       lanAddress: network.lanAddress ?? null,

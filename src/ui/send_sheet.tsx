@@ -378,13 +378,24 @@ function SendingDialog({
             : sendingLine(controller.sendProgress, controller.sentBytes, controller.sendTotalBytes)}
         </Typography>
         {waiting ? null : (
-          <Typography
-            variant="body2"
-            data-testid="sending-speed"
-            sx={{ color: colors.mutedTextColor, fontWeight: 600, mt: 0.5 }}
+          <Box
+            sx={{
+              display: 'flex',
+              flexWrap: 'wrap',
+              justifyContent: 'space-between',
+              columnGap: 2,
+              color: colors.mutedTextColor,
+              fontWeight: 600,
+              mt: 0.5,
+            }}
           >
-            {speedLine(controller.sendSpeed)}
-          </Typography>
+            <Typography variant="body2" data-testid="sending-speed" sx={{ fontWeight: 'inherit' }}>
+              {speedLine(controller.sendSpeed)}
+            </Typography>
+            <Typography variant="body2" data-testid="sending-items" sx={{ fontWeight: 'inherit' }}>
+              {strings.itemsDelivered(controller.sendDeliveredItems, controller.sendTotalItems)}
+            </Typography>
+          </Box>
         )}
       </DialogContent>
       {controller.isSending ? (
