@@ -1,15 +1,20 @@
-// The controller as browser tabs see it: its state after every change, its event streams,
-// and calls with their results and typed errors. A tab that falls behind loses updates; it never
-// holds up the controller.
+// The controller as browser tabs see it: its state after changes, its event streams, and calls
+// with their results and typed errors. A tab that falls behind loses updates; it never holds up
+// the controller. While thousands of small files travel the controller changes several times
+// per file, so state and progress go out at a steady cadence, the latest of each, while
+// everything else goes at once.
 
 import { AsyncLocalStorage } from 'node:async_hooks';
 import type { WebSocket } from 'ws';
 import { AppLanguage } from '../core/app_language.js';
 import type { Subscription } from '../core/broadcast_stream.js';
+import { type Clock, systemClock, type Timer } from '../core/clock.js';
 import { errorText } from '../core/errors.js';
 import {
+  cancellingSendStatus,
   type DeviceKind,
   deviceKinds,
+  type IncomingTransferProgress,
   NearbyDevice,
   RecentTransfer,
   TransferCancelledException,
@@ -38,6 +43,16 @@ const slowTabBytes = 1024 * 1024;
 const catchUpMs = 250;
 /** A tab that does not answer a host call in this time is taken as gone. */
 const hostCallTimeoutMs = 60_000;
+/**
+ * While changes keep coming, one state or progress message goes out per this much time, shared
+ * between them: ten a second look live, and the service reports progress no more often either.
+ */
+export const bridgeCadenceMs = 100;
+/**
+ * Transfers whose first progress the tabs have had, so that a later one may wait for the cadence.
+ * Each is forgotten when it ends; the bound holds if endings are missed.
+ */
+const announcedTransfersLimit = 1000;
 
 export function controllerState(controller: QuorvaneController): ControllerState {
   const network = controller.network;
@@ -56,6 +71,8 @@ export function controllerState(controller: QuorvaneController): ControllerState
     sendStatus: controller.sendStatus,
     sentBytes: controller.sentBytes,
     sendTotalBytes: controller.sendTotalBytes,
+    sendDeliveredItems: controller.sendDeliveredItems,
+    sendTotalItems: controller.sendTotalItems,
     sendSpeed: controller.sendSpeed,
     network: {
       lanAddress: network.lanAddress ?? null,
@@ -222,6 +239,8 @@ class Tab {
     { resolve(value: unknown): void; reject(error: unknown): void }
   >();
   private stateBehind = false;
+  /** The latest progress of each transfer that this tab missed while behind. */
+  private readonly missedProgress = new Map<string, ServerMessage>();
 
   constructor(
     readonly socket: WebSocket,
@@ -241,8 +260,30 @@ class Tab {
     if (this.stateBehind) this.bridge.catchUpLater();
   }
 
+  /** A transfer's progress; one missed is sent again on catching up, so that its end is seen. */
+  sendProgress(requestId: string, message: ServerMessage): void {
+    if (this.send(message, true)) this.missedProgress.delete(requestId);
+    else {
+      this.missedProgress.set(requestId, message);
+      this.bridge.catchUpLater();
+    }
+  }
+
+  /** After a cancellation, what was missed of that transfer is stale. */
+  dropMissed(requestId: string): void {
+    this.missedProgress.delete(requestId);
+  }
+
+  catchUp(state: ControllerState): void {
+    if (this.stateBehind) this.sendState(state);
+    for (const [requestId, message] of [...this.missedProgress]) {
+      this.missedProgress.delete(requestId);
+      this.sendProgress(requestId, message);
+    }
+  }
+
   get isBehind(): boolean {
-    return this.stateBehind;
+    return this.stateBehind || this.missedProgress.size > 0;
   }
 
   callHost(method: HostCallMethod, args: unknown): Promise<unknown> {
@@ -291,12 +332,86 @@ class Tab {
   }
 }
 
+/**
+ * The moments at which held-back messages go out: within the current turn when asked to hurry or
+ * when the budget allows, else once it does. A flush of n messages spends n cadences, so that
+ * state and progress together stay at one message per cadence.
+ */
+class Cadence {
+  private due = Number.NEGATIVE_INFINITY;
+  private timer: Timer | undefined;
+  private immediate: NodeJS.Immediate | undefined;
+
+  constructor(
+    private readonly clock: Clock,
+    private readonly intervalMs: number,
+    /** Sends what is held back; gives how many messages that was (per tab). */
+    private readonly flush: () => number,
+  ) {}
+
+  request(hurry: boolean): void {
+    if (this.immediate) return;
+    const now = this.clock.monotonicMicros() / 1000;
+    const due = this.due;
+    if (hurry || now >= due) {
+      this.timer?.cancel();
+      this.timer = undefined;
+      // Still one message per turn, however many changes the turn makes.
+      this.immediate = setImmediate(() => this.run());
+      return;
+    }
+    this.timer ??= this.clock.setTimeout(() => this.run(), due - now);
+  }
+
+  /** Sends what is held back now (before a message that must not overtake it). */
+  run(): void {
+    this.cancel();
+    const now = this.clock.monotonicMicros() / 1000;
+    this.due = now + this.intervalMs * Math.max(1, this.flush());
+  }
+
+  cancel(): void {
+    this.timer?.cancel();
+    this.timer = undefined;
+    if (this.immediate) clearImmediate(this.immediate);
+    this.immediate = undefined;
+  }
+}
+
+/** What of the controller's state, when it changes, the tabs must see at once. */
+function turningPoint(controller: QuorvaneController): string {
+  return [
+    controller.isStarting,
+    controller.isSending,
+    controller.awaitingAcceptance,
+    controller.sendStatus === cancellingSendStatus,
+    controller.lastError ?? '',
+    controller.deviceName,
+    controller.autoAccept,
+    controller.defaultFastMode,
+    controller.webVerification,
+    controller.language.code,
+    controller.webPort,
+  ].join('\u0000');
+}
+
+export interface BridgeOptions {
+  clock?: Clock;
+  /** How often held-back state and progress go out while changes keep coming. */
+  cadenceMs?: number;
+}
+
 /** All tabs of one controller. */
 export class Bridge {
   private readonly tabs = new Set<Tab>();
   private readonly subscriptions: Subscription[];
   private readonly removeListener: () => void;
+  private readonly cadence: Cadence;
   private statePending = false;
+  private lastTurningPoint = '';
+  /** The latest progress of each transfer that has not gone out yet, in order of arrival. */
+  private readonly pendingProgress = new Map<string, IncomingTransferProgress>();
+  private readonly announced = new Set<string>();
   private catchUpTimer: NodeJS.Timeout | undefined;
   /** The tab whose call is being served, so that the host can ask that very tab. */
   private readonly caller = new AsyncLocalStorage<Tab>();
@@ -306,21 +421,33 @@ export class Bridge {
     private readonly controller: QuorvaneController,
     /** The host's channels that tabs may call, where it has them. */
     private readonly channels: BridgeChannels = {},
+    options: BridgeOptions = {},
   ) {
+    this.cadence = new Cadence(
+      options.clock ?? systemClock,
+      options.cadenceMs ?? bridgeCadenceMs,
+      () => this.flush(),
+    );
+    this.lastTurningPoint = turningPoint(controller);
     this.removeListener = controller.addListener(() => this.stateChanged());
     const streams: [StreamName, typeof controller.incomingText][] = [
       ['incomingText', controller.incomingText],
       ['incomingTransfer', controller.incomingTransfer as never],
-      ['incomingProgress', controller.incomingProgress as never],
       ['incomingCancellation', controller.incomingCancellation as never],
       ['codeGuessing', controller.codeGuessing as never],
     ];
-    this.subscriptions = streams.map(([stream, source]) =>
-      source.listen((event) => {
-        const data = JSON.parse(JSON.stringify(event)) as unknown;
-        for (const tab of this.tabs) tab.send({ type: 'event', stream, event: data }, true);
-      }),
-    );
+    this.subscriptions = [
+      ...streams.map(([stream, source]) =>
+        source.listen((event) => {
+          if (stream === 'incomingCancellation') this.forget(String(event));
+          // Held-back progress first: a cancellation must not be followed by older progress.
+          this.flushNow();
+          this.sendEvent(stream, event);
+        }),
+      ),
+      controller.incomingProgress.listen((progress) => this.progressed(progress)),
+      controller.incomingEnded.listen(({ requestId }) => this.forget(requestId)),
+    ];
   }
 
   get tabCount(): number {
@@ -367,6 +494,7 @@ export class Bridge {
   close(): void {
     this.removeListener();
     for (const subscription of this.subscriptions) subscription.cancel();
+    this.cadence.cancel();
     if (this.catchUpTimer) clearTimeout(this.catchUpTimer);
     for (const tab of this.tabs) tab.socket.terminate();
     this.tabs.clear();
@@ -379,21 +507,82 @@ export class Bridge {
       const behind = [...this.tabs].filter((tab) => tab.isBehind);
       if (behind.length === 0) return;
       const state = controllerState(this.controller);
-      for (const tab of behind) tab.sendState(state);
+      for (const tab of behind) tab.catchUp(state);
     }, catchUpMs);
     this.catchUpTimer.unref();
   }
 
-  /** One state message per turn of the event loop, however many changes it saw. */
+  /**
+   * The state goes out at the cadence, the latest only; at once (within the turn) after a quiet
+   * while or when something the user waits for changed: a send starting or ending, a setting.
+   */
   private stateChanged(): void {
-    if (this.statePending) return;
+    const point = turningPoint(this.controller);
+    const hurry = point !== this.lastTurningPoint;
+    this.lastTurningPoint = point;
     this.statePending = true;
-    setImmediate(() => {
-      this.statePending = false;
-      if (this.tabs.size === 0) return;
-      const state = controllerState(this.controller);
-      for (const tab of this.tabs) tab.sendState(state);
-    });
+    this.cadence.request(hurry);
+  }
+
+  /**
+   * Progress goes out at the cadence, the latest of each transfer; a transfer's first (which
+   * opens the dialog) and its last (which completes it) at once.
+   */
+  private progressed(progress: IncomingTransferProgress): void {
+    const { requestId } = progress;
+    const first = !this.announced.has(requestId);
+    if (progress.completed) this.forget(requestId);
+    else if (first) {
+      this.announced.add(requestId);
+      if (this.announced.size > announcedTransfersLimit) {
+        this.announced.delete(this.announced.values().next().value as string);
+      }
+    }
+    // Re-inserted, so that the order of transfers is the order of their latest progress.
+    this.pendingProgress.delete(requestId);
+    this.pendingProgress.set(requestId, progress);
+    this.cadence.request(first || progress.completed);
+  }
+
+  private forget(requestId: string): void {
+    this.announced.delete(requestId);
+  }
+
+  /** Sends what is held back, if anything is. */
+  private flushNow(): void {
+    if (this.statePending || this.pendingProgress.size > 0) this.cadence.run();
+  }
+
+  /** Gives how many messages each tab was sent; none without tabs, and nothing serialized. */
+  private flush(): number {
+    const progress = [...this.pendingProgress.values()];
+    this.pendingProgress.clear();
+    const state = this.statePending;
+    this.statePending = false;
+    if (this.tabs.size === 0) return 0;
+    for (const event of progress) {
+      const message: ServerMessage = {
+        type: 'event',
+        stream: 'incomingProgress',
+        event: JSON.parse(JSON.stringify(event)) as unknown,
+      };
+      for (const tab of this.tabs) tab.sendProgress(event.requestId, message);
+    }
+    if (!state) return progress.length;
+    const snapshot = controllerState(this.controller);
+    for (const tab of this.tabs) tab.sendState(snapshot);
+    return progress.length + 1;
+  }
+
+  private sendEvent(stream: StreamName, event: unknown): void {
+    if (this.tabs.size === 0) return;
+    const data = JSON.parse(JSON.stringify(event)) as unknown;
+    // A cancellation is small and closes a dialog: it goes even to a tab that is behind.
+    const cancellation = stream === 'incomingCancellation';
+    for (const tab of this.tabs) {
+      if (cancellation) tab.dropMissed(String(event));
+      tab.send({ type: 'event', stream, event: data }, !cancellation);
+    }
   }
 
   private async call(tab: Tab, message: Extract<ClientMessage, { type: 'call' }>): Promise<void> {
@@ -406,8 +595,11 @@ export class Bridge {
       const value = await this.caller.run(tab, () =>
         operation(this.controller, args, this.channels),
       );
+      // An answer never overtakes the state that its call left behind.
+      this.flushNow();
       tab.send({ type: 'result', id: message.id, value: value ?? null });
     } catch (error) {
+      this.flushNow();
       tab.send({ type: 'error', id: message.id, error: errorData(error) });
     }
   }

@@ -58,6 +58,9 @@ export interface ControllerState {
   sendStatus: string;
   sentBytes: number;
   sendTotalBytes: number;
+  /** Items of the running send that the receiver has confirmed, of all its items. */
+  sendDeliveredItems: number;
+  sendTotalItems: number;
   sendSpeed: number;
   network: {
     lanAddress: string | null;

@@ -126,6 +126,7 @@ function buildProgram(): Command {
     )
     .option('--data-dir <dir>', 'folder for settings and caches')
     .option('--receive-dir <dir>', 'folder for received files')
+    .option('--verbose', 'print a line for every received file, also in large transfers')
     .action((options: StartOptions, command: Command) => runStart(options, command));
 
   program

@@ -1,11 +1,13 @@
 // Receiving without a UI: incoming requests asked on the terminal (or left to --auto-accept),
-// progress drawn on stderr, and what arrived printed.
+// progress drawn on stderr, and what arrived printed: each file of a small transfer, one line
+// for a large one.
 
 import { createInterface, type Interface } from 'node:readline';
 import { formatBytes } from '../core/format_bytes.js';
 import type { IncomingTransferRequest } from '../core/models.js';
 import type { IncomingEnding } from '../core/network_port.js';
 import type { QuorvaneController } from '../core/quorvane_controller.js';
+import { formatCount } from '../l10n/strings.js';
 import { ProgressBars } from './progress_bar.js';
 import { peerName, printable } from './terminal.js';
 
@@ -14,9 +16,20 @@ export interface TerminalIo {
   err(line: string): void;
 }
 
+/**
+ * Transfers of more items than this get one line at their end instead of a line per file: more
+ * would push the address, the code and the QR code out of a terminal of 24 lines, and thousands
+ * of lines tell nobody anything.
+ */
+export const fileLinesLimit = 20;
+
 export interface IncomingTerminalOptions {
   controller: QuorvaneController;
   io: TerminalIo;
+  /** A line for every file, whatever the size of its transfer. */
+  verbose?: boolean;
+  /** Where received files go, named by the line that ends a large transfer. */
+  receiveDir?: string;
   /** Where questions are answered; asked only when it is a terminal. */
   input?: NodeJS.ReadStream;
   /** Whether to ask at all (with a UI, its dialogs do). */
@@ -25,7 +38,7 @@ export interface IncomingTerminalOptions {
 }
 
 function plural(count: number, one: string, many: string): string {
-  return `${count} ${count === 1 ? one : many}`;
+  return `${formatCount(count, 'en')} ${count === 1 ? one : many}`;
 }
 
 /** The one line a transfer ends with when it ends short of its last item. */
@@ -47,9 +60,16 @@ function describe(request: IncomingTransferRequest): string {
   return `${plural(request.items.length, 'item', 'items')} (${formatBytes(request.totalSize)})`;
 }
 
-/** Follows the controller's incoming events until the returned function is called. */
-export function followIncoming(options: IncomingTerminalOptions): () => void {
+export interface IncomingFollower {
+  /** A file was stored: its line, unless a large transfer is arriving (and not verbose). */
+  saved(name: string, location: string): void;
+  stop(): void;
+}
+
+/** Follows the controller's incoming events until `stop` is called. */
+export function followIncoming(options: IncomingTerminalOptions): IncomingFollower {
   const { controller, io } = options;
+  const verbose = options.verbose ?? false;
   const input = options.input ?? process.stdin;
   const interactive = input.isTTY === true;
   const asks = options.ask ?? true;
@@ -60,6 +80,8 @@ export function followIncoming(options: IncomingTerminalOptions): () => void {
   const waiting = new Map<string, AbortController>();
   const senders = new Map<string, string>();
   const receiving = new Map<string, ReturnType<ProgressBars['create']>>();
+  /** Transfers under way with more items than get a line each. */
+  const large = new Set<string>();
 
   const ask = (request: IncomingTransferRequest) => {
     const sender = peerName(request.sender);
@@ -105,20 +127,31 @@ export function followIncoming(options: IncomingTerminalOptions): () => void {
           total: progress.totalBytes,
           bytesPerSecond: 0,
           item: progress.itemName,
+          items: 0,
+          totalItems: progress.totalItems,
         });
         receiving.set(progress.requestId, bar);
+        if (progress.totalItems > fileLinesLimit) large.add(progress.requestId);
       }
       bar.update({
         bytes: progress.receivedBytes,
         total: progress.totalBytes,
         bytesPerSecond: progress.bytesPerSecond,
         item: progress.itemName,
+        items: progress.completedItems,
+        totalItems: progress.totalItems,
       });
       if (progress.completed) {
         bar.stop();
         receiving.delete(progress.requestId);
         senders.delete(progress.requestId);
-        log(`Received ${plural(progress.completedItems, 'item', 'items')} from ${sender}.`);
+        const summary = large.delete(progress.requestId) && !verbose;
+        const items = plural(progress.completedItems, 'item', 'items');
+        log(
+          summary
+            ? `Received ${items} (${formatBytes(progress.totalBytes)}) from ${sender}${options.receiveDir === undefined ? '' : ` into ${printable(options.receiveDir)}`}.`
+            : `Received ${items} from ${sender}.`,
+        );
       }
     }),
     controller.incomingCancellation.listen((requestId) => {
@@ -136,6 +169,7 @@ export function followIncoming(options: IncomingTerminalOptions): () => void {
       receiving.get(requestId)?.stop();
       receiving.delete(requestId);
       senders.delete(requestId);
+      large.delete(requestId);
       log(endingLine(sender, ending));
     }),
     controller.incomingText.listen((event) => {
@@ -143,7 +177,7 @@ export function followIncoming(options: IncomingTerminalOptions): () => void {
     }),
   ];
 
-  return () => {
+  const stop = () => {
     // The app is stopping: what is still arriving is cancelled with it, and says so.
     for (const [requestId, bar] of receiving) {
       bar.stop();
@@ -156,5 +190,11 @@ export function followIncoming(options: IncomingTerminalOptions): () => void {
     for (const question of waiting.values()) question.abort();
     prompts?.close();
     bars.stop();
+  };
+  return {
+    saved(name, location) {
+      if (verbose || large.size === 0) io.out(`Saved ${peerName(name)} to ${location}`);
+    },
+    stop,
   };
 }

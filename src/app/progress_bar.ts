@@ -2,6 +2,7 @@
 
 import { MultiBar, type SingleBar } from 'cli-progress';
 import { formatBytes } from '../core/format_bytes.js';
+import { formatCount } from '../l10n/strings.js';
 import { peerName } from './terminal.js';
 
 export interface BarState {
@@ -9,6 +10,9 @@ export interface BarState {
   total: number;
   bytesPerSecond: number;
   item: string;
+  /** Items done of all the transfer's items, where the bar shows them. */
+  items?: number;
+  totalItems?: number;
 }
 
 function payload(state: BarState) {
@@ -16,6 +20,10 @@ function payload(state: BarState) {
     done: formatBytes(state.bytes),
     size: formatBytes(state.total),
     speed: formatBytes(state.bytesPerSecond),
+    items:
+      state.totalItems === undefined
+        ? ''
+        : ` | ${formatCount(state.items ?? 0, 'en')} / ${formatCount(state.totalItems, 'en')} items`,
     item: peerName(state.item).slice(0, 40),
   };
 }
@@ -29,7 +37,7 @@ export class ProgressBars {
     this.bars = stream.isTTY
       ? new MultiBar({
           stream,
-          format: ' {bar} {percentage}% | {done} / {size} | {speed}/s | {item}',
+          format: ' {bar} {percentage}% | {done} / {size}{items} | {speed}/s | {item}',
           hideCursor: true,
           clearOnComplete: true,
           autopadding: true,

@@ -18,10 +18,10 @@ import { IncomingFolderError } from '../platform/receive_folder.js';
 import type { SettingValue } from '../platform/settings_file.js';
 import { systemLanguage } from '../platform/system_language.js';
 import { followDevices } from './device_log.js';
-import { followIncoming } from './incoming_terminal.js';
+import { followIncoming, type IncomingFollower } from './incoming_terminal.js';
 import { AlreadyRunningError, lockInstance } from './instance_lock.js';
 import { itemMap, itemsFromPaths, PathError, textItem } from './items.js';
-import { peerName, printable, terminalQr } from './terminal.js';
+import { printable, terminalQr } from './terminal.js';
 import { defaultUiPort, type RuntimeInfo, ShareRefused, UiServer } from './ui_server.js';
 
 export interface StartOptions {
@@ -39,6 +39,8 @@ export interface StartOptions {
   offer?: string[] | undefined;
   /** Texts published to browsers from the start, in order. */
   publish?: string[] | undefined;
+  /** A line for every received file, also in large transfers. */
+  verbose?: boolean | undefined;
 }
 
 export interface Output {
@@ -176,12 +178,14 @@ async function startLocked(
     );
   });
   const channel = host.platformChannel();
+  // Set once the terminal follows the controller, which needs the platform first.
+  let incoming: IncomingFollower | undefined;
   const platform: HostChannel = {
     name: channel.name,
     async invoke(method, args) {
       const result = await channel.invoke(method, args);
       if (method === 'saveReceivedFile' && typeof result === 'string') {
-        output.out(`Saved ${peerName(String(args?.name ?? ''))} to ${result}`);
+        incoming?.saved(String(args?.name ?? ''), result);
       }
       return result;
     },
@@ -200,7 +204,14 @@ async function startLocked(
     createNetwork: (init) => new LocalNetworkService({ ...init, tempDirectory: paths.incomingDir }),
   });
   // With a UI, its dialogs ask; the terminal only reports.
-  const unfollowIncoming = followIncoming({ controller, io: output, ask: options.headless });
+  const follower = followIncoming({
+    controller,
+    io: output,
+    ask: options.headless,
+    verbose: options.verbose,
+    receiveDir: paths.receiveDir,
+  });
+  incoming = follower;
   let unfollowDevices = () => {};
   const guessing = controller.codeGuessing.listen(() =>
     output.err(
@@ -208,7 +219,7 @@ async function startLocked(
     ),
   );
   const unfollow = () => {
-    unfollowIncoming();
+    follower.stop();
     unfollowDevices();
     guessing.cancel();
   };

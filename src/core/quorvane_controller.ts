@@ -93,6 +93,9 @@ export class QuorvaneController {
   sendStatus = '';
   sentBytes = 0;
   sendTotalBytes = 0;
+  /** Items of the running send that the receiver has confirmed, of all its items. */
+  sendDeliveredItems = 0;
+  sendTotalItems = 0;
   sendSpeed = 0;
   sendStopwatch: Stopwatch | undefined;
   speedSampleBytes = 0;
@@ -466,6 +469,8 @@ export class QuorvaneController {
     this.sendProgress = 0;
     this.sentBytes = 0;
     this.sendTotalBytes = items.reduce((sum, item) => sum + item.size, 0);
+    this.sendDeliveredItems = 0;
+    this.sendTotalItems = items.length;
     this.sendSpeed = 0;
     this.sendStopwatch = undefined;
     this.speedSampleBytes = 0;
@@ -485,9 +490,11 @@ export class QuorvaneController {
           this.sendStopwatch.start();
           this._notifyIfActive();
         },
-        (sent, total, name) => this._onSendProgress(sent, total, name),
+        (sent, total, name, delivered, totalItems) =>
+          this._onSendProgress(sent, total, name, delivered, totalItems),
       );
       this.sendProgress = 1;
+      this.sendDeliveredItems = this.sendTotalItems;
       this.sendStatus = '发送完成';
       this._insertHistory(
         new RecentTransfer({
@@ -504,10 +511,18 @@ export class QuorvaneController {
     }
   }
 
-  private _onSendProgress(sent: number, total: number, name: string): void {
+  private _onSendProgress(
+    sent: number,
+    total: number,
+    name: string,
+    delivered: number,
+    totalItems: number,
+  ): void {
     this.sendProgress = total === 0 ? 1 : sent / total;
     this.sentBytes = sent;
     this.sendTotalBytes = total;
+    this.sendDeliveredItems = delivered;
+    this.sendTotalItems = totalItems;
     const elapsed = this.sendStopwatch?.elapsedMicros ?? 0;
     const interval = elapsed - this.speedSampleTime;
     if (interval >= 1_000_000) {

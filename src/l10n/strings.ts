@@ -8,9 +8,10 @@ import { defaultWebPort } from '../core/settings.js';
 /** The languages by the name their texts are stored under. */
 export type LanguageName = AppLanguage['name'];
 
-/** How an argument is written into a text: strings as they are, integers in plain digits, any
- *  other value (typically a caught error) in its text form. */
-export type ParameterType = 'string' | 'integer' | 'any';
+/** How an argument is written into a text: strings as they are, integers in plain digits (ports,
+ *  codes), counts of items with the language's digit grouping ("20,000"), any other value
+ *  (typically a caught error) in its text form. */
+export type ParameterType = 'string' | 'integer' | 'count' | 'any';
 
 export interface ParameterDefinition {
   readonly name: string;
@@ -118,8 +119,8 @@ export const catalogueEntries = {
   receivingItems: {
     params: [
       { name: 'speed', type: 'string' },
-      { name: 'done', type: 'integer' },
-      { name: 'total', type: 'integer' },
+      { name: 'done', type: 'count' },
+      { name: 'total', type: 'count' },
     ],
     en: '{speed}/s  {done} / {total} complete',
     es: '{speed}/s  {done} / {total} completados',
@@ -127,7 +128,7 @@ export const catalogueEntries = {
     zhHant: '{speed}/s  已完成 {done} / {total} 項',
   },
   receivedItems: {
-    params: [{ name: 'count', type: 'integer' }],
+    params: [{ name: 'count', type: 'count' }],
     en: 'Received {count} items',
     es: '{count} elementos recibidos',
     zhHans: '已接收 {count} 项',
@@ -484,6 +485,16 @@ export const catalogueEntries = {
     zhHans: '取消发送',
     zhHant: '取消傳送',
   },
+  itemsDelivered: {
+    params: [
+      { name: 'done', type: 'count' },
+      { name: 'total', type: 'count' },
+    ],
+    en: '{done} of {total} items delivered',
+    es: '{done} de {total} elementos entregados',
+    zhHans: '已送达 {done} / {total} 项',
+    zhHant: '已送達 {done} / {total} 項',
+  },
   sentTo: {
     params: [{ name: 'device', type: 'string' }],
     en: 'Sent to {device}',
@@ -837,7 +848,7 @@ type PlainEntryName = {
 }[EntryName];
 type ArgumentOf<T extends ParameterType> = T extends 'string'
   ? string
-  : T extends 'integer'
+  : T extends 'integer' | 'count'
     ? number
     : unknown;
 type ArgumentsFor<P extends readonly ParameterDefinition[]> = {
@@ -845,7 +856,26 @@ type ArgumentsFor<P extends readonly ParameterDefinition[]> = {
 };
 type ArgumentsOf<N extends EntryName> = ArgumentsFor<Catalogue[N]['params']>;
 
-function argumentText(type: ParameterType, value: unknown): string {
+const numberLocales: Readonly<Record<LanguageName, string>> = {
+  en: 'en',
+  es: 'es',
+  zhHans: 'zh-Hans',
+  zhHant: 'zh-Hant',
+};
+const countFormats = new Map<LanguageName, Intl.NumberFormat>();
+
+/** A count as the language writes it: "20,000" in English, "20.000" in Spanish. */
+export function formatCount(count: number, language: LanguageName): string {
+  let format = countFormats.get(language);
+  if (!format) {
+    format = new Intl.NumberFormat(numberLocales[language], { maximumFractionDigits: 0 });
+    countFormats.set(language, format);
+  }
+  return format.format(count);
+}
+
+function argumentText(type: ParameterType, value: unknown, language: LanguageName): string {
+  if (type === 'count') return formatCount(Number(value), language);
   if (type !== 'any') return String(value);
   if (value instanceof Error) return value.message;
   try {
@@ -860,7 +890,10 @@ function argumentText(type: ParameterType, value: unknown): string {
  *  argument that itself contains "{name}" or "$&" is written as it is. */
 function fill(entry: EntryDefinition, language: LanguageName, args: readonly unknown[]): string {
   const values = new Map(
-    entry.params.map((param, index) => [param.name, argumentText(param.type, args[index])]),
+    entry.params.map((param, index) => [
+      param.name,
+      argumentText(param.type, args[index], language),
+    ]),
   );
   return entry[language].replace(/\{(\w+)\}/g, (whole, name: string) => values.get(name) ?? whole);
 }
@@ -1239,6 +1272,10 @@ export class QuorvaneStrings {
 
   get cancelSending(): string {
     return this.#text('cancelSending');
+  }
+
+  itemsDelivered(done: number, total: number): string {
+    return this.#format('itemsDelivered', done, total);
   }
 
   sentTo(device: string): string {

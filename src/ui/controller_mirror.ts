@@ -55,6 +55,8 @@ export interface ControllerView {
   readonly sendStatus: string;
   readonly sentBytes: number;
   readonly sendTotalBytes: number;
+  readonly sendDeliveredItems: number;
+  readonly sendTotalItems: number;
   readonly sendSpeed: number;
   readonly network: NetworkView;
   readonly devices: readonly NearbyDevice[];
@@ -132,6 +134,8 @@ const emptyState: ControllerState = {
   sendStatus: '',
   sentBytes: 0,
   sendTotalBytes: 0,
+  sendDeliveredItems: 0,
+  sendTotalItems: 0,
   sendSpeed: 0,
   network: { lanAddress: null, port: 53375, verificationCode: '', devices: [] },
   history: [],
@@ -268,6 +272,12 @@ export class ControllerMirror implements ControllerView, ShareChannelView {
   }
   get sendTotalBytes() {
     return this.state.sendTotalBytes;
+  }
+  get sendDeliveredItems() {
+    return this.state.sendDeliveredItems;
+  }
+  get sendTotalItems() {
+    return this.state.sendTotalItems;
   }
   get sendSpeed() {
     return this.state.sendSpeed;

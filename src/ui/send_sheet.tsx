@@ -187,6 +187,11 @@ function DragHandle({
 }
 
 /** How many items are selected and the first of them, with the ways to clear or publish them. */
+/** Resolves in a later task of the event loop, after the browser had a chance to draw. */
+function nextTask(): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, 0));
+}
+
 function SelectionSummary({
   selection,
   onClear,
@@ -378,13 +383,24 @@ function SendingDialog({
             : sendingLine(controller.sendProgress, controller.sentBytes, controller.sendTotalBytes)}
         </Typography>
         {waiting ? null : (
-          <Typography
-            variant="body2"
-            data-testid="sending-speed"
-            sx={{ color: colors.mutedTextColor, fontWeight: 600, mt: 0.5 }}
+          <Box
+            sx={{
+              display: 'flex',
+              flexWrap: 'wrap',
+              justifyContent: 'space-between',
+              columnGap: 2,
+              color: colors.mutedTextColor,
+              fontWeight: 600,
+              mt: 0.5,
+            }}
           >
-            {speedLine(controller.sendSpeed)}
-          </Typography>
+            <Typography variant="body2" data-testid="sending-speed" sx={{ fontWeight: 'inherit' }}>
+              {speedLine(controller.sendSpeed)}
+            </Typography>
+            <Typography variant="body2" data-testid="sending-items" sx={{ fontWeight: 'inherit' }}>
+              {strings.itemsDelivered(controller.sendDeliveredItems, controller.sendTotalItems)}
+            </Typography>
+          </Box>
         )}
       </DialogContent>
       {controller.isSending ? (
@@ -719,6 +735,8 @@ export function SendSheet({ controller, selection, onDismiss, ref }: SendSheetPr
     let failure: unknown;
     let delivered = false;
     try {
+      // The dialog is drawn in a task of its own: writing out 20,000 items takes one too.
+      await nextTask();
       await live.current.controller.sendToDevice(device, items, fastMode);
       delivered = true;
     } catch (error) {

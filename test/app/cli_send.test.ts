@@ -1,6 +1,7 @@
 // Guards `quorvane send` against `quorvane start --headless` as users run them: a folder that
-// arrives incomplete or altered, a question on the terminal that is not asked or not obeyed, a
-// Ctrl-C that does not cancel, and outcomes that end with the wrong exit code or no clear line.
+// arrives incomplete or altered, a terminal flooded with a line per file of a large transfer, a
+// question on the terminal that is not asked or not obeyed, a Ctrl-C that does not cancel, and
+// outcomes that end with the wrong exit code or no clear line.
 // Every run is inside a private network namespace.
 
 import { createHash, randomBytes } from 'node:crypto';
@@ -97,6 +98,37 @@ describe.skipIf(!isRoot)(
       const received = await hashes(join(dir, 'received'));
       expect(received).toEqual(expected);
       expect(await readdir(join(dir, 'received', '.quorvane-incoming'))).toEqual([]);
+    });
+
+    it.each([
+      ['a line for each of 5 files', 5, []],
+      ['one line for 40 files', 40, []],
+      ['a line for each of 40 files with --verbose', 40, ['--verbose']],
+    ])('prints %s', async (_label, count, extra) => {
+      const receiver = await startReceiver('--auto-accept', ...extra);
+      const folder = join(dir, 'many');
+      await mkdir(folder);
+      const names = Array.from({ length: count }, (_, i) => `n${String(i).padStart(2, '0')}.txt`);
+      await Promise.all(names.map((name) => writeFile(join(folder, name), name)));
+      const result = await send(folder, '--to', '127.0.0.1', '--name', 'Desk');
+      expect(result.code).toBe(0);
+      await receiver.waitFor(new RegExp(`Received ${count} items .*from Desk`), {
+        stream: 'stderr',
+      });
+      const perFile = count <= 20 || extra.includes('--verbose');
+      // Standard output is a pipe of its own: its lines may come after the ending line.
+      if (perFile) await receiver.waitFor(new RegExp(`(?:^Saved .*$[\\s\\S]*?){${count}}`, 'm'));
+      const saved = [...receiver.stdout.matchAll(/^Saved (\S+) to /gm)].map((m) => m[1]).sort();
+      expect(saved).toEqual(perFile ? names : []);
+      const ending = receiver.stderr.split('\n').find((line) => line.startsWith('Received '));
+      expect(ending).toBe(
+        perFile
+          ? `Received ${count} items from Desk.`
+          : `Received ${count} items (${count * 7} B) from Desk into ${join(dir, 'received')}.`,
+      );
+      expect(Object.keys(await hashes(join(dir, 'received'))).sort()).toEqual(
+        names.map((name) => join('many', name)),
+      );
     });
 
     it('asks on the terminal and obeys the answer: yes delivers, no is a refusal with exit code 2', async () => {

@@ -1,8 +1,9 @@
 // Guards the page browsers get, in real Chromium against a real `quorvane start --headless`:
 // a login that does not take a code typed with blanks or dashes, texts and files that do not
-// reach this device intact, a refusal or a published text shown wrongly, a download that is not
-// the offered file, and anything from the other side rendered as markup; a tab left open across a
-// restart that polls with its old code until its address is locked, and a lockout not explained.
+// reach this device intact, 1,000 files chosen at once sent out of order or without a status
+// each, a refusal or a published text shown wrongly, a download that is not the offered file,
+// and anything from the other side rendered as markup; a tab left open across a restart that
+// polls with its old code until its address is locked, and a lockout not explained.
 
 import { createHash, randomBytes } from 'node:crypto';
 import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
@@ -196,6 +197,68 @@ describe.skipIf(skipReason !== '')(
           .evaluate((input) => (input as unknown as { files?: { length: number } }).files?.length),
       ).toBe(0);
     });
+
+    it('sends 1,000 files chosen at once, one after another, each intact and in order, each with its status', async () => {
+      const count = 1000;
+      const folder = join(dir, 'thousand');
+      await mkdir(folder, { recursive: true });
+      const names = Array.from(
+        { length: count },
+        (_, i) => `f-${String(i + 1).padStart(4, '0')}.bin`,
+      );
+      const contents = names.map((name, i) =>
+        Buffer.concat([Buffer.from(`${name}\n`), randomBytes(64 + (i % 200))]),
+      );
+      await Promise.all(
+        names.map((name, i) => writeFile(join(folder, name), contents[i] as Buffer)),
+      );
+      // Verbose: a line per saved file even in a transfer this large, so the order shows.
+      const code = await startApp('--auto-accept', '--verbose');
+      const page = await openPage();
+      await login(page, code);
+      // Every text the status line takes, also several within one task.
+      await page.locator('#fileStatus').evaluate((line) => {
+        const seen: string[] = [];
+        (window as unknown as { statuses: string[] }).statuses = seen;
+        new MutationObserver((records) => {
+          for (const record of records)
+            for (const node of record.addedNodes) seen.push(node.textContent ?? '');
+        }).observe(line, { childList: true });
+      });
+      await page.locator('#fileInput').setInputFiles(names.map((name) => join(folder, name)));
+      const total = contents.reduce((sum, content) => sum + content.length, 0);
+      expect(await page.locator('#fileStatus').textContent()).toBe(
+        `已选择 1000 个文件，共 ${(total / 1024).toFixed(1)} KB`,
+      );
+      await page.getByRole('button', { name: '发送文件' }).click();
+      await expect
+        .poll(() => page.locator('#fileStatus').textContent(), { timeout: 120_000 })
+        .toBe('发送完成');
+
+      const statuses = await page.evaluate(
+        () => (window as unknown as { statuses: string[] }).statuses,
+      );
+      const sending = statuses.filter((text) => text.startsWith('正在发送 '));
+      expect(sending).toEqual(names.map((name, i) => `正在发送 ${name}（${i + 1} / ${count}）`));
+      const sent = statuses.filter((text) => text.startsWith('已发送 '));
+      expect(sent).toHaveLength(count);
+      expect(sent.at(-1)).toBe(
+        `已发送 ${(total / 1024).toFixed(1)} KB / ${(total / 1024).toFixed(1)} KB`,
+      );
+      expect(statuses.at(-1)).toBe('发送完成');
+
+      await app?.waitFor(/Received 1,000 items from 网页设备\./, {
+        stream: 'stderr',
+        timeoutMs: 30_000,
+      });
+      const saved = [...(app?.stdout ?? '').matchAll(/^Saved (\S+) to /gm)].map((m) => m[1]);
+      expect(saved).toEqual(names);
+      for (const [i, name] of names.entries()) {
+        expect(sha256(await readFile(join(dir, 'received', name))), name).toBe(
+          sha256(contents[i] as Buffer),
+        );
+      }
+    }, 180_000);
 
     it('says when there is nothing to send, and when the transfer was refused', async () => {
       const terminal = await startAppWithTerminal();

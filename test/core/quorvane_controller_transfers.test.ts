@@ -398,6 +398,20 @@ describe('sending to a device', () => {
     ]);
   });
 
+  it('counts the items the receiver confirmed, all of them once the send succeeds', async () => {
+    const { controller, network } = make();
+    const items = [fileItem('a.jpg', 10), fileItem('b.jpg', 10), fileItem('c.jpg', 10)];
+    const sending = controller.sendToDevice(pixel, items, false);
+    expect(controller).toMatchObject({ sendDeliveredItems: 0, sendTotalItems: 3 });
+    network.lastSend.accept();
+    network.lastSend.progress(20, 30, 'c.jpg', 1);
+    expect(controller).toMatchObject({ sendDeliveredItems: 1, sendTotalItems: 3 });
+    network.lastSend.progress(30, 30, 'c.jpg', 2);
+    network.lastSend.succeed();
+    await sending;
+    expect(controller).toMatchObject({ sendDeliveredItems: 3, sendTotalItems: 3 });
+  });
+
   it('reports progress 1 on success even when the last report was short of the total', async () => {
     const { controller, network } = make();
     const sending = controller.sendToDevice(pixel, [fileItem('a.jpg', 100)], false);

@@ -1,12 +1,13 @@
 // Guards the texts of the four languages: a text missing or mistyped, a placeholder lost in one
-// translation, an argument in the wrong place, a number written with grouping, or a send status
-// line left untranslated.
+// translation, an argument in the wrong place, a number written with grouping where plain digits
+// belong (or without it in a transfer's item counts), or a send status line left untranslated.
 
 import { describe, expect, it } from 'vitest';
 import { AppLanguage } from '../../src/core/app_language.js';
 import {
   catalogueEntries,
   type EntryDefinition,
+  formatCount,
   type ParameterDefinition,
   QuorvaneStrings,
   ruleTexts,
@@ -42,17 +43,23 @@ describe('QuorvaneStrings accessors', () => {
 
   // Distinct arguments per parameter, so that swapped parameters show.
   const sampleArgument = (param: ParameterDefinition, index: number): unknown =>
-    param.type === 'integer'
+    param.type === 'integer' || param.type === 'count'
       ? 9001 + index
       : param.type === 'any'
         ? new Error(`<${param.name}>`)
         : `<${param.name}>`;
-  const sampleText = (param: ParameterDefinition, index: number) =>
-    param.type === 'integer' ? String(9001 + index) : `<${param.name}>`;
+  const sampleText = (param: ParameterDefinition, index: number, language: AppLanguage) =>
+    param.type === 'integer'
+      ? String(9001 + index)
+      : param.type === 'count'
+        ? formatCount(9001 + index, language.name)
+        : `<${param.name}>`;
 
   it.each(catalogue)('%s gives its own text with the arguments in place', (name, entry) => {
-    const inserted = new Map(entry.params.map((param, i) => [param.name, sampleText(param, i)]));
     for (const language of AppLanguage.values) {
+      const inserted = new Map(
+        entry.params.map((param, i) => [param.name, sampleText(param, i, language)]),
+      );
       const strings = stringsOf(language);
       const member: unknown = Reflect.get(strings, name);
       const value =
@@ -157,6 +164,20 @@ describe('texts', () => {
   ])('writes counts in plain digits, without plural forms (%s)', (language, text, expected) => {
     expect(text(stringsOf(language))).toBe(expected);
   });
+
+  it.each<[AppLanguage, (t: QuorvaneStrings) => string, string]>([
+    [en, (t) => t.itemsDelivered(1234, 20000), '1,234 of 20,000 items delivered'],
+    [es, (t) => t.itemsDelivered(1234, 20000), '1234 de 20.000 elementos entregados'],
+    [zhHans, (t) => t.itemsDelivered(1234, 20000), '已送达 1,234 / 20,000 项'],
+    [zhHant, (t) => t.receivingItems('1 KB', 1234, 20000), '1 KB/s  已完成 1,234 / 20,000 項'],
+    [en, (t) => t.receivedItems(20000), 'Received 20,000 items'],
+    [es, (t) => t.receivedItems(20000), '20.000 elementos recibidos'],
+  ])(
+    'writes item counts of transfers as the language groups digits (%s)',
+    (language, text, expected) => {
+      expect(text(stringsOf(language))).toBe(expected);
+    },
+  );
 
   it.each(AppLanguage.values)('receivingItems has two spaces after "/s" in %s', (language) => {
     expect(stringsOf(language).receivingItems('1.5 MB', 2, 7)).toMatch(/^1\.5 MB\/s {2}\S/);

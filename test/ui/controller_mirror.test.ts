@@ -40,6 +40,8 @@ const baseState = {
   sendStatus: '',
   sentBytes: 0,
   sendTotalBytes: 0,
+  sendDeliveredItems: 0,
+  sendTotalItems: 0,
   sendSpeed: 0,
   network: {
     lanAddress: '192.168.1.20',

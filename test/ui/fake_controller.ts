@@ -57,6 +57,8 @@ export class FakeController implements ControllerView {
   sendStatus = '';
   sentBytes = 0;
   sendTotalBytes = 0;
+  sendDeliveredItems = 0;
+  sendTotalItems = 0;
   sendSpeed = 0;
   devices: NearbyDevice[] = [];
   history: RecentTransfer[] = [];
@@ -248,6 +250,8 @@ type WritableField =
   | 'sendStatus'
   | 'sentBytes'
   | 'sendTotalBytes'
+  | 'sendDeliveredItems'
+  | 'sendTotalItems'
   | 'sendSpeed'
   | 'devices'
   | 'history'

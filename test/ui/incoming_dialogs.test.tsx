@@ -202,6 +202,19 @@ describe('a transfer request', () => {
     expect(dialogs()).toEqual([]);
   });
 
+  it('counts the items of a large transfer with the language\u2019s digit grouping', async () => {
+    const controller = new FakeController();
+    show(controller, AppLanguage.es);
+    await emit(
+      progressed(
+        controller,
+        progress({ bytesPerSecond: 1024, completedItems: 1234, totalItems: 20000 }),
+      ),
+    );
+    const dialog = dialogNamed('Recibiendo');
+    expect(within(dialog).getByText(/\/s/).textContent).toBe('1.0 KB/s  1234 / 20.000 completados');
+  });
+
   it('speaks the current language', async () => {
     const controller = new FakeController();
     show(controller, AppLanguage.es);

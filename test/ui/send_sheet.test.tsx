@@ -563,6 +563,30 @@ describe('sending to a device', () => {
     expect(within(dialog).getByTestId('sending-speed').textContent).toBe('1.0 KB/s');
   });
 
+  it('counts the items the receiver has confirmed beside the bytes, digits grouped', async () => {
+    const controller = new FakeController({ devices: [pixel] });
+    const { dialog } = await startSend(controller, [file('/p/a.jpg')]);
+    await act(async () =>
+      controller.update({
+        isSending: true,
+        sendStatus: '正在发送 f1235.txt',
+        sendProgress: 0.06,
+        sentBytes: 1234 * 64,
+        sendTotalBytes: 20000 * 64,
+        sendDeliveredItems: 1234,
+        sendTotalItems: 20000,
+        sendSpeed: 1024,
+      }),
+    );
+    expect(within(dialog).getByTestId('sending-items').textContent).toBe(
+      '1,234 of 20,000 items delivered',
+    );
+    await act(async () => controller.update({ sendDeliveredItems: 20000, sendProgress: 1 }));
+    expect(within(dialog).getByTestId('sending-items').textContent).toBe(
+      '20,000 of 20,000 items delivered',
+    );
+  });
+
   it.each([
     {
       progress: 0.4251,

@@ -1,0 +1,348 @@
+// The local UI of both sides while many small files travel: two `quorvane start` processes on
+// two hosts of a private lab, the window of each open in Chromium, the files handed to the
+// sender's window with `quorvane share` and sent from its send sheet. Each page reports its long
+// tasks (PerformanceObserver 'longtask') and the bridge messages it got, per second.
+//
+//   sudo npm run bench:ui -- [--files N] [--size BYTES] [--keep]
+//
+// Needs root (the lab is made of network namespaces) and Debian's chromium. Figures are
+// indicative: other work on the machine lengthens tasks.
+
+import { type ChildProcess, execFile, spawn } from 'node:child_process';
+import { chmod, mkdir, readdir, rm, writeFile } from 'node:fs/promises';
+import { join, resolve } from 'node:path';
+import { promisify } from 'node:util';
+import { type Browser, chromium, type Page } from 'playwright-core';
+
+const run = promisify(execFile);
+const root = resolve(new URL('..', import.meta.url).pathname);
+const cli = join(root, 'dist', 'app', 'cli.js');
+const labScript = join(root, 'scripts', 'lab.sh');
+const lab = { name: process.env.LAB ?? 'quiscale', prefix: process.env.LAB_PREFIX ?? '10.76.0' };
+const senderHost = 1;
+const receiverHost = 2;
+const work = join(root, 'bench', 'ui-scale-work');
+const resultsFile = join(root, 'bench', 'ui-scale.json');
+
+function option(name: string): string | undefined {
+  const index = process.argv.indexOf(name);
+  return index >= 0 ? process.argv[index + 1] : undefined;
+}
+
+const fileCount = Number(option('--files') ?? 20_000);
+const fileSize = Number(option('--size') ?? 64);
+
+// --- the lab and its processes --------------------------------------------------------------
+
+function inHost(host: number, command: string, args: string[]): ChildProcess {
+  return spawn('ip', ['netns', 'exec', `${lab.name}${host}`, command, ...args], {
+    stdio: 'pipe',
+    env: { ...process.env, LANG: 'C', LC_ALL: 'C' },
+  });
+}
+
+/** Collects what a process prints; `waitFor` resolves once a line matches. */
+class Printed {
+  text = '';
+  lines = 0;
+  private readonly waiters: { pattern: RegExp; resolve(match: RegExpExecArray): void }[] = [];
+
+  constructor(readonly child: ChildProcess) {
+    child.stdout?.on('data', (data: Buffer) => this.take(data.toString()));
+    child.stderr?.on('data', (data: Buffer) => this.take(data.toString()));
+  }
+
+  private take(chunk: string): void {
+    this.lines += chunk.split('\n').length - 1;
+    // Only the start (the address lines) and the latest output are kept.
+    this.text = this.text.length > 200_000 ? this.text.slice(0, 20_000) + chunk : this.text + chunk;
+    for (const waiter of this.waiters.slice()) {
+      const match = waiter.pattern.exec(this.text);
+      if (match) {
+        this.waiters.splice(this.waiters.indexOf(waiter), 1);
+        waiter.resolve(match);
+      }
+    }
+  }
+
+  waitFor(pattern: RegExp, timeoutMs = 30_000): Promise<RegExpExecArray> {
+    const match = pattern.exec(this.text);
+    if (match) return Promise.resolve(match);
+    return new Promise((resolveWait, reject) => {
+      const timer = setTimeout(
+        () => reject(new Error(`nothing like ${pattern} within ${timeoutMs} ms:\n${this.text}`)),
+        timeoutMs,
+      );
+      this.waiters.push({
+        pattern,
+        resolve: (found) => {
+          clearTimeout(timer);
+          resolveWait(found);
+        },
+      });
+    });
+  }
+}
+
+async function startApp(host: number, name: string, extra: string[]) {
+  const data = join(work, `${name}-data`);
+  await mkdir(data, { recursive: true });
+  await writeFile(join(data, 'settings.json'), JSON.stringify({ languageCode: 'en' }));
+  const received = join(work, `${name}-received`);
+  const app = new Printed(
+    inHost(host, process.execPath, [
+      ...[cli, 'start', '--no-open', '--ui-port', '0', '--name', name],
+      ...['--data-dir', data, '--receive-dir', received, ...extra],
+    ]),
+  );
+  const url = (await app.waitFor(/Local UI: (\S+)/))[1] as string;
+  return { app, url, data, received };
+}
+
+async function browserIn(host: number): Promise<Browser> {
+  const wrapper = join(work, `chromium-host-${host}`);
+  await writeFile(
+    wrapper,
+    `#!/bin/sh\nexec ip netns exec ${lab.name}${host} /usr/bin/chromium "$@"\n`,
+  );
+  await chmod(wrapper, 0o755);
+  return chromium.launch({
+    executablePath: wrapper,
+    args: [
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+      '--no-first-run',
+      '--disable-gpu',
+    ],
+  });
+}
+
+// --- what a page measures -------------------------------------------------------------------
+
+/** Runs in the page before its own script: long tasks and every bridge message, timed. */
+function instrument(): void {
+  const record = {
+    longTasks: [] as [number, number][],
+    messages: [] as [number, string, number][],
+  };
+  (window as unknown as { quorvaneScale: typeof record }).quorvaneScale = record;
+  new PerformanceObserver((list) => {
+    for (const entry of list.getEntries()) record.longTasks.push([entry.startTime, entry.duration]);
+  }).observe({ type: 'longtask', buffered: true });
+  const Native = window.WebSocket;
+  window.WebSocket = class extends Native {
+    constructor(url: string | URL, protocols?: string | string[]) {
+      super(url, protocols);
+      this.addEventListener('message', (event: MessageEvent) => {
+        const data = String(event.data);
+        // The kind from the message's first bytes: reading the whole would add to what is measured.
+        const head = /^\{"type":"(\w+)"(?:,"stream":"(\w+)")?/.exec(data.slice(0, 60));
+        const kind = head ? (head[2] ?? head[1] ?? '?') : '?';
+        record.messages.push([performance.now(), kind, data.length]);
+      });
+    }
+  };
+}
+
+interface PageFigures {
+  longestTaskMs: number;
+  /** When the longest task began, in seconds from the start of the phase. */
+  longestTaskAtS: number;
+  tasksOver100Ms: number;
+  tasksOver50Ms: number;
+  /** The five longest tasks: [seconds from the start of the phase, milliseconds]. */
+  longestTasks: [number, number][];
+  messages: number;
+  stateMessages: number;
+  progressMessages: number;
+  megabytes: number;
+  messagesPerSecond: number;
+  peakMessagesPerSecond: number;
+}
+
+async function now(page: Page): Promise<number> {
+  return page.evaluate(() => performance.now());
+}
+
+async function figures(page: Page, from: number, to: number): Promise<PageFigures> {
+  const record = await page.evaluate(
+    () =>
+      (
+        window as unknown as {
+          quorvaneScale: { longTasks: [number, number][]; messages: [number, string, number][] };
+        }
+      ).quorvaneScale,
+  );
+  const tasks = record.longTasks.filter(([start]) => start >= from && start <= to);
+  const messages = record.messages.filter(([time]) => time >= from && time <= to);
+  const perSecond = new Map<number, number>();
+  for (const [time] of messages) {
+    const second = Math.floor((time - from) / 1000);
+    perSecond.set(second, (perSecond.get(second) ?? 0) + 1);
+  }
+  const seconds = Math.max(0.001, (to - from) / 1000);
+  const longest = tasks.reduce<[number, number]>(
+    (best, task) => (task[1] > best[1] ? task : best),
+    [from, 0],
+  );
+  return {
+    longestTaskMs: Math.round(longest[1]),
+    longestTaskAtS: Number(((longest[0] - from) / 1000).toFixed(2)),
+    tasksOver100Ms: tasks.filter(([, duration]) => duration > 100).length,
+    tasksOver50Ms: tasks.length,
+    longestTasks: [...tasks]
+      .sort((a, b) => b[1] - a[1])
+      .slice(0, 5)
+      .map(([start, duration]) => [
+        Number(((start - from) / 1000).toFixed(2)),
+        Math.round(duration),
+      ]),
+    messages: messages.length,
+    stateMessages: messages.filter(([, kind]) => kind === 'state').length,
+    progressMessages: messages.filter(([, kind]) => kind === 'incomingProgress').length,
+    megabytes: Number((messages.reduce((sum, [, , bytes]) => sum + bytes, 0) / 1e6).toFixed(1)),
+    messagesPerSecond: Number((messages.length / seconds).toFixed(1)),
+    peakMessagesPerSecond: Math.max(0, ...perSecond.values()),
+  };
+}
+
+async function countFiles(folder: string): Promise<number> {
+  const entries = await readdir(folder, { recursive: true, withFileTypes: true }).catch(() => []);
+  return entries.filter((entry) => entry.isFile()).length;
+}
+
+async function until(what: string, test: () => Promise<boolean>, timeoutMs: number) {
+  const end = Date.now() + timeoutMs;
+  while (!(await test())) {
+    if (Date.now() > end) throw new Error(`${what}: not within ${timeoutMs / 1000} s`);
+    await new Promise((r) => setTimeout(r, 200));
+  }
+}
+
+// --- the run --------------------------------------------------------------------------------
+
+async function main() {
+  if (process.getuid?.() !== 0)
+    throw new Error('this benchmark needs root: its lab is made of network namespaces');
+  await rm(work, { recursive: true, force: true });
+  const set = join(work, 'set');
+  await mkdir(set, { recursive: true });
+  const content = Buffer.alloc(fileSize, 'q');
+  for (let i = 0; i < fileCount; i++) {
+    await writeFile(join(set, `f${String(i).padStart(6, '0')}.txt`), content);
+  }
+  const env = { ...process.env, LAB: lab.name };
+  await run(labScript, ['up', '2', lab.prefix], { env });
+  const browsers: Browser[] = [];
+  const apps: ChildProcess[] = [];
+  try {
+    const sender = await startApp(senderHost, 'Sender', []);
+    const receiver = await startApp(receiverHost, 'Receiver', ['--auto-accept']);
+    apps.push(sender.app.child, receiver.app.child);
+    const open = async (host: number, url: string) => {
+      const browser = await browserIn(host);
+      browsers.push(browser);
+      const context = await browser.newContext({
+        viewport: { width: 1280, height: 900 },
+        reducedMotion: 'reduce',
+      });
+      await context.addInitScript(instrument);
+      const page = await context.newPage();
+      await page.goto(url);
+      await page.getByRole('button', { name: 'Send content' }).waitFor({ timeout: 20_000 });
+      return page;
+    };
+    const senderPage = await open(senderHost, sender.url);
+    const receiverPage = await open(receiverHost, receiver.url);
+
+    // Choosing: the files join the sender's selection through `quorvane share`.
+    const chooseFrom = await now(senderPage);
+    const share = new Printed(
+      inHost(senderHost, process.execPath, [cli, 'share', set, '--data-dir', sender.data]),
+    );
+    await share.waitFor(/\S/, 60_000);
+    const sheet = senderPage.getByRole('dialog', { name: 'Send' });
+    await sheet.getByText(`${fileCount} selected:`, { exact: false }).waitFor({ timeout: 120_000 });
+    const chooseTo = await now(senderPage);
+    const choosing = await figures(senderPage, chooseFrom, chooseTo);
+
+    const target = sheet.getByRole('button').filter({ hasText: /^Receiver\d/ });
+    await target.waitFor({ timeout: 30_000 });
+    const sendFrom = await now(senderPage);
+    const receiveFrom = await now(receiverPage);
+    const started = Date.now();
+    const senderLinesBefore = sender.app.lines;
+    const receiverLinesBefore = receiver.app.lines;
+    await target.click();
+    await until(
+      'the sender page tells that all was sent',
+      async () =>
+        (await senderPage.locator('.MuiSnackbar-root').allTextContents()).some((text) =>
+          text.includes('Sent to Receiver'),
+        ),
+      600_000,
+    );
+    // A page that fell behind may never get there; that is a figure too.
+    const receiverComplete = await until(
+      'the receiver page shows the transfer complete',
+      async () => (await receiverPage.getByText('Receive complete').count()) > 0,
+      60_000,
+    ).then(
+      () => true,
+      () => false,
+    );
+    const seconds = (Date.now() - started) / 1000;
+    const sendTo = await now(senderPage);
+    const receiveTo = await now(receiverPage);
+    const arrived = await countFiles(receiver.received);
+    if (arrived !== fileCount) throw new Error(`${arrived} of ${fileCount} files arrived`);
+    const result = {
+      date: new Date().toISOString(),
+      files: fileCount,
+      fileBytes: fileSize,
+      transferSeconds: Number(seconds.toFixed(1)),
+      receiverShowedComplete: receiverComplete,
+      choosing: { sender: choosing },
+      transfer: {
+        sender: await figures(senderPage, sendFrom, sendTo),
+        receiver: await figures(receiverPage, receiveFrom, receiveTo),
+      },
+      terminalLines: {
+        sender: sender.app.lines - senderLinesBefore,
+        receiver: receiver.app.lines - receiverLinesBefore,
+      },
+    };
+    const rows: [string, PageFigures][] = [
+      ['choosing, sender', choosing],
+      ['transfer, sender', result.transfer.sender],
+      ['transfer, receiver', result.transfer.receiver],
+    ];
+    const lines = [
+      `${fileCount} files of ${fileSize} B, sent in ${result.transferSeconds} s (page to page)`,
+      '',
+      '| phase, page         | longest task ms | tasks >100 ms | messages | state | progress | MB   | msg/s | peak msg/s |',
+      '|---------------------|-----------------|---------------|----------|-------|----------|------|-------|------------|',
+      ...rows.map(
+        ([label, f]) =>
+          `| ${label.padEnd(19)} | ${String(f.longestTaskMs).padStart(15)} | ${String(f.tasksOver100Ms).padStart(13)} | ${String(f.messages).padStart(8)} | ${String(f.stateMessages).padStart(5)} | ${String(f.progressMessages).padStart(8)} | ${String(f.megabytes).padStart(4)} | ${String(f.messagesPerSecond).padStart(5)} | ${String(f.peakMessagesPerSecond).padStart(10)} |`,
+      ),
+      '',
+      `the receiver page showed "Receive complete": ${receiverComplete ? 'yes' : 'no, not within 60 s of the sender'}`,
+      `terminal lines during the transfer: sender ${result.terminalLines.sender}, receiver ${result.terminalLines.receiver}`,
+    ];
+    process.stdout.write(`${lines.join('\n')}\n`);
+    await writeFile(resultsFile, `${JSON.stringify(result, null, 2)}\n`);
+    process.stdout.write(`written to bench/ui-scale.json\n`);
+  } finally {
+    for (const browser of browsers) await browser.close().catch(() => {});
+    for (const child of apps) child.kill('SIGTERM');
+    await run(labScript, ['down'], { env }).catch(() => {});
+    if (!process.argv.includes('--keep')) await rm(work, { recursive: true, force: true });
+  }
+}
+
+main().catch((error: unknown) => {
+  process.stderr.write(`bench:ui: ${error instanceof Error ? error.message : String(error)}\n`);
+  process.exit(1);
+});

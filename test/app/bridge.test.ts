@@ -1,0 +1,233 @@
+// Guards the bridge at scale: a tab flooded with a message per change while thousands of small
+// files travel (more than one state or progress message per 100 ms of the test's clock), a final state or a transfer's last progress lost to the coalescing, a turning
+// point (a question, a send ending, a call's answer) held back behind the cadence, and progress
+// of a transfer arriving after its cancellation. Real sockets on 127.0.0.1; the clock is the test's.
+
+import type { AddressInfo } from 'node:net';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { WebSocket, WebSocketServer } from 'ws';
+import { Bridge } from '../../src/app/bridge.js';
+import type { ServerMessage } from '../../src/app/bridge_protocol.js';
+import {
+  IncomingTransferProgress,
+  IncomingTransferRequest,
+  NearbyDevice,
+  ReceivedTransferItem,
+  TransferItem,
+} from '../../src/core/models.js';
+import { ManualClock, settle } from '../helpers/clock.js';
+import { type Setup, setup } from '../helpers/fake_network.js';
+
+let sut: Setup;
+let clock: ManualClock;
+let bridge: Bridge;
+let server: WebSocketServer;
+const sockets: WebSocket[] = [];
+
+beforeEach(async () => {
+  sut = setup({ saveReceivedFile: (args) => `/received/${String(args.name)}` });
+  clock = new ManualClock();
+  bridge = new Bridge(sut.controller, {}, { clock, cadenceMs: 100 });
+  server = new WebSocketServer({ host: '127.0.0.1', port: 0 });
+  server.on('connection', (socket) => bridge.attach(socket));
+  await new Promise((resolve) => server.once('listening', resolve));
+});
+
+afterEach(async () => {
+  for (const socket of sockets.splice(0)) socket.terminate();
+  bridge.close();
+  await new Promise((resolve) => server.close(resolve));
+  await sut.controller.dispose();
+});
+
+/** A tab: every message it got, and a wait for one that comes. */
+async function tab() {
+  const socket = new WebSocket(`ws://127.0.0.1:${(server.address() as AddressInfo).port}/`);
+  sockets.push(socket);
+  const messages: ServerMessage[] = [];
+  const waiters: (() => void)[] = [];
+  socket.on('message', (data) => {
+    messages.push(JSON.parse(String(data)) as ServerMessage);
+    for (const wake of waiters.splice(0)) wake();
+  });
+  await new Promise((resolve) => socket.once('open', resolve));
+  const next = async (test: (message: ServerMessage) => boolean, from = 0) => {
+    for (;;) {
+      const index = messages.findIndex((m, i) => i >= from && test(m));
+      if (index >= 0) return index;
+      await new Promise<void>((resolve) => waiters.push(resolve));
+    }
+  };
+  await next((m) => m.type === 'state');
+  let id = 0;
+  const call = (method: string, ...args: unknown[]) => {
+    id += 1;
+    const mine = id;
+    socket.send(JSON.stringify({ type: 'call', id: mine, method, args }));
+    return next((m) => (m.type === 'result' || m.type === 'error') && m.id === mine);
+  };
+  return { messages, next, call };
+}
+
+const callbacks = () => sut.network.init.callbacks;
+
+function progress(requestId: string, done: number, total: number) {
+  return new IncomingTransferProgress({
+    requestId,
+    sender: 'Pixel',
+    itemName: `f${done}.txt`,
+    receivedBytes: done * 10,
+    totalBytes: total * 10,
+    completedItems: done,
+    totalItems: total,
+    bytesPerSecond: 1000,
+    completed: done === total,
+  });
+}
+
+const isState = (m: ServerMessage) => m.type === 'state';
+const isProgress = (m: ServerMessage) => m.type === 'event' && m.stream === 'incomingProgress';
+const progressOf = (m: ServerMessage) =>
+  (m as Extract<ServerMessage, { type: 'event' }>).event as { completedItems: number };
+
+/** A file arriving: its progress, and the history entry that storing it adds. */
+function fileArrived(requestId: string, done: number, total: number) {
+  callbacks().onIncomingProgress(progress(requestId, done, total));
+  void callbacks().onItemReceived(
+    new ReceivedTransferItem({
+      sender: 'Pixel',
+      name: `item ${done}`,
+      relativePath: '',
+      mimeType: 'text/plain',
+      tempPath: `/incoming/${done}`,
+    }),
+  );
+}
+
+describe('the bridge while many files arrive', () => {
+  it.each([
+    ['1,000 files in 10 s', 1000, 10],
+    ['2,000 files in 1 s', 2000, 0.5],
+  ])(
+    'sends state and progress at the cadence for %s, the last of each included',
+    async (_label, files, msPerFile) => {
+      const tab1 = await tab();
+      const from = tab1.messages.length;
+      for (let done = 1; done <= files; done++) {
+        fileArrived('r1', done, files);
+        await clock.advance(msPerFile);
+      }
+      const simulatedMs = files * msPerFile;
+      const last = await tab1.next(
+        (m) => isProgress(m) && progressOf(m).completedItems === files,
+        from,
+      );
+      await tab1.next((m) => isState(m) && m.state.history[0]?.name === `item ${files}`, from);
+      const got = tab1.messages.slice(from);
+      // One message per cadence, state and progress together, give or take the first and the last.
+      const cadences = simulatedMs / 100;
+      expect(got.filter((m) => isState(m) || isProgress(m)).length).toBeLessThanOrEqual(
+        cadences + 4,
+      );
+      // Still live meanwhile, both of them: far more than the first and the last.
+      expect(got.filter(isProgress).length).toBeGreaterThanOrEqual(cadences / 2 - 1);
+      expect(got.filter(isState).length).toBeGreaterThanOrEqual(cadences / 2 - 1);
+      // Each progress goes out once, newest last: counts only grow.
+      const counts = got.filter(isProgress).map((m) => progressOf(m).completedItems);
+      expect(counts).toEqual([...counts].sort((a, b) => a - b));
+      expect(got.indexOf(tab1.messages[last] as ServerMessage)).toBe(got.findLastIndex(isProgress));
+    },
+  );
+
+  it('sends a transfer’s first progress, and its completion, without waiting for the cadence', async () => {
+    const tab1 = await tab();
+    fileArrived('r1', 0, 3);
+    await tab1.next((m) => isProgress(m) && progressOf(m).completedItems === 0);
+    fileArrived('r1', 1, 3);
+    fileArrived('r1', 2, 3);
+    await settle();
+    fileArrived('r1', 3, 3);
+    // The clock stands still: only the hurry can have sent it.
+    const done = await tab1.next((m) => isProgress(m) && progressOf(m).completedItems === 3);
+    const shown = tab1.messages
+      .slice(0, done + 1)
+      .filter(isProgress)
+      .map(progressOf);
+    // The held-back middle was replaced by the latest, which went at once.
+    expect(shown.map((p) => p.completedItems)).toEqual([0, 3]);
+  });
+
+  it('lets no older progress follow a cancellation, and a question pass the cadence', async () => {
+    const tab1 = await tab();
+    fileArrived('r1', 0, 100);
+    fileArrived('r1', 1, 100);
+    await settle();
+    fileArrived('r1', 2, 100);
+    callbacks().onIncomingCancellation('r1');
+    callbacks().onTransferRequest(
+      new IncomingTransferRequest('r2', 'Laptop', [{ name: 'a.txt', size: 1 }]),
+    );
+    const question = await tab1.next((m) => m.type === 'event' && m.stream === 'incomingTransfer');
+    const cancelled = tab1.messages.findIndex(
+      (m) => m.type === 'event' && m.stream === 'incomingCancellation',
+    );
+    expect(cancelled).toBeGreaterThan(0);
+    expect(cancelled).toBeLessThan(question);
+    expect(tab1.messages.slice(cancelled).some(isProgress)).toBe(false);
+    expect(tab1.messages.slice(0, cancelled).filter(isProgress).at(-1)).toMatchObject({
+      event: { completedItems: 2 },
+    });
+  });
+
+  it('sends the end of a send at once, and never an answer before the state its call left', async () => {
+    const tab1 = await tab();
+    const device = new NearbyDevice({
+      id: 'd',
+      name: 'Pixel',
+      address: '127.0.0.2',
+      port: 53375,
+      kind: 'android',
+      lastSeen: 0,
+    });
+    const items = [1, 2, 3].map(
+      (i) =>
+        new TransferItem({
+          id: String(i),
+          name: `${i}.txt`,
+          size: 10,
+          kind: 'file',
+          path: `/tmp/${i}.txt`,
+          relativePath: '',
+          mimeType: 'text/plain',
+        }),
+    );
+    const from = tab1.messages.length;
+    const sending = sut.controller.sendToDevice(device, items, true);
+    sut.network.lastSend.accept();
+    for (let delivered = 1; delivered <= 3; delivered++) {
+      sut.network.lastSend.progress(delivered * 10, 30, `${delivered}.txt`, delivered);
+      await settle();
+    }
+    sut.network.lastSend.succeed();
+    await sending;
+    // The clock has not moved since the send began: only the hurry can have sent these.
+    const ended = await tab1.next((m) => isState(m) && !m.state.isSending, from);
+    expect(tab1.messages[ended]).toMatchObject({
+      state: { sendDeliveredItems: 3, sendTotalItems: 3, sendProgress: 1, sendStatus: '发送完成' },
+    });
+
+    // A change that needs no hurry (a device seen, say) held back, then a call's answer.
+    callbacks().onStateChanged();
+    const before = tab1.messages.length;
+    const answer = await tab1.call('sendToWeb', []);
+    const state = tab1.messages.findIndex(
+      (m, i) =>
+        i >= before &&
+        isState(m) &&
+        m.state.history.length > 0 &&
+        m.state.history.some((entry) => entry.name === '发送到网页设备'),
+    );
+    expect(state).toBeGreaterThanOrEqual(before);
+    expect(state).toBeLessThan(answer);
+  });
+});
