@@ -7,7 +7,7 @@ import { Command, InvalidArgumentError, Option } from 'commander';
 import { errorText } from '../core/errors.js';
 import { maxWebPort, minWebPort } from '../core/settings.js';
 import { type DevicesOptions, listDevices } from './devices.js';
-import { tuneHeapForTransfers } from './heap.js';
+import { tuneHeap } from './heap.js';
 import { SendError, type SendOptions, sendExit, sendItems } from './send.js';
 import { offerWithApp, publishWithApp, ShareError, shareWithApp } from './share.js';
 import { consoleOutput, type RunningApp, type StartOptions, startApp } from './start.js';
@@ -205,7 +205,7 @@ function buildProgram(): Command {
   return program;
 }
 
-tuneHeapForTransfers();
+tuneHeap();
 process.on('unhandledRejection', (reason) => fail(`unexpected failure: ${errorText(reason)}`));
 
 const first = process.argv[2];

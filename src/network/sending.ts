@@ -162,6 +162,10 @@ export async function snapshotTransferItems(
   return items.map((item) => {
     if (item.kind === 'text') {
       const text = item.text ?? '';
+      const bytes = Buffer.byteLength(text, 'utf8');
+      // Items are immutable: one that measures the same is kept, not copied (a list of
+      // 100,000 files would be held twice).
+      if (item.size === bytes && item.text === text) return item;
       return new TransferItem({
         id: item.id,
         name: item.name,
@@ -169,11 +173,12 @@ export async function snapshotTransferItems(
         relativePath: item.relativePath,
         mimeType: item.mimeType,
         text,
-        size: Buffer.byteLength(text, 'utf8'),
+        size: bytes,
       });
     }
     const size = measure(item);
     if (typeof size !== 'number') throw size;
+    if (size === item.size) return item;
     return new TransferItem({
       id: item.id,
       name: item.name,

@@ -10,6 +10,7 @@ import { tmpdir } from 'node:os';
 import { join, relative } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { isRoot, needsRootMessage, Output, PrivateNetwork } from '../helpers/netns.js';
+import { receiveTempFiles } from '../helpers/temp_files.js';
 
 const cli = new URL('../../dist/app/cli.js', import.meta.url).pathname;
 
@@ -97,7 +98,7 @@ describe.skipIf(!isRoot)(
       );
       const received = await hashes(join(dir, 'received'));
       expect(received).toEqual(expected);
-      expect(await readdir(join(dir, 'received', '.quorvane-incoming'))).toEqual([]);
+      expect(await receiveTempFiles(join(dir, 'received', '.quorvane-incoming'))).toEqual([]);
     });
 
     it.each([

@@ -28,6 +28,7 @@ import { type DesktopPaths, resolveDesktopPaths } from '../../src/platform/deskt
 import { ManualClock } from '../helpers/clock.js';
 import { Deferred, type Setup, setup, turn } from '../helpers/fake_network.js';
 import { isolated } from '../helpers/service.js';
+import { receiveTempFiles } from '../helpers/temp_files.js';
 
 const cleanups: (() => Promise<unknown>)[] = [];
 afterEach(async () => {
@@ -941,7 +942,7 @@ describe('two computers over loopback', () => {
     expect(files.map((entry) => entry.uri).sort()).toEqual(
       stored.map((name) => join(receiveDir, name)).sort(),
     );
-    expect(await readdir(b.tempDirectory)).toEqual([]);
+    expect(await receiveTempFiles(b.tempDirectory)).toEqual([]);
 
     await turn();
     expect(events.filter(([kind]) => kind === 'request')).toEqual([]);

@@ -20,6 +20,7 @@ import { AnswerTimeoutError } from '../../src/network/http_client.js';
 import { ManualClock } from '../helpers/clock.js';
 import { isRoot, needsRootMessage, Output, PrivateNetwork } from '../helpers/netns.js';
 import { type ServiceUnderTest, startService } from '../helpers/service.js';
+import { receiveTempFiles } from '../helpers/temp_files.js';
 
 const cli = new URL('../../dist/app/cli.js', import.meta.url).pathname;
 const execute = promisify(execFile);
@@ -48,17 +49,7 @@ function folders(name = 'recv') {
   };
 }
 
-/** The files of deliveries under way in the run folders, as "folder/file". */
-async function tempFiles(incoming: string): Promise<string[]> {
-  const files: string[] = [];
-  for (const name of await readdir(incoming).catch(() => [] as string[])) {
-    if (!name.startsWith(tempPrefix)) continue;
-    for (const inside of await readdir(join(incoming, name)).catch(() => [] as string[])) {
-      files.push(`${name}/${inside}`);
-    }
-  }
-  return files;
-}
+const tempFiles = receiveTempFiles;
 
 /** Everything in the receive folder but the incoming folder, with its content's hash. */
 async function storedFiles(received: string): Promise<Record<string, string>> {
@@ -245,8 +236,8 @@ describe.skipIf(!isRoot)(
 
 /** The app's own process id, from the run folder it is writing in. */
 async function pidOf(where: ReturnType<typeof folders>): Promise<number> {
-  const [name] = await tempFiles(where.incoming);
-  const pid = Number(/^quorvane_receive_(\d+)-/.exec(name ?? '')?.[1]);
+  const [path] = await tempFiles(where.incoming);
+  const pid = Number(/quorvane_receive_(\d+)-/.exec(path ?? '')?.[1]);
   expect(Number.isInteger(pid)).toBe(true);
   return pid;
 }

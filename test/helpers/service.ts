@@ -1,7 +1,7 @@
 // A network service on a free loopback port with no interfaces of its own, so that a test never
 // touches the machine's real network. Everything the service reports is recorded.
 
-import { mkdtemp, readdir } from 'node:fs/promises';
+import { mkdtemp } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Clock } from '../../src/core/clock.js';
@@ -19,6 +19,7 @@ import {
 } from '../../src/network/local_network_service.js';
 import type { StatusProbe } from '../../src/network/scan.js';
 import { recordingSockets } from './datagrams.js';
+import { receiveTempFiles } from './temp_files.js';
 
 export interface ServiceUnderTest {
   service: LocalNetworkService;
@@ -101,16 +102,7 @@ export async function startService(options: ServiceOptions = {}): Promise<Servic
     progress,
     cancellations,
     stateChanges: () => changes,
-    leftoverTempFiles: async () => {
-      const files: string[] = [];
-      for (const name of await readdir(tempDirectory).catch(() => [])) {
-        if (!name.startsWith('quorvane_receive_')) continue;
-        for (const inside of await readdir(join(tempDirectory, name)).catch(() => [])) {
-          files.push(join(tempDirectory, name, inside));
-        }
-      }
-      return files;
-    },
+    leftoverTempFiles: () => receiveTempFiles(tempDirectory),
   };
 }
 
