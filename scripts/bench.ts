@@ -997,13 +997,14 @@ async function main() {
     const measuredOf = (w: Workload) =>
       runs.flatMap((rows) => rows.filter((row) => row.workload === w.name));
     const medians = chosen.map((w) => medianOf(measuredOf(w)) as Row);
-    const fewer = chosen
-      .filter((w) => measuredOf(w).length < rounds)
-      .map((w) => `${w.name}: ${measuredOf(w).length}`);
+    const fewer = chosen.filter((w) => measuredOf(w).length < rounds).map((w) => w.name);
     const summary = targets(medians);
     process.stdout.write(
       [
-        `Medians of ${rounds} run(s)${fewer.length > 0 ? ` (${fewer.join('; ')}: it takes minutes; --runs N runs it N times)` : ''}, ${runKind} set; lab ${lab.name}; disk ${disk}; load at start ${load.map((l) => l.toFixed(1)).join(' ')}`,
+        `Medians of ${rounds} run(s), ${runKind} set; lab ${lab.name}; disk ${disk}; load at start ${load.map((l) => l.toFixed(1)).join(' ')}`,
+        ...(fewer.length > 0
+          ? [`Run once, as each takes minutes (--runs N runs it N times): ${fewer.join('; ')}.`]
+          : []),
         ...(leftOut.length > 0
           ? [`Not run: ${leftOut.join('; ')}${only ? '' : ' (--full runs every workload)'}.`]
           : []),
