@@ -1,39 +1,77 @@
 // The transfer benchmark: real `quorvane send` to real `quorvane start` on two hosts of a private
-// lab, beside a baseline of curl uploading the same files to a minimal Node sink, on the same disk
-// in the same run. Every received file is checked by size and SHA-256, or the run fails.
+// lab, beside the machine's own limits measured in the same run, on the same hosts and the same
+// disk (scripts/bench_limits.ts): a raw TCP stream into a file for large files, and a minimal
+// keep-alive HTTP client and server that write each body to a file, with 2 and with 1 request
+// in flight, for many files. curl uploading to that same server is a second reference.
+// Every file Quorvane received is checked by size and SHA-256, every file of the limits and of
+// curl by size, or the run fails.
 //
-//   npm run bench -- [--runs N] [--only NAME,NAME] [--work DIR | --fresh-fs] [--keep]
+//   npm run bench -- [--quick | --full] [--runs N] [--only NAME,NAME] [--lab NAME]
+//                    [--work DIR | --fresh-fs] [--no-curl] [--keep]
 //
+// By default every workload but the memory rows runs, 3 rounds, the 100,000 files in the first
+// alone (minutes each); --full adds 1 × 256 MiB and 1 × 4 GiB (memory and event loop, no limit),
+// --quick runs 200 × 1 MiB, 2000 × 4 KiB and 20000 × 4 KiB fast once (a few minutes).
+// --runs N gives every chosen workload N rounds; --only picks workloads by name prefix or
+// data set (one-2GiB, 100000x1KiB, ...). The ordinary disk is used unless asked otherwise:
 // --fresh-fs runs on a new ext4 file system in an image file on the same disk, so that what
 // earlier runs left (deleted blocks still being discarded, say) does not weigh on this one.
+// --lab names the lab (default qbench) and gives it an address range of its own, so that two
+// benches, or a bench and a test lab, never share one.
 //
 // Needs root (the lab is made of network namespaces), curl and GNU time.
 
-import { type ChildProcess, execFile, type SpawnOptions, spawn } from 'node:child_process';
+import {
+  type ChildProcess,
+  execFile,
+  execFileSync,
+  type SpawnOptions,
+  spawn,
+} from 'node:child_process';
 import { createHash, randomBytes } from 'node:crypto';
-import { createReadStream } from 'node:fs';
-import { mkdir, open, readdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
-import { cpus, totalmem } from 'node:os';
+import { createReadStream, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { mkdir, open, readdir, readFile, rm, writeFile } from 'node:fs/promises';
+import { cpus, loadavg, totalmem } from 'node:os';
 import { dirname, join, relative, resolve } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import type { Readable } from 'node:stream';
+import { fileURLToPath, pathToFileURL } from 'node:url';
 import { promisify } from 'node:util';
 
 const run = promisify(execFile);
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 const cli = join(root, 'dist', 'app', 'cli.js');
-const sink = join(root, 'dist-scripts', 'bench_sink.js');
+const limits = join(root, 'dist-scripts', 'bench_limits.js');
+const probe = pathToFileURL(join(root, 'dist-scripts', 'bench_probe.js')).href;
 const labScript = join(root, 'scripts', 'lab.sh');
 let work = join(root, 'bench', 'work');
 const resultsFile = join(root, 'bench', 'results.json');
-const lab = { name: 'qbench', prefix: '10.78.0' };
 const sender = 1;
 const receiver = 2;
-const receiverAddress = `${lab.prefix}.${10 + receiver}`;
-const sinkPort = 8099;
+const httpPort = 8099;
+const tcpPort = 8098;
 const timeFormat = '%e %M %U %S';
 const KiB = 1024;
 const MiB = 1024 * KiB;
 const GiB = 1024 * MiB;
+/** As Quorvane and the limits have it: files up to this size are read and written whole. */
+const smallFileBytes = 256 * KiB;
+
+interface Lab {
+  name: string;
+  prefix: string;
+}
+
+/** A lab's address range follows from its name. Letters only: host 1 of "a" is "a1". */
+function labNamed(name: string): Lab {
+  if (!/^[a-z]{1,12}$/.test(name)) {
+    throw new Error('--lab must be 1 to 12 lower-case letters (its hosts are NAME1, NAME2)');
+  }
+  const hash = createHash('sha256').update(name).digest();
+  return { name, prefix: `10.${100 + ((hash[0] as number) % 150)}.${hash[1] as number}` };
+}
+
+let lab = labNamed('qbench');
+const addressOf = (host: number) => `${lab.prefix}.${10 + host}`;
 
 // --- the workloads -------------------------------------------------------------------------
 
@@ -47,72 +85,144 @@ interface ExpectedFile {
 interface DataSet {
   /** What `quorvane send` is given. */
   paths: string[];
-  /** Every file, in the order the baseline sends them. */
+  /** Every file, in the order the limits send them. */
   files: { source: string; expected: ExpectedFile }[];
+  /** The files' list for the limits: one "SIZE PATH" line each. */
+  list: string;
   bytes: number;
 }
+
+type LimitKind = 'tcp' | 'http2' | 'http1';
+
+const limitNames: Record<LimitKind, string> = {
+  tcp: 'TCP stream',
+  http2: 'HTTP, 2 in flight',
+  http1: 'HTTP, 1 in flight',
+};
 
 interface Workload {
   name: string;
   data: string;
   compatible: boolean;
-  /** Memory comparison only: no baseline. */
-  memoryOnly: boolean;
+  /** What it is measured against; none for the memory rows. */
+  limit: LimitKind | null;
+  /** Which runs have it: every run, the default and --full, or --full alone. */
+  in: 'quick' | 'default' | 'full';
+  /** Minutes long: measured in the first round alone, unless --runs says otherwise. */
+  once?: true;
 }
 
 const dataSets: Record<string, { folder: boolean; count: number; size: number }> = {
   'one-2GiB': { folder: false, count: 1, size: 2 * GiB },
-  '2000x4KiB': { folder: true, count: 2000, size: 4 * KiB },
   '200x1MiB': { folder: true, count: 200, size: 1 * MiB },
+  '2000x4KiB': { folder: true, count: 2000, size: 4 * KiB },
+  '20000x4KiB': { folder: true, count: 20_000, size: 4 * KiB },
+  '100000x1KiB': { folder: true, count: 100_000, size: 1 * KiB },
   'one-256MiB': { folder: false, count: 1, size: 256 * MiB },
   'one-4GiB': { folder: false, count: 1, size: 4 * GiB },
 };
 
 const workloads: Workload[] = [
-  { name: '1 × 2 GiB', data: 'one-2GiB', compatible: false, memoryOnly: false },
-  { name: '2000 × 4 KiB, fast', data: '2000x4KiB', compatible: false, memoryOnly: false },
-  { name: '2000 × 4 KiB, compatible', data: '2000x4KiB', compatible: true, memoryOnly: false },
-  { name: '200 × 1 MiB', data: '200x1MiB', compatible: false, memoryOnly: false },
-  { name: '1 × 256 MiB (memory)', data: 'one-256MiB', compatible: false, memoryOnly: true },
-  { name: '1 × 4 GiB (memory)', data: 'one-4GiB', compatible: false, memoryOnly: true },
+  { name: '1 × 2 GiB', data: 'one-2GiB', compatible: false, limit: 'tcp', in: 'default' },
+  { name: '200 × 1 MiB', data: '200x1MiB', compatible: false, limit: 'tcp', in: 'quick' },
+  {
+    name: '2000 × 4 KiB, fast',
+    data: '2000x4KiB',
+    compatible: false,
+    limit: 'http2',
+    in: 'quick',
+  },
+  {
+    name: '2000 × 4 KiB, compatible',
+    data: '2000x4KiB',
+    compatible: true,
+    limit: 'http1',
+    in: 'quick',
+  },
+  {
+    name: '20000 × 4 KiB, fast',
+    data: '20000x4KiB',
+    compatible: false,
+    limit: 'http2',
+    in: 'quick',
+  },
+  {
+    name: '20000 × 4 KiB, compatible',
+    data: '20000x4KiB',
+    compatible: true,
+    limit: 'http1',
+    in: 'default',
+  },
+  {
+    name: '100000 × 1 KiB, fast',
+    data: '100000x1KiB',
+    compatible: false,
+    limit: 'http2',
+    in: 'default',
+    once: true,
+  },
+  {
+    name: '1 × 256 MiB (memory)',
+    data: 'one-256MiB',
+    compatible: false,
+    limit: null,
+    in: 'full',
+  },
+  {
+    name: '1 × 4 GiB (memory)',
+    data: 'one-4GiB',
+    compatible: false,
+    limit: null,
+    in: 'full',
+    once: true,
+  },
 ];
 
 /** Writes the files of a data set from one random pool, hashing as it goes. */
-async function makeDataSet(name: string): Promise<DataSet> {
+async function makeDataSet(name: string, pool: Buffer): Promise<DataSet> {
   const shape = dataSets[name];
   if (!shape) throw new Error(`unknown data set ${name}`);
   const base = join(work, 'data', name);
   await mkdir(base, { recursive: true });
-  const pool = randomBytes(64 * MiB);
   const files: DataSet['files'] = [];
   for (let i = 0; i < shape.count; i++) {
-    const fileName = shape.folder ? `file-${String(i).padStart(5, '0')}.bin` : `${name}.bin`;
+    const fileName = shape.folder ? `file-${String(i).padStart(6, '0')}.bin` : `${name}.bin`;
     const source = join(base, fileName);
     const hash = createHash('sha256');
-    const handle = await open(source, 'w');
-    let written = 0;
     let offset = (i * 4099) % pool.length;
-    while (written < shape.size) {
-      const length = Math.min(shape.size - written, pool.length - offset, 16 * MiB);
-      const chunk = pool.subarray(offset, offset + length);
-      await handle.write(chunk);
-      hash.update(chunk);
-      written += length;
-      offset = (offset + length) % pool.length;
+    if (shape.size <= smallFileBytes && offset + shape.size <= pool.length) {
+      // Thousands of small files: one call each.
+      const content = pool.subarray(offset, offset + shape.size);
+      writeFileSync(source, content);
+      hash.update(content);
+    } else {
+      const handle = await open(source, 'w');
+      for (let written = 0; written < shape.size; ) {
+        const length = Math.min(shape.size - written, pool.length - offset, 16 * MiB);
+        const chunk = pool.subarray(offset, offset + length);
+        await handle.write(chunk);
+        hash.update(chunk);
+        written += length;
+        offset = (offset + length) % pool.length;
+      }
+      await handle.close();
     }
-    await handle.close();
     const path = shape.folder ? join(name, fileName) : fileName;
     files.push({ source, expected: { path, size: shape.size, sha256: hash.digest('hex') } });
   }
+  const list = join(work, 'data', `${name}.list`);
+  await writeFile(list, files.map((file) => `${file.expected.size} ${file.source}\n`).join(''));
   return {
     paths: shape.folder ? [base] : [files[0]?.source as string],
     files,
+    list,
     bytes: shape.count * shape.size,
   };
 }
 
-async function sha256(path: string): Promise<string> {
+async function sha256(path: string, size: number): Promise<string> {
   const hash = createHash('sha256');
+  if (size <= smallFileBytes) return hash.update(readFileSync(path)).digest('hex');
   for await (const chunk of createReadStream(path, { highWaterMark: 4 * MiB }))
     hash.update(chunk as Buffer);
   return hash.digest('hex');
@@ -132,25 +242,42 @@ async function listFiles(folder: string): Promise<string[]> {
   return found.sort();
 }
 
-/** Every expected file is there with its size and hash, and nothing else is. */
+/**
+ * Every expected file is there with its size (and hash, when asked), and nothing else is.
+ * Answers each file's modification time (epoch ns), in the order given.
+ */
 async function verify(
   label: string,
   folder: string,
-  expected: { path: string; size: number; sha256: string }[],
-) {
+  expected: ExpectedFile[],
+  checkHash: boolean,
+): Promise<bigint[]> {
   const present = await listFiles(folder);
   const wanted = expected.map((file) => file.path).sort();
   if (JSON.stringify(present) !== JSON.stringify(wanted)) {
     throw new Error(`${label}: received ${present.length} files, expected ${wanted.length}`);
   }
+  const mtimes: bigint[] = [];
   for (const file of expected) {
     const path = join(folder, file.path);
-    const size = (await stat(path)).size;
-    if (size !== file.size)
-      throw new Error(`${label}: ${file.path} has ${size} bytes, expected ${file.size}`);
-    if ((await sha256(path)) !== file.sha256)
+    const stats = statSync(path, { bigint: true });
+    if (stats.size !== BigInt(file.size))
+      throw new Error(`${label}: ${file.path} has ${stats.size} bytes, expected ${file.size}`);
+    if (checkHash && (await sha256(path, file.size)) !== file.sha256)
       throw new Error(`${label}: ${file.path} differs from the original`);
+    mtimes.push(stats.mtimeNs);
   }
+  return mtimes;
+}
+
+/** rm(1): one process of plain system calls, quicker than fs.rm for 100,000 files. */
+async function remove(path: string): Promise<void> {
+  await run('rm', ['-rf', path]);
+}
+
+async function freshFolder(path: string): Promise<void> {
+  await remove(path);
+  await mkdir(path, { recursive: true });
 }
 
 // --- processes in the lab ------------------------------------------------------------------
@@ -190,16 +317,29 @@ function ended(child: ChildProcess): Promise<Ended> {
   });
 }
 
+/** When a line matching the pattern first came (epoch ms), or NaN when the stream ended first. */
+function seen(stream: Readable | null, pattern: RegExp): Promise<number> {
+  return new Promise((resolveSeen) => {
+    let text = '';
+    stream?.on('data', (data: Buffer) => {
+      text = (text + data.toString()).slice(-10_000);
+      if (pattern.test(text)) resolveSeen(Date.now());
+    });
+    stream?.once('close', () => resolveSeen(Number.NaN));
+    if (!stream) resolveSeen(Number.NaN);
+  });
+}
+
 function printed(child: ChildProcess, pattern: RegExp, timeoutMs = 30_000): Promise<void> {
   return new Promise((resolveWait, reject) => {
-    let seen = '';
+    let text = '';
     const timer = setTimeout(
-      () => reject(new Error(`no ${pattern} within ${timeoutMs} ms: ${seen}`)),
+      () => reject(new Error(`no ${pattern} within ${timeoutMs} ms: ${text}`)),
       timeoutMs,
     );
     child.stdout?.on('data', (data: Buffer) => {
-      seen += data.toString();
-      if (pattern.test(seen)) {
+      text += data.toString();
+      if (pattern.test(text)) {
         clearTimeout(timer);
         resolveWait();
       }
@@ -207,20 +347,34 @@ function printed(child: ChildProcess, pattern: RegExp, timeoutMs = 30_000): Prom
   });
 }
 
-interface Usage {
-  wall: number;
-  peakRssMiB: number;
-  cpu: number;
+/** A Node program in a lab host, under GNU time and with the event-loop probe loaded. */
+interface Measured {
+  child: ChildProcess;
+  end: Promise<Ended>;
+  spawnedAt: number;
+  timeFile: string;
+  probeFile: string;
 }
 
-async function usageFrom(file: string): Promise<Usage> {
-  const line = (await readFile(file, 'utf8')).trim().split('\n').at(-1) ?? '';
-  const [wall, rssKiB, user, system] = line.split(/\s+/).map(Number);
-  return {
-    wall: wall ?? Number.NaN,
-    peakRssMiB: (rssKiB ?? Number.NaN) / 1024,
-    cpu: (user ?? 0) + (system ?? 0),
-  };
+let serial = 0;
+
+function startMeasured(
+  host: number,
+  label: string,
+  args: string[],
+  env: Record<string, string> = {},
+): Measured {
+  serial++;
+  const timeFile = join(work, `${label}-${serial}.time`);
+  const probeFile = join(work, `${label}-${serial}.probe.json`);
+  const spawnedAt = Date.now();
+  const child = inHost(
+    host,
+    '/usr/bin/time',
+    ['-f', timeFormat, '-o', timeFile, process.execPath, '--import', probe, ...args],
+    { env: { ...process.env, ...env, QUORVANE_BENCH_PROBE: probeFile } },
+  );
+  return { child, end: ended(child), spawnedAt, timeFile, probeFile };
 }
 
 /** The process that GNU time runs (time itself stays in between). */
@@ -235,85 +389,220 @@ async function childOf(pid: number): Promise<number> {
   throw new Error(`no child of ${pid}`);
 }
 
+/** Stops a server under GNU time with SIGTERM and waits for its end. */
+async function stop(server: Measured, label: string): Promise<void> {
+  process.kill(await childOf(server.child.pid as number), 'SIGTERM');
+  const end = await server.end;
+  if (end.code !== 0) throw new Error(`${label} failed (${end.code}): ${lastLine(end.stderr)}`);
+}
+
+function lastLine(text: string): string {
+  return text.trim().split('\n').at(-1) ?? '';
+}
+
 /** Writes back what earlier steps left dirty, so that each measurement starts from a quiet disk. */
 async function settleDisk(): Promise<void> {
   await run('sync');
 }
 
-// --- one measurement -----------------------------------------------------------------------
+// --- the figures of one measurement --------------------------------------------------------
 
-interface QuorvaneResult {
-  seconds: number;
-  sender: Usage;
-  receiver: Usage;
+interface Probe {
+  resolutionMs: number;
+  windowMs: number;
+  windows: [number, number][];
+  lifeMaxMs: number;
+  lifeP99Ms: number;
 }
 
-async function runQuorvane(
-  workload: Workload,
-  data: DataSet,
-  round: number,
-): Promise<QuorvaneResult> {
+interface Side {
+  cpuSeconds: number;
+  cpuPerGiB: number;
+  cpuPer1000Files: number;
+  peakRssMiB: number;
+  /** Largest event-loop stall while the transfer ran: the delay beyond the probe's interval. */
+  loopMaxMs: number;
+  /** Over the process's whole life, start-up and stop included, as the probe gives them. */
+  loopLifeMaxMs: number;
+  loopLifeP99Ms: number;
+}
+
+interface Figures {
+  seconds: number;
+  mbPerSecond: number;
+  filesPerSecond: number;
+  sender: Side;
+  receiver: Side;
+  /** From the clock's start (see the notes) to the first file stored. */
+  firstFileMs: number | null;
+  /** From the sending process's start to the first file stored. */
+  firstFileFromSpawnMs: number | null;
+  firstTenthMsPerFile: number | null;
+  lastTenthMsPerFile: number | null;
+}
+
+async function side(measured: Measured, from: number, to: number, data: DataSet): Promise<Side> {
+  const line = (await readFile(measured.timeFile, 'utf8')).trim().split('\n').at(-1) ?? '';
+  const [, rssKiB, user, system] = line.split(/\s+/).map(Number);
+  const cpu = (user ?? 0) + (system ?? 0);
+  const probed = JSON.parse(await readFile(measured.probeFile, 'utf8')) as Probe;
+  // A stall is written down when the loop runs again, in the window then closing.
+  const during = probed.windows.filter(([at]) => at > from && at <= to + 2 * probed.windowMs);
+  return {
+    cpuSeconds: cpu,
+    cpuPerGiB: cpu / (data.bytes / GiB),
+    // Of a file or two, a figure per 1000 files says nothing.
+    cpuPer1000Files: data.files.length >= 100 ? cpu / (data.files.length / 1000) : Number.NaN,
+    peakRssMiB: (rssKiB ?? Number.NaN) / 1024,
+    loopMaxMs: Math.max(0, ...during.map(([, max]) => max - probed.resolutionMs)),
+    loopLifeMaxMs: probed.lifeMaxMs,
+    loopLifeP99Ms: probed.lifeP99Ms,
+  };
+}
+
+/**
+ * Time per file of the first and of the last tenth, from the files' modification times in the
+ * sender's order: (t[n/10] − t[0]) / (n/10) and (t[n−1] − t[n−1−n/10]) / (n/10).
+ */
+function tenths(
+  mtimes: bigint[],
+  clockStart: number,
+  spawnedAt: number,
+): Pick<
+  Figures,
+  'firstFileMs' | 'firstFileFromSpawnMs' | 'firstTenthMsPerFile' | 'lastTenthMsPerFile'
+> {
+  const n = mtimes.length;
+  const tenth = Math.floor(n / 10);
+  if (tenth < 1) {
+    return {
+      firstFileMs: null,
+      firstFileFromSpawnMs: null,
+      firstTenthMsPerFile: null,
+      lastTenthMsPerFile: null,
+    };
+  }
+  const t = mtimes.map((ns) => Number(ns / 1000n) / 1000);
+  const first = Math.min(...t);
+  const at = (i: number) => t[i] as number;
+  return {
+    firstFileMs: first - clockStart,
+    firstFileFromSpawnMs: first - spawnedAt,
+    firstTenthMsPerFile: (at(tenth) - at(0)) / tenth,
+    lastTenthMsPerFile: (at(n - 1) - at(n - 1 - tenth)) / tenth,
+  };
+}
+
+// --- one measurement -----------------------------------------------------------------------
+
+async function runQuorvane(workload: Workload, data: DataSet): Promise<Figures> {
   const received = join(work, 'received');
-  await rm(received, { recursive: true, force: true });
-  await mkdir(received, { recursive: true });
-  const receiverTime = join(work, `receiver-${round}.time`);
-  const senderTime = join(work, `sender-${round}.time`);
-  const receiverProcess = inHost(receiver, '/usr/bin/time', [
-    '-f',
-    timeFormat,
-    '-o',
-    receiverTime,
-    process.execPath,
+  const receiverData = join(work, 'receiver-data');
+  await freshFolder(received);
+  await remove(receiverData);
+  const receiving = startMeasured(receiver, 'quorvane-receiver', [
     cli,
     'start',
     '--headless',
     '--auto-accept',
     '--data-dir',
-    join(work, 'receiver-data'),
+    receiverData,
     '--receive-dir',
     received,
   ]);
-  const receiverEnd = ended(receiverProcess);
-  await printed(receiverProcess, /Verification code/);
+  await printed(receiving.child, /Verification code/);
 
   await settleDisk();
-  const senderProcess = inHost(
+  const sending = startMeasured(
     sender,
-    '/usr/bin/time',
+    'quorvane-sender',
     [
-      '-f',
-      timeFormat,
-      '-o',
-      senderTime,
-      process.execPath,
       cli,
       'send',
       ...data.paths,
       '--to',
-      receiverAddress,
+      addressOf(receiver),
       ...(workload.compatible ? ['--compatible'] : []),
     ],
-    { env: { ...process.env, HOME: join(work, 'sender-home') } },
+    { HOME: join(work, 'sender-home') },
   );
-  const senderEnd = await ended(senderProcess);
-  if (senderEnd.code !== 0) throw new Error(`send failed (${senderEnd.code}): ${senderEnd.stderr}`);
-  const match = / in (\d+\.\d+) s /.exec(senderEnd.stdout);
-  if (!match) throw new Error(`send printed no time: ${senderEnd.stdout}`);
+  const accepted = seen(sending.child.stderr, /accepted; sending/);
+  const sent = seen(sending.child.stdout, /Sent \d+ item/);
+  const senderEnd = await sending.end;
+  if (senderEnd.code !== 0)
+    throw new Error(`send failed (${senderEnd.code}): ${lastLine(senderEnd.stderr)}`);
+  const match = / in (\d+\.\d+) s/.exec(senderEnd.stdout);
+  if (!match) throw new Error(`send printed no time: ${lastLine(senderEnd.stdout)}`);
+  const [from, to] = [await accepted, await sent];
+  if (Number.isNaN(from)) throw new Error('send printed no acceptance');
 
-  process.kill(await childOf(receiverProcess.pid as number), 'SIGTERM');
-  const receiverResult = await receiverEnd;
-  if (receiverResult.code !== 0) throw new Error(`the receiver failed: ${receiverResult.stderr}`);
-  await verify(
+  await stop(receiving, 'the receiver');
+  const mtimes = await verify(
     `${workload.name}, Quorvane`,
     received,
     data.files.map((file) => file.expected),
+    true,
   );
-  await rm(received, { recursive: true, force: true });
+  await remove(received);
+  const seconds = Number(match[1]);
   return {
-    seconds: Number(match[1]),
-    sender: await usageFrom(senderTime),
-    receiver: await usageFrom(receiverTime),
+    seconds,
+    mbPerSecond: data.bytes / 1e6 / seconds,
+    filesPerSecond: data.files.length / seconds,
+    sender: await side(sending, from, to, data),
+    receiver: await side(receiving, from, to, data),
+    ...tenths(mtimes, from, sending.spawnedAt),
   };
+}
+
+/** The limit program pair on the same two hosts, writing into a folder on the same disk. */
+async function runLimit(kind: LimitKind, data: DataSet): Promise<Figures> {
+  const label = limitNames[kind];
+  const folder = join(work, 'limit');
+  await freshFolder(folder);
+  const tcp = kind === 'tcp';
+  const port = tcp ? tcpPort : httpPort;
+  const sink = startMeasured(receiver, `${kind}-sink`, [
+    limits,
+    tcp ? 'tcp-sink' : 'http-sink',
+    String(port),
+    tcp ? join(folder, 'stream.bin') : folder,
+  ]);
+  await printed(sink.child, /ready/);
+  await settleDisk();
+  const client = startMeasured(sender, `${kind}-send`, [
+    limits,
+    tcp ? 'tcp-send' : 'http-send',
+    `${addressOf(receiver)}:${port}`,
+    data.list,
+    ...(tcp ? [] : ['--inflight', kind === 'http2' ? '2' : '1']),
+  ]);
+  const clientEnd = await client.end;
+  if (clientEnd.code !== 0)
+    throw new Error(`${label} failed (${clientEnd.code}): ${lastLine(clientEnd.stderr)}`);
+  const timing = JSON.parse(lastLine(clientEnd.stdout)) as {
+    startedAt: number;
+    endedAt: number;
+    seconds: number;
+  };
+  await stop(sink, `${label}, its server`);
+  const mtimes = tcp
+    ? await verify(label, folder, [{ path: 'stream.bin', size: data.bytes, sha256: '' }], false)
+    : await verify(label, folder, namedByIndex(data), false);
+  await remove(folder);
+  return {
+    seconds: timing.seconds,
+    mbPerSecond: data.bytes / 1e6 / timing.seconds,
+    filesPerSecond: data.files.length / timing.seconds,
+    sender: await side(client, timing.startedAt, timing.endedAt, data),
+    receiver: await side(sink, timing.startedAt, timing.endedAt, data),
+    ...tenths(tcp ? [] : mtimes, timing.startedAt, client.spawnedAt),
+  };
+}
+
+/** The files as the HTTP server of the limits stores them: named by their index. */
+function namedByIndex(data: DataSet): ExpectedFile[] {
+  return data.files.map((file, i) => ({ ...file.expected, path: String(i).padStart(6, '0') }));
 }
 
 /**
@@ -326,54 +615,57 @@ function curlBody(file: DataSet['files'][number]): string {
     : `upload-file = "${file.source}"\nrequest = "POST"`;
 }
 
-/** curl uploading the same files to the sink, one after another on one kept-alive connection. */
-async function runBaseline(data: DataSet, round: number): Promise<number> {
-  const sinkDir = join(work, 'sink');
-  await rm(sinkDir, { recursive: true, force: true });
-  await mkdir(sinkDir, { recursive: true });
-  const sinkProcess = inHost(receiver, process.execPath, [sink, String(sinkPort), sinkDir]);
+/** curl uploading the same files to the limits' HTTP server, one after another, kept alive. */
+async function runCurl(data: DataSet): Promise<number> {
+  const folder = join(work, 'curl');
+  await freshFolder(folder);
+  const sinkProcess = inHost(receiver, process.execPath, [
+    limits,
+    'http-sink',
+    String(httpPort),
+    folder,
+  ]);
   const sinkEnd = ended(sinkProcess);
   await printed(sinkProcess, /ready/);
-  const config = join(work, `curl-${round}.conf`);
+  const config = join(work, 'curl.conf');
   await writeFile(
     config,
     data.files
       .map(
         (file, i) =>
-          `${i > 0 ? 'next\n' : ''}url = "http://${receiverAddress}:${sinkPort}/${i}"\n` +
+          `${i > 0 ? 'next\n' : ''}url = "http://${addressOf(receiver)}:${httpPort}/${String(i).padStart(6, '0')}"\n` +
           `${curlBody(file)}\noutput = "/dev/null"\nsilent\nshow-error\nfail\n`,
       )
       .join(''),
   );
-  const timeFile = join(work, `curl-${round}.time`);
+  const timeFile = join(work, 'curl.time');
   await settleDisk();
   const curl = await ended(
     inHost(sender, '/usr/bin/time', ['-f', timeFormat, '-o', timeFile, 'curl', '-K', config]),
   );
   sinkProcess.kill('SIGTERM');
   await sinkEnd;
-  if (curl.code !== 0) throw new Error(`curl failed: ${curl.stderr}`);
-  await verify(
-    'baseline',
-    sinkDir,
-    data.files.map((file, i) => ({ ...file.expected, path: String(i) })),
-  );
-  await rm(sinkDir, { recursive: true, force: true });
-  return (await usageFrom(timeFile)).wall;
+  if (curl.code !== 0) throw new Error(`curl failed: ${lastLine(curl.stderr)}`);
+  await verify('curl', folder, namedByIndex(data), false);
+  await remove(folder);
+  const line = (await readFile(timeFile, 'utf8')).trim().split('\n').at(-1) ?? '';
+  return Number(line.split(/\s+/)[0]);
 }
 
 // --- the report ----------------------------------------------------------------------------
 
 interface Row {
   workload: string;
-  quorvaneSeconds: number;
-  baselineSeconds: number | null;
-  ratio: number | null;
-  mbPerSecond: number;
-  filesPerSecond: number;
-  senderPeakRssMiB: number;
-  receiverPeakRssMiB: number;
-  cpuSeconds: number;
+  files: number;
+  bytes: number;
+  quorvane: Figures;
+  limitName: string | null;
+  limit: Figures | null;
+  /** Quorvane's rate as a share of the limit's, both measured in the same round. */
+  ofLimit: number | null;
+  curlSeconds: number | null;
+  /** Quorvane's rate as a share of curl's. */
+  ofCurl: number | null;
 }
 
 function median(values: number[]): number {
@@ -384,50 +676,26 @@ function median(values: number[]): number {
     : ((sorted[middle - 1] as number) + (sorted[middle] as number)) / 2;
 }
 
-function medianRow(rows: Row[]): Row {
-  const pick = (key: keyof Row) => median(rows.map((row) => row[key] as number));
-  const first = rows[0] as Row;
-  return {
-    workload: first.workload,
-    quorvaneSeconds: pick('quorvaneSeconds'),
-    baselineSeconds: first.baselineSeconds === null ? null : pick('baselineSeconds'),
-    ratio: first.ratio === null ? null : pick('ratio'),
-    mbPerSecond: pick('mbPerSecond'),
-    filesPerSecond: pick('filesPerSecond'),
-    senderPeakRssMiB: pick('senderPeakRssMiB'),
-    receiverPeakRssMiB: pick('receiverPeakRssMiB'),
-    cpuSeconds: pick('cpuSeconds'),
-  };
+/** The median of every figure, field by field; a text or a missing figure is taken as it is. */
+function medianOf(values: unknown[]): unknown {
+  const first = values[0];
+  if (typeof first === 'number') return median(values as number[]);
+  if (first === null || typeof first !== 'object') return first;
+  return Object.fromEntries(
+    Object.keys(first).map((key) => [
+      key,
+      medianOf(values.map((value) => (value as Record<string, unknown>)[key])),
+    ]),
+  );
 }
 
-function table(rows: Row[]): string {
-  const header = [
-    'workload',
-    'Quorvane s',
-    'baseline s',
-    'ratio',
-    'MB/s',
-    'files/s',
-    'RSS send MiB',
-    'RSS recv MiB',
-    'CPU s',
-  ];
-  const cells = rows.map((row) => [
-    row.workload,
-    row.quorvaneSeconds.toFixed(3),
-    row.baselineSeconds === null ? '-' : row.baselineSeconds.toFixed(3),
-    row.ratio === null ? '-' : row.ratio.toFixed(3),
-    row.mbPerSecond.toFixed(1),
-    row.filesPerSecond.toFixed(1),
-    row.senderPeakRssMiB.toFixed(1),
-    row.receiverPeakRssMiB.toFixed(1),
-    row.cpuSeconds.toFixed(2),
-  ]);
+/** A Markdown table; the first `left` columns are texts, the others figures. */
+function table(header: string[], cells: string[][], left = 1): string {
   const widths = header.map((title, i) =>
     Math.max(title.length, ...cells.map((line) => (line[i] as string).length)),
   );
   const format = (line: string[]) =>
-    `| ${line.map((cell, i) => (i === 0 ? cell.padEnd(widths[i] as number) : cell.padStart(widths[i] as number))).join(' | ')} |`;
+    `| ${line.map((cell, i) => (i < left ? cell.padEnd(widths[i] as number) : cell.padStart(widths[i] as number))).join(' | ')} |`;
   return [
     format(header),
     `|${widths.map((w) => '-'.repeat(w + 2)).join('|')}|`,
@@ -435,32 +703,158 @@ function table(rows: Row[]): string {
   ].join('\n');
 }
 
+const fixed = (value: number | null | undefined, digits: number) =>
+  value === null || value === undefined || Number.isNaN(value) ? '-' : value.toFixed(digits);
+
+function throughputTable(rows: Row[]): string {
+  return table(
+    [
+      'workload',
+      'Quorvane s',
+      'MB/s',
+      'files/s',
+      'limit',
+      'limit s',
+      'of limit',
+      'curl s',
+      'of curl',
+    ],
+    rows.map((row) => [
+      row.workload,
+      fixed(row.quorvane.seconds, 3),
+      fixed(row.quorvane.mbPerSecond, 1),
+      fixed(row.quorvane.filesPerSecond, 1),
+      row.limitName ?? '-',
+      fixed(row.limit?.seconds, 3),
+      fixed(row.ofLimit, 3),
+      fixed(row.curlSeconds, 3),
+      fixed(row.ofCurl, 3),
+    ]),
+  );
+}
+
+function programs(row: Row): [string, Figures][] {
+  return [
+    ['Quorvane', row.quorvane],
+    ...(row.limit ? [[row.limitName as string, row.limit] as [string, Figures]] : []),
+  ];
+}
+
+function tenthsTable(rows: Row[]): string {
+  const cells: string[][] = [];
+  for (const row of rows) {
+    for (const [program, figures] of programs(row)) {
+      if (figures.firstTenthMsPerFile === null) continue;
+      cells.push([
+        row.workload,
+        program,
+        fixed(figures.firstFileFromSpawnMs, 0),
+        fixed(figures.firstFileMs, 1),
+        fixed(figures.firstTenthMsPerFile, 3),
+        fixed(figures.lastTenthMsPerFile, 3),
+        fixed((figures.lastTenthMsPerFile ?? 0) / (figures.firstTenthMsPerFile || 1), 2),
+      ]);
+    }
+  }
+  return table(
+    [
+      'workload',
+      'program',
+      'spawn→1st ms',
+      'start→1st ms',
+      'first tenth ms/file',
+      'last tenth ms/file',
+      'last/first',
+    ],
+    cells,
+    2,
+  );
+}
+
+function sidesTable(rows: Row[]): string {
+  const pair = (figures: Figures, pick: (side: Side) => number, digits: number) =>
+    `${fixed(pick(figures.sender), digits)} / ${fixed(pick(figures.receiver), digits)}`;
+  const cells: string[][] = [];
+  for (const row of rows) {
+    for (const [program, figures] of programs(row)) {
+      cells.push([
+        row.workload,
+        program,
+        pair(figures, (s) => s.cpuPerGiB, 2),
+        pair(figures, (s) => s.cpuPer1000Files, 3),
+        pair(figures, (s) => s.peakRssMiB, 1),
+        pair(figures, (s) => s.loopMaxMs, 1),
+      ]);
+    }
+  }
+  return table(
+    [
+      'workload',
+      'program',
+      'CPU s/GiB send / recv',
+      'CPU s/1000 files send / recv',
+      'peak RSS MiB send / recv',
+      'loop stall ms send / recv',
+    ],
+    cells,
+    2,
+  );
+}
+
 function targets(rows: Row[]): string[] {
   const byName = (name: string) => rows.find((row) => row.workload === name);
   const lines: string[] = [];
   const check = (ok: boolean | undefined, text: string) =>
-    lines.push(`${ok === undefined ? 'n/a ' : ok ? 'met ' : 'MISS'} ${text}`);
-  const big = byName('1 × 2 GiB');
-  check(
-    big?.ratio === null || big === undefined ? undefined : big.ratio <= 1.05,
-    `1 × 2 GiB: ratio ${big?.ratio?.toFixed(3) ?? '-'} ≤ 1.05`,
-  );
-  const small = byName('2000 × 4 KiB, fast');
-  check(
-    small === undefined ? undefined : small.filesPerSecond >= 1000 && (small.ratio ?? 0) <= 1,
-    `2000 × 4 KiB fast: ${small?.filesPerSecond.toFixed(0) ?? '-'} files/s ≥ 1000 and ratio ${small?.ratio?.toFixed(3) ?? '-'} ≤ 1`,
-  );
-  const low = byName('1 × 256 MiB (memory)');
-  const high = byName('1 × 4 GiB (memory)');
-  for (const side of ['senderPeakRssMiB', 'receiverPeakRssMiB'] as const) {
-    const ok = low && high ? high[side] <= 1.1 * low[side] && high[side] <= 150 : undefined;
+    lines.push(`${(ok === undefined ? 'not run' : ok ? 'met' : 'NOT MET').padEnd(7)} ${text}`);
+  for (const name of ['1 × 2 GiB', '200 × 1 MiB']) {
+    const row = byName(name);
     check(
-      ok,
-      `peak RSS ${side.startsWith('sender') ? 'sender' : 'receiver'}: 4 GiB ${high?.[side].toFixed(1) ?? '-'} MiB ≤ 1.1 × 256 MiB (${low?.[side].toFixed(1) ?? '-'}) and ≤ 150`,
+      row?.ofLimit === null || row === undefined ? undefined : row.ofLimit >= 0.8,
+      `${name}: ${fixed(row?.quorvane.mbPerSecond, 1)} MB/s, ${fixed(row?.ofLimit, 3)} of the TCP stream's ${fixed(row?.limit?.mbPerSecond, 1)} (≥ 0.8)`,
+    );
+  }
+  for (const workload of workloads.filter((w) => w.limit === 'http1' || w.limit === 'http2')) {
+    const row = byName(workload.name);
+    check(
+      row?.ofLimit === null || row === undefined ? undefined : row.ofLimit >= 0.7,
+      `${workload.name}: ${fixed(row?.quorvane.filesPerSecond, 0)} files/s, ${fixed(row?.ofLimit, 3)} of ${limitNames[workload.limit as LimitKind]}'s ${fixed(row?.limit?.filesPerSecond, 0)} (≥ 0.7)`,
+    );
+  }
+  const many = byName('100000 × 1 KiB, fast')?.quorvane;
+  check(
+    many?.lastTenthMsPerFile == null || many.firstTenthMsPerFile == null
+      ? undefined
+      : many.lastTenthMsPerFile <= many.firstTenthMsPerFile,
+    `100000 × 1 KiB: last tenth ${fixed(many?.lastTenthMsPerFile, 3)} ms/file ≤ first tenth ${fixed(many?.firstTenthMsPerFile, 3)}`,
+  );
+  for (const name of ['100000 × 1 KiB, fast', '1 × 4 GiB (memory)']) {
+    const row = byName(name)?.quorvane;
+    check(
+      row ? row.sender.peakRssMiB <= 150 && row.receiver.peakRssMiB <= 150 : undefined,
+      `${name}: peak RSS sender ${fixed(row?.sender.peakRssMiB, 1)}, receiver ${fixed(row?.receiver.peakRssMiB, 1)} MiB (≤ 150 each)`,
+    );
+  }
+  for (const name of ['20000 × 4 KiB, fast', '20000 × 4 KiB, compatible', '1 × 4 GiB (memory)']) {
+    const row = byName(name)?.quorvane;
+    check(
+      row ? row.sender.loopMaxMs <= 50 && row.receiver.loopMaxMs <= 50 : undefined,
+      `${name}: longest event-loop stall sender ${fixed(row?.sender.loopMaxMs, 1)}, receiver ${fixed(row?.receiver.loopMaxMs, 1)} ms (≤ 50 each)`,
     );
   }
   return lines;
 }
+
+const notes = [
+  'Quorvane s: from the receiver’s acceptance (immediate: it runs with --auto-accept) to the last acknowledged item, as quorvane send reports it; its start-up, the look at the files and the transfer request come before.',
+  'limit s: measured in the limit’s client, from its first connection (TCP) or first request (HTTP) to the last answer; its start-up and the reading of the file list come before. The TCP stream ends when the server has closed its file; an HTTP answer comes once that body’s file is closed, as with Quorvane.',
+  'TCP stream: the data set’s files one after another on one connection into one file. HTTP: each file POSTed to /<index>, keep-alive Agent, N requests in flight; files up to 256 KiB read whole (readFileSync) and sent with their length, larger ones streamed (createReadStream, 1 MiB reads, no declared length); the server keeps a body up to 256 KiB and writes it with one writeFileSync (wx), a larger one is streamed into a WriteStream with a 4 MiB buffer.',
+  'curl s: the wall time of the curl process (start-up included), one upload after another on one kept-alive connection to the limits’ HTTP server.',
+  'of limit, of curl: Quorvane’s rate as a share of theirs (their seconds / Quorvane’s), both taken in the same round; medians are of these per-round shares.',
+  'MB/s: 10^6 bytes per second. RSS: peak resident set of each process (GNU time), MiB. CPU: user + system seconds of the whole process (start-up included), per GiB and per 1000 files of the workload.',
+  'loop stall: the largest event-loop delay while the transfer ran (monitorEventLoopDelay, resolution 10 ms, minus those 10 ms), from the sender’s acceptance line to its result line for Quorvane, the client’s clock for the limits; both sides in that span.',
+  'Tenths: modification times of the received files (ext4: the kernel’s coarse clock, 4 ms steps here) in the sender’s order; first tenth (t[n/10] − t[0]) / (n/10), last tenth (t[n−1] − t[n−1−n/10]) / (n/10). start→1st: from the clock’s start above (for Quorvane, the moment the bench read the acceptance line) to the first file stored; spawn→1st: from the sending process’s start.',
+  'The receiving folders are emptied (rm -rf) and the disk synced before each measurement; in each round the three take turns at going first.',
+];
 
 /** A new ext4 file system in a sparse image file beside the repository, mounted for the run. */
 async function mountFreshFs(): Promise<{ mountPoint: string; remove(): Promise<void> }> {
@@ -488,70 +882,144 @@ function option(name: string): string | undefined {
   return index >= 0 ? process.argv[index + 1] : undefined;
 }
 
+async function diskOf(path: string): Promise<string> {
+  const { stdout } = await run('findmnt', ['-n', '-o', 'SOURCE,FSTYPE,OPTIONS', '-T', path]);
+  return stdout.trim();
+}
+
 async function main() {
   if (process.getuid?.() !== 0)
     throw new Error('the benchmark needs root: its lab is made of network namespaces');
-  const rounds = Number(option('--runs') ?? 3);
+  const quick = process.argv.includes('--quick');
+  const full = process.argv.includes('--full');
+  if (quick && full) throw new Error('--quick and --full exclude each other');
+  const runsOption = option('--runs');
+  const rounds = Number(runsOption ?? (quick ? 1 : 3));
+  if (!Number.isInteger(rounds) || rounds < 1) throw new Error('--runs must be a whole number ≥ 1');
+  lab = labNamed(option('--lab') ?? 'qbench');
+  const withCurl = !process.argv.includes('--no-curl');
+  const only = option('--only')?.split(',');
+  const inRun = (w: Workload) => w.in === 'quick' || full || (w.in === 'default' && !quick);
+  // --only picks from every workload, whatever the size of the run.
+  const chosen = workloads.filter((w) =>
+    only ? only.some((name) => w.name.startsWith(name) || w.data === name) : inRun(w),
+  );
+  if (chosen.length === 0) throw new Error('no workload matches --only');
+  const leftOut = workloads.filter((w) => !chosen.includes(w)).map((w) => w.name);
+  const runKind = only ? '--only' : quick ? '--quick' : full ? '--full' : 'default';
+  const { stdout: namespaces } = await run('ip', ['netns', 'list']);
+  if (new RegExp(`^${lab.name}(\\d+|-br)\\b`, 'm').test(namespaces)) {
+    throw new Error(
+      `lab ${lab.name} is up already (another bench or test?): choose another --lab, or remove it with LAB=${lab.name} scripts/lab.sh down`,
+    );
+  }
   // --work puts the data, the received files and the sink on another file system (a tmpfs, say).
   const workOption = option('--work');
   if (workOption) work = resolve(workOption, 'quorvane-bench');
   const freshFs = process.argv.includes('--fresh-fs') ? await mountFreshFs() : undefined;
   if (freshFs) work = join(freshFs.mountPoint, 'quorvane-bench');
-  const only = option('--only')?.split(',');
-  const chosen = workloads.filter(
-    (w) => !only || only.some((name) => w.name.startsWith(name) || w.data === name),
-  );
-  if (chosen.length === 0) throw new Error('no workload matches --only');
-  await rm(work, { recursive: true, force: true });
-  await mkdir(work, { recursive: true });
+  await freshFolder(work);
   const env = { ...process.env, LAB: lab.name };
+  const labDown = () => execFileSync(labScript, ['down'], { env, stdio: 'ignore' });
+  // Ctrl+C leaves no lab behind.
+  const interrupted = () => {
+    labDown();
+    process.stderr.write('bench: interrupted\n');
+    process.exit(130);
+  };
+  process.once('SIGINT', interrupted);
+  process.once('SIGTERM', interrupted);
   await run(labScript, ['up', '2', lab.prefix], { env });
   try {
+    const disk = await diskOf(work);
+    const load = loadavg();
+    process.stderr.write(
+      `lab ${lab.name} on ${lab.prefix}.0/24; disk ${disk}; load ${load.map((l) => l.toFixed(1)).join(' ')}\n`,
+    );
     const data = new Map<string, DataSet>();
+    const pool = randomBytes(64 * MiB);
     for (const name of new Set(chosen.map((w) => w.data))) {
       process.stderr.write(`making ${name}…\n`);
-      data.set(name, await makeDataSet(name));
+      data.set(name, await makeDataSet(name, pool));
     }
     const runs: Row[][] = [];
     for (let round = 1; round <= rounds; round++) {
       const rows: Row[] = [];
-      const baselines = new Map<string, number>();
-      for (const workload of chosen) {
+      // Measured once per round and data set: fast and compatible mode share them.
+      const limitRuns = new Map<string, Figures>();
+      const curlRuns = new Map<string, number>();
+      for (const workload of chosen.filter((w) => round === 1 || !w.once || runsOption)) {
         const set = data.get(workload.data) as DataSet;
         process.stderr.write(`round ${round}: ${workload.name}…\n`);
-        // Rounds take turns at who goes first, so that neither side always meets the disk
-        // as the other left it.
-        const baselineFirst = round % 2 === 0;
-        const measureBaseline = async () => {
-          if (workload.memoryOnly) return null;
-          const seconds = baselines.get(workload.data) ?? (await runBaseline(set, round));
-          baselines.set(workload.data, seconds);
-          return seconds;
+        const got: { quorvane?: Figures; limit: Figures | null; curl: number | null } = {
+          limit: null,
+          curl: null,
         };
-        const early = baselineFirst ? await measureBaseline() : null;
-        const result = await runQuorvane(workload, set, round);
-        const baseline = baselineFirst ? early : await measureBaseline();
+        const steps: (() => Promise<void>)[] = [
+          async () => {
+            got.quorvane = await runQuorvane(workload, set);
+          },
+        ];
+        const kind = workload.limit;
+        if (kind) {
+          const key = `${workload.data} ${kind}`;
+          steps.push(async () => {
+            got.limit = limitRuns.get(key) ?? (await runLimit(kind, set));
+            limitRuns.set(key, got.limit);
+          });
+          if (withCurl) {
+            steps.push(async () => {
+              got.curl = curlRuns.get(workload.data) ?? (await runCurl(set));
+              curlRuns.set(workload.data, got.curl);
+            });
+          }
+        }
+        // Rounds take turns at who goes first, so that none always meets the disk as another
+        // left it.
+        for (let i = 0; i < steps.length; i++)
+          await (steps[(i + round - 1) % steps.length] as () => Promise<void>)();
+        const { quorvane, limit, curl } = got as Required<typeof got>;
         rows.push({
           workload: workload.name,
-          quorvaneSeconds: result.seconds,
-          baselineSeconds: baseline,
-          ratio: baseline === null ? null : result.seconds / baseline,
-          mbPerSecond: set.bytes / 1e6 / result.seconds,
-          filesPerSecond: set.files.length / result.seconds,
-          senderPeakRssMiB: result.sender.peakRssMiB,
-          receiverPeakRssMiB: result.receiver.peakRssMiB,
-          cpuSeconds: result.sender.cpu + result.receiver.cpu,
+          files: set.files.length,
+          bytes: set.bytes,
+          quorvane,
+          limitName: kind ? limitNames[kind] : null,
+          limit,
+          ofLimit: limit ? limit.seconds / quorvane.seconds : null,
+          curlSeconds: curl,
+          ofCurl: curl === null ? null : curl / quorvane.seconds,
         });
       }
       runs.push(rows);
-      process.stderr.write(`\nround ${round}\n${table(rows)}\n\n`);
+      process.stderr.write(`\nround ${round}\n${throughputTable(rows)}\n\n`);
     }
-    const medians = chosen.map((w) =>
-      medianRow(runs.map((rows) => rows.find((row) => row.workload === w.name) as Row)),
-    );
+    const measuredOf = (w: Workload) =>
+      runs.flatMap((rows) => rows.filter((row) => row.workload === w.name));
+    const medians = chosen.map((w) => medianOf(measuredOf(w)) as Row);
+    const fewer = chosen.filter((w) => measuredOf(w).length < rounds).map((w) => w.name);
     const summary = targets(medians);
     process.stdout.write(
-      `Medians of ${rounds} run(s):\n${table(medians)}\n\n${summary.join('\n')}\n`,
+      [
+        `Medians of ${rounds} run(s), ${runKind} set; lab ${lab.name}; disk ${disk}; load at start ${load.map((l) => l.toFixed(1)).join(' ')}`,
+        ...(fewer.length > 0
+          ? [`Run once, as each takes minutes (--runs N runs it N times): ${fewer.join('; ')}.`]
+          : []),
+        ...(leftOut.length > 0
+          ? [`Not run: ${leftOut.join('; ')}${only ? '' : ' (--full runs every workload)'}.`]
+          : []),
+        '',
+        throughputTable(medians),
+        '',
+        'Many files: when they were stored',
+        tenthsTable(medians),
+        '',
+        'Each side (sender / receiver)',
+        sidesTable(medians),
+        '',
+        ...summary,
+        '',
+      ].join('\n'),
     );
     await writeFile(
       resultsFile,
@@ -563,12 +1031,11 @@ async function main() {
             cpuModel: cpus()[0]?.model,
             memoryGiB: totalmem() / GiB,
             node: process.version,
+            loadAtStart: load,
           },
-          notes: [
-            'Quorvane time: from the transfer request to the last acknowledged item, as quorvane send measures it (process start-up excluded).',
-            'Baseline time: the wall time of the curl process.',
-            'MB/s: 10^6 bytes per second; RSS in MiB; CPU: user + system seconds of sender and receiver.',
-          ],
+          disk,
+          lab,
+          notes,
           medians,
           targets: summary,
           runs,
@@ -580,7 +1047,7 @@ async function main() {
     process.stdout.write(`\nwritten to ${relative(process.cwd(), resultsFile)}\n`);
   } finally {
     await run(labScript, ['down'], { env }).catch(() => {});
-    if (!process.argv.includes('--keep')) await rm(join(work), { recursive: true, force: true });
+    if (!process.argv.includes('--keep')) await remove(work);
     await freshFs?.remove();
   }
 }
