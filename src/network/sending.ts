@@ -191,6 +191,52 @@ export async function snapshotTransferItems(
   });
 }
 
+/** Items written into one piece of the transfer request's body. */
+const itemsPerPiece = 1000;
+
+/**
+ * The transfer request's JSON, byte for byte as one JSON.stringify of it, made and written in
+ * pieces of items: for 100,000 files the whole text, its bytes and the item objects together
+ * would be the sender's largest moment of memory. Measured once for its length, then made again
+ * piece by piece as the connection takes it.
+ */
+export class TransferRequestBody {
+  private readonly head: string;
+  readonly length: number;
+
+  constructor(
+    requestId: string,
+    sender: string,
+    senderPort: number,
+    private readonly items: readonly TransferItem[],
+  ) {
+    const empty = JSON.stringify(messages.transferRequest(requestId, sender, senderPort, []));
+    // '...,"items":[]}': the items go between the brackets.
+    this.head = empty.slice(0, -2);
+    let length = 0;
+    for (const piece of this.texts()) length += Buffer.byteLength(piece, 'utf8');
+    this.length = length;
+  }
+
+  *pieces(): Generator<Buffer> {
+    for (const piece of this.texts()) yield Buffer.from(piece, 'utf8');
+  }
+
+  /** The head with the first items, more items, ..., and the end ']}' last. */
+  private *texts(): Generator<string> {
+    let text = this.head;
+    for (let index = 0; index < this.items.length; index++) {
+      if (index > 0) text += ',';
+      text += JSON.stringify((this.items[index] as TransferItem).toMetadata());
+      if ((index + 1) % itemsPerPiece === 0) {
+        yield text;
+        text = '';
+      }
+    }
+    yield `${text}]}`;
+  }
+}
+
 /** A request body written by hand: backpressure, flush waits and an early answer all seen. */
 class StreamingRequest {
   private failure: Error | undefined;
@@ -366,13 +412,12 @@ export class OutgoingTransfers {
     transfer: OutgoingTransfer,
     fixed: readonly TransferItem[],
   ): Promise<string> {
-    const body = messages.transferRequest(
+    const body = new TransferRequestBody(
       transfer.requestId,
       this.owner.deviceName,
       this.owner.senderPort,
-      fixed.map((item) => item.toMetadata()),
+      fixed,
     );
-    const payload = Buffer.from(JSON.stringify(body), 'utf8');
     const request = httpRequest({
       agent: transfer.agent,
       host: transfer.device.address,
@@ -381,14 +426,16 @@ export class OutgoingTransfers {
       path: paths.transferRequest,
       headers: {
         'content-type': contentTypes.json,
-        'content-length': payload.length,
+        'content-length': body.length,
         [headers.protocol]: transferProtocolVersion,
       },
     });
     transfer.track(request);
     // The receiver answers within its own limit; silent beyond it, it is not answering at all.
     limitSilence(request, this.owner.clock, requestAnswerLimitMs, 'transfer request');
-    const answer = await new StreamingRequest(request).finish(payload);
+    const streaming = new StreamingRequest(request);
+    for (const piece of body.pieces()) await streaming.write(piece);
+    const answer = await streaming.finish();
     if (transfer.cancelled) throw cancelled;
     if (answer.status !== 200) {
       throw new HttpError(sendingTexts.connectionRefused, answer.status, {

@@ -29,7 +29,12 @@ import {
   TransferFileMissingException,
   TransferItem,
 } from '../../src/core/models.js';
-import { fileReadChunk, looksLikeInterruptedUpload } from '../../src/network/sending.js';
+import {
+  fileReadChunk,
+  looksLikeInterruptedUpload,
+  TransferRequestBody,
+} from '../../src/network/sending.js';
+import { messages } from '../../src/network/wire.js';
 import { ManualClock, TickingClock } from '../helpers/clock.js';
 import { postJson } from '../helpers/http.js';
 import { type ServiceUnderTest, startService } from '../helpers/service.js';
@@ -339,6 +344,40 @@ describe('fixing the items before anything is sent', () => {
 });
 
 describe('the transfer request', () => {
+  it.each([0, 1, 999, 1000, 1001, 2500])(
+    'is written in pieces that make exactly its JSON (%i items)',
+    (count) => {
+      const items = Array.from(
+        { length: count },
+        (_, index) =>
+          new TransferItem({
+            id: `id-${index}`,
+            name: index % 3 === 0 ? `照片 "${index}".jpg` : `file-${index}.bin`,
+            size: index * 7,
+            kind: 'file',
+            path: `/tmp/${index}`,
+            relativePath: index % 2 === 0 ? 'Trip/Día 1' : '',
+            mimeType: 'image/jpeg',
+          }),
+      );
+      const body = new TransferRequestBody('a'.repeat(32), 'Desk «B»', 53375, items);
+      const whole = Buffer.from(
+        JSON.stringify(
+          messages.transferRequest(
+            'a'.repeat(32),
+            'Desk «B»',
+            53375,
+            items.map((item) => item.toMetadata()),
+          ),
+        ),
+      );
+      const pieces = [...body.pieces()];
+      expect(Buffer.concat(pieces).equals(whole)).toBe(true);
+      expect(body.length).toBe(whole.length);
+      expect(pieces.length).toBe(Math.floor(count / 1000) + 1);
+    },
+  );
+
   it('announces measured sizes, UTF-8 text sizes and metadata in wire order', async () => {
     const file = await fileItem('照片.jpg', 'hello', {
       size: 999,
