@@ -114,6 +114,23 @@ button.primary:hover { background: var(--accent-dark); }
 .box > div:last-child { border-bottom: none; padding-bottom: 0; }
 .box > a { color: var(--accent); font-weight: 600; text-decoration: none; }
 .box > a:hover { text-decoration: underline; }
+.progress { display: flex; flex-direction: column; gap: 8px; }
+progress {
+  appearance: none;
+  -webkit-appearance: none;
+  width: 100%;
+  height: 8px;
+  border: none;
+  border-radius: 4px;
+  background: var(--line);
+  overflow: hidden;
+}
+progress::-webkit-progress-bar { background: var(--line); }
+progress::-webkit-progress-value { background: var(--accent); }
+progress::-moz-progress-bar { background: var(--accent); }
+.progress-row { display: flex; flex-wrap: wrap; align-items: center; gap: 8px 12px; }
+.progress-row span { flex: 1 1 auto; color: var(--muted); font-size: 14px; white-space: nowrap; }
+.progress-row button { width: auto; padding: 6px 16px; margin-left: auto; }
 @media (max-width: 520px) {
   body { padding: 16px 10px; }
   main { padding: 22px 16px; border-radius: 16px; }
@@ -306,8 +323,43 @@ function script(verificationRequired: boolean, deviceName: string): string {
       var link = document.createElement('a');
       link.href = withCode('/api/download/' + encodeURIComponent(file.id));
       link.textContent = t('download', file.name, formatSize(file.size));
+      link.addEventListener('click', function (event) {
+        event.preventDefault();
+        downloadFile(file, link.href);
+      });
       box.appendChild(link);
     });
+  }
+
+  // A line that is shown only while it has something to say.
+  function note(id) {
+    show.apply(null, arguments);
+    element(id).hidden = false;
+  }
+
+  // Asked once to learn whether the file is still there, reading only the answer's head; then
+  // the browser downloads it itself, straight to disk, however large. A gone file opened as a
+  // link would leave the page for the browser's error page, with the code in its address.
+  function downloadFile(file, url) {
+    var asked = code;
+    var probe = new AbortController();
+    element('filesNote').hidden = true;
+    fetch(url, { signal: probe.signal })
+      .then(function (response) {
+        probe.abort();
+        if (refusedCode(response, asked)) return;
+        if (response.status === 404) return note('filesNote', 'fileGone', file.name);
+        if (!response.ok) return note('filesNote', 'downloadFailed', file.name);
+        // As a download, even a file gone since the probe ends in the browser's downloads.
+        var anchor = document.createElement('a');
+        anchor.href = url;
+        anchor.setAttribute('download', '');
+        anchor.hidden = true;
+        document.body.appendChild(anchor);
+        anchor.click();
+        anchor.remove();
+      })
+      .catch(function () { note('filesNote', 'networkFailed'); });
   }
 
   function startPolling() {
@@ -338,7 +390,7 @@ function script(verificationRequired: boolean, deviceName: string): string {
           return null;
         });
       })
-      .catch(function () { return ['wrongCode']; })
+      .catch(function () { return ['networkFailed']; })
       .then(function (failure) {
         if (failure) {
           show.apply(null, ['loginError'].concat(failure));
@@ -369,10 +421,102 @@ function script(verificationRequired: boolean, deviceName: string): string {
       body: JSON.stringify({ text: element('text').value, sender: element('sender').value }),
     })
       .then(function (response) {
+        element('textStatus').hidden = true;
         if (response.ok) element('text').value = '';
         else refusedCode(response, asked);
       })
-      .catch(function () {});
+      .catch(function () { note('textStatus', 'networkFailed'); });
+  }
+
+  // Sends that are uploading, the latest last: its progress is shown, the cancel button ends all.
+  var sends = [];
+
+  function showProgress() {
+    var send = sends[sends.length - 1];
+    element('fileProgress').hidden = !send;
+    if (!send) return;
+    var share = send.total > 0 ? send.sent / send.total : 1;
+    element('fileProgressBar').value = share;
+    show(
+      'fileProgressText',
+      'progress',
+      formatSize(send.sent),
+      formatSize(send.total),
+      Math.floor(share * 100),
+      formatSize(Math.round(send.speed)),
+    );
+  }
+
+  // The speed over the last second or more, so that it does not jump with every event.
+  function measure(send, now) {
+    var elapsed = now - send.sampleTime;
+    if (elapsed < 1000) return;
+    send.speed = ((send.sent - send.sampleBytes) * 1000) / elapsed;
+    send.sampleTime = now;
+    send.sampleBytes = send.sent;
+  }
+
+  function endSend(send) {
+    var at = sends.indexOf(send);
+    if (at >= 0) sends.splice(at, 1);
+    showProgress();
+  }
+
+  function cancelSends() {
+    var running = sends;
+    sends = [];
+    showProgress();
+    show('fileStatus', 'cancelled');
+    running.forEach(function (send) {
+      send.cancelled = true;
+      // The device is told before the upload is cut off, so that it drops the partial file as
+      // cancelled rather than as a lost connection.
+      var cut = function () { if (send.xhr) send.xhr.abort(); };
+      fetch('/api/transfer/cancel', {
+        method: 'POST',
+        headers: { 'x-quorvane-protocol': 'v1', 'content-type': 'application/json' },
+        body: JSON.stringify({ requestId: send.transferId }),
+      }).then(cut, cut);
+    });
+  }
+
+  // An upload by XMLHttpRequest: fetch reports no upload progress. The file is read from disk
+  // as it is sent.
+  function upload(send, file, index) {
+    return new Promise(function (resolve, reject) {
+      var request = new XMLHttpRequest();
+      var before = send.sent;
+      send.xhr = request;
+      request.open('POST', '/api/transfer/upload');
+      request.setRequestHeader('x-quorvane-protocol', 'v1');
+      request.setRequestHeader('x-quorvane-transfer', send.transferId);
+      request.setRequestHeader('x-quorvane-index', String(index));
+      request.setRequestHeader('content-type', file.type || 'application/octet-stream');
+      request.upload.onprogress = function (event) {
+        if (send.cancelled) return;
+        send.sent = before + event.loaded;
+        var now = performance.now();
+        measure(send, now);
+        if (now - send.drawnAt < 100) return;
+        send.drawnAt = now;
+        showProgress();
+      };
+      request.onload = function () {
+        send.xhr = null;
+        if (request.status < 200 || request.status >= 300) return reject(['fileFailed', file.name]);
+        send.sent = before + file.size;
+        resolve();
+      };
+      request.onerror = function () {
+        send.xhr = null;
+        reject(send.cancelled ? ['cancelled'] : ['networkFailed']);
+      };
+      request.onabort = function () {
+        send.xhr = null;
+        reject(['cancelled']);
+      };
+      request.send(file);
+    });
   }
 
   function sendFiles() {
@@ -396,11 +540,23 @@ function script(verificationRequired: boolean, deviceName: string): string {
         mimeType: file.type || 'application/octet-stream',
       };
     });
+    var send = {
+      transferId: null,
+      total: total,
+      sent: 0,
+      speed: 0,
+      sampleTime: 0,
+      sampleBytes: 0,
+      drawnAt: 0,
+      xhr: null,
+      cancelled: false,
+    };
     fetch('/api/transfer/request', {
       method: 'POST',
       headers: { 'x-quorvane-protocol': 'v1', 'content-type': 'application/json' },
       body: JSON.stringify({ sender: sender, items: items }),
     })
+      .catch(function () { throw ['networkFailed']; })
       .then(function (response) {
         if (!response.ok) throw ['notAccepted'];
         return response.json();
@@ -412,29 +568,24 @@ function script(verificationRequired: boolean, deviceName: string): string {
           else show('fileStatus', 'declined');
           return;
         }
-        var sent = 0;
+        send.transferId = answer.transferId;
+        send.sampleTime = performance.now();
+        sends.push(send);
+        showProgress();
         var index = 0;
         var next = function () {
+          if (send.cancelled) throw ['cancelled'];
           if (index >= files.length) {
+            endSend(send);
             input.value = '';
             show('fileStatus', 'done');
             return;
           }
           var file = files[index];
           show('fileStatus', 'sending', file.name, index + 1, files.length);
-          return fetch('/api/transfer/upload', {
-            method: 'POST',
-            headers: {
-              'x-quorvane-protocol': 'v1',
-              'x-quorvane-transfer': answer.transferId,
-              'x-quorvane-index': String(index),
-              'content-type': file.type || 'application/octet-stream',
-            },
-            body: file,
-          }).then(function (response) {
-            if (!response.ok) throw ['fileFailed', file.name];
-            sent += file.size;
-            show('fileStatus', 'sent', formatSize(sent), formatSize(total));
+          return upload(send, file, index).then(function () {
+            show('fileStatus', 'sent', formatSize(send.sent), formatSize(total));
+            showProgress();
             index += 1;
             return next();
           });
@@ -442,6 +593,9 @@ function script(verificationRequired: boolean, deviceName: string): string {
         return next();
       })
       .catch(function (failure) {
+        endSend(send);
+        // The cancel button has said so already, and a later send may own the line by now.
+        if (send.cancelled) return;
         show.apply(null, ['fileStatus'].concat(Array.isArray(failure) ? failure : ['failed']));
       });
   }
@@ -478,11 +632,23 @@ function script(verificationRequired: boolean, deviceName: string): string {
   applyLanguage(chooseLanguage());
   element('sendText').addEventListener('click', sendText);
   element('sendFiles').addEventListener('click', sendFiles);
+  element('cancelFiles').addEventListener('click', cancelSends);
 
   if (!verificationRequired) startPolling();
 })();
 `;
 }
+
+/**
+ * The page's icon, inline: a browser then asks for no /favicon.ico, which this server does not
+ * have (it is refused like any request without the code).
+ */
+const icon = `data:image/svg+xml,${encodeURIComponent(
+  "<svg xmlns='http://www.w3.org/2000/svg' viewBox='0 0 32 32'>" +
+    "<rect width='32' height='32' rx='8' fill='#1f7a5c'/>" +
+    "<path d='M9 13h12l-4-4M23 19H11l4 4' fill='none' stroke='#fff' stroke-width='2.5' " +
+    "stroke-linecap='round' stroke-linejoin='round'/></svg>",
+)}`;
 
 function languageOptions(): string {
   return webPageLanguages
@@ -501,6 +667,7 @@ export function webPageHtml(options: WebPageOptions): string {
 <meta charset="utf-8">
 <meta name="viewport" content="width=device-width, initial-scale=1">
 <title>Quorvane</title>
+<link rel="icon" href="${icon}">
 <style>${style}</style>
 </head>
 <body>
@@ -522,6 +689,7 @@ export function webPageHtml(options: WebPageOptions): string {
     </div>
     <textarea id="text" placeholder="输入要发送到手机的文字" data-t-placeholder="textPlaceholder"></textarea>
     <button id="sendText" class="primary" type="button" data-t="sendText">发送文字</button>
+    <p id="textStatus" class="note" hidden></p>
     <input id="fileInput" type="file" multiple hidden>
     <div class="row">
       <button id="chooseFiles" type="button" data-t="chooseFiles">选择文件</button>
@@ -529,10 +697,18 @@ export function webPageHtml(options: WebPageOptions): string {
       <button id="clearFiles" type="button" data-t="clear">清除</button>
     </div>
     <p id="fileStatus">尚未选择文件</p>
+    <div id="fileProgress" class="progress" hidden>
+      <progress id="fileProgressBar" max="1" value="0"></progress>
+      <div class="progress-row">
+        <span id="fileProgressText"></span>
+        <button id="cancelFiles" type="button" data-t="cancelSend">取消发送</button>
+      </div>
+    </div>
     <h2 data-t="messagesHeading">手机发送的文字</h2>
     <div id="messages" class="box">等待内容…</div>
     <h2 data-t="filesHeading">手机发送的文件</h2>
     <div id="files" class="box">等待文件…</div>
+    <p id="filesNote" class="note" hidden></p>
   </section>
 </main>
 <script>${script(verificationRequired, options.deviceName)}</script>

@@ -166,6 +166,37 @@ export const webPageTexts = {
     es: 'Descargar {0} ({1})',
   },
   message: { zhHans: '{0}：{1}', zhHant: '{0}：{1}', en: '{0}: {1}', es: '{0}: {1}' },
+  cancelSend: { zhHans: '取消发送', zhHant: '取消傳送', en: 'Cancel', es: 'Cancelar' },
+  cancelled: {
+    zhHans: '已取消发送',
+    zhHant: '已取消傳送',
+    en: 'Sending cancelled',
+    es: 'Envío cancelado',
+  },
+  progress: {
+    zhHans: '{0} / {1} · {2}% · {3}/秒',
+    zhHant: '{0} / {1} · {2}% · {3}/秒',
+    en: '{0} / {1} · {2}% · {3}/s',
+    es: '{0} / {1} · {2} % · {3}/s',
+  },
+  networkFailed: {
+    zhHans: '无法连接到手机，请检查网络后重试',
+    zhHant: '無法連線到手機，請檢查網路後重試',
+    en: 'Could not reach the device: check the network and try again',
+    es: 'No se pudo conectar con el dispositivo: revisa la red y vuelve a intentarlo',
+  },
+  fileGone: {
+    zhHans: '{0} 已不在手机上，无法下载',
+    zhHant: '{0} 已不在手機上，無法下載',
+    en: '{0} is no longer on the device and cannot be downloaded',
+    es: '{0} ya no está en el dispositivo y no se puede descargar',
+  },
+  downloadFailed: {
+    zhHans: '{0} 下载失败',
+    zhHant: '{0} 下載失敗',
+    en: '{0} could not be downloaded',
+    es: '{0} no se pudo descargar',
+  },
   receiverBusy: {
     zhHans: '接收方正忙，请稍后再试',
     zhHant: '接收方正忙，請稍後再試',
