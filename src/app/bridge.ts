@@ -64,6 +64,7 @@ export function controllerState(controller: QuorvaneController): ControllerState
     webVerification: controller.webVerification,
     languageCode: controller.language.code,
     webPort: controller.webPort,
+    deviceAddresses: [...controller.deviceAddresses],
     lastError: controller.lastError ?? null,
     isSending: controller.isSending,
     awaitingAcceptance: controller.awaitingAcceptance,
@@ -219,6 +220,8 @@ const dispatch: Dispatch = {
   sendToWeb: (c, [items]) => c.sendToWeb(toItems(items)),
   openRecentTransfer: (c, [entry]) => c.openRecentTransfer(toEntry(entry)),
   shareRecentTransfer: (c, [entry]) => c.shareRecentTransfer(toEntry(entry)),
+  addDeviceAddress: (c, [address]) => c.addDeviceAddress(text(address, 'address')),
+  removeDeviceAddress: (c, [address]) => c.removeDeviceAddress(text(address, 'address')),
   takeSharedItems: (_, __, { share }) =>
     share ? share.invoke('takeSharedItems') : Promise.reject(new NotImplementedError('share')),
   deleteCachedSelections: async (_, [paths], { platform }) => {
@@ -392,6 +395,7 @@ function turningPoint(controller: QuorvaneController): string {
     controller.webVerification,
     controller.language.code,
     controller.webPort,
+    controller.deviceAddresses.join(' '),
   ].join('\u0000');
 }
 

@@ -51,6 +51,8 @@ export interface ControllerState {
   webVerification: boolean;
   languageCode: string;
   webPort: number;
+  /** Devices added by address, as "host:port". */
+  deviceAddresses: string[];
   lastError: string | null;
   isSending: boolean;
   awaitingAcceptance: boolean;
@@ -101,6 +103,9 @@ export interface CallArguments {
   sendToWeb: [items: ItemData[]];
   openRecentTransfer: [entry: HistoryEntryData];
   shareRecentTransfer: [entry: HistoryEntryData];
+  /** Answers how it ended: {kind} as the controller's `AddressResult`. */
+  addDeviceAddress: [text: string];
+  removeDeviceAddress: [address: string];
   /** Not the controller's: the host's items shared into the app, as item maps, or null. */
   takeSharedItems: [];
   /** Not the controller's: the host deletes these picked copies (never anything else). */

@@ -200,7 +200,12 @@ function buildProgram(): Command {
       new Option('--wait <seconds>', 'how long to look around').default(3).argParser(parseSeconds),
     )
     .option('--json', 'print the devices as JSON')
-    .action((options: DevicesOptions) => listDevices(options, consoleOutput.out));
+    .option('--data-dir <dir>', 'the data folder whose remembered device addresses are asked')
+    .action((options: DevicesOptions) =>
+      listDevices(options, consoleOutput.out, (line) =>
+        process.stderr.write(`quorvane: ${line}\n`),
+      ),
+    );
 
   return program;
 }

@@ -1,10 +1,15 @@
 // Finding devices from the command line: `quorvane devices`, and `send --to NAME`.
 
+import { readFile } from 'node:fs/promises';
 import { hostname } from 'node:os';
 import { type Clock, sleep, systemClock } from '../core/clock.js';
+import { type DeviceAddress, parseStoredAddresses } from '../core/device_address.js';
+import { errorText } from '../core/errors.js';
 import type { NearbyDevice } from '../core/models.js';
 import type { NetworkCallbacks } from '../core/network_port.js';
+import { settingKeys } from '../core/settings.js';
 import { LocalNetworkService } from '../network/local_network_service.js';
+import { resolveDesktopPaths } from '../platform/desktop_paths.js';
 import { peerName } from './terminal.js';
 
 /** Callbacks of a service that takes nothing in: a transfer offered to it is declined. */
@@ -81,17 +86,48 @@ export async function findByName(
 export interface DevicesOptions {
   wait: number;
   json?: boolean | undefined;
+  dataDir?: string | undefined;
+}
+
+/**
+ * The device addresses the app remembers, read without touching the file (the app sets a broken
+ * one aside, not this command); a file that cannot be read is told on `warn` and gives none.
+ */
+export async function rememberedAddresses(
+  settingsFile: string,
+  warn: (line: string) => void,
+): Promise<DeviceAddress[]> {
+  let stored: unknown;
+  try {
+    stored = JSON.parse(await readFile(settingsFile, 'utf8'));
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== 'ENOENT') {
+      warn(
+        `the device addresses in ${settingsFile} cannot be read (${errorText(error)}); they are not asked`,
+      );
+    }
+    return [];
+  }
+  const value =
+    typeof stored === 'object' && stored !== null
+      ? (stored as Record<string, unknown>)[settingKeys.deviceAddresses]
+      : undefined;
+  return typeof value === 'string' ? parseStoredAddresses(value) : [];
 }
 
 /** `quorvane devices`: listens and scans for a while, then prints what was found. */
 export async function listDevices(
   options: DevicesOptions,
   out: (line: string) => void,
+  warn: (line: string) => void = () => {},
 ): Promise<void> {
   const service = quietService();
+  const paths = resolveDesktopPaths({ dataDir: options.dataDir });
+  service.deviceAddresses = await rememberedAddresses(paths.settingsFile, warn);
   try {
     await service.browse();
-    await sleep(systemClock, options.wait * 1000);
+    // Remembered addresses may be slower to answer than the wait: both are waited for.
+    await Promise.all([sleep(systemClock, options.wait * 1000), service.askDeviceAddresses()]);
     const devices = service.devices;
     if (options.json) {
       out(

@@ -1,7 +1,9 @@
 // What the controller needs of the network service, and what the service reports back. The
 // service itself lives in network/; the controller only sees this interface.
 
+import type { DeviceAddress } from './device_address.js';
 import type {
+  DeviceKind,
   IncomingTransferProgress,
   IncomingTransferRequest,
   LocalNetworkSnapshot,
@@ -69,6 +71,9 @@ export interface NetworkServicePort {
   verificationRequired: boolean;
   webPort: number;
 
+  /** Addresses the user added; asked with every scan, as the subnet scan cannot reach them. */
+  deviceAddresses: readonly DeviceAddress[];
+
   readonly snapshot: LocalNetworkSnapshot;
   readonly devices: readonly NearbyDevice[];
 
@@ -79,6 +84,10 @@ export interface NetworkServicePort {
   refresh(): Promise<void>;
   resumeDiscovery(): Promise<void>;
   setWebPort(port: number): Promise<void>;
+  /** Asks one address for its status; a peer that answers is entered into the device table. */
+  checkAddress(address: DeviceAddress): Promise<AddressAnswer>;
+  /** Drops the devices listed from this address (they come back if they are discovered). */
+  forgetAddress(address: DeviceAddress): void;
   publishText(text: string): void;
   offerWebFile(file: WebFileOffer): void;
 
@@ -94,5 +103,16 @@ export interface NetworkServicePort {
   ): Promise<void>;
   cancelOutgoingTransfer(): Promise<void>;
 }
+
+/** What an address answered when it was asked for its discovery status. */
+export type AddressAnswer =
+  /** A peer, now in the device table like a discovered one. */
+  | { kind: 'device'; id: string; name: string; deviceKind: DeviceKind; port: number }
+  /** Nothing answered: no connection, or none in time. */
+  | { kind: 'noAnswer' }
+  /** Something answered, but not with a discovery status. */
+  | { kind: 'notQuorvane' }
+  /** This device itself answered. */
+  | { kind: 'self' };
 
 export type NetworkServiceFactory = (init: NetworkServiceInit) => NetworkServicePort;

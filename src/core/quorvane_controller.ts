@@ -5,6 +5,16 @@ import { type HostChannel, NotImplementedError } from '../platform/channel.js';
 import { AppLanguage } from './app_language.js';
 import { BroadcastStream, type EventSource } from './broadcast_stream.js';
 import { type Clock, Stopwatch, systemClock } from './clock.js';
+import {
+  type AddressResult,
+  type DeviceAddress,
+  formatDeviceAddress,
+  maxDeviceAddresses,
+  parseDeviceAddress,
+  parseStoredAddresses,
+  sameDeviceAddress,
+  storedAddresses,
+} from './device_address.js';
 import { ArgumentError, errorText, StateError } from './errors.js';
 import {
   cancellingSendStatus,
@@ -87,6 +97,8 @@ export class QuorvaneController {
   language: AppLanguage = AppLanguage.zhHans;
   webPort = defaultWebPort;
   lastError: string | undefined;
+  /** Devices added by address, remembered and asked again on every refresh. */
+  private _deviceAddresses: DeviceAddress[] = [];
   isSending = false;
   awaitingAcceptance = false;
   sendProgress = 0;
@@ -145,6 +157,11 @@ export class QuorvaneController {
 
   get devices(): readonly NearbyDevice[] {
     return this.network.devices;
+  }
+
+  /** The remembered addresses, as "host:port", in the order they were added. */
+  get deviceAddresses(): readonly string[] {
+    return this._deviceAddresses.map(formatDeviceAddress);
   }
 
   get history(): readonly RecentTransfer[] {
@@ -300,6 +317,8 @@ export class QuorvaneController {
       const whole = Math.trunc(port);
       if (whole >= minWebPort && whole <= maxWebPort) this.webPort = whole;
     }
+    const addresses = readSetting<string>(map, settingKeys.deviceAddresses, 'string', wrong);
+    if (addresses !== undefined) this._deviceAddresses = parseStoredAddresses(addresses);
     const inUse: Record<string, string | boolean | number> = {
       [settingKeys.deviceName]: this.deviceName,
       [settingKeys.autoAccept]: this.autoAccept,
@@ -307,11 +326,13 @@ export class QuorvaneController {
       [settingKeys.webVerification]: this.webVerification,
       [settingKeys.languageCode]: this.language.code,
       [settingKeys.webPort]: this.webPort,
+      [settingKeys.deviceAddresses]: storedAddresses(this._deviceAddresses),
     };
     for (const key of ignored) this.onSettingIgnored?.(key, map[key], inUse[key] ?? '');
     this._network.deviceName = this.deviceName;
     this._network.verificationRequired = this.webVerification;
     this._network.webPort = this.webPort;
+    this._network.deviceAddresses = this._deviceAddresses;
   }
 
   private async _saveSetting(key: string, value: string | boolean | number): Promise<void> {
@@ -389,6 +410,41 @@ export class QuorvaneController {
     this.autoAccept = value;
     this._notifyIfActive();
     await this._saveSetting(settingKeys.autoAccept, value);
+  }
+
+  /**
+   * Asks the address in `text` for its status; a device that answers is listed and its address
+   * remembered. The text is checked first: nothing else than an IPv4 address is ever asked.
+   */
+  async addDeviceAddress(text: string): Promise<AddressResult> {
+    const address = parseDeviceAddress(text);
+    if (!address) return { kind: 'invalid' };
+    const known = this._deviceAddresses.some((other) => sameDeviceAddress(other, address));
+    if (!known && this._deviceAddresses.length >= maxDeviceAddresses) return { kind: 'full' };
+    const answer = await this._network.checkAddress(address);
+    if (answer.kind !== 'device') return { kind: answer.kind };
+    if (this.isDisposed) return { kind: 'added', name: answer.name };
+    if (!this._deviceAddresses.some((other) => sameDeviceAddress(other, address))) {
+      await this._storeAddresses([...this._deviceAddresses, address]);
+    }
+    return { kind: 'added', name: answer.name };
+  }
+
+  /** Forgets a remembered address; the devices listed from it go until discovered again. */
+  async removeDeviceAddress(text: string): Promise<void> {
+    const address = parseDeviceAddress(text);
+    if (!address) return;
+    const kept = this._deviceAddresses.filter((other) => !sameDeviceAddress(other, address));
+    if (kept.length === this._deviceAddresses.length) return;
+    this._network.forgetAddress(address);
+    await this._storeAddresses(kept);
+  }
+
+  private async _storeAddresses(addresses: DeviceAddress[]): Promise<void> {
+    this._deviceAddresses = addresses;
+    this._network.deviceAddresses = addresses;
+    this._notifyIfActive();
+    await this._saveSetting(settingKeys.deviceAddresses, storedAddresses(addresses));
   }
 
   // --- incoming transfers --------------------------------------------------------------------

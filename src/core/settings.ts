@@ -1,4 +1,4 @@
-// The six settings: their keys in the host's store, their defaults and the web port's range.
+// The settings: their keys in the host's store, their defaults and the web port's range.
 
 export const settingKeys = {
   deviceName: 'deviceName',
@@ -7,6 +7,8 @@ export const settingKeys = {
   webVerification: 'webVerification',
   languageCode: 'languageCode',
   webPort: 'webPort',
+  /** Devices added by address, as "host:port" separated by spaces (a host stores plain values). */
+  deviceAddresses: 'deviceAddresses',
 } as const;
 
 /** The port peers and browsers try first; also the "webPort" setting's default. */

@@ -789,6 +789,94 @@ export const catalogueEntries = {
     zhHans: '正在准备所选文件：{done} / {total}',
     zhHant: '正在準備所選檔案：{done} / {total}',
   },
+  // Devices added by address.
+  addByAddress: {
+    params: [],
+    en: 'Add a device by address',
+    es: 'Añadir un dispositivo por dirección',
+    zhHans: '按地址添加设备',
+    zhHant: '按位址新增裝置',
+  },
+  addByAddressHint: {
+    params: [{ name: 'port', type: 'integer' }],
+    en: "If devices on this network cannot see each other, enter the address that the other device's Quorvane shows, such as 192.168.1.20 or 192.168.1.20:{port}.",
+    es: 'Si los dispositivos de esta red no se ven entre sí, escribe la dirección que muestra Quorvane en el otro dispositivo, como 192.168.1.20 o 192.168.1.20:{port}.',
+    zhHans:
+      '如果此网络中的设备互相看不到，请输入另一台设备上 Quorvane 显示的地址，例如 192.168.1.20 或 192.168.1.20:{port}。',
+    zhHant:
+      '如果此網路中的裝置互相看不到，請輸入另一台裝置上 Quorvane 顯示的位址，例如 192.168.1.20 或 192.168.1.20:{port}。',
+  },
+  deviceAddressLabel: {
+    params: [],
+    en: 'Address',
+    es: 'Dirección',
+    zhHans: '地址',
+    zhHant: '位址',
+  },
+  addAddress: { params: [], en: 'Add', es: 'Añadir', zhHans: '添加', zhHant: '新增' },
+  checkingAddress: {
+    params: [],
+    en: 'Checking…',
+    es: 'Comprobando…',
+    zhHans: '正在检查…',
+    zhHant: '正在檢查…',
+  },
+  addressInvalid: {
+    params: [{ name: 'port', type: 'integer' }],
+    en: 'Enter an IPv4 address with an optional port (1 to 65535), such as 192.168.1.20:{port}',
+    es: 'Escribe una dirección IPv4 con un puerto opcional (1 a 65535), como 192.168.1.20:{port}',
+    zhHans: '请输入 IPv4 地址，可附带端口（1 到 65535），例如 192.168.1.20:{port}',
+    zhHant: '請輸入 IPv4 位址，可附帶連接埠（1 到 65535），例如 192.168.1.20:{port}',
+  },
+  addressNoAnswer: {
+    params: [{ name: 'address', type: 'string' }],
+    en: 'No answer from {address}. Check the address and that Quorvane is open on the other device.',
+    es: 'Sin respuesta de {address}. Comprueba la dirección y que Quorvane esté abierto en el otro dispositivo.',
+    zhHans: '{address} 没有应答。请检查地址，并确认另一台设备已打开 Quorvane。',
+    zhHant: '{address} 沒有回應。請檢查位址，並確認另一台裝置已開啟 Quorvane。',
+  },
+  addressNotQuorvane: {
+    params: [{ name: 'address', type: 'string' }],
+    en: '{address} answers, but it is not Quorvane. Check the address and the port.',
+    es: '{address} responde, pero no es Quorvane. Comprueba la dirección y el puerto.',
+    zhHans: '{address} 有应答，但不是 Quorvane。请检查地址和端口。',
+    zhHant: '{address} 有回應，但不是 Quorvane。請檢查位址和連接埠。',
+  },
+  addressIsSelf: {
+    params: [],
+    en: "That is this device's own address.",
+    es: 'Esa es la dirección de este mismo dispositivo.',
+    zhHans: '这是本设备自己的地址。',
+    zhHant: '這是本裝置自己的位址。',
+  },
+  addressesFull: {
+    params: [{ name: 'count', type: 'count' }],
+    en: 'Up to {count} addresses are remembered. Forget one first.',
+    es: 'Se recuerdan hasta {count} direcciones. Olvida una primero.',
+    zhHans: '最多记住 {count} 个地址。请先移除一个。',
+    zhHant: '最多記住 {count} 個位址。請先移除一個。',
+  },
+  deviceAdded: {
+    params: [{ name: 'name', type: 'string' }],
+    en: '{name} added',
+    es: '{name} añadido',
+    zhHans: '已添加 {name}',
+    zhHant: '已新增 {name}',
+  },
+  rememberedAddresses: {
+    params: [],
+    en: 'Remembered addresses',
+    es: 'Direcciones recordadas',
+    zhHans: '已记住的地址',
+    zhHant: '已記住的位址',
+  },
+  forgetAddress: {
+    params: [{ name: 'address', type: 'string' }],
+    en: 'Forget {address}',
+    es: 'Olvidar {address}',
+    zhHans: '移除 {address}',
+    zhHant: '移除 {address}',
+  },
 } as const satisfies Readonly<Record<string, EntryDefinition>>;
 
 /** The texts that `transferStatus` and `webPortSubtitle` choose between. */
@@ -1439,5 +1527,58 @@ export class QuorvaneStrings {
 
   get back(): string {
     return this.#text('back');
+  }
+
+  // Devices added by address.
+  get addByAddress(): string {
+    return this.#text('addByAddress');
+  }
+
+  addByAddressHint(port: number): string {
+    return this.#format('addByAddressHint', port);
+  }
+
+  get deviceAddressLabel(): string {
+    return this.#text('deviceAddressLabel');
+  }
+
+  get addAddress(): string {
+    return this.#text('addAddress');
+  }
+
+  get checkingAddress(): string {
+    return this.#text('checkingAddress');
+  }
+
+  addressInvalid(port: number): string {
+    return this.#format('addressInvalid', port);
+  }
+
+  addressNoAnswer(address: string): string {
+    return this.#format('addressNoAnswer', address);
+  }
+
+  addressNotQuorvane(address: string): string {
+    return this.#format('addressNotQuorvane', address);
+  }
+
+  get addressIsSelf(): string {
+    return this.#text('addressIsSelf');
+  }
+
+  addressesFull(count: number): string {
+    return this.#format('addressesFull', count);
+  }
+
+  deviceAdded(name: string): string {
+    return this.#format('deviceAdded', name);
+  }
+
+  get rememberedAddresses(): string {
+    return this.#text('rememberedAddresses');
+  }
+
+  forgetAddress(address: string): string {
+    return this.#format('forgetAddress', address);
   }
 }

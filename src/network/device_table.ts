@@ -77,6 +77,15 @@ export class DeviceTable {
     if (this.table.size !== before) this.onChange();
   }
 
+  /** Drops every peer at `address`, as when the user forgets it. */
+  removeAt(address: string): void {
+    const before = this.table.size;
+    for (const [id, device] of this.table) {
+      if (device.address === address) this.remove(id);
+    }
+    if (this.table.size !== before) this.onChange();
+  }
+
   clear(): void {
     this.table.clear();
     this.byPlace.clear();

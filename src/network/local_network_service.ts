@@ -3,6 +3,7 @@
 
 import { networkInterfaces, tmpdir } from 'node:os';
 import { type Clock, sleep, systemClock } from '../core/clock.js';
+import type { DeviceAddress } from '../core/device_address.js';
 import {
   compareDevices,
   type DeviceKind,
@@ -11,6 +12,7 @@ import {
   type TransferItem,
 } from '../core/models.js';
 import type {
+  AddressAnswer,
   NetworkCallbacks,
   NetworkServicePort,
   ProgressCallback,
@@ -25,10 +27,10 @@ import { type DatagramSocketFactory, Discovery, systemDatagramSocket } from './d
 import { HttpServerSlot, handleRequest, type RouteContext } from './http_server.js';
 import { platformDeviceKind, randomCode, randomId } from './identity.js';
 import { IncomingTransfers, type TransferLimits } from './receiving.js';
-import { type StatusProbe, SubnetScan } from './scan.js';
+import { askStatus, readStatus, type StatusProbe, type StatusReply, SubnetScan } from './scan.js';
 import { OutgoingTransfers } from './sending.js';
 import { WebContent, WebFile } from './web_content.js';
-import { defaultWebPort, refreshWaitMs, shutDownWaitMs } from './wire.js';
+import { addressCheck, defaultWebPort, refreshWaitMs, shutDownWaitMs } from './wire.js';
 
 export interface LocalNetworkServiceOptions {
   deviceName: string;
@@ -54,6 +56,8 @@ export interface LocalNetworkServiceOptions {
   announces?: boolean;
   /** How the subnet scan asks a host for its status; HTTP by default. */
   statusProbe?: StatusProbe;
+  /** How an address the user added is asked for its status; HTTP by default. */
+  addressProbe?: (address: DeviceAddress) => Promise<StatusReply>;
   /** What peers may hold; the wire's limits by default, smaller ones in tests. */
   limits?: NetworkLimits;
   /**
@@ -84,6 +88,7 @@ export class LocalNetworkService implements NetworkServicePort {
   deviceName: string;
   verificationRequired = true;
   webPort = defaultWebPort;
+  deviceAddresses: readonly DeviceAddress[] = [];
   readonly deviceId = randomId();
   readonly verificationCode = randomCode();
   readonly deviceKind: DeviceKind;
@@ -101,8 +106,11 @@ export class LocalNetworkService implements NetworkServicePort {
   private readonly routes: RouteContext;
   private readonly incoming: IncomingTransfers;
   private readonly outgoing: OutgoingTransfers;
+  private readonly addressProbe: (address: DeviceAddress) => Promise<StatusReply>;
   private lanAddresses: string[] = [];
   private stopped = false;
+  /** The round of questions to the added addresses under way; a second caller joins it. */
+  private addressRound: Promise<void> | undefined;
 
   constructor(options: LocalNetworkServiceOptions) {
     this.deviceName = options.deviceName;
@@ -110,6 +118,9 @@ export class LocalNetworkService implements NetworkServicePort {
     this.deviceKind = options.deviceKind ?? platformDeviceKind();
     this.clock = options.clock ?? systemClock;
     this.listInterfaces = options.listInterfaces ?? networkInterfaces;
+    this.addressProbe =
+      options.addressProbe ??
+      ((address) => askStatus(this.clock, address.host, address.port, addressCheck));
     this.web = new WebContent(this.clock);
     this.bodyBudget = new BodyBudget(options.limits?.bodies);
     this.codeGuard = new CodeGuard(this.clock, () => this.callbacks.onCodeGuessing?.());
@@ -315,7 +326,8 @@ export class LocalNetworkService implements NetworkServicePort {
   async refresh(): Promise<void> {
     const failure = await failureOf(this.resumeDiscovery());
     await this.discovery.announce(true);
-    await sleep(this.clock, refreshWaitMs);
+    // The added addresses may take longer than the probe's answers: the refresh waits for both.
+    await Promise.all([sleep(this.clock, refreshWaitMs), this.askDeviceAddresses()]);
     this.deviceTable.removeExpired();
     this.callbacks.onStateChanged();
     if (failure) throw failure.error;
@@ -388,6 +400,50 @@ export class LocalNetworkService implements NetworkServicePort {
 
   private beginScan(): void {
     void this.scan.scanAll().catch(() => {});
+    void this.askDeviceAddresses();
+  }
+
+  /** Asks every added address once; a call while a round runs waits for that round. */
+  askDeviceAddresses(): Promise<void> {
+    this.addressRound ??= Promise.all(
+      this.deviceAddresses.map((address) => this.checkAddress(address)),
+    ).then(
+      () => {
+        this.addressRound = undefined;
+      },
+      () => {
+        this.addressRound = undefined;
+      },
+    );
+    return this.addressRound;
+  }
+
+  /** Asks one address for its status; a peer that answers is listed like a discovered one. */
+  async checkAddress(address: DeviceAddress): Promise<AddressAnswer> {
+    let reply: StatusReply;
+    try {
+      reply = await this.addressProbe(address);
+    } catch {
+      reply = { answered: false };
+    }
+    if (!reply.answered) return { kind: 'noAnswer' };
+    const status = readStatus(reply.body);
+    if (!status) return { kind: 'notQuorvane' };
+    if (status.id === this.deviceId) return { kind: 'self' };
+    // A stopped service keeps its table empty; the answer is still told.
+    if (!this.stopped)
+      this.deviceTable.record(address.host, status.id, status.kind, status.name, status.port);
+    return {
+      kind: 'device',
+      id: status.id,
+      name: status.name,
+      deviceKind: status.kind,
+      port: status.port,
+    };
+  }
+
+  forgetAddress(address: DeviceAddress): void {
+    this.deviceTable.removeAt(address.host);
   }
 
   async refreshLanAddresses(): Promise<void> {

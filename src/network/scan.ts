@@ -3,7 +3,7 @@
 
 import { request as httpRequest } from 'node:http';
 import type { Clock } from '../core/clock.js';
-import { parseDeviceKind } from '../core/models.js';
+import { type DeviceKind, parseDeviceKind } from '../core/models.js';
 import type { DeviceTable } from './device_table.js';
 import { decodeUtf8 } from './http_io.js';
 import {
@@ -28,65 +28,121 @@ const statusBodyLimit = 64 * 1024;
 /** Asks one host for its discovery status: the parsed body of a 200 answer, or nothing. */
 export type StatusProbe = (host: string, port: number) => Promise<unknown>;
 
-/** The real probe, within the four time limits; every failure gives nothing. */
-export function httpStatusProbe(clock: Clock): StatusProbe {
-  return (host, port) =>
-    new Promise<unknown>((resolve) => {
-      const timers: { cancel(): void }[] = [];
-      let done = false;
-      const finish = (value: unknown) => {
-        if (done) return;
-        done = true;
-        for (const timer of timers) timer.cancel();
-        request.destroy();
-        resolve(value);
-      };
-      const limit = (ms: number) => timers.push(clock.setTimeout(() => finish(undefined), ms));
-      const request = httpRequest({
-        host,
-        port,
-        path: paths.discoveryStatus,
-        method: 'GET',
-        agent: false,
-        headers: { [headers.protocol]: transferProtocolVersion },
-      });
-      request.on('error', () => finish(undefined));
-      limit(scan.connectTimeoutMs);
-      limit(scan.openTimeoutMs);
-      request.once('socket', (socket) => {
-        socket.once('connect', () => {
-          for (const timer of timers.splice(0)) timer.cancel();
-          limit(scan.headTimeoutMs);
-        });
-      });
-      request.once('response', (response) => {
-        for (const timer of timers.splice(0)) timer.cancel();
-        if (response.statusCode !== 200) {
-          response.resume();
-          response.once('end', () => finish(undefined));
-          limit(scan.bodyTimeoutMs);
-          return;
-        }
-        limit(scan.bodyTimeoutMs);
-        const chunks: Buffer[] = [];
-        let length = 0;
-        response.on('data', (chunk: Buffer) => {
-          length += chunk.length;
-          // A discovery status is a few hundred bytes; a host that sends more is not a peer.
-          if (length > statusBodyLimit) finish(undefined);
-          else chunks.push(chunk);
-        });
-        response.once('end', () => {
-          try {
-            finish(JSON.parse(decodeUtf8(Buffer.concat(chunks))));
-          } catch {
-            finish(undefined);
-          }
-        });
-        response.once('error', () => finish(undefined));
-      });
-      request.end();
+/** The four time limits of one status question. */
+export interface StatusLimits {
+  readonly connectTimeoutMs: number;
+  readonly openTimeoutMs: number;
+  readonly headTimeoutMs: number;
+  readonly bodyTimeoutMs: number;
+}
+
+/**
+ * How a status question ended: nothing reached (`answered` false), or something listening that
+ * answered, with the parsed body of a 200 answer when it was JSON (undefined otherwise).
+ */
+export type StatusReply = { answered: false } | { answered: true; body: unknown };
+
+/** One status question within `limits`; never fails. */
+export function askStatus(
+  clock: Clock,
+  host: string,
+  port: number,
+  limits: StatusLimits,
+): Promise<StatusReply> {
+  return new Promise<StatusReply>((resolve) => {
+    const timers: { cancel(): void }[] = [];
+    let done = false;
+    // Once connected, whatever goes wrong comes from something that is there but no peer.
+    let connected = false;
+    const finish = (body: unknown) => {
+      if (done) return;
+      done = true;
+      for (const timer of timers) timer.cancel();
+      request.destroy();
+      resolve(connected ? { answered: true, body } : { answered: false });
+    };
+    const limit = (ms: number) => timers.push(clock.setTimeout(() => finish(undefined), ms));
+    const request = httpRequest({
+      host,
+      port,
+      path: paths.discoveryStatus,
+      method: 'GET',
+      agent: false,
+      headers: { [headers.protocol]: transferProtocolVersion },
     });
+    request.on('error', () => finish(undefined));
+    limit(limits.connectTimeoutMs);
+    limit(limits.openTimeoutMs);
+    request.once('socket', (socket) => {
+      socket.once('connect', () => {
+        connected = true;
+        for (const timer of timers.splice(0)) timer.cancel();
+        limit(limits.headTimeoutMs);
+      });
+    });
+    request.once('response', (response) => {
+      connected = true;
+      for (const timer of timers.splice(0)) timer.cancel();
+      if (response.statusCode !== 200) {
+        response.resume();
+        response.once('end', () => finish(undefined));
+        limit(limits.bodyTimeoutMs);
+        return;
+      }
+      limit(limits.bodyTimeoutMs);
+      const chunks: Buffer[] = [];
+      let length = 0;
+      response.on('data', (chunk: Buffer) => {
+        length += chunk.length;
+        // A discovery status is a few hundred bytes; a host that sends more is not a peer.
+        if (length > statusBodyLimit) finish(undefined);
+        else chunks.push(chunk);
+      });
+      response.once('end', () => {
+        try {
+          finish(JSON.parse(decodeUtf8(Buffer.concat(chunks))));
+        } catch {
+          finish(undefined);
+        }
+      });
+      response.once('error', () => finish(undefined));
+    });
+    request.end();
+  });
+}
+
+/** The real probe of the scan, within its four time limits; every failure gives nothing. */
+export function httpStatusProbe(clock: Clock): StatusProbe {
+  return async (host, port) => {
+    const reply = await askStatus(clock, host, port, scan);
+    return reply.answered ? reply.body : undefined;
+  };
+}
+
+/** What a discovery status says of its device, or undefined when the body is not one. */
+export interface StatusFields {
+  id: string;
+  name: string;
+  kind: DeviceKind;
+  /** The port the peer reports, which need not be the one asked. */
+  port: number;
+}
+
+export function readStatus(body: unknown): StatusFields | undefined {
+  if (typeof body !== 'object' || body === null || Array.isArray(body)) return undefined;
+  const fields = body as Record<string, unknown>;
+  if (fields.protocol !== discoveryProtocol) return undefined;
+  const { id, name, kind } = fields;
+  const reported = fields.port;
+  const optional = (value: unknown) => value === undefined || value === null;
+  if (!optional(id) && typeof id !== 'string') return undefined;
+  if (!optional(name) && typeof name !== 'string') return undefined;
+  if (!optional(reported) && (typeof reported !== 'number' || !Number.isFinite(reported)))
+    return undefined;
+  if (!optional(kind) && typeof kind !== 'string') return undefined;
+  if (typeof id !== 'string' || typeof name !== 'string' || typeof reported !== 'number')
+    return undefined;
+  return { id, name, kind: parseDeviceKind(kind), port: Math.trunc(reported) };
 }
 
 /** The first three parts of each local address with four, in order, each once. */
@@ -168,17 +224,8 @@ export class SubnetScan {
       return;
     }
     if (epoch !== this.epoch) return;
-    if (typeof body !== 'object' || body === null || Array.isArray(body)) return;
-    const fields = body as Record<string, unknown>;
-    if (fields.protocol !== discoveryProtocol || fields.id === this.owner.deviceId) return;
-    const { id, name, kind } = fields;
-    const reported = fields.port;
-    const optional = (value: unknown) => value === undefined || value === null;
-    if (!optional(id) && typeof id !== 'string') return;
-    if (!optional(name) && typeof name !== 'string') return;
-    if (!optional(reported) && (typeof reported !== 'number' || !Number.isFinite(reported))) return;
-    if (!optional(kind) && typeof kind !== 'string') return;
-    if (typeof id !== 'string' || typeof name !== 'string' || typeof reported !== 'number') return;
-    this.owner.devices.record(host, id, parseDeviceKind(kind), name, Math.trunc(reported));
+    const status = readStatus(body);
+    if (!status || status.id === this.owner.deviceId) return;
+    this.owner.devices.record(host, status.id, status.kind, status.name, status.port);
   }
 }

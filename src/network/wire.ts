@@ -231,6 +231,16 @@ export const shortMessage = {
   connectTimeoutMs: 2000,
   answerTimeoutMs: 5000,
 } as const;
+/**
+ * A device asked by the address the user typed may be a router away: the short messages'
+ * limits, not the scan's, which are cut for hosts one hop away that mostly do not exist.
+ */
+export const addressCheck = {
+  connectTimeoutMs: shortMessage.connectTimeoutMs,
+  openTimeoutMs: shortMessage.connectTimeoutMs,
+  headTimeoutMs: shortMessage.answerTimeoutMs,
+  bodyTimeoutMs: shortMessage.answerTimeoutMs,
+} as const;
 /** Telling a cancellation by the receiver from a broken upload. */
 export const statusPoll = {
   attempts: 4,

@@ -19,6 +19,7 @@ import {
 } from '../app/bridge_protocol.js';
 import { AppLanguage } from '../core/app_language.js';
 import { BroadcastStream, type EventSource } from '../core/broadcast_stream.js';
+import type { AddressResult } from '../core/device_address.js';
 import {
   IncomingTextEvent,
   IncomingTransferProgress,
@@ -48,6 +49,8 @@ export interface ControllerView {
   readonly webVerification: boolean;
   readonly language: AppLanguage;
   readonly webPort: number;
+  /** Devices added by address, as "host:port". */
+  readonly deviceAddresses: readonly string[];
   readonly lastError: string | undefined;
   readonly isSending: boolean;
   readonly awaitingAcceptance: boolean;
@@ -87,6 +90,8 @@ export interface ControllerView {
   sendToWeb(items: readonly TransferItem[]): void;
   openRecentTransfer(entry: RecentTransfer): Promise<void>;
   shareRecentTransfer(entry: RecentTransfer): Promise<void>;
+  addDeviceAddress(text: string): Promise<AddressResult>;
+  removeDeviceAddress(address: string): Promise<void>;
 }
 
 /** The host's "quorvane/share" channel as the home uses it. */
@@ -127,6 +132,7 @@ const emptyState: ControllerState = {
   webVerification: true,
   languageCode: AppLanguage.zhHans.code,
   webPort: 53375,
+  deviceAddresses: [],
   lastError: null,
   isSending: false,
   awaitingAcceptance: false,
@@ -140,6 +146,22 @@ const emptyState: ControllerState = {
   network: { lanAddress: null, port: 53375, verificationCode: '', devices: [] },
   history: [],
 };
+
+const addressKinds = ['invalid', 'noAnswer', 'notQuorvane', 'self', 'full'] as const;
+
+/** The app's answer to adding an address, checked: a tab never trusts a shape it did not see. */
+function addressResult(value: unknown): AddressResult {
+  const data = (typeof value === 'object' && value !== null ? value : {}) as Record<
+    string,
+    unknown
+  >;
+  if (data.kind === 'added' && typeof data.name === 'string') {
+    return { kind: 'added', name: data.name };
+  }
+  const kind = addressKinds.find((known) => known === data.kind);
+  if (kind) return { kind };
+  throw new Error('Quorvane gave an answer that this page does not understand');
+}
 
 function device(data: DeviceData): NearbyDevice {
   return new NearbyDevice(data);
@@ -254,6 +276,9 @@ export class ControllerMirror implements ControllerView, ShareChannelView {
   }
   get lastError() {
     return this.state.lastError ?? undefined;
+  }
+  get deviceAddresses(): readonly string[] {
+    return this.state.deviceAddresses;
   }
   get isSending() {
     return this.state.isSending;
@@ -404,6 +429,13 @@ export class ControllerMirror implements ControllerView, ShareChannelView {
   }
   shareRecentTransfer(recent: RecentTransfer) {
     return this.call('shareRecentTransfer', entryData(recent));
+  }
+
+  async addDeviceAddress(text: string): Promise<AddressResult> {
+    return addressResult(await this.request('addDeviceAddress', text));
+  }
+  removeDeviceAddress(address: string) {
+    return this.call('removeDeviceAddress', address);
   }
 
   /** One call of the controller; while the app cannot be reached it fails at once. */

@@ -54,6 +54,7 @@ import { useStrings } from '../l10n/localization.js';
 import type { QuorvaneStrings } from '../l10n/strings.js';
 import { HostError } from '../platform/channel.js';
 import type { ControllerView } from './controller_mirror.js';
+import { AddDeviceByAddress } from './device_address.js';
 import { useNotify, useStillShown } from './notifier.js';
 import { DeviceItem, EmptyDevices, SectionTitle } from './page_parts.js';
 import { type PickMethod, usePlatform } from './platform.js';
@@ -859,6 +860,7 @@ export function SendSheet({ controller, selection, onDismiss, ref }: SendSheetPr
             />
           ))
         )}
+        <AddDeviceByAddress controller={controller} />
         <ModeSelector fastMode={fastMode} onChange={setFastMode} />
       </Box>
       {sending ? (

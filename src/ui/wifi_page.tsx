@@ -26,6 +26,7 @@ import { errorText } from '../core/errors.js';
 import type { TransferItem } from '../core/models.js';
 import { useStrings } from '../l10n/localization.js';
 import type { ControllerView } from './controller_mirror.js';
+import { AddDeviceByAddress } from './device_address.js';
 import { entryKeys, HistoryItem, receivedEntries } from './history_page.js';
 import { useNotify, useStillShown } from './notifier.js';
 import { DeviceItem, EmptyDevices, RecentItem, SectionTitle } from './page_parts.js';
@@ -378,6 +379,7 @@ export function WifiPage({
       ) : (
         network.devices.map((device) => <DeviceItem key={device.id} device={device} />)
       )}
+      <AddDeviceByAddress controller={controller} />
 
       <SectionTitle
         title={strings.recentReceived}

@@ -3,12 +3,14 @@
 
 import { expect } from 'vitest';
 import type { Clock } from '../../src/core/clock.js';
+import type { DeviceAddress } from '../../src/core/device_address.js';
 import {
   LocalNetworkSnapshot,
   type NearbyDevice,
   type TransferItem,
 } from '../../src/core/models.js';
 import type {
+  AddressAnswer,
   NetworkServiceInit,
   NetworkServicePort,
   ProgressCallback,
@@ -64,6 +66,9 @@ export class FakeNetwork implements NetworkServicePort {
   deviceName: string;
   verificationRequired = true;
   webPort = 53375;
+  deviceAddresses: readonly DeviceAddress[] = [];
+  /** What `checkAddress` answers, by "host:port"; anything else gets no answer. */
+  readonly addressAnswers = new Map<string, AddressAnswer>();
   started = 0;
   stopped = 0;
   portFailure: Error | undefined;
@@ -116,6 +121,16 @@ export class FakeNetwork implements NetworkServicePort {
     this.calls.push(`setWebPort ${port}`);
     if (this.portFailure) throw this.portFailure;
     this.webPort = port;
+  }
+
+  async checkAddress(address: DeviceAddress): Promise<AddressAnswer> {
+    const key = `${address.host}:${address.port}`;
+    this.calls.push(`checkAddress ${key}`);
+    return this.addressAnswers.get(key) ?? { kind: 'noAnswer' };
+  }
+
+  forgetAddress(address: DeviceAddress) {
+    this.calls.push(`forgetAddress ${address.host}:${address.port}`);
   }
 
   publishText(text: string) {

@@ -33,6 +33,7 @@ const baseState = {
   webVerification: true,
   languageCode: 'es',
   webPort: 8080,
+  deviceAddresses: [],
   lastError: null,
   isSending: false,
   awaitingAcceptance: false,

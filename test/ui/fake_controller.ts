@@ -4,6 +4,7 @@
 
 import { AppLanguage } from '../../src/core/app_language.js';
 import { BroadcastStream } from '../../src/core/broadcast_stream.js';
+import type { AddressResult } from '../../src/core/device_address.js';
 import type {
   IncomingTextEvent,
   IncomingTransferProgress,
@@ -50,6 +51,9 @@ export class FakeController implements ControllerView {
   webVerification = true;
   language: AppLanguage = AppLanguage.en;
   webPort = 53375;
+  deviceAddresses: readonly string[] = [];
+  /** What `addDeviceAddress` answers next; a device is "added" with this name by default. */
+  addressResult: AddressResult = { kind: 'added', name: 'Remote' };
   lastError: string | undefined = undefined;
   isSending = false;
   awaitingAcceptance = false;
@@ -233,6 +237,23 @@ export class FakeController implements ControllerView {
   shareRecentTransfer(entry: RecentTransfer) {
     return this.run('shareRecentTransfer', [entry]);
   }
+  async addDeviceAddress(text: string): Promise<AddressResult> {
+    const result = this.addressResult;
+    await this.run('addDeviceAddress', [text], () => {
+      if (result.kind !== 'added') return undefined;
+      this.deviceAddresses = [...this.deviceAddresses, text];
+      this.notify();
+      return undefined;
+    });
+    return result;
+  }
+  removeDeviceAddress(address: string) {
+    return this.run('removeDeviceAddress', [address], () => {
+      this.deviceAddresses = this.deviceAddresses.filter((known) => known !== address);
+      this.notify();
+      return undefined;
+    });
+  }
 }
 
 type WritableField =
@@ -243,6 +264,7 @@ type WritableField =
   | 'webVerification'
   | 'language'
   | 'webPort'
+  | 'deviceAddresses'
   | 'lastError'
   | 'isSending'
   | 'awaitingAcceptance'
