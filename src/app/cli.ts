@@ -127,6 +127,10 @@ function buildProgram(): Command {
     .option('--data-dir <dir>', 'folder for settings and caches')
     .option('--receive-dir <dir>', 'folder for received files')
     .option('--verbose', 'print a line for every received file, also in large transfers')
+    .option(
+      '--new-token',
+      'renew the local UI token kept in the data folder (tabs with the old link are shut out)',
+    )
     .action((options: StartOptions, command: Command) => runStart(options, command));
 
   program

@@ -23,6 +23,7 @@ import { AlreadyRunningError, lockInstance } from './instance_lock.js';
 import { itemMap, itemsFromPaths, PathError, textItem } from './items.js';
 import { printable, terminalQr } from './terminal.js';
 import { defaultUiPort, type RuntimeInfo, ShareRefused, UiServer } from './ui_server.js';
+import { keptUiToken } from './ui_token.js';
 
 export interface StartOptions {
   headless: boolean;
@@ -41,6 +42,8 @@ export interface StartOptions {
   publish?: string[] | undefined;
   /** A line for every received file, also in large transfers. */
   verbose?: boolean | undefined;
+  /** Replaces the kept local UI token: tabs opened with the old link are let in no more. */
+  newToken?: boolean | undefined;
 }
 
 export interface Output {
@@ -239,11 +242,19 @@ async function startLocked(
     itemsFromPaths(list).catch((error: unknown) => {
       throw error instanceof PathError ? new ShareRefused(error.message) : error;
     });
+  // The same token as the last run, so that a tab left open reconnects on its own.
+  const kept = await keptUiToken(paths.uiTokenFile, options.newToken === true);
+  if (kept.problem) {
+    output.err(
+      `quorvane: the local UI's access could not be kept for the next run: ${kept.problem}; open tabs will need the new link after a restart.`,
+    );
+  }
   // Without a window it still serves the command line of this computer (publish, offer).
   let ui: UiServer;
   try {
     ui = await UiServer.start({
       controller,
+      token: kept.token,
       staticDir: fileURLToPath(new URL('../ui/', import.meta.url)),
       port: options.uiPort,
       runtimeFile: paths.uiRuntimeFile,

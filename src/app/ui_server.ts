@@ -3,7 +3,7 @@
 // rebinding) and the Origin of every WebSocket and every request that changes something must be
 // the UI's own.
 
-import { randomBytes, timingSafeEqual } from 'node:crypto';
+import { timingSafeEqual } from 'node:crypto';
 import { mkdir, readFile, rm, stat } from 'node:fs/promises';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -20,6 +20,7 @@ import type { PickedFile } from '../platform/pick_cache.js';
 import { Bridge } from './bridge.js';
 import { bridgePath, tokenParameter } from './bridge_protocol.js';
 import { offerPath, pickPath, publishPath, sharedFilePath, sharePath } from './ui_paths.js';
+import { newUiToken } from './ui_token.js';
 
 export const defaultUiPort = 53377;
 const loopback = '127.0.0.1';
@@ -31,6 +32,8 @@ export interface UiServerOptions {
   staticDir: string;
   /** 53377 by default; 0 picks a free port. */
   port?: number;
+  /** The token tabs must carry; a new one for this run when not given. */
+  token?: string | undefined;
   /** Where the CLI finds this run's URL and token (written 0600, removed on close). */
   runtimeFile?: string | undefined;
   /** Whether the UI is opened at all (false with --headless: only the command line uses it). */
@@ -121,7 +124,7 @@ function answerJson(response: ServerResponse, status: number, body: unknown): vo
 }
 
 export class UiServer {
-  readonly token = randomBytes(32).toString('base64url');
+  readonly token: string;
   readonly bridge: Bridge;
   private readonly server: Server;
   private readonly sockets = new WebSocketServer({ noServer: true, maxPayload: 16 * 1024 * 1024 });
@@ -129,6 +132,7 @@ export class UiServer {
   private closed = false;
 
   private constructor(private readonly options: UiServerOptions) {
+    this.token = options.token ?? newUiToken();
     this.bridge = new Bridge(options.controller, {
       share: options.shareChannel,
       platform: options.platformChannel,

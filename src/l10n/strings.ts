@@ -877,6 +877,44 @@ export const catalogueEntries = {
     zhHans: '移除 {address}',
     zhHant: '移除 {address}',
   },
+  // Local UI: reaching the app process again, and why a received file cannot be opened or shared.
+  appUnreachableHint: {
+    params: [],
+    en: 'If Quorvane now runs on another port, open the “Local UI” link that its terminal printed.',
+    es: 'Si Quorvane se ejecuta ahora en otro puerto, abre el enlace “Local UI” que mostró su terminal.',
+    zhHans: '如果 Quorvane 已在其他端口运行，请打开终端中显示的 “Local UI” 链接。',
+    zhHant: '如果 Quorvane 已在其他連接埠執行，請開啟終端機中顯示的 “Local UI” 連結。',
+  },
+  uiLinkRenewed: {
+    params: [],
+    en: 'The link of this window no longer opens Quorvane: its access was renewed, or another Quorvane runs here. Open the “Local UI” link that the terminal printed.',
+    es: 'El enlace de esta ventana ya no abre Quorvane: su acceso se renovó o aquí se ejecuta otro Quorvane. Abre el enlace “Local UI” que mostró la terminal.',
+    zhHans:
+      '此窗口的链接已无法打开 Quorvane：访问权限已更新，或此处运行的是另一个 Quorvane。请打开终端中显示的 “Local UI” 链接。',
+    zhHant:
+      '此視窗的連結已無法開啟 Quorvane：存取權限已更新，或此處執行的是另一個 Quorvane。請開啟終端機中顯示的 “Local UI” 連結。',
+  },
+  receivedFileGone: {
+    params: [],
+    en: 'The file is no longer where it was saved. It may have been moved or deleted.',
+    es: 'El archivo ya no está donde se guardó. Puede que se haya movido o eliminado.',
+    zhHans: '文件已不在保存的位置，可能已被移动或删除。',
+    zhHant: '檔案已不在儲存的位置，可能已被移動或刪除。',
+  },
+  openerFailed: {
+    params: [{ name: 'reason', type: 'any' }],
+    en: 'No application on this computer could open this file: {reason}',
+    es: 'Ninguna aplicación de este equipo pudo abrir este archivo: {reason}',
+    zhHans: '本机没有应用能打开此文件：{reason}',
+    zhHant: '本機沒有應用程式能開啟此檔案：{reason}',
+  },
+  folderNotShown: {
+    params: [{ name: 'reason', type: 'any' }],
+    en: 'Sharing is not available here, and the folder of the file could not be shown: {reason}',
+    es: 'Aquí no se puede compartir y no se pudo mostrar la carpeta del archivo: {reason}',
+    zhHans: '此处无法分享，也无法显示文件所在的文件夹：{reason}',
+    zhHant: '此處無法分享，也無法顯示檔案所在的資料夾：{reason}',
+  },
 } as const satisfies Readonly<Record<string, EntryDefinition>>;
 
 /** The texts that `transferStatus` and `webPortSubtitle` choose between. */
@@ -1580,5 +1618,26 @@ export class QuorvaneStrings {
 
   forgetAddress(address: string): string {
     return this.#format('forgetAddress', address);
+  }
+
+  // Local UI: reaching the app process again, and why a received file cannot be opened or shared.
+  get appUnreachableHint(): string {
+    return this.#text('appUnreachableHint');
+  }
+
+  get uiLinkRenewed(): string {
+    return this.#text('uiLinkRenewed');
+  }
+
+  get receivedFileGone(): string {
+    return this.#text('receivedFileGone');
+  }
+
+  openerFailed(reason: unknown): string {
+    return this.#format('openerFailed', reason);
+  }
+
+  folderNotShown(reason: unknown): string {
+    return this.#format('folderNotShown', reason);
   }
 }

@@ -5,6 +5,16 @@ import { errorText } from '../core/errors.js';
 
 export type HostArguments = Readonly<Record<string, unknown>>;
 
+/** Codes of host errors that the screens explain in their own words, the message being the reason. */
+export const hostErrorCodes = {
+  /** The stored file is no longer where it was saved. */
+  notFound: 'not_found',
+  /** The system's opener could not open the file. */
+  cannotOpen: 'cannot_open',
+  /** Neither a share dialog nor the file manager could take the file. */
+  cannotShare: 'cannot_share',
+} as const;
+
 /** The host refused or failed an operation. `hostMessage` is shown to the user when present. */
 export class HostError extends Error {
   override name = 'HostError';

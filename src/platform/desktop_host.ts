@@ -8,6 +8,7 @@ import { errorText } from '../core/errors.js';
 import {
   type HostArguments,
   HostError,
+  hostErrorCodes,
   MethodChannel,
   NotImplementedError,
   platformChannelName,
@@ -54,7 +55,8 @@ async function systemOpener(path: string): Promise<void> {
     });
     child.once('error', () => resolve(-1));
   });
-  if (code !== 0 && code !== null) throw new Error(`the opener ended with code ${code}`);
+  if (code === -1) throw new Error('the system opener could not be started');
+  if (code !== 0 && code !== null) throw new Error(`the system opener ended with code ${code}`);
 }
 
 function stringArgument(args: HostArguments, key: string): string {
@@ -181,11 +183,12 @@ export class DesktopHost {
   async openResource(args: HostArguments): Promise<null> {
     const path = stringArgument(args, 'uri');
     const found = await stat(path).catch(() => undefined);
-    if (!found?.isFile()) throw new HostError('not_found', `The file is no longer there: ${path}`);
+    if (!found?.isFile()) throw new HostError(hostErrorCodes.notFound);
+    // The screens say what failed in the user's language; the message is only the reason.
     try {
       await this.opener(path);
     } catch (error) {
-      throw new HostError('cannot_open', `No application could open ${path}: ${errorText(error)}`);
+      throw new HostError(hostErrorCodes.cannotOpen, errorText(error));
     }
     return null;
   }
@@ -201,7 +204,7 @@ export class DesktopHost {
   async shareResource(args: HostArguments): Promise<string> {
     const path = stringArgument(args, 'uri');
     const found = await stat(path).catch(() => undefined);
-    if (!found?.isFile()) throw new HostError('not_found', `The file is no longer there: ${path}`);
+    if (!found?.isFile()) throw new HostError(hostErrorCodes.notFound);
     if (!this.ui) throw new NotImplementedError('shareResource');
     const outcome = await this.ui.shareFile(
       path,
@@ -212,10 +215,7 @@ export class DesktopHost {
     try {
       await this.opener(dirname(path));
     } catch (error) {
-      throw new HostError(
-        'cannot_share',
-        `The folder of ${path} could not be shown: ${errorText(error)}`,
-      );
+      throw new HostError(hostErrorCodes.cannotShare, errorText(error));
     }
     await this.ui.shownInFileManager();
     return 'shown';

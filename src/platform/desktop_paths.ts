@@ -18,6 +18,8 @@ export interface DesktopPaths {
   incomingDir: string;
   /** This run's local UI address and token, for the command line to find (0600). */
   uiRuntimeFile: string;
+  /** The local UI's token, kept across runs so that an open tab gets back in (0600). */
+  uiTokenFile: string;
   /** Held by the one run on these folders, with its process id. */
   instanceLock: string;
 }
@@ -85,6 +87,7 @@ export function resolveDesktopPaths(options: PathOptions = {}): DesktopPaths {
     receiveDir,
     incomingDir: join(receiveDir, incomingFolderName),
     uiRuntimeFile: join(runtimeDir, 'ui.json'),
+    uiTokenFile: join(configDir, 'ui-token'),
     instanceLock: join(runtimeDir, 'instance.lock'),
   };
 }

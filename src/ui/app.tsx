@@ -3,6 +3,7 @@
 
 import Alert from '@mui/material/Alert';
 import Backdrop from '@mui/material/Backdrop';
+import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
 import CssBaseline from '@mui/material/CssBaseline';
 import { ThemeProvider } from '@mui/material/styles';
@@ -15,7 +16,7 @@ import { QuorvaneHome } from './home.js';
 import { HostCalls } from './host_calls.js';
 import { Notifier } from './notifier.js';
 import { BrowserPlatform, CopyProgressDialog, PlatformProvider } from './platform.js';
-import { quorvaneTheme } from './theme.js';
+import { quorvaneTheme, useQuorvaneTheme } from './theme.js';
 
 /** Re-renders on every notification of the controller, as the screens expect. */
 function useControllerVersion(controller: ControllerView): number {
@@ -31,16 +32,40 @@ function useControllerVersion(controller: ControllerView): number {
   return useSyncExternalStore(subscribe, () => version.current);
 }
 
-function ConnectionState({ connection, message }: { connection: Connection; message: string }) {
+function ConnectionState({
+  connection,
+  strings,
+}: {
+  connection: Connection;
+  strings: QuorvaneStrings;
+}) {
+  const colors = useQuorvaneTheme();
   // Until the first state the screens show defaults; once lost, nothing shown is live.
   return (
     <Backdrop
       open={connection !== 'live'}
-      sx={{ zIndex: (theme) => theme.zIndex.modal + 1, flexDirection: 'column', gap: 2 }}
+      sx={{ zIndex: (theme) => theme.zIndex.modal + 1, flexDirection: 'column', gap: 2, px: 2 }}
     >
-      {connection === 'lost' ? (
-        <Alert severity="warning" variant="filled" role="alert">
-          {message}
+      {connection === 'lost' || connection === 'refused' ? (
+        <Alert
+          severity="warning"
+          variant="filled"
+          role="alert"
+          sx={{
+            maxWidth: 560,
+            backgroundColor: colors.bannerColor,
+            color: colors.bannerTextColor,
+            '& .MuiAlert-icon': { color: colors.bannerTextColor },
+          }}
+        >
+          {connection === 'lost' ? (
+            <>
+              <Box>{strings.appUnreachable}</Box>
+              <Box sx={{ mt: 0.5 }}>{strings.appUnreachableHint}</Box>
+            </>
+          ) : (
+            strings.uiLinkRenewed
+          )}
         </Alert>
       ) : (
         <CircularProgress />
@@ -82,7 +107,7 @@ export function QuorvaneApp({ controller }: { controller: ControllerMirror }) {
             <QuorvaneHome controller={controller} share={controller} />
           </PlatformProvider>
           <CopyProgressDialog platform={platform} />
-          <ConnectionState connection={controller.connection} message={strings.appUnreachable} />
+          <ConnectionState connection={controller.connection} strings={strings} />
         </Notifier>
       </QuorvaneLocalization>
     </ThemeProvider>

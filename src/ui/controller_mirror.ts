@@ -102,7 +102,12 @@ export interface ShareChannelView {
   onSharedItemsAvailable(handler: () => Promise<void>): () => void;
 }
 
-export type Connection = 'connecting' | 'live' | 'lost';
+/** 'lost': nothing answers at the page's address; 'refused': something answers there but does not
+ *  take this tab's token (it was renewed, or another Quorvane holds the port). */
+export type Connection = 'connecting' | 'live' | 'lost' | 'refused';
+
+/** What answers at the page's address, asked after the socket failed. */
+export type Reachability = 'reachable' | 'refused' | 'unreachable';
 
 export type HostCallHandler<M extends HostCallMethod> = (
   args: HostCallArguments[M],
@@ -236,6 +241,8 @@ export class ControllerMirror implements ControllerView, ShareChannelView {
   constructor(
     private readonly url: string,
     private readonly createSocket: (url: string) => WebSocket = (address) => new WebSocket(address),
+    /** Tells a token refused from an app that is not there; without it a loss is just lost. */
+    private readonly probe?: () => Promise<Reachability>,
   ) {
     this.connect();
   }
@@ -246,8 +253,23 @@ export class ControllerMirror implements ControllerView, ShareChannelView {
     if (given) storage.setItem(tokenParameter, given);
     const token = given ?? storage.getItem(tokenParameter) ?? '';
     const scheme = location.protocol === 'https:' ? 'wss' : 'ws';
+    // A refused socket looks like any failed one; a plain request with the token tells them apart.
+    const probe = async (): Promise<Reachability> => {
+      try {
+        const response = await fetch(`${location.origin}/`, {
+          method: 'HEAD',
+          cache: 'no-store',
+          headers: { Authorization: `Bearer ${token}` },
+        });
+        return response.status === 403 ? 'refused' : 'reachable';
+      } catch {
+        return 'unreachable';
+      }
+    };
     return new ControllerMirror(
       `${scheme}://${location.host}${bridgePath}?${tokenParameter}=${encodeURIComponent(token)}`,
+      undefined,
+      probe,
     );
   }
 
@@ -474,11 +496,24 @@ export class ControllerMirror implements ControllerView, ShareChannelView {
     this.pending.clear();
     if (this.closed) return;
     // What is shown is no longer live; the screens say so until the state comes again.
-    this.connection = 'lost';
-    this.notify();
+    if (this.connection !== 'refused') this.setConnection('lost');
     const delay = retryDelays[Math.min(this.attempt, retryDelays.length - 1)] as number;
     this.attempt += 1;
-    setTimeout(() => this.connect(), delay);
+    if (!this.probe) {
+      setTimeout(() => this.connect(), delay);
+      return;
+    }
+    void this.probe().then((reach) => {
+      if (this.closed || this.socket !== undefined) return;
+      if (reach !== 'reachable') this.setConnection(reach === 'refused' ? 'refused' : 'lost');
+      setTimeout(() => this.connect(), delay);
+    });
+  }
+
+  private setConnection(connection: Connection): void {
+    if (this.connection === connection) return;
+    this.connection = connection;
+    this.notify();
   }
 
   private receive(text: string): void {

@@ -27,7 +27,7 @@ import { errorText } from '../core/errors.js';
 import type { RecentTransfer } from '../core/models.js';
 import { useStrings } from '../l10n/localization.js';
 import type { QuorvaneStrings } from '../l10n/strings.js';
-import { HostError } from '../platform/channel.js';
+import { HostError, hostErrorCodes } from '../platform/channel.js';
 import type { ControllerView } from './controller_mirror.js';
 import { useNotify, useStillShown } from './notifier.js';
 import { useQuorvaneTheme } from './theme.js';
@@ -87,7 +87,24 @@ export function FileIcon({ children }: { children?: ReactNode }) {
   );
 }
 
-type ItemDialog = { kind: 'text' } | { kind: 'cannotOpen'; hostMessage: string | undefined };
+/** What a host error of opening or sharing a received file says, in the current language: the
+ *  errors this computer's host explains by their code, with its message as the reason; any other
+ *  host's message as it stands. */
+export function fileFailureText(
+  error: HostError,
+  strings: QuorvaneStrings,
+  action: 'open' | 'share',
+): string | undefined {
+  const reason = error.hostMessage;
+  if (error.code === hostErrorCodes.notFound) return strings.receivedFileGone;
+  if (error.code === hostErrorCodes.cannotOpen && action === 'open' && reason)
+    return strings.openerFailed(reason);
+  if (error.code === hostErrorCodes.cannotShare && action === 'share' && reason)
+    return strings.folderNotShown(reason);
+  return reason || undefined;
+}
+
+type ItemDialog = { kind: 'text' } | { kind: 'cannotOpen'; error: HostError };
 
 export function HistoryItem({
   entry,
@@ -120,7 +137,7 @@ export function HistoryItem({
       await controller.openRecentTransfer(entry);
     } catch (error) {
       if (!stillShown()) return;
-      if (error instanceof HostError) show({ kind: 'cannotOpen', hostMessage: error.hostMessage });
+      if (error instanceof HostError) show({ kind: 'cannotOpen', error });
       else notify(errorText(error));
     }
   };
@@ -130,9 +147,13 @@ export function HistoryItem({
       await controller.shareRecentTransfer(entry);
     } catch (error) {
       if (!stillShown()) return;
-      if (error instanceof HostError)
-        notify(error.hostMessage || currentStrings.current.cannotShareContent);
-      else notify(errorText(error));
+      if (error instanceof HostError) {
+        const now = currentStrings.current;
+        notify(
+          (entry.isText ? error.hostMessage : fileFailureText(error, now, 'share')) ||
+            now.cannotShareContent,
+        );
+      } else notify(errorText(error));
     }
   };
 
@@ -207,7 +228,9 @@ export function HistoryItem({
         <DialogTitle>{strings.cannotOpenFile}</DialogTitle>
         <DialogContent>
           <DialogContentText sx={{ overflowWrap: 'anywhere' }}>
-            {dialog?.kind === 'cannotOpen' ? dialog.hostMessage || strings.noAppToOpenFile : ''}
+            {dialog?.kind === 'cannotOpen'
+              ? fileFailureText(dialog.error, strings, 'open') || strings.noAppToOpenFile
+              : ''}
           </DialogContentText>
         </DialogContent>
         <DialogActions>

@@ -131,6 +131,42 @@ function useSharedItems(
   }, [share, take]);
 }
 
+/** The mark of the history view in the page's address. */
+const historyHash = '#history';
+
+function isHistoryEntry(state: unknown): boolean {
+  return (state as { quorvane?: unknown } | null)?.quorvane === 'history';
+}
+
+/**
+ * The history view as an entry of the browser's history: Back returns to the tab it was opened
+ * from, Forward shows it again, and a reload on it shows it again.
+ */
+function useHistoryView(): { shown: boolean; open(): void; close(): void } {
+  const [shown, setShown] = useState(() => window.location.hash === historyHash);
+  useEffect(() => {
+    const onPop = () => setShown(window.location.hash === historyHash);
+    window.addEventListener('popstate', onPop);
+    return () => window.removeEventListener('popstate', onPop);
+  }, []);
+  const open = useCallback(() => {
+    if (window.location.hash !== historyHash) {
+      window.history.pushState({ quorvane: 'history' }, '', historyHash);
+    }
+    setShown(true);
+  }, []);
+  const close = useCallback(() => {
+    if (isHistoryEntry(window.history.state)) {
+      window.history.back();
+      return;
+    }
+    // Reached by its address alone: there is no entry of the tabs behind it to go back to.
+    window.history.replaceState(null, '', window.location.pathname + window.location.search);
+    setShown(false);
+  }, []);
+  return { shown, open, close };
+}
+
 /** How long the word that someone is guessing the browser code stays. */
 const guessingNoticeMs = 12_000;
 
@@ -160,7 +196,8 @@ export function QuorvaneHome({
   const colors = useQuorvaneTheme();
   const wide = useMediaQuery(wideLayoutQuery);
   const [selected, setSelected] = useState(0);
-  const [showingHistory, setShowingHistory] = useState(false);
+  const historyView = useHistoryView();
+  const showingHistory = historyView.shown;
   const wifiPage = useRef<WifiPageHandle | null>(null);
   const showFirstTab = useCallback(() => setSelected(0), []);
   useSharedItems(share, showFirstTab, wifiPage);
@@ -171,12 +208,7 @@ export function QuorvaneHome({
     { icon: <SettingsIcon />, label: strings.settingsTitle },
   ];
   const pages = [
-    <WifiPage
-      key="wifi"
-      ref={wifiPage}
-      controller={controller}
-      onShowHistory={() => setShowingHistory(true)}
-    />,
+    <WifiPage key="wifi" ref={wifiPage} controller={controller} onShowHistory={historyView.open} />,
     <HotspotPage key="hotspot" />,
     <SettingsPage key="settings" controller={controller} />,
   ];
@@ -208,7 +240,7 @@ export function QuorvaneHome({
       {tabs}
       {showingHistory ? (
         <Box sx={{ flex: 1, minWidth: 0, maxWidth: 720, mx: 'auto' }}>
-          <HistoryPage controller={controller} onBack={() => setShowingHistory(false)} />
+          <HistoryPage controller={controller} onBack={historyView.close} />
         </Box>
       ) : null}
       {!wide && !showingHistory ? (

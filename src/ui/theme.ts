@@ -71,6 +71,9 @@ export interface QuorvaneColors {
   softAccentColor: string;
   navigationBarColor: string;
   navigationIndicatorColor: string;
+  /** The banner shown while the app process cannot be reached: text on its background. */
+  bannerColor: string;
+  bannerTextColor: string;
 }
 
 export function quorvaneColors(isDark: boolean): QuorvaneColors {
@@ -82,6 +85,9 @@ export function quorvaneColors(isDark: boolean): QuorvaneColors {
     softAccentColor: isDark ? '#263A33' : '#DDECE5',
     navigationBarColor: isDark ? '#121B18' : '#FAF8F2',
     navigationIndicatorColor: scheme.secondaryContainer || scheme.secondary,
+    // Amber container tones: well above 4.5:1 in both themes, unlike the toolkit's filled warning.
+    bannerColor: isDark ? '#653E00' : '#FFDDB3',
+    bannerTextColor: isDark ? '#FFDDB3' : '#2A1800',
   };
 }
 
@@ -135,9 +141,15 @@ export function quorvaneTheme(isDark: boolean, language: AppLanguage): Theme {
         },
         MuiDialog: {
           styleOverrides: {
-            paper: { backgroundColor: isDark ? '#19231F' : scheme.surface, borderRadius: 28 },
+            // No dark-mode elevation overlay: the dialog is exactly its colour.
+            paper: {
+              backgroundColor: isDark ? '#19231F' : scheme.surface,
+              backgroundImage: 'none',
+              borderRadius: 28,
+            },
           },
         },
+        MuiDrawer: { styleOverrides: { paper: { backgroundImage: 'none' } } },
         MuiButton: { styleOverrides: { root: { borderRadius: 20 } } },
         MuiCard: { defaultProps: { elevation: 0 } },
       },

@@ -20,7 +20,7 @@ import IconButton from '@mui/material/IconButton';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import useMediaQuery from '@mui/material/useMediaQuery';
-import { type Ref, useCallback, useImperativeHandle, useRef, useState } from 'react';
+import { type Ref, useCallback, useEffect, useImperativeHandle, useRef, useState } from 'react';
 import { browserUrl, groupedCode } from '../core/browser_link.js';
 import { errorText } from '../core/errors.js';
 import type { TransferItem } from '../core/models.js';
@@ -248,6 +248,27 @@ function usePullToRefresh(onPull: () => void): {
   return { pulled, attach };
 }
 
+/** Whether the user's last input was a key (not a pointer): focus given back after the sheet
+ *  shows its ring only then, as the browser does for focus the user moves himself. */
+function useKeyboardModality(): { readonly current: boolean } {
+  const keyboard = useRef(false);
+  useEffect(() => {
+    const onKey = () => {
+      keyboard.current = true;
+    };
+    const onPointer = () => {
+      keyboard.current = false;
+    };
+    document.addEventListener('keydown', onKey, true);
+    document.addEventListener('pointerdown', onPointer, true);
+    return () => {
+      document.removeEventListener('keydown', onKey, true);
+      document.removeEventListener('pointerdown', onPointer, true);
+    };
+  }, []);
+  return keyboard;
+}
+
 export function WifiPage({
   controller,
   onShowHistory,
@@ -273,6 +294,14 @@ export function WifiPage({
   const sheetClosed = useRef<(() => void)[]>([]);
   const [sheetShown, setSheetShown] = useState(false);
   const sendSheet = useRef<SendSheetHandle | null>(null);
+  const keyboard = useKeyboardModality();
+  // What had the focus when the sheet opened gets it back once the sheet is gone.
+  const focusBefore = useRef<HTMLElement | null>(null);
+  const restoreFocus = useCallback(() => {
+    const element = focusBefore.current;
+    focusBefore.current = null;
+    if (element?.isConnected) element.focus({ focusVisible: keyboard.current } as FocusOptions);
+  }, [keyboard]);
 
   const refresh = useCallback(async () => {
     const startStrings = live.current.strings;
@@ -296,6 +325,8 @@ export function WifiPage({
   const openSendSheet = useCallback((): Promise<void> => {
     if (sheetOpen.current) return Promise.resolve();
     sheetOpen.current = true;
+    focusBefore.current =
+      document.activeElement instanceof HTMLElement ? document.activeElement : null;
     setSheetShown(true);
     return new Promise((resolve) => sheetClosed.current.push(resolve));
   }, []);
@@ -366,7 +397,22 @@ export function WifiPage({
               disabled={refreshing}
               onClick={() => void refresh()}
             >
-              {refreshing ? <CircularProgress size={20} /> : <RefreshIcon />}
+              {/* The spinner takes the icon's box, so that the row keeps its height. */}
+              {refreshing ? (
+                <Box
+                  sx={{
+                    width: 24,
+                    height: 24,
+                    display: 'flex',
+                    alignItems: 'center',
+                    justifyContent: 'center',
+                  }}
+                >
+                  <CircularProgress size={20} />
+                </Box>
+              ) : (
+                <RefreshIcon />
+              )}
             </IconButton>
           </span>
         </Tooltip>
@@ -399,7 +445,10 @@ export function WifiPage({
         anchor="bottom"
         open={sheetShown}
         onClose={closeSendSheet}
+        // The toolkit would give the focus back as if by keyboard, with its ring, also after a click.
+        disableRestoreFocus
         slotProps={{
+          transition: { onExited: restoreFocus },
           paper: {
             sx: {
               backgroundColor: 'transparent',

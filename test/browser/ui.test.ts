@@ -274,7 +274,7 @@ describe.skipIf(skipReason !== '')(
       await row.getByText('report.txt').click();
       const cannotOpen = page.getByRole('dialog', { name: '无法打开文件' });
       await cannotOpen.waitFor({ timeout: 10_000 });
-      expect(await cannotOpen.textContent()).toContain('report.txt');
+      expect(await cannotOpen.textContent()).toContain('本机没有应用能打开此文件：');
       await cannotOpen.getByRole('button', { name: '关闭' }).click();
 
       await row.getByRole('button', { name: '分享' }).click();
@@ -283,7 +283,7 @@ describe.skipIf(skipReason !== '')(
           () => page.getByRole('alert').or(page.locator('.MuiSnackbar-root')).first().textContent(),
           { timeout: 10_000 },
         )
-        .toMatch(/report\.txt|无法分享内容/);
+        .toMatch(/此处无法分享，也无法显示文件所在的文件夹：|已在文件管理器中显示|无法分享内容/);
     });
 
     it('follows a dark system, and looks right at a phone size and a desktop size', async () => {

@@ -7,7 +7,7 @@ import type { ServerMessage } from '../../src/app/bridge_protocol.js';
 import { AppLanguage } from '../../src/core/app_language.js';
 import { TransferCancelledException, TransferFileMissingException } from '../../src/core/models.js';
 import { HostError, NotImplementedError } from '../../src/platform/channel.js';
-import { ControllerMirror, failureOf } from '../../src/ui/controller_mirror.js';
+import { ControllerMirror, failureOf, type Reachability } from '../../src/ui/controller_mirror.js';
 
 class FakeSocket extends EventTarget {
   readonly sent: unknown[] = [];
@@ -71,13 +71,17 @@ const baseState = {
   ],
 };
 
-function mirror() {
+function mirror(probe?: () => Promise<Reachability>) {
   const sockets: FakeSocket[] = [];
-  const controller = new ControllerMirror('ws://127.0.0.1:1/bridge?token=t', (url) => {
-    const socket = new FakeSocket(url);
-    sockets.push(socket);
-    return socket as unknown as WebSocket;
-  });
+  const controller = new ControllerMirror(
+    'ws://127.0.0.1:1/bridge?token=t',
+    (url) => {
+      const socket = new FakeSocket(url);
+      sockets.push(socket);
+      return socket as unknown as WebSocket;
+    },
+    probe,
+  );
   return { controller, sockets, socket: () => sockets.at(-1) as FakeSocket };
 }
 
@@ -210,6 +214,33 @@ describe('ControllerMirror', () => {
     expect(controller.connection).toBe('live');
     expect(controller.deviceName).toBe('Back');
   });
+
+  it.each([
+    ['refused', 'refused'],
+    ['unreachable', 'lost'],
+    ['reachable', 'lost'],
+  ] as const)(
+    'tells a loss where the address answers %s as %s, and keeps trying',
+    async (reach, shown) => {
+      const answers: ((reach: Reachability) => void)[] = [];
+      const { controller, sockets, socket } = mirror(
+        () => new Promise((resolve) => answers.push(resolve)),
+      );
+      socket().deliver({ type: 'state', state: baseState });
+      const seen: string[] = [];
+      controller.addListener(() => seen.push(controller.connection));
+      socket().close();
+      expect(controller.connection).toBe('lost');
+      vi.useFakeTimers();
+      answers.shift()?.(reach);
+      await vi.waitFor(() => expect(controller.connection).toBe(shown));
+      vi.advanceTimersByTime(500);
+      expect(sockets).toHaveLength(2);
+      socket().deliver({ type: 'state', state: baseState });
+      expect(controller.connection).toBe('live');
+      expect(seen.at(-1)).toBe('live');
+    },
+  );
 
   it('answers host calls with its handlers, and an unknown one with a host error', async () => {
     const { controller, socket } = mirror();

@@ -172,9 +172,19 @@ describe('opening an entry', () => {
   it.each([
     ['no message', new HostError('cannot_open'), 'No app on this system can open this file'],
     [
-      'a message',
-      new HostError('cannot_open', 'No application could open a.jpg'),
-      'No application could open a.jpg',
+      'a message of its own',
+      new HostError('viewer_busy', 'The viewer is busy'),
+      'The viewer is busy',
+    ],
+    [
+      'the code of an opener that failed',
+      new HostError('cannot_open', 'the system opener ended with code 3'),
+      'No application on this computer could open this file: the system opener ended with code 3',
+    ],
+    [
+      'the code of a file that is gone',
+      new HostError('not_found'),
+      'The file is no longer where it was saved. It may have been moved or deleted.',
     ],
   ])('a host error with %s shows "Cannot open file"', async (_, error, content) => {
     const controller = new FakeController({ history: [receivedFile('a.jpg')] });
@@ -227,8 +237,18 @@ describe('sharing an entry', () => {
     ['a host error without a message', new HostError('cannot_share'), 'Cannot share content'],
     [
       'a host error with a message',
-      new HostError('not_found', 'The file is no longer there'),
-      'The file is no longer there',
+      new HostError('not_shared', 'The share dialog is busy'),
+      'The share dialog is busy',
+    ],
+    [
+      'a file that is gone',
+      new HostError('not_found'),
+      'The file is no longer where it was saved. It may have been moved or deleted.',
+    ],
+    [
+      'a folder that could not be shown',
+      new HostError('cannot_share', 'the system opener ended with code 4'),
+      'Sharing is not available here, and the folder of the file could not be shown: the system opener ended with code 4',
     ],
     ['a file without a stored location', new StateError('文件已不存在'), '文件已不存在'],
   ])('after %s says so briefly', async (_, error, message) => {

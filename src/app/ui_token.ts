@@ -1,0 +1,49 @@
+// The local UI's token, kept in the data folder so that a tab left open across a restart gets
+// back in; renewed only on request (`quorvane start --new-token`). Only its owner may read the
+// file, and its content is never printed.
+
+import { randomBytes } from 'node:crypto';
+import { mkdir, readFile, stat } from 'node:fs/promises';
+import { dirname } from 'node:path';
+import writeFileAtomic from 'write-file-atomic';
+import { errorText } from '../core/errors.js';
+
+/** 32 random bytes in base64url, as the server makes them. */
+const tokenShape = /^[A-Za-z0-9_-]{43}$/;
+
+export function newUiToken(): string {
+  return randomBytes(32).toString('base64url');
+}
+
+export interface KeptToken {
+  token: string;
+  /** Why the token could not be kept for the next run, if it could not. */
+  problem?: string;
+}
+
+/** The token stored in `file`, or a new one stored there when asked, missing, malformed or
+ *  readable by others (it may have been seen, so it is not trusted). */
+export async function keptUiToken(file: string, renew: boolean): Promise<KeptToken> {
+  if (!renew) {
+    const stored = await readStored(file);
+    if (stored) return { token: stored };
+  }
+  const token = newUiToken();
+  try {
+    await mkdir(dirname(file), { recursive: true, mode: 0o700 });
+    await writeFileAtomic(file, `${token}\n`, { mode: 0o600 });
+  } catch (error) {
+    return { token, problem: `${file} cannot be written (${errorText(error)})` };
+  }
+  return { token };
+}
+
+async function readStored(file: string): Promise<string | undefined> {
+  try {
+    if (((await stat(file)).mode & 0o077) !== 0) return undefined;
+    const text = (await readFile(file, 'utf8')).trim();
+    return tokenShape.test(text) ? text : undefined;
+  } catch {
+    return undefined;
+  }
+}
