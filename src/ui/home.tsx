@@ -19,7 +19,7 @@ import { HotspotPage } from './hotspot_page.js';
 import { IncomingDialogs } from './incoming_dialogs.js';
 import { useNotify, useStillShown } from './notifier.js';
 import { SettingsPage } from './settings_page.js';
-import { useQuorvaneTheme, wideLayoutQuery } from './theme.js';
+import { railWidth, useQuorvaneTheme, wideLayoutQuery } from './theme.js';
 import { WifiPage, type WifiPageHandle } from './wifi_page.js';
 
 interface Destination {
@@ -41,7 +41,7 @@ function Rail({
     <Box
       component="nav"
       sx={{
-        width: 96,
+        width: railWidth,
         flexShrink: 0,
         position: 'sticky',
         top: 0,

@@ -62,6 +62,8 @@ export const darkScheme = colorScheme('#66D3AD', true, '#0E1513');
 
 /** Wider than this, the tabs become a rail at the side and sheets a centred column. */
 export const wideLayoutQuery = '(min-width: 900px)';
+/** The navigation rail of a wide window; the content column is centred in what is beside it. */
+export const railWidth = 96;
 
 /** The colours the screens read by name. */
 export interface QuorvaneColors {

@@ -33,7 +33,7 @@ import { DeviceItem, EmptyDevices, RecentItem, SectionTitle } from './page_parts
 import { QrCode } from './qr_code.js';
 import { addToSelection } from './selection.js';
 import { SendSheet, type SendSheetHandle } from './send_sheet.js';
-import { useQuorvaneTheme, wideLayoutQuery } from './theme.js';
+import { railWidth, useQuorvaneTheme, wideLayoutQuery } from './theme.js';
 
 /** How many received entries the page shows before "All". */
 const recentShown = 3;
@@ -456,6 +456,9 @@ export function WifiPage({
               backgroundImage: 'none',
               boxShadow: 'none',
               borderRadius: 0,
+              // Centred on the content column, which is centred beside the navigation rail.
+              left: wideSheet ? railWidth : 0,
+              right: 0,
               width: '100%',
               maxWidth: wideSheet ? 720 : 'none',
               mx: 'auto',

@@ -1,7 +1,7 @@
 // Guards the local UI's shell in real Chromium against real `quorvane start` processes: Back that
 // leaves the app from the history, dialogs tinted grey in dark mode, open and share failures in
 // raw English, a tab that never gets back in after a restart or says nothing useful when it
-// cannot, a banner too faint to read, a send sheet off the window's centre, a heading row that
+// cannot, a banner too faint to read, a send sheet off the content column's centre, a heading row that
 // jumps while refreshing, and a focus ring left on "Send content" after a click.
 
 import { mkdtemp, rm, stat, writeFile } from 'node:fs/promises';
@@ -294,7 +294,7 @@ describe.skipIf(skipReason !== '')(
       expect(await renewed.getByRole('alert').count()).toBe(0);
     });
 
-    it('centres the send sheet on the window, keeps the heading rows still while refreshing, and leaves no focus ring after a click', async () => {
+    it('centres the send sheet on the content column, keeps the heading rows still while refreshing, and leaves no focus ring after a click', async () => {
       const { url } = await startApp('sheet');
       const page = await open(url, { width: 1440, height: 900 });
 
@@ -307,12 +307,21 @@ describe.skipIf(skipReason !== '')(
       expect(heights.length).toBeGreaterThan(2);
       expect(new Set(heights).size).toBe(1);
 
+      // The column, measured while the sheet does not yet hide it from the accessibility tree.
+      const column = (await page.locator('[role="tabpanel"]:visible').boundingBox()) as {
+        x: number;
+        width: number;
+      };
       const send = page.getByRole('button', { name: '发送内容' });
       await send.click();
       const sheet = page.locator('.MuiDrawer-paper');
       await sheet.waitFor();
       const box = (await sheet.boundingBox()) as { x: number; width: number };
-      expect(Math.abs(box.x + box.width / 2 - 720)).toBeLessThanOrEqual(1);
+      // Beside the 96 px rail: not the window's centre (720).
+      expect(column.x + column.width / 2).toBeGreaterThan(750);
+      expect(Math.abs(box.x + box.width / 2 - (column.x + column.width / 2))).toBeLessThanOrEqual(
+        1,
+      );
 
       const sheetHeading = sheet.getByRole('heading', { name: '附近的设备' }).locator('..');
       const sheetHeights = await heightsWhile(sheetHeading, async () => {
