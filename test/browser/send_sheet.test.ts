@@ -123,11 +123,12 @@ const device = (sheet: Locator, name: string) =>
   sheet.getByRole('button').filter({ hasText: new RegExp(`^${name}\\d`) });
 const summary = (sheet: Locator) => sheet.getByText(/ selected: /);
 
-/** Chooses `paths` in the chooser that the tile `label` opens. */
+/** Chooses `paths` in the browser's chooser, reached from the host chooser that `label` opens. */
 async function choose(page: Page, sheet: Locator, label: string, paths: string | string[]) {
+  await sheet.getByRole('button', { name: label, exact: true }).click();
   const [chooser] = await Promise.all([
     page.waitForEvent('filechooser'),
-    sheet.getByRole('button', { name: label, exact: true }).click(),
+    page.getByRole('button', { name: 'From this browser…' }).click(),
   ]);
   await chooser.setFiles(paths);
 }
