@@ -311,13 +311,15 @@ function Crumbs({ crumbs, onOpen }: { crumbs: Crumb[]; onOpen(path: string): voi
   return (
     <Breadcrumbs
       separator={<NavigateNextIcon fontSize="small" />}
-      maxItems={5}
-      itemsAfterCollapse={3}
-      sx={{ '& ol': { flexWrap: 'nowrap' }, overflow: 'hidden', minWidth: 0 }}
+      maxItems={4}
+      itemsBeforeCollapse={1}
+      itemsAfterCollapse={2}
+      // The folder shown must stay in view: long paths wrap rather than being cut.
+      sx={{ minWidth: 0, overflowWrap: 'anywhere' }}
     >
       {crumbs.map((crumb, index) =>
         index === crumbs.length - 1 ? (
-          <Typography key={crumb.path} noWrap color="text.primary" aria-current="page">
+          <Typography key={crumb.path} color="text.primary" aria-current="page">
             {crumb.name}
           </Typography>
         ) : (
@@ -326,7 +328,6 @@ function Crumbs({ crumbs, onOpen }: { crumbs: Crumb[]; onOpen(path: string): voi
             component="button"
             underline="hover"
             color="inherit"
-            noWrap
             onClick={() => onOpen(crumb.path)}
           >
             {crumb.name}

@@ -164,6 +164,8 @@ describe.skipIf(skipReason !== '')(
       // Held down, a tile shows its pressed look; let go beside it, it picks nothing.
       const photos = sheet.getByRole('button', { name: 'Photos', exact: true });
       await screenshots(page, 'sheet-pressed', async () => {
+        // Let go beside the tile: let go on it, the press of the last shot would open a chooser.
+        await page.mouse.move(0, 0);
         await page.mouse.up();
         const box = await photos.boundingBox();
         if (!box) throw new Error('the Photos tile is not shown');
