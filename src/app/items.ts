@@ -2,11 +2,19 @@
 // file's folder path kept, so that the receiver rebuilds the tree.
 
 import { statSync } from 'node:fs';
-import { lstat, readdir, stat } from 'node:fs/promises';
+import { lstat, readdir, realpath, stat } from 'node:fs/promises';
 import { basename, join, resolve } from 'node:path';
 import mime from 'mime-types';
 import { epochMicros } from '../core/clock.js';
 import { TransferItem } from '../core/models.js';
+import {
+  ListingError,
+  listFolder,
+  listingErrorOf,
+  places,
+  realPathOf,
+} from '../platform/folder_listing.js';
+import type { HostChooser } from './ui_server.js';
 
 export class PathError extends Error {
   override name = 'PathError';
@@ -83,6 +91,38 @@ export async function itemsFromPaths(
     }
   }
   return items;
+}
+
+/**
+ * The items for what the user chose in the host's chooser, every file by its real path: the same
+ * file chosen twice, singly or inside a folder, through a link or not, has one path.
+ */
+export async function chosenItems(paths: readonly string[]): Promise<TransferItem[]> {
+  const items: TransferItem[] = [];
+  for (const given of paths) {
+    const real = await realPathOf(given);
+    let found: TransferItem[];
+    try {
+      found = await itemsFromPaths([real]);
+    } catch (error) {
+      throw error instanceof PathError
+        ? new ListingError('not_found', given, error.message)
+        : listingErrorOf(error, given);
+    }
+    for (const item of found) {
+      const path = item.path && (await realpath(item.path).catch(() => item.path));
+      items.push(path === item.path ? item : new TransferItem({ ...item, path }));
+    }
+  }
+  return items;
+}
+
+/** The host's own chooser on this computer: its folders, its places and the receive folder. */
+export function desktopChooser(receiveDir: string): HostChooser {
+  return {
+    list: async (request) => ({ places: await places(receiveDir), ...(await listFolder(request)) }),
+    choose: async (paths) => (await chosenItems(paths)).map(itemMap),
+  };
 }
 
 /** A text item made on this device. */

@@ -20,7 +20,7 @@ import { systemLanguage } from '../platform/system_language.js';
 import { followDevices } from './device_log.js';
 import { followIncoming, type IncomingFollower } from './incoming_terminal.js';
 import { AlreadyRunningError, lockInstance } from './instance_lock.js';
-import { itemMap, itemsFromPaths, PathError, textItem } from './items.js';
+import { desktopChooser, itemMap, itemsFromPaths, PathError, textItem } from './items.js';
 import { printable, terminalQr } from './terminal.js';
 import { defaultUiPort, type RuntimeInfo, ShareRefused, UiServer } from './ui_server.js';
 import { keptUiToken } from './ui_token.js';
@@ -263,6 +263,7 @@ async function startLocked(
       shareChannel: host.shareChannel(),
       platformChannel: host.platformChannel(),
       onPick: (body, file) => host.storePickedFile(body, file),
+      chooser: desktopChooser(paths.receiveDir),
       onShare: withWindow
         ? async (list) => {
             const items = await given(list);

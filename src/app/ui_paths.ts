@@ -14,3 +14,9 @@ export const publishPath = '/publish';
 
 /** Where `quorvane offer` hands the running app files and folders for browsers. */
 export const offerPath = '/offer';
+
+/** Where a tab lists a folder of this computer for the host's own chooser. */
+export const browsePath = '/browse';
+
+/** Where a tab turns the paths chosen in the host's chooser into item maps (nothing copied). */
+export const choosePath = '/choose';

@@ -16,10 +16,24 @@ import { errorText } from '../core/errors.js';
 import type { QuorvaneController } from '../core/quorvane_controller.js';
 import { readBody } from '../network/http_io.js';
 import type { HostChannel } from '../platform/channel.js';
+import {
+  ListingError,
+  type ListingReason,
+  type ListingRequest,
+  readListingRequest,
+} from '../platform/folder_listing.js';
 import type { PickedFile } from '../platform/pick_cache.js';
 import { Bridge } from './bridge.js';
 import { bridgePath, tokenParameter } from './bridge_protocol.js';
-import { offerPath, pickPath, publishPath, sharedFilePath, sharePath } from './ui_paths.js';
+import {
+  browsePath,
+  choosePath,
+  offerPath,
+  pickPath,
+  publishPath,
+  sharedFilePath,
+  sharePath,
+} from './ui_paths.js';
 import { newUiToken } from './ui_token.js';
 
 export const defaultUiPort = 53377;
@@ -52,7 +66,24 @@ export interface UiServerOptions {
   onPublish?: (texts: string[]) => Promise<ShareOutcome>;
   /** Offers the files and folders that `quorvane offer` hands over, to browsers. */
   onOffer?: (paths: string[]) => Promise<ShareOutcome>;
+  /** The host's own chooser: folders listed and chosen paths made items, for the tab alone. */
+  chooser?: HostChooser | undefined;
 }
+
+/** What the host's chooser asks; a ListingError's reason goes back to the tab. */
+export interface HostChooser {
+  /** The listing of a folder (the body as the tab sent it), with the places. */
+  list(request: ListingRequest): Promise<unknown>;
+  /** The item maps of the chosen files and folders, by their real paths. */
+  choose(paths: string[]): Promise<Record<string, string | number>[]>;
+}
+
+const listingStatus: Record<ListingReason, number> = {
+  not_found: 404,
+  permission_denied: 403,
+  not_a_folder: 400,
+  unreadable: 500,
+};
 
 export interface ShareOutcome {
   /** How many items the paths gave. */
@@ -68,6 +99,8 @@ export class ShareRefused extends Error {
 
 /** Paths are short; a list of them stays far below this. */
 const shareBodyLimit = 1024 * 1024;
+/** A choice of every file of a folder of 50,000, each with a long path, still fits. */
+const chooseBodyLimit = 16 * 1024 * 1024;
 
 export interface RuntimeInfo {
   url: string;
@@ -260,6 +293,10 @@ export class UiServer {
         await this.takeList(request, response, 'paths', this.options.onOffer, 'files to offer');
       else if (method === 'POST' && url.pathname === pickPath)
         await this.takePick(request, url, response);
+      else if (method === 'POST' && url.pathname === browsePath)
+        await this.browse(request, response, 'list');
+      else if (method === 'POST' && url.pathname === choosePath)
+        await this.browse(request, response, 'choose');
       else {
         response.statusCode = 404;
         response.end();
@@ -307,6 +344,63 @@ export class UiServer {
       answer(200, await take(list));
     } catch (error) {
       answer(error instanceof ShareRefused ? 400 : 500, { error: errorText(error) });
+    }
+  }
+
+  /** Listing a folder, or choosing paths, in the host's chooser. */
+  private async browse(
+    request: IncomingMessage,
+    response: ServerResponse,
+    what: 'list' | 'choose',
+  ): Promise<void> {
+    const answer = (status: number, body: unknown) => answerJson(response, status, body);
+    const chooser = this.options.chooser;
+    let body: unknown;
+    try {
+      body = JSON.parse((await readBody(request, chooseBodyLimit)).toString('utf8'));
+    } catch {
+      answer(400, { error: 'the request is not a JSON object' });
+      return;
+    }
+    if (typeof body !== 'object' || body === null || Array.isArray(body)) {
+      answer(400, { error: 'the request is not a JSON object' });
+      return;
+    }
+    const fields = body as Record<string, unknown>;
+    const paths = fields.paths;
+    if (
+      what === 'choose' &&
+      (!Array.isArray(paths) || !paths.every((path) => typeof path === 'string' && path !== ''))
+    ) {
+      answer(400, { error: 'the request is not a JSON object with a list of paths' });
+      return;
+    }
+    const listing = what === 'list' ? readListingRequest(fields) : undefined;
+    if (what === 'list' && !listing) {
+      answer(400, { error: 'the request is not a folder listing request' });
+      return;
+    }
+    if (!chooser) {
+      answer(404, { error: 'this Quorvane has no chooser of its own' });
+      return;
+    }
+    try {
+      answer(
+        200,
+        what === 'list'
+          ? await chooser.list(listing as ListingRequest)
+          : { items: await chooser.choose(paths as string[]) },
+      );
+    } catch (error) {
+      if (error instanceof ListingError) {
+        answer(listingStatus[error.reason], {
+          error: error.message,
+          reason: error.reason,
+          path: error.path,
+        });
+      } else {
+        answer(500, { error: errorText(error), reason: 'unreadable' });
+      }
     }
   }
 

@@ -915,6 +915,182 @@ export const catalogueEntries = {
     zhHans: '此处无法分享，也无法显示文件所在的文件夹：{reason}',
     zhHant: '此處無法分享，也無法顯示檔案所在的資料夾：{reason}',
   },
+  // The host's own chooser.
+  chooseFilesTitle: {
+    params: [],
+    en: 'Choose files',
+    es: 'Elegir archivos',
+    zhHans: '选择文件',
+    zhHant: '選擇檔案',
+  },
+  choosePhotosTitle: {
+    params: [],
+    en: 'Choose photos and videos',
+    es: 'Elegir fotos y vídeos',
+    zhHans: '选择照片和视频',
+    zhHant: '選擇照片和影片',
+  },
+  chooseFolderTitle: {
+    params: [],
+    en: 'Choose a folder',
+    es: 'Elegir una carpeta',
+    zhHans: '选择文件夹',
+    zhHant: '選擇資料夾',
+  },
+  chooserPlaces: {
+    params: [],
+    en: 'Places',
+    es: 'Lugares',
+    zhHans: '位置',
+    zhHant: '位置',
+  },
+  placeHome: {
+    params: [],
+    en: 'Home',
+    es: 'Carpeta personal',
+    zhHans: '主文件夹',
+    zhHant: '個人資料夾',
+  },
+  placeDesktop: {
+    params: [],
+    en: 'Desktop',
+    es: 'Escritorio',
+    zhHans: '桌面',
+    zhHant: '桌面',
+  },
+  placeDocuments: {
+    params: [],
+    en: 'Documents',
+    es: 'Documentos',
+    zhHans: '文档',
+    zhHant: '文件',
+  },
+  placeDownloads: {
+    params: [],
+    en: 'Downloads',
+    es: 'Descargas',
+    zhHans: '下载',
+    zhHant: '下載',
+  },
+  placePictures: {
+    params: [],
+    en: 'Pictures',
+    es: 'Imágenes',
+    zhHans: '图片',
+    zhHant: '圖片',
+  },
+  placeVideos: {
+    params: [],
+    en: 'Videos',
+    es: 'Vídeos',
+    zhHans: '视频',
+    zhHant: '影片',
+  },
+  placeReceived: {
+    params: [],
+    en: 'Received files',
+    es: 'Archivos recibidos',
+    zhHans: '已接收的文件',
+    zhHant: '已接收的檔案',
+  },
+  chooseThisFolder: {
+    params: [],
+    en: 'Choose this folder',
+    es: 'Elegir esta carpeta',
+    zhHans: '选择此文件夹',
+    zhHant: '選擇此資料夾',
+  },
+  chooseCount: {
+    params: [{ name: 'count', type: 'count' }],
+    en: 'Choose ({count})',
+    es: 'Elegir ({count})',
+    zhHans: '选择（{count}）',
+    zhHant: '選擇（{count}）',
+  },
+  fromThisBrowser: {
+    params: [],
+    en: 'From this browser…',
+    es: 'Desde este navegador…',
+    zhHans: '从此浏览器选择…',
+    zhHant: '從此瀏覽器選擇…',
+  },
+  showHiddenFiles: {
+    params: [],
+    en: 'Show hidden files',
+    es: 'Mostrar archivos ocultos',
+    zhHans: '显示隐藏文件',
+    zhHant: '顯示隱藏檔案',
+  },
+  sortBy: {
+    params: [],
+    en: 'Sort by',
+    es: 'Ordenar por',
+    zhHans: '排序方式',
+    zhHant: '排序方式',
+  },
+  sortByName: {
+    params: [],
+    en: 'Name',
+    es: 'Nombre',
+    zhHans: '名称',
+    zhHant: '名稱',
+  },
+  sortByDate: {
+    params: [],
+    en: 'Date',
+    es: 'Fecha',
+    zhHans: '日期',
+    zhHant: '日期',
+  },
+  sortBySize: {
+    params: [],
+    en: 'Size',
+    es: 'Tamaño',
+    zhHans: '大小',
+    zhHant: '大小',
+  },
+  symbolicLink: {
+    params: [],
+    en: 'Link',
+    es: 'Enlace',
+    zhHans: '链接',
+    zhHant: '連結',
+  },
+  folderEmpty: {
+    params: [],
+    en: 'Nothing to choose in this folder',
+    es: 'No hay nada que elegir en esta carpeta',
+    zhHans: '此文件夹中没有可选择的内容',
+    zhHant: '此資料夾中沒有可選擇的內容',
+  },
+  listingNotFound: {
+    params: [{ name: 'path', type: 'string' }],
+    en: 'This folder or file does not exist: {path}',
+    es: 'Esta carpeta o archivo no existe: {path}',
+    zhHans: '此文件夹或文件不存在：{path}',
+    zhHant: '此資料夾或檔案不存在：{path}',
+  },
+  listingPermissionDenied: {
+    params: [{ name: 'path', type: 'string' }],
+    en: 'Permission denied: Quorvane may not open {path}',
+    es: 'Permiso denegado: Quorvane no puede abrir {path}',
+    zhHans: '权限被拒绝：Quorvane 无法打开 {path}',
+    zhHant: '權限遭拒：Quorvane 無法開啟 {path}',
+  },
+  listingNotAFolder: {
+    params: [{ name: 'path', type: 'string' }],
+    en: 'Not a folder: {path}',
+    es: 'No es una carpeta: {path}',
+    zhHans: '不是文件夹：{path}',
+    zhHant: '不是資料夾：{path}',
+  },
+  listingUnreadable: {
+    params: [{ name: 'reason', type: 'string' }],
+    en: 'This folder cannot be read: {reason}',
+    es: 'No se puede leer esta carpeta: {reason}',
+    zhHans: '无法读取此文件夹：{reason}',
+    zhHant: '無法讀取此資料夾：{reason}',
+  },
 } as const satisfies Readonly<Record<string, EntryDefinition>>;
 
 /** The texts that `transferStatus` and `webPortSubtitle` choose between. */
@@ -1639,5 +1815,106 @@ export class QuorvaneStrings {
 
   folderNotShown(reason: unknown): string {
     return this.#format('folderNotShown', reason);
+  }
+
+  // The host's own chooser.
+  get chooseFilesTitle(): string {
+    return this.#text('chooseFilesTitle');
+  }
+
+  get choosePhotosTitle(): string {
+    return this.#text('choosePhotosTitle');
+  }
+
+  get chooseFolderTitle(): string {
+    return this.#text('chooseFolderTitle');
+  }
+
+  get chooserPlaces(): string {
+    return this.#text('chooserPlaces');
+  }
+
+  get placeHome(): string {
+    return this.#text('placeHome');
+  }
+
+  get placeDesktop(): string {
+    return this.#text('placeDesktop');
+  }
+
+  get placeDocuments(): string {
+    return this.#text('placeDocuments');
+  }
+
+  get placeDownloads(): string {
+    return this.#text('placeDownloads');
+  }
+
+  get placePictures(): string {
+    return this.#text('placePictures');
+  }
+
+  get placeVideos(): string {
+    return this.#text('placeVideos');
+  }
+
+  get placeReceived(): string {
+    return this.#text('placeReceived');
+  }
+
+  get chooseThisFolder(): string {
+    return this.#text('chooseThisFolder');
+  }
+
+  chooseCount(count: number): string {
+    return this.#format('chooseCount', count);
+  }
+
+  get fromThisBrowser(): string {
+    return this.#text('fromThisBrowser');
+  }
+
+  get showHiddenFiles(): string {
+    return this.#text('showHiddenFiles');
+  }
+
+  get sortBy(): string {
+    return this.#text('sortBy');
+  }
+
+  get sortByName(): string {
+    return this.#text('sortByName');
+  }
+
+  get sortByDate(): string {
+    return this.#text('sortByDate');
+  }
+
+  get sortBySize(): string {
+    return this.#text('sortBySize');
+  }
+
+  get symbolicLink(): string {
+    return this.#text('symbolicLink');
+  }
+
+  get folderEmpty(): string {
+    return this.#text('folderEmpty');
+  }
+
+  listingNotFound(path: string): string {
+    return this.#format('listingNotFound', path);
+  }
+
+  listingPermissionDenied(path: string): string {
+    return this.#format('listingPermissionDenied', path);
+  }
+
+  listingNotAFolder(path: string): string {
+    return this.#format('listingNotAFolder', path);
+  }
+
+  listingUnreadable(reason: string): string {
+    return this.#format('listingUnreadable', reason);
   }
 }

@@ -14,6 +14,7 @@ import { QuorvaneStrings } from '../l10n/strings.js';
 import type { Connection, ControllerMirror, ControllerView } from './controller_mirror.js';
 import { QuorvaneHome } from './home.js';
 import { HostCalls } from './host_calls.js';
+import { HostChooserDialog } from './host_chooser.js';
 import { Notifier } from './notifier.js';
 import { BrowserPlatform, CopyProgressDialog, PlatformProvider } from './platform.js';
 import { quorvaneTheme, useQuorvaneTheme } from './theme.js';
@@ -106,6 +107,7 @@ export function QuorvaneApp({ controller }: { controller: ControllerMirror }) {
           <PlatformProvider platform={platform}>
             <QuorvaneHome controller={controller} share={controller} />
           </PlatformProvider>
+          <HostChooserDialog platform={platform} />
           <CopyProgressDialog platform={platform} />
           <ConnectionState connection={controller.connection} strings={strings} />
         </Notifier>

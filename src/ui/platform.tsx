@@ -1,6 +1,7 @@
 // What the send sheet asks of the host layer: picking content, releasing picked copies, and the
-// clipboard. In the window these are the browser's own file chooser and clipboard; the chosen
-// files are copied into the host's pick cache through the local UI server.
+// clipboard. Picking opens the host's own chooser, which answers the files' real paths (nothing
+// copied); from there the browser's file chooser is a second way, and what it gives is copied
+// into the host's pick cache through the local UI server.
 
 import Dialog from '@mui/material/Dialog';
 import DialogContent from '@mui/material/DialogContent';
@@ -52,6 +53,19 @@ const chooserOf: Record<Exclude<PickMethod, 'pickApps'>, ChooserKind> = {
   pickDirectory: 'folder',
 };
 
+/** What the host's chooser answers: item maps by real path, the browser's chooser, or nothing. */
+export type HostChoice = { items: unknown[] } | 'browser' | undefined;
+
+/** An open host chooser, waiting for the user. */
+export interface ChooserRequest {
+  /** Tells one opening from the next. */
+  id: number;
+  kind: ChooserKind;
+  /** The folder it opens in (the one the last choice was made in), or the home folder. */
+  startPath: string | undefined;
+  answer(choice: HostChoice, lastPath?: string): void;
+}
+
 /** How far the copy of a choice has come. */
 export interface CopyProgress {
   sent: number;
@@ -61,6 +75,10 @@ export interface CopyProgress {
 export class BrowserPlatform implements UiPlatform {
   private progress: CopyProgress | undefined;
   private readonly watchers = new Set<(progress: CopyProgress | undefined) => void>();
+  private request: ChooserRequest | undefined;
+  private readonly chooserWatchers = new Set<(request: ChooserRequest | undefined) => void>();
+  private lastPath: string | undefined;
+  private requests = 0;
 
   constructor(
     private readonly host: { deleteCachedSelections(paths: readonly string[]): Promise<void> },
@@ -69,7 +87,44 @@ export class BrowserPlatform implements UiPlatform {
 
   async pick(method: PickMethod): Promise<unknown> {
     if (method === 'pickApps') throw new HostError('unsupported', this.strings().appsOnlyOnPhone);
-    const files = await chooseFiles(chooserOf[method]);
+    const kind = chooserOf[method];
+    const choice = await this.askChooser(kind);
+    if (choice === undefined) return [];
+    if (choice !== 'browser') return choice.items;
+    return this.copyFromBrowser(kind);
+  }
+
+  /** Hears the host chooser open and close; gives the way to stop. */
+  watchChooser(watcher: (request: ChooserRequest | undefined) => void): () => void {
+    this.chooserWatchers.add(watcher);
+    watcher(this.request);
+    return () => this.chooserWatchers.delete(watcher);
+  }
+
+  private askChooser(kind: ChooserKind): Promise<HostChoice> {
+    // A second pick while one is open ends the first as cancelled: one chooser at a time.
+    this.request?.answer(undefined);
+    return new Promise((resolve) => {
+      const request: ChooserRequest = {
+        id: ++this.requests,
+        kind,
+        startPath: this.lastPath,
+        answer: (choice, lastPath) => {
+          if (this.request !== request) return;
+          if (lastPath !== undefined) this.lastPath = lastPath;
+          this.request = undefined;
+          for (const watcher of this.chooserWatchers) watcher(undefined);
+          resolve(choice);
+        },
+      };
+      this.request = request;
+      for (const watcher of this.chooserWatchers) watcher(request);
+    });
+  }
+
+  /** The browser's own chooser; each chosen file is copied into the pick cache. */
+  private async copyFromBrowser(kind: ChooserKind): Promise<unknown> {
+    const files = await chooseFiles(kind);
     if (files.length === 0) return [];
     const total = files.reduce((sum, file) => sum + file.size, 0);
     const maps: Record<string, unknown>[] = [];

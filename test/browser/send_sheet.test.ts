@@ -123,11 +123,12 @@ const device = (sheet: Locator, name: string) =>
   sheet.getByRole('button').filter({ hasText: new RegExp(`^${name}\\d`) });
 const summary = (sheet: Locator) => sheet.getByText(/ selected: /);
 
-/** Chooses `paths` in the chooser that the tile `label` opens. */
+/** Chooses `paths` in the browser's chooser, reached from the host chooser that `label` opens. */
 async function choose(page: Page, sheet: Locator, label: string, paths: string | string[]) {
+  await sheet.getByRole('button', { name: label, exact: true }).click();
   const [chooser] = await Promise.all([
     page.waitForEvent('filechooser'),
-    sheet.getByRole('button', { name: label, exact: true }).click(),
+    page.getByRole('button', { name: 'From this browser…' }).click(),
   ]);
   await chooser.setFiles(paths);
 }
@@ -163,6 +164,8 @@ describe.skipIf(skipReason !== '')(
       // Held down, a tile shows its pressed look; let go beside it, it picks nothing.
       const photos = sheet.getByRole('button', { name: 'Photos', exact: true });
       await screenshots(page, 'sheet-pressed', async () => {
+        // Let go beside the tile: let go on it, the press of the last shot would open a chooser.
+        await page.mouse.move(0, 0);
         await page.mouse.up();
         const box = await photos.boundingBox();
         if (!box) throw new Error('the Photos tile is not shown');

@@ -7,12 +7,26 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { AppLanguage } from '../../src/core/app_language.js';
 import { QuorvaneStrings } from '../../src/l10n/strings.js';
 import { HostError } from '../../src/platform/channel.js';
-import { chooseFiles, folderOf } from '../../src/ui/file_chooser.js';
-import { BrowserPlatform } from '../../src/ui/platform.js';
+import { type ChooserKind, chooseFiles, folderOf } from '../../src/ui/file_chooser.js';
+import { BrowserPlatform, type HostChoice } from '../../src/ui/platform.js';
 
 afterEach(() => {
   vi.restoreAllMocks();
 });
+
+/** Answers the next host chooser as the user would: `choice` given in the chooser. */
+function answerChooser(platform: BrowserPlatform, choice: HostChoice): Promise<ChooserKind> {
+  return new Promise((resolve) => {
+    const stop = platform.watchChooser((request) => {
+      if (!request) return;
+      queueMicrotask(() => {
+        stop();
+        resolve(request.kind);
+        request.answer(choice, '/home/someone/Pictures');
+      });
+    });
+  });
+}
 
 /** The chooser's input as the page made it, once its click has been asked for. */
 function nextChooser(): Promise<HTMLInputElement> {
@@ -93,6 +107,7 @@ describe('picking in the window', () => {
       () => new QuorvaneStrings(AppLanguage.en),
     );
     const opened = nextChooser();
+    void answerChooser(platform, 'browser');
     const picked = platform.pick('pickFiles');
     (await opened).dispatchEvent(new Event('cancel'));
     expect(await picked).toEqual([]);
@@ -125,6 +140,7 @@ describe('picking in the window', () => {
       queueMicrotask(() => this.onload?.(new ProgressEvent('load')));
     });
     const opened = nextChooser();
+    void answerChooser(platform, 'browser');
     const picked = platform.pick('pickFiles').catch((error: unknown) => error);
     withFiles(await opened, [new File(['1'], 'one.txt'), new File(['22'], 'two.txt')]);
     const failure = await picked;
@@ -135,5 +151,46 @@ describe('picking in the window', () => {
       'one.txt',
       'two.txt',
     ]);
+  });
+
+  it.each([
+    ['pickImages', 'images'],
+    ['pickFiles', 'files'],
+    ['pickDirectory', 'folder'],
+  ] as const)(
+    '%s opens the host chooser for %s and answers its items, copying nothing',
+    async (method, kind) => {
+      const copies = vi.spyOn(XMLHttpRequest.prototype, 'send');
+      const platform = new BrowserPlatform(
+        { deleteCachedSelections: async () => {} },
+        () => new QuorvaneStrings(AppLanguage.en),
+      );
+      const item = { id: '1', name: 'a.jpg', path: '/home/someone/a.jpg', size: 1, kind: 'file' };
+      const asked = answerChooser(platform, { items: [item] });
+      expect(await platform.pick(method)).toEqual([item]);
+      expect(await asked).toBe(kind);
+      expect(copies).not.toHaveBeenCalled();
+    },
+  );
+
+  it('a host chooser closed gives an empty list; the next one opens where the last choice was made', async () => {
+    const platform = new BrowserPlatform(
+      { deleteCachedSelections: async () => {} },
+      () => new QuorvaneStrings(AppLanguage.en),
+    );
+    void answerChooser(platform, undefined);
+    expect(await platform.pick('pickFiles')).toEqual([]);
+    const starts: (string | undefined)[] = [];
+    const stop = platform.watchChooser((request) => {
+      if (request) starts.push(request.startPath);
+    });
+    const second = platform.pick('pickFiles');
+    // A pick asked while one is open ends the first as closed.
+    const third = platform.pick('pickImages');
+    expect(await second).toEqual([]);
+    void answerChooser(platform, undefined);
+    expect(await third).toEqual([]);
+    stop();
+    expect(starts).toEqual(['/home/someone/Pictures', '/home/someone/Pictures']);
   });
 });

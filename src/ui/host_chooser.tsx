@@ -1,0 +1,531 @@
+// The host's own chooser: a browser of this computer's folders, listed by the local UI server,
+// that answers the chosen files' real paths, so that nothing is copied before it is sent. The
+// list is virtualized: a folder of tens of thousands of entries draws only the rows in view.
+
+import CloseIcon from '@mui/icons-material/Close';
+import DescriptionIcon from '@mui/icons-material/Description';
+import FolderIcon from '@mui/icons-material/Folder';
+import HomeIcon from '@mui/icons-material/Home';
+import ImageIcon from '@mui/icons-material/Image';
+import InsertDriveFileIcon from '@mui/icons-material/InsertDriveFile';
+import LinkIcon from '@mui/icons-material/Link';
+import MovieIcon from '@mui/icons-material/Movie';
+import NavigateNextIcon from '@mui/icons-material/NavigateNext';
+import Alert from '@mui/material/Alert';
+import Box from '@mui/material/Box';
+import Breadcrumbs from '@mui/material/Breadcrumbs';
+import Button from '@mui/material/Button';
+import Checkbox from '@mui/material/Checkbox';
+import Chip from '@mui/material/Chip';
+import CircularProgress from '@mui/material/CircularProgress';
+import Dialog from '@mui/material/Dialog';
+import DialogActions from '@mui/material/DialogActions';
+import DialogTitle from '@mui/material/DialogTitle';
+import FormControlLabel from '@mui/material/FormControlLabel';
+import IconButton from '@mui/material/IconButton';
+import Link from '@mui/material/Link';
+import List from '@mui/material/List';
+import ListItemButton from '@mui/material/ListItemButton';
+import ListItemIcon from '@mui/material/ListItemIcon';
+import ListItemText from '@mui/material/ListItemText';
+import MenuItem from '@mui/material/MenuItem';
+import Switch from '@mui/material/Switch';
+import { useTheme } from '@mui/material/styles';
+import TextField from '@mui/material/TextField';
+import Typography from '@mui/material/Typography';
+import useMediaQuery from '@mui/material/useMediaQuery';
+import { useVirtualizer } from '@tanstack/react-virtual';
+import { type ReactNode, useCallback, useEffect, useRef, useState } from 'react';
+import { browsePath, choosePath } from '../app/ui_paths.js';
+import { formatBytes } from '../core/format_bytes.js';
+import { localeOf, useStrings } from '../l10n/localization.js';
+import type { QuorvaneStrings } from '../l10n/strings.js';
+import type {
+  Crumb,
+  Listing,
+  ListingEntry,
+  ListingFilter,
+  ListingReason,
+  Place,
+  PlaceId,
+  SortKey,
+} from '../platform/folder_listing.js';
+import type { ChooserKind } from './file_chooser.js';
+import type { BrowserPlatform, ChooserRequest } from './platform.js';
+
+interface Failure {
+  reason: ListingReason;
+  path: string;
+  detail: string;
+}
+
+type Answer<T> = { ok: true; body: T } | { ok: false; failure: Failure };
+
+/** A call to the UI server's chooser routes; a refusal comes back with its reason. */
+async function post<T>(route: string, body: unknown, path: string): Promise<Answer<T>> {
+  let response: Response;
+  try {
+    response = await fetch(route, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify(body),
+    });
+  } catch (error) {
+    return { ok: false, failure: { reason: 'unreadable', path, detail: String(error) } };
+  }
+  const answer = (await response.json().catch(() => null)) as Record<string, unknown> | null;
+  if (response.ok && answer) return { ok: true, body: answer as T };
+  const reason = (answer?.reason as ListingReason | undefined) ?? 'unreadable';
+  return {
+    ok: false,
+    failure: {
+      reason,
+      path: typeof answer?.path === 'string' ? answer.path : path,
+      detail: typeof answer?.error === 'string' ? answer.error : `HTTP ${response.status}`,
+    },
+  };
+}
+
+export function failureText(strings: QuorvaneStrings, failure: Failure): string {
+  switch (failure.reason) {
+    case 'not_found':
+      return strings.listingNotFound(failure.path);
+    case 'permission_denied':
+      return strings.listingPermissionDenied(failure.path);
+    case 'not_a_folder':
+      return strings.listingNotAFolder(failure.path);
+    default:
+      return strings.listingUnreadable(failure.detail);
+  }
+}
+
+const filterOf: Record<ChooserKind, ListingFilter> = {
+  images: 'media',
+  files: 'all',
+  // The folder's files are shown, greyed, so that the user sees what the folder holds.
+  folder: 'all',
+};
+
+function titleOf(strings: QuorvaneStrings, kind: ChooserKind): string {
+  if (kind === 'images') return strings.choosePhotosTitle;
+  if (kind === 'folder') return strings.chooseFolderTitle;
+  return strings.chooseFilesTitle;
+}
+
+function placeName(strings: QuorvaneStrings, id: PlaceId): string {
+  const names: Record<PlaceId, string> = {
+    home: strings.placeHome,
+    desktop: strings.placeDesktop,
+    documents: strings.placeDocuments,
+    downloads: strings.placeDownloads,
+    pictures: strings.placePictures,
+    videos: strings.placeVideos,
+    received: strings.placeReceived,
+  };
+  return names[id];
+}
+
+function entryIcon(entry: ListingEntry): ReactNode {
+  if (entry.kind === 'folder') return <FolderIcon color="primary" />;
+  if (entry.kind === 'other') return <InsertDriveFileIcon color="disabled" />;
+  if (/\.(jpe?g|png|gif|webp|heic|heif|bmp|tiff?|svg|avif)$/i.test(entry.name))
+    return <ImageIcon color="action" />;
+  if (/\.(mp4|mov|mkv|webm|avi|m4v|3gp|wmv|mpe?g)$/i.test(entry.name))
+    return <MovieIcon color="action" />;
+  return <DescriptionIcon color="action" />;
+}
+
+const rowHeight = 56;
+
+function EntryRow({
+  entry,
+  selectable,
+  selected,
+  locale,
+  onActivate,
+}: {
+  entry: ListingEntry;
+  selectable: boolean;
+  selected: boolean;
+  locale: string;
+  onActivate(): void;
+}) {
+  const strings = useStrings();
+  const date = entry.modified
+    ? new Date(entry.modified).toLocaleString(locale, { dateStyle: 'medium', timeStyle: 'short' })
+    : '';
+  const details = entry.kind === 'file' ? `${formatBytes(entry.size)} · ${date}` : date;
+  return (
+    <ListItemButton
+      role="option"
+      aria-selected={selected}
+      selected={selected}
+      disabled={entry.kind === 'other' || (entry.kind === 'file' && !selectable)}
+      onClick={onActivate}
+      sx={{ height: rowHeight, gap: 0.5 }}
+    >
+      {selectable && entry.kind === 'file' ? (
+        <Checkbox
+          edge="start"
+          checked={selected}
+          tabIndex={-1}
+          disableRipple
+          size="small"
+          slotProps={{ input: { 'aria-hidden': true } }}
+        />
+      ) : null}
+      <ListItemIcon sx={{ minWidth: 40 }}>{entryIcon(entry)}</ListItemIcon>
+      <ListItemText
+        primary={entry.name}
+        secondary={details}
+        slotProps={{
+          primary: { noWrap: true, title: entry.name },
+          secondary: { noWrap: true },
+        }}
+      />
+      {entry.link ? (
+        <LinkIcon fontSize="small" color="action" titleAccess={strings.symbolicLink} />
+      ) : null}
+    </ListItemButton>
+  );
+}
+
+function EntryList({
+  entries,
+  selectable,
+  selected,
+  label,
+  onActivate,
+}: {
+  entries: ListingEntry[];
+  selectable: boolean;
+  selected: ReadonlySet<string>;
+  label: string;
+  onActivate(entry: ListingEntry): void;
+}) {
+  const strings = useStrings();
+  const locale = localeOf(strings.language);
+  const scroller = useRef<HTMLDivElement>(null);
+  const rows = useVirtualizer({
+    count: entries.length,
+    getScrollElement: () => scroller.current,
+    estimateSize: () => rowHeight,
+    overscan: 12,
+  });
+  return (
+    <Box
+      ref={scroller}
+      role="listbox"
+      aria-label={label}
+      aria-multiselectable={selectable}
+      data-entries={entries.length}
+      sx={{ flex: 1, minHeight: 0, overflowY: 'auto', position: 'relative' }}
+    >
+      <List disablePadding sx={{ height: rows.getTotalSize(), position: 'relative' }}>
+        {rows.getVirtualItems().map((row) => {
+          const entry = entries[row.index] as ListingEntry;
+          return (
+            <Box
+              key={entry.path}
+              sx={{ position: 'absolute', top: 0, left: 0, right: 0 }}
+              style={{ transform: `translateY(${row.start}px)` }}
+            >
+              <EntryRow
+                entry={entry}
+                selectable={selectable}
+                selected={selected.has(entry.path)}
+                locale={locale}
+                onActivate={() => onActivate(entry)}
+              />
+            </Box>
+          );
+        })}
+      </List>
+    </Box>
+  );
+}
+
+function PlaceList({
+  places,
+  current,
+  narrow,
+  onOpen,
+}: {
+  places: Place[];
+  current: string | undefined;
+  narrow: boolean;
+  onOpen(path: string): void;
+}) {
+  const strings = useStrings();
+  if (narrow) {
+    return (
+      <Box
+        role="navigation"
+        aria-label={strings.chooserPlaces}
+        sx={{ display: 'flex', gap: 1, overflowX: 'auto', px: 2, pb: 1, flexShrink: 0 }}
+      >
+        {places.map((place) => (
+          <Chip
+            key={place.id}
+            label={placeName(strings, place.id)}
+            color={place.path === current ? 'primary' : 'default'}
+            variant={place.path === current ? 'filled' : 'outlined'}
+            onClick={() => onOpen(place.path)}
+          />
+        ))}
+      </Box>
+    );
+  }
+  return (
+    <Box
+      role="navigation"
+      aria-label={strings.chooserPlaces}
+      sx={{ width: 200, flexShrink: 0, borderRight: 1, borderColor: 'divider', overflowY: 'auto' }}
+    >
+      <Typography variant="overline" sx={{ px: 2, color: 'text.secondary' }}>
+        {strings.chooserPlaces}
+      </Typography>
+      <List dense disablePadding>
+        {places.map((place) => (
+          <ListItemButton
+            key={place.id}
+            selected={place.path === current}
+            onClick={() => onOpen(place.path)}
+          >
+            <ListItemIcon sx={{ minWidth: 36 }}>
+              {place.id === 'home' ? (
+                <HomeIcon fontSize="small" />
+              ) : (
+                <FolderIcon fontSize="small" />
+              )}
+            </ListItemIcon>
+            <ListItemText primary={placeName(strings, place.id)} />
+          </ListItemButton>
+        ))}
+      </List>
+    </Box>
+  );
+}
+
+function Crumbs({ crumbs, onOpen }: { crumbs: Crumb[]; onOpen(path: string): void }) {
+  return (
+    <Breadcrumbs
+      separator={<NavigateNextIcon fontSize="small" />}
+      maxItems={4}
+      itemsBeforeCollapse={1}
+      itemsAfterCollapse={2}
+      // The folder shown must stay in view: long paths wrap rather than being cut.
+      sx={{ minWidth: 0, overflowWrap: 'anywhere' }}
+    >
+      {crumbs.map((crumb, index) =>
+        index === crumbs.length - 1 ? (
+          <Typography key={crumb.path} color="text.primary" aria-current="page">
+            {crumb.name}
+          </Typography>
+        ) : (
+          <Link
+            key={crumb.path}
+            component="button"
+            underline="hover"
+            color="inherit"
+            onClick={() => onOpen(crumb.path)}
+          >
+            {crumb.name}
+          </Link>
+        ),
+      )}
+    </Breadcrumbs>
+  );
+}
+
+type Shown = Listing & { places: Place[] };
+
+function ChooserContent({ request }: { request: ChooserRequest }) {
+  const strings = useStrings();
+  const theme = useTheme();
+  const narrow = useMediaQuery(theme.breakpoints.down('sm'));
+  const [hidden, setHidden] = useState(false);
+  const [sort, setSort] = useState<SortKey>('name');
+  const [wanted, setWanted] = useState<string | undefined>(request.startPath);
+  const [shown, setShown] = useState<Shown>();
+  const [places, setPlaces] = useState<Place[]>([]);
+  const [failure, setFailure] = useState<Failure>();
+  const [loading, setLoading] = useState(true);
+  const [choosing, setChoosing] = useState(false);
+  // Chosen files by path, kept across folders.
+  const [selected, setSelected] = useState<ReadonlySet<string>>(new Set());
+  const sequence = useRef(0);
+  const folderMode = request.kind === 'folder';
+
+  useEffect(() => {
+    // Only the latest listing asked for is shown; an earlier one that answers late is dropped.
+    const asked = ++sequence.current;
+    setLoading(true);
+    const body = { path: wanted, hidden, sort, filter: filterOf[request.kind] };
+    post<Shown>(browsePath, body, wanted ?? '').then((answer) => {
+      if (asked !== sequence.current) return;
+      setLoading(false);
+      if (answer.ok) {
+        setShown(answer.body);
+        setPlaces(answer.body.places);
+        setFailure(undefined);
+      } else {
+        setFailure(answer.failure);
+      }
+    });
+  }, [wanted, hidden, sort, request.kind]);
+
+  const open = useCallback((path: string) => setWanted(path), []);
+  const activate = useCallback(
+    (entry: ListingEntry) => {
+      if (entry.kind === 'folder') {
+        setWanted(entry.path);
+        return;
+      }
+      if (entry.kind !== 'file' || folderMode) return;
+      setSelected((before) => {
+        const after = new Set(before);
+        if (after.has(entry.path)) after.delete(entry.path);
+        else after.add(entry.path);
+        return after;
+      });
+    },
+    [folderMode],
+  );
+
+  const choose = async (paths: string[]) => {
+    setChoosing(true);
+    const answer = await post<{ items: unknown[] }>(choosePath, { paths }, paths[0] ?? '');
+    setChoosing(false);
+    if (answer.ok) request.answer({ items: answer.body.items }, shown?.path);
+    else setFailure(answer.failure);
+  };
+
+  // Shown while the first listing loads, and over a folder that could not be listed.
+  const current = failure ? undefined : shown;
+  const showing = shown?.path;
+  return (
+    <>
+      <DialogTitle sx={{ display: 'flex', alignItems: 'center', gap: 1, pr: 1 }}>
+        <Box component="span" sx={{ flex: 1, minWidth: 0 }}>
+          {titleOf(strings, request.kind)}
+        </Box>
+        <IconButton aria-label={strings.close} onClick={() => request.answer(undefined)}>
+          <CloseIcon />
+        </IconButton>
+      </DialogTitle>
+      <Box sx={{ display: 'flex', flex: 1, minHeight: 0 }}>
+        {narrow ? null : (
+          <PlaceList places={places} current={showing} narrow={false} onOpen={open} />
+        )}
+        <Box sx={{ display: 'flex', flexDirection: 'column', flex: 1, minWidth: 0, minHeight: 0 }}>
+          {narrow ? <PlaceList places={places} current={showing} narrow onOpen={open} /> : null}
+          <Box
+            sx={{
+              display: 'flex',
+              alignItems: 'center',
+              flexWrap: 'wrap',
+              gap: 1,
+              px: 2,
+              pb: 1,
+              flexShrink: 0,
+            }}
+          >
+            <Box sx={{ flex: '1 1 240px', minWidth: 0 }}>
+              {shown ? <Crumbs crumbs={shown.crumbs} onOpen={open} /> : null}
+            </Box>
+            <TextField
+              select
+              size="small"
+              label={strings.sortBy}
+              value={sort}
+              onChange={(event) => setSort(event.target.value as SortKey)}
+              sx={{ minWidth: 120 }}
+            >
+              <MenuItem value="name">{strings.sortByName}</MenuItem>
+              <MenuItem value="date">{strings.sortByDate}</MenuItem>
+              <MenuItem value="size">{strings.sortBySize}</MenuItem>
+            </TextField>
+            <FormControlLabel
+              control={
+                <Switch checked={hidden} onChange={(event) => setHidden(event.target.checked)} />
+              }
+              label={strings.showHiddenFiles}
+            />
+          </Box>
+          {failure ? (
+            <Alert severity="error" sx={{ mx: 2, mb: 1, overflowWrap: 'anywhere' }} role="alert">
+              {failureText(strings, failure)}
+            </Alert>
+          ) : null}
+          {loading && !current ? (
+            <Box sx={{ display: 'flex', justifyContent: 'center', p: 4 }}>
+              <CircularProgress aria-label={strings.chooserPlaces} />
+            </Box>
+          ) : null}
+          {current && current.entries.length === 0 ? (
+            <Typography sx={{ px: 3, py: 4, color: 'text.secondary' }}>
+              {strings.folderEmpty}
+            </Typography>
+          ) : null}
+          {current && current.entries.length > 0 ? (
+            <EntryList
+              entries={current.entries}
+              selectable={!folderMode}
+              selected={selected}
+              label={current.path}
+              onActivate={activate}
+            />
+          ) : null}
+        </Box>
+      </Box>
+      <DialogActions sx={{ flexWrap: 'wrap', gap: 1 }}>
+        <Button onClick={() => request.answer('browser', showing)} sx={{ mr: 'auto' }}>
+          {strings.fromThisBrowser}
+        </Button>
+        <Button onClick={() => request.answer(undefined)}>{strings.cancel}</Button>
+        {folderMode ? (
+          <Button
+            variant="contained"
+            disabled={!current || choosing}
+            onClick={() => current && choose([current.path])}
+          >
+            {strings.chooseThisFolder}
+          </Button>
+        ) : (
+          <Button
+            variant="contained"
+            disabled={selected.size === 0 || choosing}
+            onClick={() => choose([...selected])}
+          >
+            {strings.chooseCount(selected.size)}
+          </Button>
+        )}
+      </DialogActions>
+    </>
+  );
+}
+
+/** The host chooser while a pick waits on it. */
+export function HostChooserDialog({ platform }: { platform: BrowserPlatform }) {
+  const theme = useTheme();
+  const narrow = useMediaQuery(theme.breakpoints.down('sm'));
+  const [request, setRequest] = useState<ChooserRequest>();
+  useEffect(() => platform.watchChooser(setRequest), [platform]);
+  return (
+    <Dialog
+      open={request !== undefined}
+      onClose={() => request?.answer(undefined)}
+      fullScreen={narrow}
+      fullWidth
+      maxWidth="md"
+      slotProps={{
+        paper: {
+          sx: narrow ? {} : { height: 'min(720px, calc(100% - 64px))' },
+        },
+      }}
+    >
+      {request ? <ChooserContent key={request.id} request={request} /> : null}
+    </Dialog>
+  );
+}
