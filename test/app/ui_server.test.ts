@@ -294,14 +294,14 @@ describe('the bridge', () => {
       mimeType: 'image/jpeg',
     };
     const sending = tab.call('sendToDevice', device, [item], true);
-    await new Promise((resolve) => setTimeout(resolve, 20));
+    await vi.waitFor(() => expect(sut.network.sends).toHaveLength(1), { timeout: 10_000 });
     const { TransferCancelledException, TransferFileMissingException } = await import(
       '../../src/core/models.js'
     );
     sut.network.sends[0]?.fail(TransferCancelledException.instance);
     expect(await sending).toMatchObject({ type: 'error', error: { kind: 'cancelled' } });
     const again = tab.call('sendToDevice', device, [item], false);
-    await new Promise((resolve) => setTimeout(resolve, 20));
+    await vi.waitFor(() => expect(sut.network.sends).toHaveLength(2), { timeout: 10_000 });
     sut.network.sends[1]?.fail(new TransferFileMissingException('a.jpg'));
     expect(await again).toMatchObject({
       type: 'error',
