@@ -14,6 +14,7 @@ import {
   englishSettings,
   messagesShown,
   patternedFile,
+  recordMessages,
   screenshots,
   sha256Of,
 } from '../helpers/screens.js';
@@ -198,9 +199,10 @@ describe.skipIf(skipReason !== '')(
       await screenshots(page, 'by-address-not-quorvane');
 
       // No port: the app's standard one.
+      const shown = await recordMessages(page);
       await tryAddress(dialog, peerAddress);
       await dialog.waitFor({ state: 'detached' });
-      await expect.poll(() => messagesShown(page), { timeout: 15_000 }).toContain('Peer added');
+      await expect.poll(shown, { timeout: 15_000 }).toContain('Peer added');
       await deviceRow(page, 'Peer').waitFor();
       expect(await deviceRow(page, 'Peer').textContent()).toContain(peerAddress);
       await screenshots(page, 'by-address-listed');
@@ -215,16 +217,17 @@ describe.skipIf(skipReason !== '')(
       expect(await sheet.getByRole('button', { name: 'Add a device by address' }).count()).toBe(1);
       await screenshots(page, 'by-address-sheet');
       const file = await patternedFile(join(dir, 'send', 'by-address.bin'), 300_000);
+      const sheetShown = await recordMessages(page);
+      await sheet.getByRole('button', { name: 'Files', exact: true }).click();
+      // The file lives in the test's folder: the browser's own chooser hands it over.
       const [chooser] = await Promise.all([
         page.waitForEvent('filechooser'),
-        sheet.getByRole('button', { name: 'Files', exact: true }).click(),
+        page.getByRole('button', { name: 'From this browser…' }).click(),
       ]);
       await chooser.setFiles([file]);
-      await expect
-        .poll(() => messagesShown(page), { timeout: 15_000 })
-        .toContain('1 items selected');
+      await expect.poll(sheetShown, { timeout: 15_000 }).toContain('1 items selected');
       await deviceRow(sheet, 'Peer').click();
-      await expect.poll(() => messagesShown(page), { timeout: 30_000 }).toContain('Sent to Peer');
+      await expect.poll(sheetShown, { timeout: 30_000 }).toContain('Sent to Peer');
       expect(await sha256Of(join(peerReceived, 'by-address.bin'))).toBe(await sha256Of(file));
 
       // A restart: the address is remembered, asked at start and on every refresh.

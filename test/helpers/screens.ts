@@ -61,3 +61,27 @@ export async function englishSettings(dataDir: string): Promise<void> {
 export function messagesShown(page: Page): Promise<string[]> {
   return page.locator('.MuiSnackbar-root').allTextContents();
 }
+
+/**
+ * Starts noting every brief message the page shows, however briefly; answers a reader of them.
+ * A message lasts seconds and the next one replaces it, which a loaded machine may outlast.
+ */
+export async function recordMessages(page: Page): Promise<() => Promise<string[]>> {
+  await page.evaluate(() => {
+    const seen: string[] = [];
+    (window as unknown as { shownMessages: string[] }).shownMessages = seen;
+    const note = () => {
+      for (const bar of document.querySelectorAll('.MuiSnackbar-root')) {
+        const text = bar.textContent ?? '';
+        if (text !== '' && seen.at(-1) !== text) seen.push(text);
+      }
+    };
+    new MutationObserver(note).observe(document.body, {
+      childList: true,
+      subtree: true,
+      characterData: true,
+    });
+  });
+  return () =>
+    page.evaluate(() => (window as unknown as { shownMessages: string[] }).shownMessages);
+}
