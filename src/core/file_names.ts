@@ -1,6 +1,5 @@
 // File names chosen by a peer, made safe for every desktop file system.
 
-const encoder = new TextEncoder();
 const maxSegmentBytes = 255;
 const windowsReserved = /^(con|prn|aux|nul|com[0-9¹²³]|lpt[0-9¹²³])(\..*)?$/i;
 
@@ -20,8 +19,20 @@ export function receiveTempOwner(name: string): number | undefined {
   return match ? Number(match[1]) : undefined;
 }
 
+/** The length of `text` in UTF-8, counted without encoding it (this runs for every file). */
 function byteLength(text: string): number {
-  return encoder.encode(text).length;
+  let bytes = 0;
+  for (let index = 0; index < text.length; index++) {
+    const unit = text.charCodeAt(index);
+    if (unit < 0x80) bytes += 1;
+    else if (unit < 0x800) bytes += 2;
+    else if (unit >= 0xd800 && unit <= 0xdbff && (text.charCodeAt(index + 1) & 0xfc00) === 0xdc00) {
+      // A surrogate pair: one character of four bytes.
+      bytes += 4;
+      index += 1;
+    } else bytes += 3; // a lone surrogate is written as U+FFFD
+  }
+  return bytes;
 }
 
 function truncateUtf8(text: string, maxBytes: number): string {

@@ -1,6 +1,7 @@
 // Guards the names a peer chooses for files: a name that climbs out of its folder, means a device
 // on Windows, or breaks a file system's limits must come out as a plain, safe file name.
 
+import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { safeFileName, safeSegment } from '../../src/core/file_names.js';
 import { formatBytes } from '../../src/core/format_bytes.js';
@@ -27,6 +28,16 @@ describe('safeSegment', () => {
     ['照片.jpg', '照片.jpg'],
   ])('%j → %j', (input, expected) => {
     expect(safeSegment(input)).toBe(expected);
+  });
+
+  it('keeps any long name within 255 bytes of UTF-8, whatever its characters', () => {
+    const long = fc.string({ unit: 'binary', minLength: 60, maxLength: 400 });
+    fc.assert(
+      fc.property(long, fc.constantFrom('', '.jpeg', '.😀'), (stem, extension) => {
+        const safe = safeSegment(stem + extension);
+        expect(new TextEncoder().encode(safe).length).toBeLessThanOrEqual(255);
+      }),
+    );
   });
 
   it('keeps a long name within 255 bytes, with its extension', () => {
