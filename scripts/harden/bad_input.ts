@@ -1505,8 +1505,9 @@ export async function run(ctx: HardenContext): Promise<Row[]> {
       ...newEntries(treeBefore, treeAfter).filter((entry) => !allowed(entry)),
       ...newEntries(tmpBefore, tmpAfter).map((e) => `tmp/${e}`),
     ];
-    const leftoverIncoming = treeAfter.filter((entry) =>
-      /^received\/\.quorvane-incoming\/.+/.test(entry),
+    // Files only: the running app keeps its (empty) folder of deliveries until it stops.
+    const leftoverIncoming = treeAfter.filter(
+      (entry) => /^received\/\.quorvane-incoming\/.+/.test(entry) && !entry.endsWith('/'),
     );
     if (stray.length > 0)
       process.stderr.write(`bad-input: stray files: ${stray.slice(0, 10).join(', ')}\n`);

@@ -4,7 +4,7 @@
 
 import { execFile } from 'node:child_process';
 import { createHash, randomBytes } from 'node:crypto';
-import { mkdir, readdir, readFile, writeFile } from 'node:fs/promises';
+import { mkdir, readFile, writeFile } from 'node:fs/promises';
 import { createServer } from 'node:http';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -200,7 +200,10 @@ export async function run(ctx: HardenContext): Promise<Row[]> {
       (path) => !path.endsWith('/') && !path.startsWith('.quorvane-incoming'),
     );
     const unexpected = stored.filter((path) => !expected.has(path));
-    const leftovers = await readdir(join(received, '.quorvane-incoming')).catch(() => []);
+    // Files only: the running app keeps its (empty) folder of deliveries until it stops.
+    const leftovers = (await listTree(join(received, '.quorvane-incoming'))).filter(
+      (path) => !path.endsWith('/'),
+    );
 
     const polls = (jsonLines<BrowserSummary>(browsers.stdout)[0] ?? {
       polls: 0,
