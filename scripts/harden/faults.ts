@@ -443,9 +443,15 @@ async function fullDisk(
         );
         const took = performance.now() - started;
         const line = sender.stderr.trim().split('\n').at(-1) ?? '';
-        await sleep(200);
-        const leftovers = (await tempFiles(received)).length;
+        // The cut-off upload beside the failed one is removed as its connection closes.
+        await timeUntil(async () => (await tempFiles(received)).length === 0, stuckAfterMs);
+        const temporary = await tempFiles(received);
+        const leftovers = temporary.length;
         const partial = await partialsAndClear(received, known);
+        if (leftovers + partial.length > 0)
+          process.stderr.write(
+            `faults: full disk, ${label}: left ${[...temporary, ...partial].join(', ')}\n`,
+          );
         const stillAlive = alive(app);
         const next = stillAlive && (await nextSucceeds(received));
         rows.push(
