@@ -122,6 +122,8 @@ export class QuorvaneController {
   /** `lastError` tells why the server is not listening (rather than why the settings failed). */
   private _serverDown = false;
   private stopPromise: Promise<void> | undefined;
+  /** Settings asked to be stored and not yet answered. */
+  private readonly pendingSaves = new Set<Promise<unknown>>();
 
   constructor(options: QuorvaneControllerOptions) {
     this.platform = options.platform;
@@ -273,7 +275,10 @@ export class QuorvaneController {
       this._codeGuessing.close();
       this._incomingEnded.close();
       const network = this._network;
-      this.stopPromise = (network.shutDown ? network.shutDown() : network.stop()).catch(() => {});
+      const stopped = (network.shutDown ? network.shutDown() : network.stop()).catch(() => {});
+      this.stopPromise = Promise.all([stopped, Promise.allSettled([...this.pendingSaves])]).then(
+        () => {},
+      );
       this.listeners = [];
     }
     return this.stopPromise ?? Promise.resolve();
@@ -336,8 +341,15 @@ export class QuorvaneController {
   }
 
   private async _saveSetting(key: string, value: string | boolean | number): Promise<void> {
+    const save = this.platform.invoke('saveSetting', { key, value });
+    // A choice made just before the app ends is still stored: dispose waits for it.
+    this.pendingSaves.add(save);
+    void save.then(
+      () => this.pendingSaves.delete(save),
+      () => this.pendingSaves.delete(save),
+    );
     try {
-      await this.platform.invoke('saveSetting', { key, value });
+      await save;
     } catch (error) {
       if (error instanceof NotImplementedError) return;
       throw error;

@@ -371,6 +371,30 @@ describe('received texts and dispose', () => {
     expect(network.stopped).toBe(1);
   });
 
+  it('ends only once a setting chosen just before has been stored', async () => {
+    let store: (() => void) | undefined;
+    const stored: string[] = [];
+    const { controller } = setup({
+      saveSetting: (args) =>
+        new Promise((resolve) => {
+          store = () => {
+            stored.push(String(args.value));
+            resolve(null);
+          };
+        }),
+    });
+    const choice = controller.setLanguage(AppLanguage.en);
+    let ended = false;
+    const disposed = controller.dispose().then(() => {
+      ended = true;
+    });
+    await turn();
+    expect(ended).toBe(false);
+    store?.();
+    await Promise.all([choice, disposed]);
+    expect(stored).toEqual(['en']);
+  });
+
   it('forwards refresh and resumeDiscovery to the service', async () => {
     const { controller, network } = setup();
     current = controller;
