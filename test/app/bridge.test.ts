@@ -17,6 +17,7 @@ import {
 } from '../../src/core/models.js';
 import { ManualClock, settle } from '../helpers/clock.js';
 import { type Setup, setup } from '../helpers/fake_network.js';
+import { tabMessages } from '../helpers/tab_socket.js';
 
 let sut: Setup;
 let clock: ManualClock;
@@ -44,29 +45,10 @@ afterEach(async () => {
 async function tab() {
   const socket = new WebSocket(`ws://127.0.0.1:${(server.address() as AddressInfo).port}/`);
   sockets.push(socket);
-  const messages: ServerMessage[] = [];
-  const waiters: (() => void)[] = [];
-  socket.on('message', (data) => {
-    messages.push(JSON.parse(String(data)) as ServerMessage);
-    for (const wake of waiters.splice(0)) wake();
-  });
+  const listened = tabMessages(socket);
   await new Promise((resolve) => socket.once('open', resolve));
-  const next = async (test: (message: ServerMessage) => boolean, from = 0) => {
-    for (;;) {
-      const index = messages.findIndex((m, i) => i >= from && test(m));
-      if (index >= 0) return index;
-      await new Promise<void>((resolve) => waiters.push(resolve));
-    }
-  };
-  await next((m) => m.type === 'state');
-  let id = 0;
-  const call = (method: string, ...args: unknown[]) => {
-    id += 1;
-    const mine = id;
-    socket.send(JSON.stringify({ type: 'call', id: mine, method, args }));
-    return next((m) => (m.type === 'result' || m.type === 'error') && m.id === mine);
-  };
-  return { messages, next, call };
+  await listened.indexOf((m) => m.type === 'state');
+  return listened;
 }
 
 const callbacks = () => sut.network.init.callbacks;
@@ -118,11 +100,11 @@ describe('the bridge while many files arrive', () => {
         await clock.advance(msPerFile);
       }
       const simulatedMs = files * msPerFile;
-      const last = await tab1.next(
+      const last = await tab1.indexOf(
         (m) => isProgress(m) && progressOf(m).completedItems === files,
         from,
       );
-      await tab1.next((m) => isState(m) && m.state.history[0]?.name === `item ${files}`, from);
+      await tab1.indexOf((m) => isState(m) && m.state.history[0]?.name === `item ${files}`, from);
       const got = tab1.messages.slice(from);
       // One message per cadence, state and progress together, give or take the first and the last.
       const cadences = simulatedMs / 100;
@@ -142,13 +124,13 @@ describe('the bridge while many files arrive', () => {
   it('sends a transfer’s first progress, and its completion, without waiting for the cadence', async () => {
     const tab1 = await tab();
     fileArrived('r1', 0, 3);
-    await tab1.next((m) => isProgress(m) && progressOf(m).completedItems === 0);
+    await tab1.indexOf((m) => isProgress(m) && progressOf(m).completedItems === 0);
     fileArrived('r1', 1, 3);
     fileArrived('r1', 2, 3);
     await settle();
     fileArrived('r1', 3, 3);
     // The clock stands still: only the hurry can have sent it.
-    const done = await tab1.next((m) => isProgress(m) && progressOf(m).completedItems === 3);
+    const done = await tab1.indexOf((m) => isProgress(m) && progressOf(m).completedItems === 3);
     const shown = tab1.messages
       .slice(0, done + 1)
       .filter(isProgress)
@@ -167,7 +149,9 @@ describe('the bridge while many files arrive', () => {
     callbacks().onTransferRequest(
       new IncomingTransferRequest('r2', 'Laptop', [{ name: 'a.txt', size: 1 }]),
     );
-    const question = await tab1.next((m) => m.type === 'event' && m.stream === 'incomingTransfer');
+    const question = await tab1.indexOf(
+      (m) => m.type === 'event' && m.stream === 'incomingTransfer',
+    );
     const cancelled = tab1.messages.findIndex(
       (m) => m.type === 'event' && m.stream === 'incomingCancellation',
     );
@@ -211,7 +195,7 @@ describe('the bridge while many files arrive', () => {
     sut.network.lastSend.succeed();
     await sending;
     // The clock has not moved since the send began: only the hurry can have sent these.
-    const ended = await tab1.next((m) => isState(m) && !m.state.isSending, from);
+    const ended = await tab1.indexOf((m) => isState(m) && !m.state.isSending, from);
     expect(tab1.messages[ended]).toMatchObject({
       state: { sendDeliveredItems: 3, sendTotalItems: 3, sendProgress: 1, sendStatus: '发送完成' },
     });
@@ -219,7 +203,7 @@ describe('the bridge while many files arrive', () => {
     // A change that needs no hurry (a device seen, say) held back, then a call's answer.
     callbacks().onStateChanged();
     const before = tab1.messages.length;
-    const answer = await tab1.call('sendToWeb', []);
+    const answer = tab1.messages.indexOf(await tab1.call('sendToWeb', []));
     const state = tab1.messages.findIndex(
       (m, i) =>
         i >= before &&

@@ -16,6 +16,7 @@ import { HostError, MethodChannel } from '../../src/platform/channel.js';
 import { DesktopHost } from '../../src/platform/desktop_host.js';
 import { type DesktopPaths, resolveDesktopPaths } from '../../src/platform/desktop_paths.js';
 import { type Setup, setup } from '../helpers/fake_network.js';
+import { tabMessages } from '../helpers/tab_socket.js';
 
 let dir: string;
 let ui: UiServer;
@@ -108,12 +109,7 @@ function connect(
     headers: options.host ? { host: options.host } : {},
   });
   sockets.push(socket);
-  const messages: ServerMessage[] = [];
-  const waiters: (() => void)[] = [];
-  socket.on('message', (data) => {
-    messages.push(JSON.parse(String(data)) as ServerMessage);
-    for (const wake of waiters.splice(0)) wake();
-  });
+  const listened = tabMessages(socket);
   const opened = new Promise<void>((resolve, reject) => {
     socket.once('open', () => resolve());
     socket.once('unexpected-response', (_, response) =>
@@ -121,24 +117,7 @@ function connect(
     );
     socket.once('error', reject);
   });
-  const next = async (
-    test: (message: ServerMessage) => boolean,
-    from = 0,
-  ): Promise<ServerMessage> => {
-    for (;;) {
-      const found = messages.slice(from).find(test);
-      if (found) return found;
-      await new Promise<void>((resolve) => waiters.push(resolve));
-    }
-  };
-  let id = 0;
-  const call = async (method: string, ...args: unknown[]) => {
-    id += 1;
-    const mine = id;
-    socket.send(JSON.stringify({ type: 'call', id: mine, method, args }));
-    return next((m) => (m.type === 'result' || m.type === 'error') && m.id === mine);
-  };
-  return { socket, messages, opened, next, call };
+  return { socket, opened, ...listened };
 }
 
 describe('who is let in', () => {
