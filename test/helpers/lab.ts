@@ -90,41 +90,39 @@ export class Lines {
     since = 0,
     timeoutMs = 10_000,
   ): Promise<{ at: number; text: string }> {
-    return new Promise((resolve, reject) => {
-      const check = () => {
-        const line = this.lines.find((candidate) => candidate.at >= since && test(candidate.text));
-        if (!line) return;
-        cleanup();
-        resolve(line);
-      };
-      const timer = setTimeout(() => {
-        cleanup();
-        reject(
-          new Error(
-            `no matching line in ${timeoutMs} ms; saw:\n${this.lines.map((l) => l.text).join('\n')}\n${this.stderr}`,
-          ),
-        );
-      }, timeoutMs);
-      const cleanup = () => {
-        clearTimeout(timer);
-        this.waiters.delete(check);
-      };
-      this.waiters.add(check);
-      check();
-    });
+    return this.until(
+      () => this.lines.find((candidate) => candidate.at >= since && test(candidate.text)),
+      timeoutMs,
+      () =>
+        `no matching line in ${timeoutMs} ms; saw:\n${this.lines.map((l) => l.text).join('\n')}\n${this.stderr}`,
+    );
   }
 
   /** Waits until what was printed on stderr matches. */
-  waitForError(pattern: RegExp, timeoutMs = 10_000): Promise<void> {
+  async waitForError(pattern: RegExp, timeoutMs = 10_000): Promise<void> {
+    await this.until(
+      () => pattern.test(this.stderr) || undefined,
+      timeoutMs,
+      () => `stderr never matched ${pattern}; saw:\n${this.stderr}`,
+    );
+  }
+
+  /** What `found` gives once it gives something, checked on every output; fails after `timeoutMs`. */
+  private until<T>(
+    found: () => T | undefined,
+    timeoutMs: number,
+    failure: () => string,
+  ): Promise<T> {
     return new Promise((resolve, reject) => {
       const check = () => {
-        if (!pattern.test(this.stderr)) return;
+        const value = found();
+        if (value === undefined) return;
         cleanup();
-        resolve();
+        resolve(value);
       };
       const timer = setTimeout(() => {
         cleanup();
-        reject(new Error(`stderr never matched ${pattern}; saw:\n${this.stderr}`));
+        reject(new Error(failure()));
       }, timeoutMs);
       const cleanup = () => {
         clearTimeout(timer);
