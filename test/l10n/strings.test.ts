@@ -7,11 +7,10 @@ import { AppLanguage } from '../../src/core/app_language.js';
 import {
   catalogueEntries,
   type EntryDefinition,
-  formatCount,
   type ParameterDefinition,
-  QuorvaneStrings,
   ruleTexts,
-} from '../../src/l10n/strings.js';
+} from '../../src/l10n/catalogue.js';
+import { formatCount, QuorvaneStrings } from '../../src/l10n/strings.js';
 
 const { en, es, zhHans, zhHant } = AppLanguage;
 const stringsOf = (language: AppLanguage) => new QuorvaneStrings(language);
