@@ -30,14 +30,12 @@ import Typography from '@mui/material/Typography';
 import { type ReactNode, useEffect, useId, useReducer, useState } from 'react';
 import { AppLanguage } from '../core/app_language.js';
 import { errorText } from '../core/errors.js';
+import { defaultWebPort, maxWebPort, minWebPort } from '../core/settings.js';
 import { useStrings } from '../l10n/localization.js';
 import type { ControllerView } from './controller_mirror.js';
 import { useNotify, useStillShown } from './notifier.js';
 import { useQuorvaneTheme } from './theme.js';
 
-export const defaultWebPort = 53375;
-export const minWebPort = 1024;
-export const maxWebPort = 65535;
 /** The longest device name the dialog lets the user type, in characters. */
 export const deviceNameMaxLength = 30;
 
