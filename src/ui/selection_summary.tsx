@@ -11,6 +11,7 @@ import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import type { TransferItem } from '../core/models.js';
 import { useStrings } from '../l10n/localization.js';
+import { twoLinesAtMost } from './page_parts.js';
 import { useQuorvaneTheme } from './theme.js';
 
 export function SelectionSummary({
@@ -44,11 +45,7 @@ export function SelectionSummary({
             flex: 1,
             minWidth: 0,
             fontWeight: 700,
-            overflowWrap: 'anywhere',
-            display: '-webkit-box',
-            WebkitLineClamp: 2,
-            WebkitBoxOrient: 'vertical',
-            overflow: 'hidden',
+            ...twoLinesAtMost,
           }}
         >
           {strings.selectedSummary(selection.length, selection[0]?.name ?? '')}

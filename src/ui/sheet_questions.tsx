@@ -11,7 +11,7 @@ import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import { type ReactNode, useEffect, useRef, useState } from 'react';
 import { useStrings } from '../l10n/localization.js';
-import { MessageContent } from './message_content.js';
+import { MessageContent } from './dialog_contents.js';
 
 export type Question =
   | { kind: 'clipboardFailed'; reason: string }
