@@ -24,7 +24,7 @@ import ListItemButton from '@mui/material/ListItemButton';
 import ListItemIcon from '@mui/material/ListItemIcon';
 import ListItemText from '@mui/material/ListItemText';
 import Switch from '@mui/material/Switch';
-import TextField from '@mui/material/TextField';
+import TextField, { type TextFieldProps } from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import { type ReactNode, useId, useState } from 'react';
 import { AppLanguage } from '../core/app_language.js';
@@ -182,27 +182,30 @@ function LanguageDialog({
   );
 }
 
-/** A dialog that edits one value: its field, with Cancel and Save (and any button before them). */
+/** A dialog that edits one value in a text field, with Cancel and Save (and any button before them). */
 function FieldDialog({
   open,
   title,
+  field,
   onCancel,
   onSave,
   extraAction,
-  children,
 }: {
   open: boolean;
   title: string;
+  /** What the field shows and does beyond taking the focus and the dialog's width. */
+  field: TextFieldProps;
   onCancel(): void;
   onSave(): void;
   extraAction?: ReactNode;
-  children: ReactNode;
 }) {
   const strings = useStrings();
   return (
     <Dialog open={open} onClose={onCancel} fullWidth maxWidth="xs">
       <DialogTitle>{title}</DialogTitle>
-      <DialogContent>{children}</DialogContent>
+      <DialogContent>
+        <TextField autoFocus fullWidth variant="outlined" margin="dense" {...field} />
+      </DialogContent>
       <DialogActions>
         {extraAction}
         <Button onClick={onCancel}>{strings.cancel}</Button>
@@ -231,24 +234,18 @@ function DeviceNameDialog({
       title={strings.deviceNameLabel}
       onCancel={() => onClose()}
       onSave={() => onClose(text)}
-    >
-      <TextField
-        autoFocus
-        fullWidth
-        variant="outlined"
-        margin="dense"
-        value={text}
-        placeholder={strings.deviceNameHint}
-        onChange={(event) =>
-          setText((previous) => limitLength(previous, event.target.value, deviceNameMaxLength))
-        }
-        helperText={`${characterCount(text)}/${deviceNameMaxLength}`}
-        slotProps={{
+      field={{
+        value: text,
+        placeholder: strings.deviceNameHint,
+        onChange: (event) =>
+          setText((previous) => limitLength(previous, event.target.value, deviceNameMaxLength)),
+        helperText: `${characterCount(text)}/${deviceNameMaxLength}`,
+        slotProps: {
           htmlInput: { 'aria-label': strings.deviceNameLabel },
           formHelperText: { sx: { textAlign: 'right' } },
-        }}
-      />
-    </FieldDialog>
+        },
+      }}
+    />
   );
 }
 
@@ -281,22 +278,17 @@ function WebPortDialog({
       extraAction={
         <Button onClick={() => onClose(defaultWebPort)}>{strings.restoreDefault}</Button>
       }
-    >
-      <TextField
-        autoFocus
-        fullWidth
-        variant="outlined"
-        margin="dense"
-        value={text}
-        placeholder={strings.webPortDefaultHint}
-        helperText={strings.webPortHint}
-        onChange={(event) => setText(event.target.value)}
-        onKeyDown={(event) => {
+      field={{
+        value: text,
+        placeholder: strings.webPortDefaultHint,
+        helperText: strings.webPortHint,
+        onChange: (event) => setText(event.target.value),
+        onKeyDown: (event) => {
           if (event.key === 'Enter') save();
-        }}
-        slotProps={{ htmlInput: { inputMode: 'numeric', 'aria-label': strings.webPortLabel } }}
-      />
-    </FieldDialog>
+        },
+        slotProps: { htmlInput: { inputMode: 'numeric', 'aria-label': strings.webPortLabel } },
+      }}
+    />
   );
 }
 
