@@ -8,13 +8,8 @@ import ShareIcon from '@mui/icons-material/Share';
 import TextSnippetIcon from '@mui/icons-material/TextSnippet';
 import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
-import Button from '@mui/material/Button';
 import Card from '@mui/material/Card';
 import Dialog from '@mui/material/Dialog';
-import DialogActions from '@mui/material/DialogActions';
-import DialogContent from '@mui/material/DialogContent';
-import DialogContentText from '@mui/material/DialogContentText';
-import DialogTitle from '@mui/material/DialogTitle';
 import IconButton from '@mui/material/IconButton';
 import ListItem from '@mui/material/ListItem';
 import ListItemButton from '@mui/material/ListItemButton';
@@ -22,13 +17,15 @@ import ListItemText from '@mui/material/ListItemText';
 import Toolbar from '@mui/material/Toolbar';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
-import { type ReactNode, useEffect, useReducer, useRef, useState } from 'react';
+import { type ReactNode, useRef, useState } from 'react';
 import { errorText } from '../core/errors.js';
 import type { RecentTransfer } from '../core/models.js';
 import { useStrings } from '../l10n/localization.js';
 import type { QuorvaneStrings } from '../l10n/strings.js';
 import { HostError, hostErrorCodes } from '../platform/channel.js';
 import type { ControllerView } from './controller_mirror.js';
+import { useControllerUpdates } from './controller_updates.js';
+import { MessageContent, TextContent } from './dialog_contents.js';
 import { useNotify, useStillShown } from './notifier.js';
 import { useQuorvaneTheme } from './theme.js';
 
@@ -205,18 +202,7 @@ export function HistoryItem({
         fullWidth
         maxWidth="sm"
       >
-        <DialogTitle sx={{ overflowWrap: 'anywhere' }}>{entry.name}</DialogTitle>
-        <DialogContent>
-          <Typography sx={{ whiteSpace: 'pre-wrap', overflowWrap: 'anywhere', userSelect: 'text' }}>
-            {entry.detail}
-          </Typography>
-        </DialogContent>
-        <DialogActions>
-          <Button onClick={copy}>{strings.copy}</Button>
-          <Button variant="contained" onClick={closeDialog}>
-            {strings.close}
-          </Button>
-        </DialogActions>
+        <TextContent title={entry.name} text={entry.detail} onCopy={copy} onClose={closeDialog} />
       </Dialog>
 
       <Dialog
@@ -225,28 +211,20 @@ export function HistoryItem({
         fullWidth
         maxWidth="xs"
       >
-        <DialogTitle>{strings.cannotOpenFile}</DialogTitle>
-        <DialogContent>
-          <DialogContentText sx={{ overflowWrap: 'anywhere' }}>
-            {dialog?.kind === 'cannotOpen'
+        <MessageContent
+          title={strings.cannotOpenFile}
+          message={
+            dialog?.kind === 'cannotOpen'
               ? fileFailureText(dialog.error, strings, 'open') || strings.noAppToOpenFile
-              : ''}
-          </DialogContentText>
-        </DialogContent>
-        <DialogActions>
-          <Button variant="contained" onClick={closeDialog}>
-            {strings.close}
-          </Button>
-        </DialogActions>
+              : ''
+          }
+          messageSx={{ overflowWrap: 'anywhere' }}
+          button={strings.close}
+          onClose={closeDialog}
+        />
       </Dialog>
     </Card>
   );
-}
-
-/** Renders again on every notification of the controller. */
-function useControllerUpdates(controller: ControllerView): void {
-  const [, update] = useReducer((count: number) => count + 1, 0);
-  useEffect(() => controller.addListener(update), [controller]);
 }
 
 export function HistoryPage({

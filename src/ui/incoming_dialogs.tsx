@@ -24,14 +24,17 @@ import type {
 import { useStrings } from '../l10n/localization.js';
 import type { QuorvaneStrings } from '../l10n/strings.js';
 import type { ControllerView } from './controller_mirror.js';
+import { TextContent } from './dialog_contents.js';
 import { useNotify } from './notifier.js';
+import { twoLinesAtMost } from './page_parts.js';
+import { clamp, percentAmountsLine } from './progress_text.js';
 import { useQuorvaneTheme } from './theme.js';
 
 /** The share of the bar that is filled, 0 ... 1. */
 function barFraction(progress: IncomingTransferProgress): number {
   if (progress.completed) return 1;
   if (progress.totalBytes === 0) return 0;
-  return Math.min(1, Math.max(0, progress.receivedBytes / progress.totalBytes));
+  return clamp(progress.receivedBytes / progress.totalBytes, 0, 1);
 }
 
 /** "{percent}%  {received} / {total}", the percentage with one decimal and clamped to 0 ... 100. */
@@ -40,8 +43,7 @@ function percentageLine(progress: IncomingTransferProgress): string {
   let percent: number;
   if (total !== 0) percent = (received / total) * 100;
   else percent = progress.completed ? 100 : 0;
-  percent = Math.min(100, Math.max(0, percent));
-  return `${percent.toFixed(1)}%  ${formatBytes(received)} / ${formatBytes(total)}`;
+  return percentAmountsLine(percent, received, total);
 }
 
 /** What the question says about the first item: its name, or "Unknown content" without one. */
@@ -293,11 +295,7 @@ function ProgressContent({
         <Typography
           sx={{
             fontWeight: 700,
-            overflowWrap: 'anywhere',
-            display: '-webkit-box',
-            WebkitLineClamp: 2,
-            WebkitBoxOrient: 'vertical',
-            overflow: 'hidden',
+            ...twoLinesAtMost,
             textOverflow: 'ellipsis',
           }}
         >
@@ -393,22 +391,13 @@ function TextDialog({ text, routes }: { text: TextShown; routes: IncomingRoutes 
       fullWidth
       maxWidth="sm"
     >
-      <DialogTitle sx={{ overflowWrap: 'anywhere' }}>
-        {strings.incomingTextTitle(event.sender)}
-      </DialogTitle>
-      <DialogContent>
-        <Typography sx={{ whiteSpace: 'pre-wrap', overflowWrap: 'anywhere', userSelect: 'text' }}>
-          {event.text}
-        </Typography>
-      </DialogContent>
-      <DialogActions>
-        <Button startIcon={<ContentCopyIcon />} onClick={() => routes.copyText(key, event.text)}>
-          {strings.copy}
-        </Button>
-        <Button variant="contained" onClick={() => routes.closeText(key)}>
-          {strings.close}
-        </Button>
-      </DialogActions>
+      <TextContent
+        title={strings.incomingTextTitle(event.sender)}
+        text={event.text}
+        copyIcon={<ContentCopyIcon />}
+        onCopy={() => routes.copyText(key, event.text)}
+        onClose={() => routes.closeText(key)}
+      />
     </Dialog>
   );
 }

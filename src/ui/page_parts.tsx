@@ -12,6 +12,7 @@ import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Card from '@mui/material/Card';
 import ListItemButton from '@mui/material/ListItemButton';
+import type { SxProps, Theme } from '@mui/material/styles';
 import Typography from '@mui/material/Typography';
 import type { ReactNode } from 'react';
 import type { DeviceKind, NearbyDevice } from '../core/models.js';
@@ -49,6 +50,28 @@ export function SectionTitle({
   );
 }
 
+/** A bold line over a muted one, beside a panel's icon. */
+function TitleAndHint({ title, hint, sx }: { title: string; hint: string; sx: SxProps<Theme> }) {
+  const colors = useQuorvaneTheme();
+  return (
+    <Box sx={sx}>
+      <Typography sx={{ fontWeight: 700 }}>{title}</Typography>
+      <Typography variant="body2" sx={{ color: colors.mutedTextColor }}>
+        {hint}
+      </Typography>
+    </Box>
+  );
+}
+
+/** Lets a name run to two lines at most. */
+export const twoLinesAtMost = {
+  overflowWrap: 'anywhere',
+  display: '-webkit-box',
+  WebkitLineClamp: 2,
+  WebkitBoxOrient: 'vertical',
+  overflow: 'hidden',
+} as const;
+
 export function EmptyDevices() {
   const strings = useStrings();
   const colors = useQuorvaneTheme();
@@ -66,12 +89,7 @@ export function EmptyDevices() {
       }}
     >
       <WifiFindIcon sx={{ color: 'primary.main', fontSize: 32 }} />
-      <Box sx={{ minWidth: 0 }}>
-        <Typography sx={{ fontWeight: 700 }}>{strings.noDevices}</Typography>
-        <Typography variant="body2" sx={{ color: colors.mutedTextColor }}>
-          {strings.noDevicesHint}
-        </Typography>
-      </Box>
+      <TitleAndHint sx={{ minWidth: 0 }} title={strings.noDevices} hint={strings.noDevicesHint} />
     </Box>
   );
 }
@@ -93,12 +111,11 @@ export function RecentItem() {
       <FileIcon>
         <ImageIcon />
       </FileIcon>
-      <Box sx={{ flex: 1, minWidth: 0 }}>
-        <Typography sx={{ fontWeight: 700 }}>{strings.welcomeQuorvane}</Typography>
-        <Typography variant="body2" sx={{ color: colors.mutedTextColor }}>
-          {strings.receivedContentHint}
-        </Typography>
-      </Box>
+      <TitleAndHint
+        sx={{ flex: 1, minWidth: 0 }}
+        title={strings.welcomeQuorvane}
+        hint={strings.receivedContentHint}
+      />
       <ChevronRightIcon sx={{ color: colors.mutedTextColor }} />
     </Box>
   );

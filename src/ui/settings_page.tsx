@@ -17,7 +17,6 @@ import Card from '@mui/material/Card';
 import Dialog from '@mui/material/Dialog';
 import DialogActions from '@mui/material/DialogActions';
 import DialogContent from '@mui/material/DialogContent';
-import DialogContentText from '@mui/material/DialogContentText';
 import DialogTitle from '@mui/material/DialogTitle';
 import List from '@mui/material/List';
 import ListItem from '@mui/material/ListItem';
@@ -25,19 +24,20 @@ import ListItemButton from '@mui/material/ListItemButton';
 import ListItemIcon from '@mui/material/ListItemIcon';
 import ListItemText from '@mui/material/ListItemText';
 import Switch from '@mui/material/Switch';
-import TextField from '@mui/material/TextField';
+import TextField, { type TextFieldProps } from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
-import { type ReactNode, useEffect, useId, useReducer, useState } from 'react';
+import { type ReactNode, useId, useState } from 'react';
 import { AppLanguage } from '../core/app_language.js';
 import { errorText } from '../core/errors.js';
+import { defaultWebPort, maxWebPort, minWebPort } from '../core/settings.js';
 import { useStrings } from '../l10n/localization.js';
+import type { QuorvaneStrings } from '../l10n/strings.js';
 import type { ControllerView } from './controller_mirror.js';
+import { useControllerUpdates } from './controller_updates.js';
+import { MessageContent } from './dialog_contents.js';
 import { useNotify, useStillShown } from './notifier.js';
 import { useQuorvaneTheme } from './theme.js';
 
-export const defaultWebPort = 53375;
-export const minWebPort = 1024;
-export const maxWebPort = 65535;
 /** The longest device name the dialog lets the user type, in characters. */
 export const deviceNameMaxLength = 30;
 
@@ -64,12 +64,6 @@ function limitLength(previous: string, next: string, max: number): string {
   const characters = Array.from(next);
   if (characters.length <= max) return next;
   return characterCount(previous) >= max ? previous : characters.slice(0, max).join('');
-}
-
-/** Renders again on every notification of the controller. */
-function useControllerUpdates(controller: ControllerView): void {
-  const [, update] = useReducer((count: number) => count + 1, 0);
-  useEffect(() => controller.addListener(update), [controller]);
 }
 
 function TileCard({ children }: { children: ReactNode }) {
@@ -188,6 +182,41 @@ function LanguageDialog({
   );
 }
 
+/** A dialog that edits one value in a text field, with Cancel and Save (and any button before them). */
+function FieldDialog({
+  open,
+  title,
+  field,
+  onCancel,
+  onSave,
+  extraAction,
+}: {
+  open: boolean;
+  title: string;
+  /** What the field shows and does beyond taking the focus and the dialog's width. */
+  field: TextFieldProps;
+  onCancel(): void;
+  onSave(): void;
+  extraAction?: ReactNode;
+}) {
+  const strings = useStrings();
+  return (
+    <Dialog open={open} onClose={onCancel} fullWidth maxWidth="xs">
+      <DialogTitle>{title}</DialogTitle>
+      <DialogContent>
+        <TextField autoFocus fullWidth variant="outlined" margin="dense" {...field} />
+      </DialogContent>
+      <DialogActions>
+        {extraAction}
+        <Button onClick={onCancel}>{strings.cancel}</Button>
+        <Button variant="contained" onClick={onSave}>
+          {strings.save}
+        </Button>
+      </DialogActions>
+    </Dialog>
+  );
+}
+
 function DeviceNameDialog({
   open,
   initial,
@@ -200,33 +229,23 @@ function DeviceNameDialog({
   const strings = useStrings();
   const [text, setText] = useState(initial);
   return (
-    <Dialog open={open} onClose={() => onClose()} fullWidth maxWidth="xs">
-      <DialogTitle>{strings.deviceNameLabel}</DialogTitle>
-      <DialogContent>
-        <TextField
-          autoFocus
-          fullWidth
-          variant="outlined"
-          margin="dense"
-          value={text}
-          placeholder={strings.deviceNameHint}
-          onChange={(event) =>
-            setText((previous) => limitLength(previous, event.target.value, deviceNameMaxLength))
-          }
-          helperText={`${characterCount(text)}/${deviceNameMaxLength}`}
-          slotProps={{
-            htmlInput: { 'aria-label': strings.deviceNameLabel },
-            formHelperText: { sx: { textAlign: 'right' } },
-          }}
-        />
-      </DialogContent>
-      <DialogActions>
-        <Button onClick={() => onClose()}>{strings.cancel}</Button>
-        <Button variant="contained" onClick={() => onClose(text)}>
-          {strings.save}
-        </Button>
-      </DialogActions>
-    </Dialog>
+    <FieldDialog
+      open={open}
+      title={strings.deviceNameLabel}
+      onCancel={() => onClose()}
+      onSave={() => onClose(text)}
+      field={{
+        value: text,
+        placeholder: strings.deviceNameHint,
+        onChange: (event) =>
+          setText((previous) => limitLength(previous, event.target.value, deviceNameMaxLength)),
+        helperText: `${characterCount(text)}/${deviceNameMaxLength}`,
+        slotProps: {
+          htmlInput: { 'aria-label': strings.deviceNameLabel },
+          formHelperText: { sx: { textAlign: 'right' } },
+        },
+      }}
+    />
   );
 }
 
@@ -251,34 +270,57 @@ function WebPortDialog({
     onClose(port);
   };
   return (
-    <Dialog open={open} onClose={() => onClose()} fullWidth maxWidth="xs">
-      <DialogTitle>{strings.webPortLabel}</DialogTitle>
-      <DialogContent>
-        <TextField
-          autoFocus
-          fullWidth
-          variant="outlined"
-          margin="dense"
-          value={text}
-          placeholder={strings.webPortDefaultHint}
-          helperText={strings.webPortHint}
-          onChange={(event) => setText(event.target.value)}
-          onKeyDown={(event) => {
-            if (event.key === 'Enter') save();
-          }}
-          slotProps={{ htmlInput: { inputMode: 'numeric', 'aria-label': strings.webPortLabel } }}
-        />
-      </DialogContent>
-      <DialogActions>
+    <FieldDialog
+      open={open}
+      title={strings.webPortLabel}
+      onCancel={() => onClose()}
+      onSave={save}
+      extraAction={
         <Button onClick={() => onClose(defaultWebPort)}>{strings.restoreDefault}</Button>
-        <Button onClick={() => onClose()}>{strings.cancel}</Button>
-        <Button variant="contained" onClick={save}>
-          {strings.save}
-        </Button>
-      </DialogActions>
-    </Dialog>
+      }
+      field={{
+        value: text,
+        placeholder: strings.webPortDefaultHint,
+        helperText: strings.webPortHint,
+        onChange: (event) => setText(event.target.value),
+        onKeyDown: (event) => {
+          if (event.key === 'Enter') save();
+        },
+        slotProps: { htmlInput: { inputMode: 'numeric', 'aria-label': strings.webPortLabel } },
+      }}
+    />
   );
 }
+
+/** The settings that are a switch, in the order the page shows them. */
+interface SwitchSetting {
+  field: 'autoAccept' | 'defaultFastMode' | 'webVerification';
+  icon: ReactNode;
+  /** The title, and the subtitle while on and while off. */
+  texts(strings: QuorvaneStrings): [title: string, on: string, off: string];
+  set(controller: ControllerView, value: boolean): Promise<void>;
+}
+
+const switchSettings: readonly SwitchSetting[] = [
+  {
+    field: 'autoAccept',
+    icon: <TaskAltIcon />,
+    texts: (t) => [t.autoAcceptLabel, t.autoAcceptOn, t.autoAcceptOff],
+    set: (controller, value) => controller.setAutoAccept(value),
+  },
+  {
+    field: 'defaultFastMode',
+    icon: <SpeedIcon />,
+    texts: (t) => [t.defaultFastModeLabel, t.defaultFastModeOn, t.defaultFastModeOff],
+    set: (controller, value) => controller.setDefaultFastMode(value),
+  },
+  {
+    field: 'webVerification',
+    icon: <PinIcon />,
+    texts: (t) => [t.webVerificationLabel, t.webVerificationOn, t.webVerificationOff],
+    set: (controller, value) => controller.setWebVerification(value),
+  },
+];
 
 type DialogKind = 'language' | 'deviceName' | 'receiveLocation' | 'webPort' | 'portUnavailable';
 
@@ -353,31 +395,20 @@ export function SettingsPage({ controller }: { controller: ControllerView }) {
         subtitle={receiveFolder}
         onTap={() => open('receiveLocation')}
       />
-      <SettingsSwitchTile
-        icon={<TaskAltIcon />}
-        title={strings.autoAcceptLabel}
-        subtitle={controller.autoAccept ? strings.autoAcceptOn : strings.autoAcceptOff}
-        value={controller.autoAccept}
-        onChange={(value) => apply(() => controller.setAutoAccept(value))}
-      />
-      <SettingsSwitchTile
-        icon={<SpeedIcon />}
-        title={strings.defaultFastModeLabel}
-        subtitle={
-          controller.defaultFastMode ? strings.defaultFastModeOn : strings.defaultFastModeOff
-        }
-        value={controller.defaultFastMode}
-        onChange={(value) => apply(() => controller.setDefaultFastMode(value))}
-      />
-      <SettingsSwitchTile
-        icon={<PinIcon />}
-        title={strings.webVerificationLabel}
-        subtitle={
-          controller.webVerification ? strings.webVerificationOn : strings.webVerificationOff
-        }
-        value={controller.webVerification}
-        onChange={(value) => apply(() => controller.setWebVerification(value))}
-      />
+      {switchSettings.map((setting) => {
+        const value = controller[setting.field];
+        const [title, on, off] = setting.texts(strings);
+        return (
+          <SettingsSwitchTile
+            key={setting.field}
+            icon={setting.icon}
+            title={title}
+            subtitle={value ? on : off}
+            value={value}
+            onChange={(checked) => apply(() => setting.set(controller, checked))}
+          />
+        );
+      })}
       <SettingsTile
         icon={<SettingsEthernetIcon />}
         title={strings.webPortLabel}
@@ -411,15 +442,12 @@ export function SettingsPage({ controller }: { controller: ControllerView }) {
         }}
       />
       <Dialog open={isOpen('receiveLocation')} onClose={close} fullWidth maxWidth="xs">
-        <DialogTitle>{strings.receiveLocationLabel}</DialogTitle>
-        <DialogContent>
-          <DialogContentText>{strings.receiveLocationMessage}</DialogContentText>
-        </DialogContent>
-        <DialogActions>
-          <Button variant="contained" onClick={close}>
-            {strings.gotIt}
-          </Button>
-        </DialogActions>
+        <MessageContent
+          title={strings.receiveLocationLabel}
+          message={strings.receiveLocationMessage}
+          button={strings.gotIt}
+          onClose={close}
+        />
       </Dialog>
       <WebPortDialog
         key={`port-${opening}`}
@@ -431,19 +459,15 @@ export function SettingsPage({ controller }: { controller: ControllerView }) {
         }}
       />
       <Dialog open={isOpen('portUnavailable')} onClose={close} fullWidth maxWidth="xs">
-        <DialogTitle>{strings.portUnavailable}</DialogTitle>
-        <DialogContent>
-          <DialogContentText sx={{ whiteSpace: 'pre-wrap', overflowWrap: 'anywhere' }}>
-            {dialog.failure
-              ? strings.cannotBindPort(dialog.failure.port, dialog.failure.error)
-              : ''}
-          </DialogContentText>
-        </DialogContent>
-        <DialogActions>
-          <Button variant="contained" onClick={close}>
-            {strings.gotIt}
-          </Button>
-        </DialogActions>
+        <MessageContent
+          title={strings.portUnavailable}
+          message={
+            dialog.failure ? strings.cannotBindPort(dialog.failure.port, dialog.failure.error) : ''
+          }
+          messageSx={{ whiteSpace: 'pre-wrap', overflowWrap: 'anywhere' }}
+          button={strings.gotIt}
+          onClose={close}
+        />
       </Dialog>
     </Box>
   );

@@ -1,0 +1,121 @@
+// The dialog over the send sheet while a send runs, and its life: shown as the send starts, closed
+// by its outcome, gone once it has faded out.
+
+import CloseIcon from '@mui/icons-material/Close';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import Dialog from '@mui/material/Dialog';
+import DialogActions from '@mui/material/DialogActions';
+import DialogContent from '@mui/material/DialogContent';
+import DialogTitle from '@mui/material/DialogTitle';
+import LinearProgress from '@mui/material/LinearProgress';
+import Typography from '@mui/material/Typography';
+import { useRef, useState } from 'react';
+import { formatBytes } from '../core/format_bytes.js';
+import { cancellingSendStatus } from '../core/models.js';
+import { useStrings } from '../l10n/localization.js';
+import type { ControllerView } from './controller_mirror.js';
+import { clamp, percentAmountsLine } from './progress_text.js';
+import { useQuorvaneTheme } from './theme.js';
+
+/** "42.5%  1.2 MB / 2.8 MB": the percentage with one decimal, limited to 0 ... 100. */
+export function sendingLine(progress: number, sent: number, total: number): string {
+  return percentAmountsLine(progress * 100, sent, total);
+}
+
+/** The speed as a whole number of bytes per second (halves away from zero). */
+export function speedLine(bytesPerSecond: number): string {
+  const whole = Math.sign(bytesPerSecond) * Math.round(Math.abs(bytesPerSecond));
+  return `${formatBytes(whole)}/s`;
+}
+
+/** The running send, redrawn with the controller: status, bar, amounts, speed and cancel. */
+export function SendingDialog({
+  controller,
+  open,
+  onExited,
+}: {
+  controller: ControllerView;
+  open: boolean;
+  onExited(): void;
+}) {
+  const strings = useStrings();
+  const colors = useQuorvaneTheme();
+  const waiting = controller.awaitingAcceptance;
+  return (
+    <Dialog
+      open={open}
+      // No onClose: neither a tap beside nor Escape ends it; the outcome closes it.
+      slotProps={{ transition: { onExited } }}
+      fullWidth
+      maxWidth="xs"
+    >
+      <DialogTitle sx={{ overflowWrap: 'anywhere' }}>
+        {strings.transferStatus(controller.sendStatus)}
+      </DialogTitle>
+      <DialogContent>
+        <LinearProgress
+          variant={waiting ? 'indeterminate' : 'determinate'}
+          value={waiting ? undefined : clamp(controller.sendProgress * 100, 0, 100)}
+          sx={{ height: 6, borderRadius: 3, mb: 1.5 }}
+        />
+        <Typography variant="body2" sx={{ whiteSpace: 'pre-wrap' }} data-testid="sending-amounts">
+          {waiting
+            ? strings.waitingReceiver
+            : sendingLine(controller.sendProgress, controller.sentBytes, controller.sendTotalBytes)}
+        </Typography>
+        {waiting ? null : (
+          <Box
+            sx={{
+              display: 'flex',
+              flexWrap: 'wrap',
+              justifyContent: 'space-between',
+              columnGap: 2,
+              color: colors.mutedTextColor,
+              fontWeight: 600,
+              mt: 0.5,
+            }}
+          >
+            <Typography variant="body2" data-testid="sending-speed" sx={{ fontWeight: 'inherit' }}>
+              {speedLine(controller.sendSpeed)}
+            </Typography>
+            <Typography variant="body2" data-testid="sending-items" sx={{ fontWeight: 'inherit' }}>
+              {strings.itemsDelivered(controller.sendDeliveredItems, controller.sendTotalItems)}
+            </Typography>
+          </Box>
+        )}
+      </DialogContent>
+      {controller.isSending ? (
+        <DialogActions>
+          <Button
+            startIcon={<CloseIcon />}
+            disabled={controller.sendStatus === cancellingSendStatus}
+            onClick={() => void controller.cancelOutgoingTransfer().catch(() => {})}
+          >
+            {strings.cancelSending}
+          </Button>
+        </DialogActions>
+      ) : null}
+    </Dialog>
+  );
+}
+
+/** Whether the sending dialog is there and open; `close` resolves once it has faded out. */
+export function useSendingDialog() {
+  const [sending, setSending] = useState<{ open: boolean }>();
+  const gone = useRef<(() => void) | undefined>(undefined);
+  return {
+    sending,
+    show: () => setSending({ open: true }),
+    close: () =>
+      new Promise<void>((resolve) => {
+        gone.current = resolve;
+        setSending({ open: false });
+      }),
+    exited: () => {
+      setSending(undefined);
+      gone.current?.();
+      gone.current = undefined;
+    },
+  };
+}
