@@ -15,6 +15,7 @@ import {
   type DeviceKind,
   deviceKinds,
   type IncomingTransferProgress,
+  isRecord,
   NearbyDevice,
   RecentTransfer,
   TransferCancelledException,
@@ -117,8 +118,7 @@ export function errorData(error: unknown): ErrorData {
 class BadCall extends TypeError {}
 
 function record(value: unknown, what: string): Record<string, unknown> {
-  if (typeof value !== 'object' || value === null || Array.isArray(value))
-    throw new BadCall(`${what} must be an object`);
+  if (!isRecord(value)) throw new BadCall(`${what} must be an object`);
   return value as Record<string, unknown>;
 }
 
