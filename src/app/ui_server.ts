@@ -95,8 +95,8 @@ export interface ShareOutcome {
 }
 
 /** A refusal of what the caller sent, told back to it as it stands. */
-export class ShareRefused extends Error {
-  override name = 'ShareRefused';
+export class ShareRefusedError extends Error {
+  override name = 'ShareRefusedError';
 }
 
 /** Paths are short; a list of them stays far below this. */
@@ -345,7 +345,7 @@ export class UiServer {
     try {
       answer(200, await take(list));
     } catch (error) {
-      answer(error instanceof ShareRefused ? 400 : 500, { error: errorText(error) });
+      answer(error instanceof ShareRefusedError ? 400 : 500, { error: errorText(error) });
     }
   }
 
