@@ -357,7 +357,8 @@ describe('items shared from the command line', () => {
         takeSharedItems: () => (queued.length > 0 ? queued.splice(0) : null),
       }),
       onShare: async (paths) => {
-        if (paths.includes('/missing')) throw new ShareRefusedError('/missing: no such file or folder');
+        if (paths.includes('/missing'))
+          throw new ShareRefusedError('/missing: no such file or folder');
         handed.push(paths);
         queued.push({ id: '1', name: 'a.txt', path: '/home/me/a.txt', size: 3, kind: 'file' });
         return { items: 1, windows: sharing.bridge.tabCount };
