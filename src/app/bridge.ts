@@ -15,6 +15,7 @@ import {
   type DeviceKind,
   deviceKinds,
   type IncomingTransferProgress,
+  isRecord,
   NearbyDevice,
   RecentTransfer,
   TransferCancelledException,
@@ -114,26 +115,25 @@ export function errorData(error: unknown): ErrorData {
 
 // --- reading what a tab sends ---------------------------------------------------------------
 
-class BadCall extends TypeError {}
+class BadCallError extends TypeError {}
 
 function record(value: unknown, what: string): Record<string, unknown> {
-  if (typeof value !== 'object' || value === null || Array.isArray(value))
-    throw new BadCall(`${what} must be an object`);
+  if (!isRecord(value)) throw new BadCallError(`${what} must be an object`);
   return value as Record<string, unknown>;
 }
 
 function text(value: unknown, what: string): string {
-  if (typeof value !== 'string') throw new BadCall(`${what} must be a string`);
+  if (typeof value !== 'string') throw new BadCallError(`${what} must be a string`);
   return value;
 }
 
 function flag(value: unknown, what: string): boolean {
-  if (typeof value !== 'boolean') throw new BadCall(`${what} must be a boolean`);
+  if (typeof value !== 'boolean') throw new BadCallError(`${what} must be a boolean`);
   return value;
 }
 
 function integer(value: unknown, what: string): number {
-  if (!Number.isInteger(value)) throw new BadCall(`${what} must be an integer`);
+  if (!Number.isInteger(value)) throw new BadCallError(`${what} must be an integer`);
   return value as number;
 }
 
@@ -145,7 +145,7 @@ function toDevice(value: unknown): NearbyDevice {
   const data = record(value, 'device') as Partial<DeviceData>;
   const kind = text(data.kind, 'device kind');
   if (!(deviceKinds as readonly string[]).includes(kind))
-    throw new BadCall('device kind is unknown');
+    throw new BadCallError('device kind is unknown');
   return new NearbyDevice({
     id: text(data.id, 'device id'),
     name: text(data.name, 'device name'),
@@ -172,7 +172,7 @@ function toItem(value: unknown): TransferItem {
 }
 
 function toItems(value: unknown): TransferItem[] {
-  if (!Array.isArray(value)) throw new BadCall('items must be a list');
+  if (!Array.isArray(value)) throw new BadCallError('items must be a list');
   return value.map(toItem);
 }
 
@@ -594,7 +594,7 @@ export class Bridge {
       ? dispatch[message.method]
       : undefined;
     try {
-      if (!operation) throw new BadCall(`unknown operation ${String(message.method)}`);
+      if (!operation) throw new BadCallError(`unknown operation ${String(message.method)}`);
       const args = Array.isArray(message.args) ? message.args : [];
       const value = await this.caller.run(tab, () =>
         operation(this.controller, args, this.channels),

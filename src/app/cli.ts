@@ -5,7 +5,8 @@
 import { readFileSync } from 'node:fs';
 import { Command, InvalidArgumentError, Option } from 'commander';
 import { errorText } from '../core/errors.js';
-import { maxWebPort, minWebPort } from '../core/settings.js';
+import { isPortWithin, listenPorts } from '../core/ports.js';
+import { webPorts } from '../core/settings.js';
 import { type DevicesOptions, listDevices } from './devices.js';
 import { tuneHeap } from './heap.js';
 import { SendError, type SendOptions, sendExit, sendItems } from './send.js';
@@ -15,15 +16,17 @@ import { consoleOutput, type RunningApp, type StartOptions, startApp } from './s
 function parsePort(value: string): number {
   if (!/^\d+$/.test(value)) throw new InvalidArgumentError('the port must be a whole number.');
   const port = Number(value);
-  if (port < minWebPort || port > maxWebPort) {
-    throw new InvalidArgumentError(`the port must be between ${minWebPort} and ${maxWebPort}.`);
+  if (!isPortWithin(port, webPorts)) {
+    throw new InvalidArgumentError(`the port must be between ${webPorts.min} and ${webPorts.max}.`);
   }
   return port;
 }
 
 function parseUiPort(value: string): number {
-  if (!/^\d+$/.test(value) || Number(value) > 65535) {
-    throw new InvalidArgumentError('the UI port must be a whole number from 0 to 65535.');
+  if (!/^\d+$/.test(value) || !isPortWithin(Number(value), listenPorts)) {
+    throw new InvalidArgumentError(
+      `the UI port must be a whole number from ${listenPorts.min} to ${listenPorts.max}.`,
+    );
   }
   return Number(value);
 }
@@ -104,7 +107,10 @@ function buildProgram(): Command {
     .option('--no-open', 'do not open the local UI in the browser')
     .addOption(new Option('--name <name>', 'device name for this run').argParser(parseName))
     .addOption(
-      new Option('--port <port>', 'web port for this run (1024-65535)').argParser(parsePort),
+      new Option(
+        '--port <port>',
+        `web port for this run (${webPorts.min}-${webPorts.max})`,
+      ).argParser(parsePort),
     )
     .addOption(
       new Option(

@@ -5,7 +5,7 @@ import { hostname } from 'node:os';
 import { type Clock, sleep, systemClock } from '../core/clock.js';
 import { type DeviceAddress, parseStoredAddresses } from '../core/device_address.js';
 import { errorText } from '../core/errors.js';
-import type { NearbyDevice } from '../core/models.js';
+import { isRecord, type NearbyDevice } from '../core/models.js';
 import type { NetworkCallbacks } from '../core/network_port.js';
 import { settingKeys } from '../core/settings.js';
 import { LocalNetworkService } from '../network/local_network_service.js';
@@ -108,10 +108,7 @@ export async function rememberedAddresses(
     }
     return [];
   }
-  const value =
-    typeof stored === 'object' && stored !== null
-      ? (stored as Record<string, unknown>)[settingKeys.deviceAddresses]
-      : undefined;
+  const value = isRecord(stored) ? stored[settingKeys.deviceAddresses] : undefined;
   return typeof value === 'string' ? parseStoredAddresses(value) : [];
 }
 

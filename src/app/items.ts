@@ -6,7 +6,7 @@ import { lstat, readdir, realpath, stat } from 'node:fs/promises';
 import { basename, join, resolve } from 'node:path';
 import mime from 'mime-types';
 import { epochMicros } from '../core/clock.js';
-import { TransferItem } from '../core/models.js';
+import { octetStreamType, TransferItem } from '../core/models.js';
 import {
   ListingError,
   listFolder,
@@ -31,7 +31,7 @@ function fileItem(path: string, size: number, relativePath: string): TransferIte
     size,
     kind: 'file',
     relativePath,
-    mimeType: mime.lookup(name) || 'application/octet-stream',
+    mimeType: mime.lookup(name) || octetStreamType,
   });
 }
 

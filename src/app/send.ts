@@ -10,6 +10,7 @@ import {
   TransferFileMissingException,
   type TransferItem,
 } from '../core/models.js';
+import { isPortWithin, peerPorts } from '../core/ports.js';
 import { defaultWebPort, settingKeys } from '../core/settings.js';
 import { DesktopHost } from '../platform/desktop_host.js';
 import { resolveDesktopPaths } from '../platform/desktop_paths.js';
@@ -65,7 +66,7 @@ export function parseDestination(text: string): Destination | undefined {
   const address = match[1] === 'localhost' ? '127.0.0.1' : (match[1] as string);
   if (address.split('.').some((part) => Number(part) > 255)) return undefined;
   const port = match[2] === undefined ? defaultWebPort : Number(match[2]);
-  if (port < 1 || port > 65535) return undefined;
+  if (!isPortWithin(port, peerPorts)) return undefined;
   return { address, port };
 }
 
@@ -141,7 +142,7 @@ export async function sendItems(
   const destination = parseDestination(options.to);
   if (!destination && looksLikeAddress(options.to)) {
     throw new SendError(
-      `${options.to} is not an address: give an IPv4 address with an optional port from 1 to 65535 (see quorvane --help).`,
+      `${options.to} is not an address: give an IPv4 address with an optional port from ${peerPorts.min} to ${peerPorts.max} (see quorvane --help).`,
       sendExit.failed,
     );
   }

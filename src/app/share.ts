@@ -120,6 +120,18 @@ async function handToApp(
   return JSON.parse(answer.text) as ShareOutcome;
 }
 
+/** The paths given, each checked to exist, handed to the running app at `path`. */
+async function handPaths(
+  verb: 'share' | 'offer',
+  path: string,
+  given: readonly string[],
+  options: ShareOptions,
+  notThere: string,
+): Promise<ShareOutcome> {
+  if (given.length === 0) throw new ShareError(`name at least one file or folder to ${verb}.`);
+  return handToApp(path, { paths: await existingPaths(given) }, options, notThere);
+}
+
 const items = (count: number) => `${count} ${count === 1 ? 'item' : 'items'}`;
 
 /** Hands the paths to the running app's window and says what became of them. */
@@ -128,9 +140,7 @@ export async function shareWithApp(
   options: ShareOptions,
   output: Output,
 ): Promise<void> {
-  if (given.length === 0) throw new ShareError('name at least one file or folder to share.');
-  const paths = await existingPaths(given);
-  const outcome = await handToApp(sharePath, { paths }, options, notRunningWithWindow);
+  const outcome = await handPaths('share', sharePath, given, options, notRunningWithWindow);
   output.out(
     `Handed ${items(outcome.items)} to Quorvane; ${
       outcome.windows > 0
@@ -158,8 +168,6 @@ export async function offerWithApp(
   options: ShareOptions,
   output: Output,
 ): Promise<void> {
-  if (given.length === 0) throw new ShareError('name at least one file or folder to offer.');
-  const paths = await existingPaths(given);
-  const outcome = await handToApp(offerPath, { paths }, options, notRunning);
+  const outcome = await handPaths('offer', offerPath, given, options, notRunning);
   output.out(`Offered ${items(outcome.items)} for download by browsers.`);
 }

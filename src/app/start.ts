@@ -22,7 +22,7 @@ import { followIncoming, type IncomingFollower } from './incoming_terminal.js';
 import { AlreadyRunningError, lockInstance } from './instance_lock.js';
 import { desktopChooser, itemMap, itemsFromPaths, PathError, textItem } from './items.js';
 import { printable, terminalQr } from './terminal.js';
-import { defaultUiPort, type RuntimeInfo, ShareRefused, UiServer } from './ui_server.js';
+import { defaultUiPort, type RuntimeInfo, ShareRefusedError, UiServer } from './ui_server.js';
 import { keptUiToken } from './ui_token.js';
 
 export interface StartOptions {
@@ -240,7 +240,7 @@ async function startLocked(
   const withWindow = !options.headless;
   const given = async (list: string[]) =>
     itemsFromPaths(list).catch((error: unknown) => {
-      throw error instanceof PathError ? new ShareRefused(error.message) : error;
+      throw error instanceof PathError ? new ShareRefusedError(error.message) : error;
     });
   // The same token as the last run, so that a tab left open reconnects on its own.
   const kept = await keptUiToken(paths.uiTokenFile, options.newToken === true);

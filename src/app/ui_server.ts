@@ -7,12 +7,13 @@ import { timingSafeEqual } from 'node:crypto';
 import { mkdir, readFile, rm, stat } from 'node:fs/promises';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { dirname, extname, join, normalize, resolve, sep } from 'node:path';
+import { dirname, extname, join, normalize, resolve } from 'node:path';
 import type { Readable } from 'node:stream';
 import mime from 'mime-types';
 import writeFileAtomic from 'write-file-atomic';
 import { WebSocketServer } from 'ws';
 import { errorText } from '../core/errors.js';
+import { isRecord, octetStreamType } from '../core/models.js';
 import type { QuorvaneController } from '../core/quorvane_controller.js';
 import { readBody } from '../network/http_io.js';
 import type { HostChannel } from '../platform/channel.js';
@@ -22,6 +23,7 @@ import {
   type ListingRequest,
   readListingRequest,
 } from '../platform/folder_listing.js';
+import { isWithin } from '../platform/path_guard.js';
 import type { PickedFile } from '../platform/pick_cache.js';
 import { Bridge } from './bridge.js';
 import { bridgePath, tokenParameter } from './bridge_protocol.js';
@@ -93,8 +95,8 @@ export interface ShareOutcome {
 }
 
 /** A refusal of what the caller sent, told back to it as it stands. */
-export class ShareRefused extends Error {
-  override name = 'ShareRefused';
+export class ShareRefusedError extends Error {
+  override name = 'ShareRefusedError';
 }
 
 /** Paths are short; a list of them stays far below this. */
@@ -343,7 +345,7 @@ export class UiServer {
     try {
       answer(200, await take(list));
     } catch (error) {
-      answer(error instanceof ShareRefused ? 400 : 500, { error: errorText(error) });
+      answer(error instanceof ShareRefusedError ? 400 : 500, { error: errorText(error) });
     }
   }
 
@@ -362,7 +364,7 @@ export class UiServer {
       answer(400, { error: 'the request is not a JSON object' });
       return;
     }
-    if (typeof body !== 'object' || body === null || Array.isArray(body)) {
+    if (!isRecord(body)) {
       answer(400, { error: 'the request is not a JSON object' });
       return;
     }
@@ -436,7 +438,7 @@ export class UiServer {
     }
     const body = await readFile(path);
     response.statusCode = 200;
-    response.setHeader('Content-Type', 'application/octet-stream');
+    response.setHeader('Content-Type', octetStreamType);
     response.setHeader('Content-Length', body.length);
     response.end(body);
   }
@@ -453,7 +455,7 @@ export class UiServer {
     }
     const relative = normalize(decoded === '/' ? '/index.html' : decoded).replace(/^[/\\]+/, '');
     const path = resolve(root, relative);
-    if (path !== root && !path.startsWith(root + sep)) {
+    if (!isWithin(root, path)) {
       response.statusCode = 404;
       response.end();
       return;
@@ -472,10 +474,7 @@ export class UiServer {
       return;
     }
     response.statusCode = 200;
-    response.setHeader(
-      'Content-Type',
-      mime.contentType(extname(file)) || 'application/octet-stream',
-    );
+    response.setHeader('Content-Type', mime.contentType(extname(file)) || octetStreamType);
     response.setHeader('Content-Length', body.length);
     response.end(body);
   }

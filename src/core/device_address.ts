@@ -1,6 +1,7 @@
 // Devices added by their address, for networks that drop broadcast and multicast: what a user
 // may type (an IPv4 address with an optional port), and how the remembered ones are stored.
 
+import { peerPorts } from './ports.js';
 import { defaultWebPort } from './settings.js';
 
 export interface DeviceAddress {
@@ -47,7 +48,8 @@ export function parseDeviceAddress(text: string): DeviceAddress | undefined {
   }
   const first = parts[0] ?? 0;
   if (first === 0 || first >= 224) return undefined;
-  const port = match[5] === undefined ? defaultWebPort : wholeNumber(match[5], 1, 65535);
+  const port =
+    match[5] === undefined ? defaultWebPort : wholeNumber(match[5], peerPorts.min, peerPorts.max);
   if (port === undefined) return undefined;
   return { host: parts.join('.'), port };
 }

@@ -5,6 +5,9 @@ import { epochMicros } from './clock.js';
 
 export type TransferItemKind = 'file' | 'text';
 
+/** The type of a file whose type nobody knows; also what the wire sends for such content. */
+export const octetStreamType = 'application/octet-stream';
+
 export const deviceKinds = ['android', 'windows', 'mac', 'ios', 'web', 'unknown'] as const;
 export type DeviceKind = (typeof deviceKinds)[number];
 
@@ -36,10 +39,13 @@ export interface TransferItemFields {
 
 type HostMap = Readonly<Record<string, unknown>>;
 
-/** Whether a host result's element is a map (other elements of a list are skipped). */
-export function isHostMap(value: unknown): value is HostMap {
+/** Whether a parsed JSON value or a host's value is an object of members: not null, not a list. */
+export function isRecord(value: unknown): value is Readonly<Record<string, unknown>> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
+
+/** Whether a host result's element is a map (other elements of a list are skipped). */
+export const isHostMap: (value: unknown) => value is HostMap = isRecord;
 
 /** The controller's status while a cancellation of its send is under way. */
 export const cancellingSendStatus = '正在取消发送';
@@ -110,7 +116,7 @@ export class TransferItem {
       size: integerAt(map, 'size'),
       kind: 'file',
       relativePath: present(map, 'relativePath') ? stringAt(map, 'relativePath') : '',
-      mimeType: present(map, 'mimeType') ? stringAt(map, 'mimeType') : 'application/octet-stream',
+      mimeType: present(map, 'mimeType') ? stringAt(map, 'mimeType') : octetStreamType,
     });
   }
 

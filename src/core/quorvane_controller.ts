@@ -21,21 +21,24 @@ import {
   IncomingTextEvent,
   type IncomingTransferProgress,
   type IncomingTransferRequest,
+  isRecord,
   type LocalNetworkSnapshot,
   type NearbyDevice,
+  octetStreamType,
   type ReceivedTransferItem,
   RecentTransfer,
   type TransferItem,
 } from './models.js';
 import type { IncomingEnding, NetworkServiceFactory, NetworkServicePort } from './network_port.js';
-import { defaultWebPort, maxWebPort, minWebPort, settingKeys } from './settings.js';
+import { isPortWithin } from './ports.js';
+import { defaultWebPort, settingKeys, webPorts } from './settings.js';
 
 export const historyLimit = 20;
 /** The history page recognises this prefix and shows its own "from" text instead. */
 export const receivedFromPrefix = '来自 ';
 const itemsSuffix = ' 项内容';
 
-const portRangeMessage = '端口范围需要在 1024 到 65535 之间';
+const portRangeMessage = `端口范围需要在 ${webPorts.min} 到 ${webPorts.max} 之间`;
 
 export interface QuorvaneControllerOptions {
   /** The "quorvane/platform" channel to the host layer. */
@@ -295,7 +298,7 @@ export class QuorvaneController {
       throw error;
     }
     if (loaded === null || loaded === undefined) return;
-    if (typeof loaded !== 'object' || Array.isArray(loaded)) {
+    if (!isRecord(loaded)) {
       throw new TypeError('设置应为键值表');
     }
     const map = loaded as Record<string, unknown>;
@@ -320,7 +323,7 @@ export class QuorvaneController {
     const port = readSetting<number>(map, settingKeys.webPort, 'number', wrong);
     if (port !== undefined) {
       const whole = Math.trunc(port);
-      if (whole >= minWebPort && whole <= maxWebPort) this.webPort = whole;
+      if (isPortWithin(whole, webPorts)) this.webPort = whole;
     }
     const addresses = readSetting<string>(map, settingKeys.deviceAddresses, 'string', wrong);
     if (addresses !== undefined) this._deviceAddresses = parseStoredAddresses(addresses);
@@ -373,7 +376,7 @@ export class QuorvaneController {
   }
 
   async setWebPort(port: number): Promise<void> {
-    if (!Number.isInteger(port) || port < minWebPort || port > maxWebPort) {
+    if (!isPortWithin(port, webPorts)) {
       throw new ArgumentError(portRangeMessage);
     }
     if (port === this.webPort) return;
@@ -655,7 +658,7 @@ export class QuorvaneController {
     if (entry.uri === undefined) throw new StateError('文件已不存在');
     return {
       uri: entry.uri,
-      mimeType: entry.mimeType ?? 'application/octet-stream',
+      mimeType: entry.mimeType ?? octetStreamType,
       name: entry.name,
     };
   }

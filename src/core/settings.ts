@@ -1,5 +1,7 @@
 // The settings: their keys in the host's store, their defaults and the web port's range.
 
+import { maxPort, type PortRange } from './ports.js';
+
 export const settingKeys = {
   deviceName: 'deviceName',
   autoAccept: 'autoAccept',
@@ -15,4 +17,5 @@ export const settingKeys = {
 export const defaultWebPort = 53375;
 /** Ports below 1024 need privileges on most systems. */
 export const minWebPort = 1024;
-export const maxWebPort = 65535;
+export const maxWebPort = maxPort;
+export const webPorts: PortRange = { min: minWebPort, max: maxWebPort };

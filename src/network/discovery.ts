@@ -4,9 +4,10 @@
 
 import { createSocket, type Socket } from 'node:dgram';
 import type { Clock, Timer } from '../core/clock.js';
-import { type DeviceKind, parseDeviceKind } from '../core/models.js';
+import { type DeviceKind, isRecord, parseDeviceKind } from '../core/models.js';
 import type { DeviceTable } from './device_table.js';
 import { decodeUtf8 } from './http_io.js';
+import { isSocketError } from './socket_errors.js';
 import {
   announcement,
   discovery,
@@ -98,10 +99,6 @@ function withFractionsMarked(text: string): string {
   return text.replace(/"(?:[^"\\]|\\[\s\S])*"|-?\d+(?:\.\d+)?(?:[eE][+-]?\d+)?/g, (token) =>
     token.startsWith('"') || !/[.eE]/.test(token) ? token : '0.5',
   );
-}
-
-function isSocketError(error: unknown): boolean {
-  return error instanceof Error && typeof (error as NodeJS.ErrnoException).code === 'string';
 }
 
 export class Discovery {
@@ -230,7 +227,7 @@ export class Discovery {
     } catch {
       return;
     }
-    if (typeof message !== 'object' || message === null || Array.isArray(message)) return;
+    if (!isRecord(message)) return;
     const fields = message as Record<string, unknown>;
     if (fields.protocol !== discoveryProtocol) return;
     if (fields.id === this.owner.deviceId) return;

@@ -2,6 +2,7 @@
 
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { finished } from 'node:stream';
+import { isRecord } from '../core/models.js';
 import type { BodyBudget } from './body_budget.js';
 import { commonResponseHeaders, connectionLimits, contentTypes, texts } from './wire.js';
 
@@ -171,7 +172,7 @@ export async function readJson(
   } catch (error) {
     throw new BadRequestBodyError(`请求内容不是 JSON：${(error as Error).message}`);
   }
-  if (typeof value !== 'object' || value === null || Array.isArray(value)) {
+  if (!isRecord(value)) {
     throw new BadRequestBodyError('请求内容不是 JSON 对象');
   }
   return { value: value as Record<string, unknown>, bytes: length };

@@ -22,11 +22,12 @@ import {
   sendJson,
   splitTarget,
 } from './http_io.js';
+import { isSocketError } from './socket_errors.js';
 import type { WebContent } from './web_content.js';
 import { webPageHtml } from './web_page.js';
 import {
+  announcement,
   contentTypes,
-  discoveryProtocol,
   headers,
   httpBind,
   paths,
@@ -50,10 +51,6 @@ export interface HttpServerOwner {
   handleRequest(request: IncomingMessage, response: ServerResponse): Promise<void>;
   /** A server was bound again by the recovery or by `ensure`: announce, tell the screens. */
   serverRestored(): void;
-}
-
-function isSocketError(error: unknown): boolean {
-  return error instanceof Error && typeof (error as NodeJS.ErrnoException).code === 'string';
 }
 
 function listen(server: Server, port: number): Promise<void> {
@@ -334,13 +331,11 @@ async function route(
     );
   }
   if (path === paths.discoveryStatus && method === 'GET') {
-    return sendJson(response, 200, {
-      protocol: discoveryProtocol,
-      id: context.deviceId,
-      name: context.deviceName,
-      kind: context.deviceKind,
-      port: context.announcedPort,
-    });
+    return sendJson(
+      response,
+      200,
+      announcement(context.deviceId, context.deviceName, context.deviceKind, context.announcedPort),
+    );
   }
   if (path.startsWith(paths.transferPrefix)) {
     if (request.headers[headers.protocol] !== transferProtocolVersion) {

@@ -3,7 +3,7 @@
 
 import { request as httpRequest } from 'node:http';
 import type { Clock } from '../core/clock.js';
-import { type DeviceKind, parseDeviceKind } from '../core/models.js';
+import { type DeviceKind, isRecord, parseDeviceKind } from '../core/models.js';
 import type { DeviceTable } from './device_table.js';
 import { decodeUtf8 } from './http_io.js';
 import {
@@ -129,7 +129,7 @@ export interface StatusFields {
 }
 
 export function readStatus(body: unknown): StatusFields | undefined {
-  if (typeof body !== 'object' || body === null || Array.isArray(body)) return undefined;
+  if (!isRecord(body)) return undefined;
   const fields = body as Record<string, unknown>;
   if (fields.protocol !== discoveryProtocol) return undefined;
   const { id, name, kind } = fields;

@@ -31,38 +31,38 @@ export class WebFile {
 }
 
 export class WebContent {
-  private readonly _messages: WebMessage[] = [];
-  private readonly _files: WebFile[] = [];
+  private readonly keptMessages: WebMessage[] = [];
+  private readonly offeredFiles: WebFile[] = [];
   /** Texts published since the start, the dropped ones included: the cursor counts these. */
   private published = 0;
 
   constructor(private readonly clock: Clock = systemClock) {}
 
   get messages(): readonly WebMessage[] {
-    return this._messages;
+    return this.keptMessages;
   }
 
   get files(): readonly WebFile[] {
-    return this._files;
+    return this.offeredFiles;
   }
 
   /** Offers a text to browsers; blank text is ignored. */
   publishText(text: string, sender: string): void {
     const trimmed = text.trim();
     if (trimmed === '') return;
-    this._messages.push(new WebMessage(String(epochMicros(this.clock)), sender, trimmed));
+    this.keptMessages.push(new WebMessage(String(epochMicros(this.clock)), sender, trimmed));
     this.published += 1;
-    if (this._messages.length > webMessageLimit) this._messages.shift();
+    if (this.keptMessages.length > webMessageLimit) this.keptMessages.shift();
   }
 
   /** Files stay offered until the application ends; the same id may come twice. */
   offerFile(file: WebFile): void {
-    this._files.push(file);
+    this.offeredFiles.push(file);
   }
 
   /** The first offered file with this id wins. */
   findFile(id: string): WebFile | undefined {
-    return this._files.find((file) => file.id === id);
+    return this.offeredFiles.find((file) => file.id === id);
   }
 
   /**
@@ -72,8 +72,8 @@ export class WebContent {
    */
   messagesAfter(cursor: number): { next: number; messages: WebMessage[] } {
     if (cursor < 0) throw new RangeError(`消息位置不能为负数：${cursor}`);
-    const dropped = this.published - this._messages.length;
+    const dropped = this.published - this.keptMessages.length;
     const start = Math.max(0, Math.min(cursor, this.published) - dropped);
-    return { next: this.published, messages: this._messages.slice(start) };
+    return { next: this.published, messages: this.keptMessages.slice(start) };
   }
 }

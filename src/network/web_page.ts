@@ -9,6 +9,7 @@ import {
   webPageTexts,
   webPageWireTexts,
 } from './web_page_texts.js';
+import { contentTypes, headers, paths, query, texts, transferProtocolVersion } from './wire.js';
 
 export interface WebPageOptions {
   deviceName: string;
@@ -146,6 +147,30 @@ function literal(value: unknown): string {
     .replace(/\u2029/g, '\\u2029');
 }
 
+/** What the script needs of the wire, taken from the constants the server answers by. */
+const pageWire = {
+  paths: {
+    status: paths.status,
+    messages: paths.messages,
+    files: paths.files,
+    downloadPrefix: paths.downloadPrefix,
+    text: paths.text,
+    transferRequest: paths.transferRequest,
+    transferUpload: paths.transferUpload,
+    transferCancel: paths.transferCancel,
+  },
+  query: { code: query.code, after: query.after },
+  headers: { protocol: headers.protocol, transfer: headers.transfer, index: headers.index },
+  protocolVersion: transferProtocolVersion,
+  /** Headers of the JSON posts to the transfer routes, in the order the page always sent them. */
+  transferJsonHeaders: {
+    [headers.protocol]: transferProtocolVersion,
+    'content-type': 'application/json',
+  },
+  octetStream: contentTypes.octetStream,
+  defaultSender: texts.defaultWebSender,
+} as const;
+
 /**
  * The page's script. Of the device it carries the verification switch and its name (for the
  * subtitle in the page's language), never the code.
@@ -158,6 +183,7 @@ function script(verificationRequired: boolean, deviceName: string): string {
   var deviceName = ${literal(deviceName)};
   var texts = ${literal(webPageTexts)};
   var wireTexts = ${literal(webPageWireTexts)};
+  var wire = ${literal(pageWire)};
   var languages = ${literal(Object.fromEntries(webPageLanguages.map((l) => [l, webPageLanguageNames[l].lang])))};
   var language = 'zhHans';
   // What each line shows, as a text and its values, so that a change of language redraws it.
@@ -262,7 +288,7 @@ function script(verificationRequired: boolean, deviceName: string): string {
   }
 
   function withCode(path) {
-    return path + (path.indexOf('?') < 0 ? '?' : '&') + 'code=' + encodeURIComponent(code);
+    return path + (path.indexOf('?') < 0 ? '?' : '&') + wire.query.code + '=' + encodeURIComponent(code);
   }
 
   function pollMessages() {
@@ -270,7 +296,7 @@ function script(verificationRequired: boolean, deviceName: string): string {
     if (polling.messages) return;
     polling.messages = true;
     var asked = code;
-    fetch(withCode('/api/messages') + '&after=' + cursor)
+    fetch(withCode(wire.paths.messages) + '&' + wire.query.after + '=' + cursor)
       .then(function (response) {
         if (refusedCode(response, asked) || !response.ok) return;
         return response.json().then(function (data) {
@@ -298,7 +324,7 @@ function script(verificationRequired: boolean, deviceName: string): string {
     if (polling.files) return;
     polling.files = true;
     var asked = code;
-    fetch(withCode('/api/files'))
+    fetch(withCode(wire.paths.files))
       .then(function (response) {
         if (refusedCode(response, asked) || !response.ok) return;
         return response.json().then(function (data) {
@@ -321,7 +347,7 @@ function script(verificationRequired: boolean, deviceName: string): string {
     box.textContent = '';
     offered.forEach(function (file) {
       var link = document.createElement('a');
-      link.href = withCode('/api/download/' + encodeURIComponent(file.id));
+      link.href = withCode(wire.paths.downloadPrefix + encodeURIComponent(file.id));
       link.textContent = t('download', file.name, formatSize(file.size));
       link.addEventListener('click', function (event) {
         event.preventDefault();
@@ -374,7 +400,7 @@ function script(verificationRequired: boolean, deviceName: string): string {
 
   function login() {
     code = element('code').value.replace(/\\D/g, '');
-    fetch('/api/status?code=' + encodeURIComponent(code))
+    fetch(wire.paths.status + '?' + wire.query.code + '=' + encodeURIComponent(code))
       .then(function (response) {
         if (!response.ok) return response.status === 429 ? tooManyTries(response) : ['wrongCode'];
         return response.json().then(function (status) {
@@ -415,7 +441,7 @@ function script(verificationRequired: boolean, deviceName: string): string {
 
   function sendText() {
     var asked = code;
-    fetch(withCode('/api/text'), {
+    fetch(withCode(wire.paths.text), {
       method: 'POST',
       headers: { 'content-type': 'application/json' },
       body: JSON.stringify({ text: element('text').value, sender: element('sender').value }),
@@ -472,9 +498,9 @@ function script(verificationRequired: boolean, deviceName: string): string {
       // The device is told before the upload is cut off, so that it drops the partial file as
       // cancelled rather than as a lost connection.
       var cut = function () { if (send.xhr) send.xhr.abort(); };
-      fetch('/api/transfer/cancel', {
+      fetch(wire.paths.transferCancel, {
         method: 'POST',
-        headers: { 'x-quorvane-protocol': 'v1', 'content-type': 'application/json' },
+        headers: wire.transferJsonHeaders,
         body: JSON.stringify({ requestId: send.transferId }),
       }).then(cut, cut);
     });
@@ -487,11 +513,11 @@ function script(verificationRequired: boolean, deviceName: string): string {
       var request = new XMLHttpRequest();
       var before = send.sent;
       send.xhr = request;
-      request.open('POST', '/api/transfer/upload');
-      request.setRequestHeader('x-quorvane-protocol', 'v1');
-      request.setRequestHeader('x-quorvane-transfer', send.transferId);
-      request.setRequestHeader('x-quorvane-index', String(index));
-      request.setRequestHeader('content-type', file.type || 'application/octet-stream');
+      request.open('POST', wire.paths.transferUpload);
+      request.setRequestHeader(wire.headers.protocol, wire.protocolVersion);
+      request.setRequestHeader(wire.headers.transfer, send.transferId);
+      request.setRequestHeader(wire.headers.index, String(index));
+      request.setRequestHeader('content-type', file.type || wire.octetStream);
       request.upload.onprogress = function (event) {
         if (send.cancelled) return;
         send.sent = before + event.loaded;
@@ -526,7 +552,7 @@ function script(verificationRequired: boolean, deviceName: string): string {
       show('fileStatus', 'chooseFirst');
       return;
     }
-    var sender = element('sender').value.trim() || '网页设备';
+    var sender = element('sender').value.trim() || wire.defaultSender;
     show('fileStatus', 'waitingAccept');
     var now = Date.now();
     var total = files.reduce(function (sum, file) { return sum + file.size; }, 0);
@@ -537,7 +563,7 @@ function script(verificationRequired: boolean, deviceName: string): string {
         size: file.size,
         kind: 'file',
         relativePath: '',
-        mimeType: file.type || 'application/octet-stream',
+        mimeType: file.type || wire.octetStream,
       };
     });
     var send = {
@@ -551,9 +577,9 @@ function script(verificationRequired: boolean, deviceName: string): string {
       xhr: null,
       cancelled: false,
     };
-    fetch('/api/transfer/request', {
+    fetch(wire.paths.transferRequest, {
       method: 'POST',
-      headers: { 'x-quorvane-protocol': 'v1', 'content-type': 'application/json' },
+      headers: wire.transferJsonHeaders,
       body: JSON.stringify({ sender: sender, items: items }),
     })
       .catch(function () { throw ['networkFailed']; })

@@ -3,6 +3,7 @@
 
 // --- ports and addresses -------------------------------------------------------------------
 
+import { octetStreamType } from '../core/models.js';
 import { defaultWebPort } from '../core/settings.js';
 
 /** Port of the HTTP server unless the "webPort" setting moves it. */
@@ -73,7 +74,8 @@ export const commonResponseHeaders: Readonly<Record<string, string>> = {
 export const contentTypes = {
   json: 'application/json; charset=utf-8',
   html: 'text/html; charset=utf-8',
-  octetStream: 'application/octet-stream',
+  /** Core names files of no known type so too. */
+  octetStream: octetStreamType,
 } as const;
 
 // --- the transfer messages ---------------------------------------------------------------------

@@ -5,6 +5,7 @@ import { basename, dirname, resolve } from 'node:path';
 import type { Readable } from 'node:stream';
 import openWithSystem from 'open';
 import { errorText } from '../core/errors.js';
+import { octetStreamType } from '../core/models.js';
 import {
   type HostArguments,
   HostError,
@@ -209,7 +210,7 @@ export class DesktopHost {
     const outcome = await this.ui.shareFile(
       path,
       optionalStringArgument(args, 'name') || basename(path),
-      optionalStringArgument(args, 'mimeType') || 'application/octet-stream',
+      optionalStringArgument(args, 'mimeType') || octetStreamType,
     );
     if (outcome === 'shared') return outcome;
     try {

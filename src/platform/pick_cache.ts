@@ -8,6 +8,7 @@ import type { Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import { epochMicros } from '../core/clock.js';
 import { safeFileName } from '../core/file_names.js';
+import { octetStreamType } from '../core/models.js';
 
 export interface PickedFile {
   /** The file's name as the chooser gave it. */
@@ -42,7 +43,7 @@ export async function storePickedFile(
     size: (await stat(path)).size,
     kind: 'file',
     relativePath: file.relativePath,
-    mimeType: file.mimeType || 'application/octet-stream',
+    mimeType: file.mimeType || octetStreamType,
   };
 }
 

@@ -4,6 +4,7 @@
 import { mkdir, readFile, rename } from 'node:fs/promises';
 import { dirname } from 'node:path';
 import writeFileAtomic from 'write-file-atomic';
+import { isRecord } from '../core/models.js';
 
 export type SettingValue = string | boolean | number;
 
@@ -54,7 +55,7 @@ export class SettingsFile {
     }
     try {
       const value: unknown = JSON.parse(text);
-      if (typeof value === 'object' && value !== null && !Array.isArray(value)) {
+      if (isRecord(value)) {
         return value as Record<string, unknown>;
       }
     } catch {

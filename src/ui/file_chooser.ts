@@ -33,8 +33,8 @@ export function folderOf(file: File): string {
   return cut < 0 ? '' : path.slice(0, cut);
 }
 
-export class CopyFailed extends Error {
-  override name = 'CopyFailed';
+export class CopyFailedError extends Error {
+  override name = 'CopyFailedError';
 }
 
 /** Streams one file into the pick cache; `onSent` hears how many of its bytes have gone. */
@@ -57,11 +57,11 @@ export function copyToPickCache(
       if (request.status === 200 && body && typeof body === 'object') {
         resolve(body as Record<string, unknown>);
       } else {
-        reject(new CopyFailed(typeof body?.error === 'string' ? body.error : file.name));
+        reject(new CopyFailedError(typeof body?.error === 'string' ? body.error : file.name));
       }
     };
-    request.onerror = () => reject(new CopyFailed(file.name));
-    request.onabort = () => reject(new CopyFailed(file.name));
+    request.onerror = () => reject(new CopyFailedError(file.name));
+    request.onabort = () => reject(new CopyFailedError(file.name));
     request.send(file);
   });
 }

@@ -11,7 +11,7 @@ import { dirname, join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { WebSocket } from 'ws';
 import type { ServerMessage } from '../../src/app/bridge_protocol.js';
-import { ShareRefused, UiServer } from '../../src/app/ui_server.js';
+import { ShareRefusedError, UiServer } from '../../src/app/ui_server.js';
 import { HostError, MethodChannel } from '../../src/platform/channel.js';
 import { DesktopHost } from '../../src/platform/desktop_host.js';
 import { type DesktopPaths, resolveDesktopPaths } from '../../src/platform/desktop_paths.js';
@@ -357,7 +357,8 @@ describe('items shared from the command line', () => {
         takeSharedItems: () => (queued.length > 0 ? queued.splice(0) : null),
       }),
       onShare: async (paths) => {
-        if (paths.includes('/missing')) throw new ShareRefused('/missing: no such file or folder');
+        if (paths.includes('/missing'))
+          throw new ShareRefusedError('/missing: no such file or folder');
         handed.push(paths);
         queued.push({ id: '1', name: 'a.txt', path: '/home/me/a.txt', size: 3, kind: 'file' });
         return { items: 1, windows: sharing.bridge.tabCount };
