@@ -8,11 +8,12 @@ import { mkdir, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { bounded, type HardenContext, listTree, type Row, sleep, type Watched } from './context.js';
 import {
+  anyRequest,
   type Budget,
   datagram,
-  encodeBody,
+  deliveries,
   type Generated,
-  jsonValue,
+  identifier,
   malformed,
   Random,
   wellFormed,
@@ -96,7 +97,7 @@ function record(figures: HttpFigures, generated: Generated, answer: Answer) {
 
 /** Item delivery near-misses against one accepted transfer, one after the other. */
 async function sessionPhase(host: string, random: Random, count: number, figures: HttpFigures) {
-  const requestId = random.hex(32);
+  const requestId = random.draw(identifier);
   const itemCount = 1000;
   const names = [
     '../../escape.txt',
@@ -135,6 +136,7 @@ async function sessionPhase(host: string, random: Random, count: number, figures
     },
     opened,
   );
+  const delivery = deliveries(itemCount);
   let cancelled = false;
   for (let i = 0; i < count; i++) {
     if (!cancelled && i === Math.floor(count * 0.8)) {
@@ -154,23 +156,7 @@ async function sessionPhase(host: string, random: Random, count: number, figures
       );
       cancelled = true;
     }
-    const indexChoice = random.int(8);
-    const index = [
-      String(random.int(itemCount)),
-      String(itemCount),
-      '-1',
-      'x',
-      '1.0',
-      '',
-      String(random.int(40)),
-      '0',
-    ][indexChoice] as string;
-    const path = random.pick(['/api/transfer/upload', '/api/transfer/text', '/api/transfer/other']);
-    const truncate = random.chance(0.1);
-    const payload =
-      path === '/api/transfer/text'
-        ? encodeBody(random, random.chance(0.7) ? { text: random.text(20) } : jsonValue(random))
-        : random.bytes(random.int(400));
+    const { index, path, truncate, payload } = random.draw(delivery);
     const headers = [`x-quorvane-transfer: ${requestId}`];
     if (index !== '') headers.push(`x-quorvane-index: ${index}`);
     if (truncate) {
@@ -388,7 +374,7 @@ async function udpPhase(
   await sleep(1500);
   figures.wronglyAdded = devicesFound(app.stdout.slice(from).split('\n')).length;
   // Two right announcements: they must show up, which proves the watching works.
-  const controls = [random.hex(32), random.hex(32)];
+  const controls = [random.draw(identifier), random.draw(identifier)];
   for (const [i, id] of controls.entries()) {
     await send(
       Buffer.from(
@@ -513,27 +499,7 @@ export async function run(ctx: HardenContext): Promise<Row[]> {
     const oversizedCount = ctx.quick ? 6 : 14;
     const generated: Generated[] = [];
     for (let i = 0; i < httpCount - sessionCount - oversizedCount; i++) {
-      const roll = random.next();
-      if (roll < 0.08) generated.push(malformed(random, host));
-      else if (roll < 0.1) {
-        const g = wellFormed(random, facts, host, budget);
-        // Truncated: declares more than it sends, then goes away.
-        const sentPart = Buffer.isBuffer(g.job.body)
-          ? g.job.body.subarray(0, Math.floor(g.job.body.length / 2))
-          : Buffer.alloc(0);
-        const head = Buffer.from(
-          g.job.head
-            .toString('latin1')
-            .replace(/Content-Length: \d+/i, 'Content-Length: 4096')
-            .replace(/Transfer-Encoding: chunked\r\n/i, 'Content-Length: 4096\r\n'),
-          'latin1',
-        );
-        generated.push({
-          label: `truncated ${g.label}`,
-          job: { head, body: sentPart, abandonAfterMs: 30 },
-          expected: expect([], { kind: 'any' }),
-        });
-      } else generated.push(wellFormed(random, facts, host, budget));
+      generated.push(anyRequest(random, facts, host, budget));
     }
     const httpStarted = performance.now();
     await bounded('the HTTP part', 180_000, async () => {

@@ -1,57 +1,89 @@
-// Hostile inputs for the bad-input run: well-formed requests of every wrong shape, requests that
-// Node's parser must refuse, and broken discovery datagrams, each with what the app must answer.
+// Hostile inputs for the bad-input run, as fast-check arbitraries: well-formed requests of every
+// wrong shape, requests that Node's parser must refuse, broken discovery datagrams and deliveries
+// for a transfer, each request with what the app must answer.
 
+import fc from 'fast-check';
 import { type Built, type Exchange, headOf, webPort } from './raw_http.js';
 import { type Expected, expect, expectedFor, type Facts, protocol } from './route_oracle.js';
 
 /** Wrong codes sent in a whole run: well below the guessing limit, so no lockout skews answers. */
 export const wrongCodeBudget = 5;
 
-// --- a seeded generator -------------------------------------------------------------------------
+// --- drawing with a seed ------------------------------------------------------------------------
 
-export class Random {
-  private state: number;
-  constructor(seed: number) {
-    this.state = seed >>> 0;
+/** Hands out the random generator that fast-check seeded for a run, to draw from later. */
+class SeededSource extends fc.Arbitrary<fc.Random> {
+  generate(mrng: fc.Random): fc.Value<fc.Random> {
+    return new fc.Value(mrng.clone(), undefined);
   }
-  next(): number {
-    // mulberry32
-    this.state = (this.state + 0x6d2b79f5) >>> 0;
-    let t = this.state;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+  canShrinkWithoutContext(_value: unknown): _value is fc.Random {
+    return false;
   }
-  int(n: number): number {
-    return Math.floor(this.next() * n);
-  }
-  chance(p: number): boolean {
-    return this.next() < p;
-  }
-  pick<T>(values: readonly T[]): T {
-    return values[this.int(values.length)] as T;
-  }
-  hex(n: number): string {
-    let out = '';
-    for (let i = 0; i < n; i++) out += '0123456789abcdef'[this.int(16)];
-    return out;
-  }
-  text(max: number): string {
-    const alphabet = 'abcXYZ 019_-.中文é\u00a0\t"\\/\u2028😀<>&%';
-    const chars = [...alphabet];
-    let out = '';
-    const n = this.int(max + 1);
-    for (let i = 0; i < n; i++) out += this.pick(chars);
-    return out;
-  }
-  bytes(n: number): Buffer {
-    const out = Buffer.alloc(n);
-    for (let i = 0; i < n; i++) out[i] = this.int(256);
-    return out;
+  shrink(): fc.Stream<fc.Value<fc.Random>> {
+    return fc.Stream.nil();
   }
 }
 
-// --- generating requests ---------------------------------------------------------------------
+const tenThousandths = fc.integer({ min: 0, max: 9999 });
+
+/**
+ * Inputs drawn one after the other from one seed, the same ones for the same seed. Draws take no
+ * bias toward an arbitrary's edge cases, so inputs come in the proportions written here.
+ */
+export class Random {
+  private readonly source: fc.Random;
+  constructor(seed: number) {
+    this.source = fc.sample(new SeededSource(), { seed, numRuns: 1 })[0] as fc.Random;
+  }
+  draw<T>(arbitrary: fc.Arbitrary<T>): T {
+    return arbitrary.generate(this.source, undefined).value;
+  }
+  chance(probability: number): boolean {
+    return this.draw(tenThousandths) < probability * 10_000;
+  }
+}
+
+// --- building blocks ----------------------------------------------------------------------------
+
+/** `arbitrary` `percent` times in a hundred, `otherwise` the other times. */
+function often<A, B>(
+  percent: number,
+  arbitrary: fc.Arbitrary<A>,
+  otherwise: fc.Arbitrary<B>,
+): fc.Arbitrary<A | B> {
+  return fc.oneof({ weight: percent, arbitrary }, { weight: 100 - percent, arbitrary: otherwise });
+}
+
+const sometimes = <A>(percent: number, arbitrary: fc.Arbitrary<A>) =>
+  often(percent, arbitrary, fc.constant(undefined));
+
+const flag = (percent: number) => often(percent, fc.constant(true), fc.constant(false));
+
+/** Built once per key: the arbitraries that depend on a host or a file are not remade per draw. */
+function memo<T>(build: (key: string) => T): (key: string) => T {
+  const built = new Map<string, T>();
+  return (key) => {
+    let value = built.get(key);
+    if (value === undefined) {
+      value = build(key);
+      built.set(key, value);
+    }
+    return value;
+  };
+}
+
+// Quotes, escapes, a line separator, a non-breaking space and more than one byte of UTF-8.
+const textUnit = fc.constantFrom(...'abcXYZ 019_-.中文é\u00a0\t"\\/\u2028😀<>&%');
+const text = (maxLength: number) => fc.string({ unit: textUnit, maxLength, size: 'max' });
+const hex = (length: number) =>
+  fc.string({ unit: fc.constantFrom(...'0123456789abcdef'), minLength: length, maxLength: length });
+const bytes = (maxLength: number) =>
+  fc.uint8Array({ maxLength, size: 'max' }).map((array) => Buffer.from(array));
+
+/** A 32-digit identifier, as devices and transfers have. */
+export const identifier = hex(32);
+
+// --- request bodies -----------------------------------------------------------------------------
 
 const knownPaths = [
   '/',
@@ -104,107 +136,239 @@ const routeMethod: Record<string, string> = {
   '/api/download/': 'GET',
 };
 
-/** JSON values of every wrong shape, and some right ones. */
-export function jsonValue(random: Random, depth = 0): unknown {
-  switch (random.int(depth > 2 ? 7 : 9)) {
-    case 0:
-      return null;
-    case 1:
-      return random.pick([true, false]);
-    case 2:
-      return random.pick([0, -1, 1.5, 53375, 1e308, -0, 2 ** 53 + 1]);
-    case 3:
-      return random.text(12);
-    case 4:
-      return '';
-    case 5:
-      return '   \t\n ';
-    case 6:
-      return random.text(3);
-    case 7:
-      return Array.from({ length: random.int(4) }, () => jsonValue(random, depth + 1));
-    default: {
-      const out: Record<string, unknown> = {};
-      for (let i = random.int(4); i > 0; i--) out[random.text(6)] = jsonValue(random, depth + 1);
-      return out;
-    }
-  }
+const jsonValues: fc.Arbitrary<unknown>[] = [];
+
+/** JSON values of every wrong shape, and some right ones; lists and objects end at depth 3. */
+function jsonValue(depth = 0): fc.Arbitrary<unknown> {
+  const known = jsonValues[depth];
+  if (known) return known;
+  const leaves: fc.Arbitrary<unknown>[] = [
+    fc.constant(null),
+    fc.boolean(),
+    fc.constantFrom(0, -1, 1.5, 53375, 1e308, -0, 2 ** 53 + 1),
+    text(12),
+    fc.constant(''),
+    fc.constant('   \t\n '),
+    text(3),
+  ];
+  const inner = () => jsonValue(depth + 1);
+  const value =
+    depth > 2
+      ? fc.oneof(...leaves)
+      : fc.oneof(
+          ...leaves,
+          fc.array(inner(), { maxLength: 3, size: 'max' }),
+          fc
+            .array(fc.tuple(text(6), inner()), { maxLength: 3, size: 'max' })
+            .map((entries) => Object.fromEntries(entries)),
+        );
+  jsonValues[depth] = value;
+  return value;
 }
 
-function textBody(random: Random): unknown {
-  const shape: Record<string, unknown> = {};
-  if (random.chance(0.8)) shape.text = random.chance(0.6) ? random.text(40) : jsonValue(random);
-  if (random.chance(0.6)) shape.sender = random.chance(0.6) ? random.text(10) : jsonValue(random);
-  return shape;
-}
+// Fields left undefined are left out of the JSON.
+const textBody = fc.record({
+  text: sometimes(80, often(60, text(40), jsonValue())),
+  sender: sometimes(60, often(60, text(10), jsonValue())),
+});
 
-function transferRequestBody(random: Random): unknown {
-  const shape: Record<string, unknown> = {};
-  if (random.chance(0.7)) {
-    const id = random.chance(0.8) ? random.hex(32) : jsonValue(random);
-    // Never an identifier that the status questions of the run could name.
-    shape.requestId = typeof id === 'string' ? `tr-${random.hex(8)}${id}` : id;
-  }
-  if (random.chance(0.7)) shape.sender = random.chance(0.7) ? random.text(10) : jsonValue(random);
+const transferItem = often(
+  90,
+  fc.record({
+    id: hex(8),
+    name: often(80, text(10), jsonValue()),
+    kind: fc.constantFrom('file', 'text', 'folder', 7),
+    size: sometimes(80, often(80, fc.integer({ min: 0, max: 4999 }), jsonValue())),
+    relativePath: sometimes(50, fc.constantFrom('', 'a/b', '../../..', '/etc', 7)),
+    mimeType: sometimes(50, fc.constantFrom('text/plain', '', 'x', null, 3)),
+  }),
+  jsonValue(),
+);
+
+const transferRequestBody = fc.record({
+  requestId: sometimes(
+    70,
+    fc
+      .tuple(hex(8), often(80, identifier, jsonValue()))
+      // Never an identifier that the status questions of the run could name.
+      .map(([salt, id]) => (typeof id === 'string' ? `tr-${salt}${id}` : id)),
+  ),
+  sender: sometimes(70, often(70, text(10), jsonValue())),
   // A port of nobody: a cancellation would tell no one.
-  if (random.chance(0.3)) shape.senderPort = random.chance(0.7) ? 9 : jsonValue(random);
-  if (random.chance(0.9)) {
-    shape.items = random.chance(0.8)
-      ? Array.from({ length: random.int(4) }, () => {
-          if (random.chance(0.1)) return jsonValue(random);
-          const item: Record<string, unknown> = {
-            id: random.hex(8),
-            name: random.chance(0.8) ? random.text(10) : jsonValue(random),
-            kind: random.pick(['file', 'text', 'folder', 7]),
-          };
-          if (random.chance(0.8))
-            item.size = random.chance(0.8) ? random.int(5000) : jsonValue(random);
-          if (random.chance(0.5))
-            item.relativePath = random.pick(['', 'a/b', '../../..', '/etc', 7]);
-          if (random.chance(0.5)) item.mimeType = random.pick(['text/plain', '', 'x', null, 3]);
-          return item;
-        })
-      : jsonValue(random);
-  }
-  return shape;
-}
+  senderPort: sometimes(30, often(70, fc.constant(9), jsonValue())),
+  items: sometimes(
+    90,
+    often(80, fc.array(transferItem, { maxLength: 3, size: 'max' }), jsonValue()),
+  ),
+});
 
-function shortBody(random: Random): unknown {
-  if (random.chance(0.15)) return jsonValue(random);
-  const shape: Record<string, unknown> = {};
-  if (random.chance(0.8))
-    shape.requestId = random.chance(0.8) ? `fuzz-${random.hex(24)}` : jsonValue(random);
-  if (random.chance(0.3)) shape[random.text(5)] = jsonValue(random);
-  return shape;
-}
+const shortBody = often(
+  15,
+  jsonValue(),
+  fc
+    .record({
+      requestId: sometimes(
+        80,
+        often(
+          80,
+          hex(24).map((id) => `fuzz-${id}`),
+          jsonValue(),
+        ),
+      ),
+      extra: sometimes(30, fc.tuple(text(5), jsonValue())),
+    })
+    .map(({ requestId, extra }) => ({
+      requestId,
+      ...(extra ? Object.fromEntries([extra]) : {}),
+    })),
+);
+
+const deepList = Buffer.from(`${'['.repeat(5000)}${']'.repeat(5000)}`);
 
 /** The body's bytes: mostly JSON, sometimes broken in a way the route must survive. */
-export function encodeBody(random: Random, value: unknown): Buffer {
-  const text = JSON.stringify(value) ?? 'null';
-  switch (random.int(12)) {
-    case 0:
-      return Buffer.from(text.slice(0, random.int(text.length)));
-    case 1:
-      return Buffer.concat([
-        Buffer.from(text.slice(0, 3)),
-        Buffer.from([0xc3, 0x28, 0xff]),
-        Buffer.from(text.slice(3)),
-      ]);
-    case 2:
-      return random.bytes(random.int(64));
-    case 3:
-      return Buffer.alloc(0);
-    case 4:
-      return Buffer.from(`${text}${random.pick(['x', '}', ',', ' {}', '\u0000'])}`);
-    case 5:
-      return Buffer.from(`${'['.repeat(5000)}${']'.repeat(5000)}`);
-    case 6:
-      // Duplicate keys: the last one counts.
-      return Buffer.from(text.replace(/^\{/, '{"text":5,"requestId":[],'));
-    default:
-      return Buffer.from(text);
-  }
+function encodedBody(value: unknown): fc.Arbitrary<Buffer> {
+  const json = JSON.stringify(value) ?? 'null';
+  const of = (arbitrary: fc.Arbitrary<Buffer>) => ({ weight: 1, arbitrary });
+  return fc.oneof(
+    of(fc.integer({ min: 0, max: json.length - 1 }).map((end) => Buffer.from(json.slice(0, end)))),
+    of(
+      fc.constant(
+        Buffer.concat([
+          Buffer.from(json.slice(0, 3)),
+          Buffer.from([0xc3, 0x28, 0xff]),
+          Buffer.from(json.slice(3)),
+        ]),
+      ),
+    ),
+    of(bytes(63)),
+    of(fc.constant(Buffer.alloc(0))),
+    of(
+      fc.constantFrom('x', '}', ',', ' {}', '\u0000').map((tail) => Buffer.from(`${json}${tail}`)),
+    ),
+    of(fc.constant(deepList)),
+    // Duplicate keys: the last one counts.
+    of(fc.constant(Buffer.from(json.replace(/^\{/, '{"text":5,"requestId":[],')))),
+    { weight: 5, arbitrary: fc.constant(Buffer.from(json)) },
+  );
 }
+
+/** The value a route's body is made from; undefined for a body that is no JSON at all. */
+function bodyValue(path: string): fc.Arbitrary<unknown> {
+  if (path === '/api/text') return textBody;
+  if (path === '/api/transfer/request') return transferRequestBody;
+  if (path.endsWith('/upload') && path.startsWith('/api/transfer/')) return fc.constant(undefined);
+  if (path.startsWith('/api/transfer/')) return shortBody;
+  return sometimes(30, jsonValue());
+}
+
+const noJson = often(30, bytes(199), fc.constant(Buffer.alloc(0)));
+
+const body = (path: string) =>
+  bodyValue(path).chain((value) => (value === undefined ? noJson : encodedBody(value)));
+
+// --- well-formed requests -----------------------------------------------------------------------
+
+const anyMethod = fc.constantFrom(...methods);
+
+function method(path: string): fc.Arbitrary<string> {
+  const route = routeMethod[path.startsWith('/api/download/') ? '/api/download/' : path];
+  const usual =
+    path === '/api/text' || path.startsWith('/api/transfer/')
+      ? often(80, fc.constant('POST'), anyMethod)
+      : anyMethod;
+  return route === undefined ? usual : often(60, fc.constant(route), usual);
+}
+
+/** Where the code goes: in the query, empty there, wrong (within the budget), in a header, nowhere. */
+const codeChoice = fc.oneof(
+  { weight: 5, arbitrary: fc.constant('query' as const) },
+  { weight: 1, arbitrary: fc.constant('empty' as const) },
+  { weight: 1, arbitrary: fc.constant('wrong' as const) },
+  { weight: 1, arbitrary: fc.constant('header' as const) },
+  { weight: 2, arbitrary: fc.constant('none' as const) },
+);
+
+const afterValues = fc.constantFrom(
+  ...['0', '1', '-1', '-0', 'abc', '', '99999999999999999999', ' 3 ', '1e3', '0x10', '+2', '١'],
+);
+
+const paths = memo((fileId) =>
+  fc.oneof(
+    {
+      weight: 750,
+      arbitrary: fc
+        .constantFrom(...knownPaths)
+        .chain((known) =>
+          known === '/api/download/'
+            ? fc
+                .oneof(
+                  fc.constant(fileId),
+                  fc.constant(encodeURIComponent(fileId)),
+                  hex(8),
+                  fc.constant(''),
+                  fc.constant('%E4%B8%AD'),
+                  fc.constant(`${fileId}/x`),
+                )
+                .map((id) => `${known}${id}`)
+            : fc.constant(known),
+        ),
+    },
+    { weight: 225, arbitrary: fc.constantFrom(...junkPaths) },
+    {
+      weight: 25,
+      arbitrary: fc.integer({ min: 0, max: 7999 }).map((length) => `/${'a'.repeat(length)}`),
+    },
+  ),
+);
+
+/** The parts of a request that depend on its route, made once per route. */
+const routeParts = memo((path) => {
+  const transfer = path.startsWith('/api/transfer/');
+  return fc.record({
+    method: method(path),
+    code: codeChoice,
+    after: path === '/api/messages' ? afterValues : sometimes(10, afterValues),
+    extraQuery: sometimes(10, fc.tuple(text(5), text(30))),
+    protocol: sometimes(
+      transfer ? 85 : 10,
+      often(90, fc.constant('v1'), fc.constantFrom('V1', 'v2', '', 'v1 x')),
+    ),
+    transfer: transfer
+      ? sometimes(50, fc.oneof(identifier, fc.constant(''), fc.constant('x'.repeat(300))))
+      : fc.constant(undefined),
+    index: transfer
+      ? sometimes(
+          50,
+          fc.constantFrom('0', '-1', '1.5', 'abc', '', '99999999999999999999999', '+3', '007'),
+        )
+      : fc.constant(undefined),
+    contentType: sometimes(
+      30,
+      fc.constantFrom(
+        'application/json',
+        'text/plain',
+        'application/json; charset=latin1',
+        'multipart/form-data; boundary=x',
+        '\u00ff',
+      ),
+    ),
+    junk: fc.array(fc.tuple(hex(4), text(40)), { maxLength: 2, size: 'max' }),
+    big: flag(2),
+    body: body(path),
+    chunked: flag(20),
+    declared: fc.boolean(),
+    absolute: flag(3),
+  });
+});
+
+/** The route that stands for `path` in `routeParts`: every download, every long path, are alike. */
+const routeOf = (path: string) =>
+  path.startsWith('/api/download/') ? '/api/download/' : /^\/a+$/.test(path) ? '/a' : path;
+
+/** A request's parts, before the code is placed. */
+const shapes = memo((fileId) =>
+  paths(fileId).chain((path) => routeParts(routeOf(path)).map((parts) => ({ path, ...parts }))),
+);
 
 export interface Generated {
   label: string;
@@ -217,106 +381,33 @@ export interface Budget {
 }
 
 export function wellFormed(random: Random, facts: Facts, host: string, budget: Budget): Generated {
-  const path = random.chance(0.75)
-    ? (() => {
-        const known = random.pick(knownPaths);
-        if (known === '/api/download/') {
-          return `${known}${random.pick([facts.fileId, encodeURIComponent(facts.fileId), random.hex(8), '', '%E4%B8%AD', `${facts.fileId}/x`])}`;
-        }
-        return known;
-      })()
-    : random.chance(0.9)
-      ? random.pick(junkPaths)
-      : `/${'a'.repeat(random.int(8000))}`;
-  const method =
-    routeMethod[path.startsWith('/api/download/') ? '/api/download/' : path] !== undefined &&
-    random.chance(0.6)
-      ? (routeMethod[path.startsWith('/api/download/') ? '/api/download/' : path] as string)
-      : path === '/api/text' || path.startsWith('/api/transfer/')
-        ? random.chance(0.8)
-          ? 'POST'
-          : random.pick(methods)
-        : random.pick(methods);
+  const shape = random.draw(shapes(facts.fileId));
+  const { method, path, body } = shape;
   const query = new URLSearchParams();
-  const codeChoice = random.int(10);
-  if (codeChoice < 5) query.set('code', facts.code);
-  else if (codeChoice === 5) query.set('code', '');
-  else if (codeChoice === 6 && budget.wrongCodes < wrongCodeBudget) {
+  if (shape.code === 'query') query.set('code', facts.code);
+  else if (shape.code === 'empty') query.set('code', '');
+  else if (shape.code === 'wrong' && budget.wrongCodes < wrongCodeBudget) {
     budget.wrongCodes++;
     query.set('code', facts.code === '000000' ? '000001' : '000000');
   }
-  if (path === '/api/messages' || random.chance(0.1)) {
-    query.set(
-      'after',
-      random.pick([
-        '0',
-        '1',
-        '-1',
-        '-0',
-        'abc',
-        '',
-        '99999999999999999999',
-        ' 3 ',
-        '1e3',
-        '0x10',
-        '+2',
-        '١',
-      ]),
-    );
-  }
-  if (random.chance(0.1)) query.set(random.text(5), random.text(30));
+  if (shape.after !== undefined) query.set('after', shape.after);
+  if (shape.extraQuery) query.set(...shape.extraQuery);
   if (path === '*') for (const key of [...query.keys()]) query.delete(key);
   const headers: [string, string][] = [
     ['Host', `${host}:${webPort}`],
     ['Connection', 'close'],
   ];
-  if (path.startsWith('/api/transfer/') ? random.chance(0.85) : random.chance(0.1)) {
-    headers.push([
-      'x-quorvane-protocol',
-      random.chance(0.9) ? 'v1' : random.pick(['V1', 'v2', '', 'v1 x']),
-    ]);
-  }
-  if (codeChoice === 7) headers.push(['x-quorvane-code', facts.code]);
-  if (path.startsWith('/api/transfer/') && random.chance(0.5)) {
-    headers.push(['x-quorvane-transfer', random.pick([random.hex(32), '', 'x'.repeat(300)])]);
-  }
-  if (path.startsWith('/api/transfer/') && random.chance(0.5)) {
-    headers.push([
-      'x-quorvane-index',
-      random.pick(['0', '-1', '1.5', 'abc', '', '99999999999999999999999', '+3', '007']),
-    ]);
-  }
-  if (random.chance(0.3)) {
-    headers.push([
-      'content-type',
-      random.pick([
-        'application/json',
-        'text/plain',
-        'application/json; charset=latin1',
-        'multipart/form-data; boundary=x',
-        '\u00ff',
-      ]),
-    ]);
-  }
-  for (let i = random.int(3); i > 0; i--)
-    headers.push([`X-Junk-${random.hex(4)}`, random.text(40).replace(/[\r\n]/g, ' ')]);
-  if (random.chance(0.02)) headers.push(['X-Big', 'b'.repeat(6000)]);
-
-  let value: unknown;
-  if (path === '/api/text') value = textBody(random);
-  else if (path === '/api/transfer/request') value = transferRequestBody(random);
-  else if (path.startsWith('/api/transfer/'))
-    value = path.endsWith('/upload') ? undefined : shortBody(random);
-  else value = random.chance(0.3) ? jsonValue(random) : undefined;
-  const body =
-    value === undefined
-      ? random.chance(0.3)
-        ? random.bytes(random.int(200))
-        : Buffer.alloc(0)
-      : encodeBody(random, value);
-  const chunked = body.length > 0 && random.chance(0.2);
+  if (shape.protocol !== undefined) headers.push(['x-quorvane-protocol', shape.protocol]);
+  if (shape.code === 'header') headers.push(['x-quorvane-code', facts.code]);
+  if (shape.transfer !== undefined) headers.push(['x-quorvane-transfer', shape.transfer]);
+  if (shape.index !== undefined) headers.push(['x-quorvane-index', shape.index]);
+  if (shape.contentType !== undefined) headers.push(['content-type', shape.contentType]);
+  for (const [name, value] of shape.junk)
+    headers.push([`X-Junk-${name}`, value.replace(/[\r\n]/g, ' ')]);
+  if (shape.big) headers.push(['X-Big', 'b'.repeat(6000)]);
+  const chunked = body.length > 0 && shape.chunked;
   if (chunked) headers.push(['Transfer-Encoding', 'chunked']);
-  else if (body.length > 0 || method === 'POST' || random.chance(0.5))
+  else if (body.length > 0 || method === 'POST' || shape.declared)
     headers.push(['Content-Length', String(body.length)]);
   // Header values are sent as UTF-8 bytes; Node reads them as latin1, so do the same here.
   const built: Built = {
@@ -326,7 +417,7 @@ export function wellFormed(random: Random, facts: Facts, host: string, budget: B
     headers: headers.map(([k, v]) => [k, Buffer.from(v, 'utf8').toString('latin1')]),
     body,
   };
-  if (path !== '*' && random.chance(0.03)) {
+  if (path !== '*' && shape.absolute) {
     const query = [...built.query].length > 0 ? `?${built.query}` : '';
     built.target = `http://${host}:${webPort}${path}${query}`;
   }
@@ -337,16 +428,39 @@ export function wellFormed(random: Random, facts: Facts, host: string, budget: B
         Buffer.from('\r\n0\r\n\r\n'),
       ])
     : body;
-  const expected = expectedFor(built, facts);
   return {
     label: `${method} ${path}${[...query].length ? `?${query}` : ''} [${body.length} B${chunked ? ' chunked' : ''}] ${body.subarray(0, 60).toString('utf8')}`,
     job: { head: headOf(built), body: framed },
-    expected,
+    expected: expectedFor(built, facts),
   };
 }
 
-/** Requests that Node's parser itself must refuse (400, 431 or a closed connection). */
-export function malformed(random: Random, host: string): Generated {
+/** A well-formed request cut short: it declares more than it sends, then goes away. */
+function truncated(generated: Generated): Generated {
+  const { head, body } = generated.job;
+  const sentPart = Buffer.isBuffer(body)
+    ? body.subarray(0, Math.floor(body.length / 2))
+    : Buffer.alloc(0);
+  return {
+    label: `truncated ${generated.label}`,
+    job: {
+      head: Buffer.from(
+        head
+          .toString('latin1')
+          .replace(/Content-Length: \d+/i, 'Content-Length: 4096')
+          .replace(/Transfer-Encoding: chunked\r\n/i, 'Content-Length: 4096\r\n'),
+        'latin1',
+      ),
+      body: sentPart,
+      abandonAfterMs: 30,
+    },
+    expected: expect([], { kind: 'any' }),
+  };
+}
+
+// --- requests the parser refuses ----------------------------------------------------------------
+
+const malformedHeads = memo((host) => {
   const hostLine = `Host: ${host}\r\n`;
   const heads: [string, string][] = [
     ['bad method', `G ET / HTTP/1.1\r\n${hostLine}\r\n`],
@@ -378,13 +492,23 @@ export function malformed(random: Random, host: string): Generated {
       'unknown transfer coding',
       `POST /api/text HTTP/1.1\r\n${hostLine}Transfer-Encoding: gzip\r\n\r\n`,
     ],
-    ['binary garbage', `${random.bytes(200).toString('latin1')}\r\n\r\n`],
     ['NUL in target', `GET /api/\u0000status HTTP/1.1\r\n${hostLine}\r\n`],
     ['space in target', `GET /api/ status HTTP/1.1\r\n${hostLine}\r\n`],
     ['obsolete line folding', `GET / HTTP/1.1\r\n${hostLine}X-A: a\r\n b\r\n\r\n`],
     ['CONNECT', `CONNECT ${host}:${webPort} HTTP/1.1\r\n${hostLine}\r\n`],
   ];
-  const [label, head] = random.pick(heads);
+  const garbage = fc
+    .uint8Array({ minLength: 200, maxLength: 200 })
+    .map((drawn): [string, string] => [
+      'binary garbage',
+      `${Buffer.from(drawn).toString('latin1')}\r\n\r\n`,
+    ]);
+  return fc.oneof(...heads.map((entry) => fc.constant(entry)), garbage);
+});
+
+/** Requests that Node's parser itself must refuse (400, 431 or a closed connection). */
+export function malformed(random: Random, host: string): Generated {
+  const [label, head] = random.draw(malformedHeads(host));
   return {
     label: `malformed: ${label}`,
     job: { head: Buffer.from(head, 'latin1') },
@@ -403,24 +527,93 @@ export function malformed(random: Random, host: string): Generated {
     ),
   };
 }
+
+const requestKinds = fc.oneof(
+  { weight: 8, arbitrary: fc.constant('malformed' as const) },
+  { weight: 2, arbitrary: fc.constant('truncated' as const) },
+  { weight: 90, arbitrary: fc.constant('well-formed' as const) },
+);
+
+/** One request of the run: mostly well-formed, some refused by the parser, some cut short. */
+export function anyRequest(random: Random, facts: Facts, host: string, budget: Budget): Generated {
+  const kind = random.draw(requestKinds);
+  if (kind === 'malformed') return malformed(random, host);
+  const generated = wellFormed(random, facts, host, budget);
+  return kind === 'truncated' ? truncated(generated) : generated;
+}
+
+// --- deliveries for an accepted transfer --------------------------------------------------------
+
+export interface DeliveryDraw {
+  /** The x-quorvane-index header, '' for none. */
+  index: string;
+  path: string;
+  /** Declares more than it sends, then goes away. */
+  truncate: boolean;
+  payload: Buffer;
+}
+
+/** Deliveries near the ones a transfer of `itemCount` items takes: indexes in and out of range. */
+export function deliveries(itemCount: number): fc.Arbitrary<DeliveryDraw> {
+  const index = fc.oneof(
+    { weight: 1, arbitrary: fc.integer({ min: 0, max: itemCount - 1 }).map(String) },
+    { weight: 1, arbitrary: fc.constant(String(itemCount)) },
+    { weight: 5, arbitrary: fc.constantFrom('-1', 'x', '1.0', '', '0') },
+    { weight: 1, arbitrary: fc.integer({ min: 0, max: 39 }).map(String) },
+  );
+  const target = fc
+    .constantFrom('/api/transfer/upload', '/api/transfer/text', '/api/transfer/other')
+    .chain((path) =>
+      (path === '/api/transfer/text'
+        ? often(
+            70,
+            text(20).map((text) => ({ text })),
+            jsonValue(),
+          ).chain(encodedBody)
+        : bytes(399)
+      ).map((payload) => ({ path, payload })),
+    );
+  return fc
+    .record({ index, target, truncate: flag(10) })
+    .map(({ index, target, truncate }) => ({ index, truncate, ...target }));
+}
+
 // --- discovery datagrams ------------------------------------------------------------------------
 
-export function datagram(random: Random, ownId: string): Buffer {
-  const base: Record<string, unknown> = {
-    protocol,
-    id: random.hex(32),
-    name: `fuzz-${random.hex(4)}`,
-    kind: random.pick(['android', 'linux', 'Android', undefined]),
-    port: 53375,
-    probe: random.pick([true, false, 'yes', undefined]),
-  };
-  const huge = () => random.pick(['x', '\\"', '中', '\\u0000']).repeat(1000 + random.int(15_000));
-  const text = () => JSON.stringify(base);
-  switch (random.int(16)) {
-    case 0:
-      return Buffer.from(text().slice(0, random.int(text().length)));
-    case 1:
-      base.protocol = random.pick([
+const announcement = fc
+  .record({
+    id: identifier,
+    name: hex(4).map((id) => `fuzz-${id}`),
+    kind: fc.constantFrom('android', 'linux', 'Android', undefined),
+    probe: fc.constantFrom(true, false, 'yes', undefined),
+  })
+  .map(({ id, name, kind, probe }) => ({ protocol, id, name, kind, port: 53375, probe }));
+
+type Announcement = Record<string, unknown>;
+
+/** An announcement with one field set to each of `values`; undefined leaves the field out. */
+const withField = (field: string, values: fc.Arbitrary<unknown>) =>
+  fc
+    .tuple(announcement, values)
+    .map(([fields, value]) => Buffer.from(JSON.stringify({ ...fields, [field]: value })));
+
+const json = (fields: Announcement) => JSON.stringify(fields);
+
+const huge = fc
+  .tuple(fc.constantFrom('x', '\\"', '中', '\\u0000'), fc.integer({ min: 1000, max: 15_999 }))
+  .map(([piece, times]) => piece.repeat(times));
+
+const datagrams = memo((ownId) =>
+  fc.oneof(
+    announcement.chain((fields) => {
+      const whole = json(fields);
+      return fc
+        .integer({ min: 0, max: whole.length - 1 })
+        .map((end) => Buffer.from(whole.slice(0, end)));
+    }),
+    withField(
+      'protocol',
+      fc.constantFrom(
         'quorvane-discovery-v2',
         'Quorvane-discovery-v1',
         ' quorvane-discovery-v1',
@@ -428,74 +621,70 @@ export function datagram(random: Random, ownId: string): Buffer {
         1,
         null,
         undefined,
-      ]);
-      return Buffer.from(text());
-    case 2:
-      base.id = random.pick([7, null, undefined, [], {}, true]);
-      return Buffer.from(text());
-    case 3:
-      base.name = random.pick([7, null, undefined, [], { a: 1 }, false]);
-      return Buffer.from(text());
-    case 4:
-      return Buffer.from(
-        text().replace(
-          '"port":53375',
-          random.pick([
-            '"port":53375.0',
-            '"port":53375.5',
-            '"port":"53375"',
-            '"port":null',
-            '"port":[53375]',
-            '"port":true',
-            '"port":1e400',
-            '"port":5.3375e4',
-          ]),
+      ),
+    ),
+    withField('id', fc.constantFrom(7, null, undefined, [], {}, true)),
+    withField('name', fc.constantFrom(7, null, undefined, [], { a: 1 }, false)),
+    fc
+      .tuple(
+        announcement,
+        fc.constantFrom(
+          '"port":53375.0',
+          '"port":53375.5',
+          '"port":"53375"',
+          '"port":null',
+          '"port":[53375]',
+          '"port":true',
+          '"port":1e400',
+          '"port":5.3375e4',
         ),
-      );
-    case 5:
-      base.kind = random.pick([3, {}, [], true]);
-      return Buffer.from(text());
-    case 6:
-      base.id = ownId;
-      return Buffer.from(text());
-    case 7:
-      return random.bytes(random.int(1400));
-    case 8:
-      // A huge field, cut short so that its string never ends.
-      return Buffer.from(`{"protocol":"${protocol}","id":"${random.hex(32)}","name":"${huge()}`);
-    case 9:
-      base.name = huge();
-      base.port = '53375';
-      return Buffer.from(text());
-    case 10:
-      return Buffer.from(
-        random.pick([
-          '',
-          'null',
-          '[]',
-          '{}',
-          '"x"',
-          '7',
-          'true',
-          `[${text()}]`,
-          `${text()}x`,
-          `${text()}${text()}`,
-        ]),
-      );
-    case 11:
+      )
+      .map(([fields, port]) => Buffer.from(json(fields).replace('"port":53375', port))),
+    withField('kind', fc.constantFrom(3, {}, [], true)),
+    withField('id', fc.constant(ownId)),
+    bytes(1399),
+    // A huge field, cut short so that its string never ends.
+    fc
+      .tuple(identifier, huge)
+      .map(([id, name]) => Buffer.from(`{"protocol":"${protocol}","id":"${id}","name":"${name}`)),
+    fc
+      .tuple(announcement, huge)
+      .map(([fields, name]) => Buffer.from(json({ ...fields, name, port: '53375' }))),
+    fc
+      .tuple(
+        announcement,
+        fc.constantFrom<(whole: string) => string>(
+          () => '',
+          () => 'null',
+          () => '[]',
+          () => '{}',
+          () => '"x"',
+          () => '7',
+          () => 'true',
+          (whole) => `[${whole}]`,
+          (whole) => `${whole}x`,
+          (whole) => `${whole}${whole}`,
+        ),
+      )
+      .map(([fields, form]) => Buffer.from(form(json(fields)))),
+    announcement.map((fields) => {
+      const whole = json(fields);
       return Buffer.concat([
-        Buffer.from(text().slice(0, 30)),
+        Buffer.from(whole.slice(0, 30)),
         Buffer.from([0xff, 0xfe, 0xc0]),
-        Buffer.from(text().slice(30)),
+        Buffer.from(whole.slice(30)),
       ]);
-    case 12:
-      return Buffer.from(`${'{"a":'.repeat(3000)}1${'}'.repeat(3000)}`);
-    case 13:
-      return Buffer.from(`${'"\\'.repeat(20_000)}`);
-    case 14:
-      delete base.port;
-      return Buffer.from(text());
-    default:
-      return Buffer.from(text().replace(/"protocol":"[^"]*"/, `"protocol":"${protocol}\\u0000"`));
-  }
+    }),
+    fc.constant(Buffer.from(`${'{"a":'.repeat(3000)}1${'}'.repeat(3000)}`)),
+    fc.constant(Buffer.from(`${'"\\'.repeat(20_000)}`)),
+    withField('port', fc.constant(undefined)),
+    announcement.map((fields) =>
+      Buffer.from(json(fields).replace(/"protocol":"[^"]*"/, `"protocol":"${protocol}\\u0000"`)),
+    ),
+  ),
+);
+
+/** A discovery datagram that is broken in one of many ways (rarely, by chance, a valid one). */
+export function datagram(random: Random, ownId: string): Buffer {
+  return random.draw(datagrams(ownId));
 }
