@@ -11,7 +11,7 @@ const jsonLimit = MiB;
 const textLimit = 32 * MiB;
 const transferRequestLimit = 32 * MiB;
 /** Objects and lists, and separators, a JSON body may hold before it is parsed. */
-export const smallShape = { containers: 64, separators: 256 };
+const smallShape = { containers: 64, separators: 256 };
 const transferRequestShape = { containers: 200_016, separators: 3_200_000 };
 
 type BodyRule =
@@ -40,7 +40,7 @@ export const expect = (
   body,
   ...extra,
 });
-export const empty: BodyRule = { kind: 'empty' };
+const empty: BodyRule = { kind: 'empty' };
 export const anyError: BodyRule = { kind: 'error' };
 export const jsonEquals = (value: unknown): BodyRule => ({
   kind: 'json',
@@ -51,7 +51,7 @@ export const jsonEquals = (value: unknown): BodyRule => ({
 const strict = new TextDecoder('utf-8', { fatal: true });
 
 /** The body as the server must read it: one JSON object, or undefined for a 500. */
-export function jsonObject(body: Buffer): Record<string, unknown> | undefined {
+function jsonObject(body: Buffer): Record<string, unknown> | undefined {
   let value: unknown;
   try {
     value = JSON.parse(strict.decode(body));
@@ -75,13 +75,13 @@ function beyondShape(body: Buffer, shape: { containers: number; separators: numb
 }
 
 /** The answer to a body that cannot be parsed as the route needs: too large, or not JSON. */
-export function unparsable(body: Buffer, shape: { containers: number; separators: number }) {
+function unparsable(body: Buffer, shape: { containers: number; separators: number }) {
   if (!beyondShape(body, shape)) return undefined;
   // A string that never ends counts differently here and there: broken JSON may be either.
   return jsonObject(body) ? expect(413, anyError) : expect([413, 500], anyError);
 }
 
-export const absent = (value: unknown) => value === undefined || value === null;
+const absent = (value: unknown) => value === undefined || value === null;
 const isObject = (value: unknown) =>
   typeof value === 'object' && value !== null && !Array.isArray(value);
 
