@@ -2,6 +2,7 @@
 // running app on lab host 2, each answer held against the route table. Counts crashes, failures
 // on the app's stderr, wrong answers, memory that stays, stray files and devices that a broken
 // datagram brought in. Reproducible: the seed is printed, and HARDEN_SEED repeats a run.
+// The inputs come from input_generators.ts, what they must be answered from route_oracle.ts.
 
 import { createSocket } from 'node:dgram';
 import { mkdir, writeFile } from 'node:fs/promises';
