@@ -9,15 +9,13 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import {
   type Budget,
   datagram,
-  exchange,
-  type Facts,
   type Generated,
-  isValidAnnouncement,
-  judge,
   malformed,
   Random,
   wellFormed,
-} from '../../scripts/harden/bad_input.js';
+} from '../../scripts/harden/input_generators.js';
+import { exchange } from '../../scripts/harden/raw_http.js';
+import { type Facts, isValidAnnouncement, judge } from '../../scripts/harden/route_oracle.js';
 import { WebFile } from '../../src/network/web_content.js';
 import { recordingSockets } from '../helpers/datagrams.js';
 import { request } from '../helpers/http.js';
