@@ -54,6 +54,7 @@ import {
   progressIntervalMicros,
   requestKeys,
   shortMessage,
+  smallFileBytes,
   speedSampleMicros,
   textBodyLimit,
   texts,
@@ -182,9 +183,6 @@ function writable(file: WriteStream): Promise<void> {
     file.on('drain', done).on('error', done).on('close', done);
   });
 }
-
-/** Bodies up to this size are kept in memory and written at their end in one go. */
-const smallFileBytes = 1024 * 1024;
 
 /** Tagged with this run, so that a later run removes only what no live run still writes. */
 const ownTempPrefix = receiveTempPrefixOf(process.pid);

@@ -30,6 +30,7 @@ import {
   progressIntervalMicros,
   requestAnswerLimitMs,
   shortMessage,
+  smallFileBytes,
   statusPoll,
   transferCancelledError,
   transferProtocolVersion,
@@ -105,9 +106,6 @@ export function looksLikeInterruptedUpload(error: unknown): boolean {
   ).toLowerCase();
   return interruptedTexts.some((part) => text.includes(part));
 }
-
-/** Files up to this size are read in one go. */
-const smallFileBytes = 1024 * 1024;
 
 /**
  * The first `size` bytes of a file, in chunks. A small file is read in one synchronous call:
