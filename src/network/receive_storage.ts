@@ -51,7 +51,7 @@ export class RunFolder {
   private directory: string | undefined;
   private sequence = 0;
 
-  constructor(readonly root: string) {}
+  constructor(private readonly root: string) {}
 
   /** Creates a new, empty file of its own for a delivery and answers its path and descriptor. */
   createFile(fileName: string): { path: string; fd: number } {

@@ -8,7 +8,7 @@ export class StreamingRequest {
   private failure: Error | undefined;
   private answered = false;
   private lastWrite: Promise<void> = Promise.resolve();
-  readonly response: Promise<IncomingMessage>;
+  private readonly response: Promise<IncomingMessage>;
 
   constructor(private readonly request: ClientRequest) {
     this.response = new Promise((resolve, reject) => {
