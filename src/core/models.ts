@@ -310,6 +310,8 @@ export class TransferCancelledException extends Error {
 
   private constructor() {
     super('发送已取消');
+    // Made once at load and thrown from everywhere: a captured stack would point at the load.
+    this.stack = this.toString();
   }
 
   override toString(): string {

@@ -1,25 +1,28 @@
 // The sending half of the transfer protocol: fix the items, ask, upload one or two at a time
 // with streamed bodies, report progress, and tell a cancellation from a failure.
 
-import { closeSync, createReadStream, openSync, readSync, statSync } from 'node:fs';
-import { Agent, type ClientRequest, request as httpRequest, type IncomingMessage } from 'node:http';
-import { type Clock, Stopwatch, sleep } from '../core/clock.js';
+import { Agent, type ClientRequest, request as httpRequest } from 'node:http';
+import { type Clock, Stopwatch } from '../core/clock.js';
 import { FileSystemError, HttpError, StateError, TransferRejectedError } from '../core/errors.js';
 import {
   type NearbyDevice,
   TransferCancelledException,
-  TransferFileMissingException,
-  TransferItem,
+  type TransferItem,
 } from '../core/models.js';
 import type { ProgressCallback } from '../core/network_port.js';
-import {
-  type Answer,
-  AnswerTimeoutError,
-  limitSilence,
-  postProtocolJson,
-  readAnswer,
-} from './http_client.js';
+import { fileChunks } from './file_reading.js';
+import { type Answer, limitSilence, postProtocolJson } from './http_client.js';
 import { randomId } from './identity.js';
+import { snapshotTransferItems } from './item_snapshot.js';
+import {
+  isRemoteTransferCancelled,
+  meansCancelled,
+  ReceiverSilentError,
+  type RemoteStatus,
+  remoteStatus,
+} from './send_errors.js';
+import { StreamingRequest } from './streaming_request.js';
+import { TransferRequestBody } from './transfer_request_body.js';
 import {
   contentTypes,
   flushEveryBytes,
@@ -30,7 +33,6 @@ import {
   progressIntervalMicros,
   requestAnswerLimitMs,
   shortMessage,
-  statusPoll,
   transferCancelledError,
   transferProtocolVersion,
   uploadIdleLimitMs,
@@ -39,15 +41,11 @@ import {
 
 const sendingTexts = {
   nothingSelected: '没有选择发送内容',
-  missingPath: ' 缺少文件路径',
   connectionRefused: '接收设备拒绝连接',
   sizeChanged: '文件大小在发送过程中发生变化，请重新选择后再发送',
 } as const;
 
 const cancelled = TransferCancelledException.instance;
-
-/** Large reads keep the per-chunk work small against the bytes moved. */
-export const fileReadChunk = 1024 * 1024;
 
 /** The one current outgoing transfer. */
 class OutgoingTransfer {
@@ -73,240 +71,6 @@ class OutgoingTransfer {
     for (const request of this.requests) request.destroy();
     this.requests.clear();
     this.agent.destroy();
-  }
-}
-
-const interruptedCodes = new Set(['ECONNRESET', 'ECONNABORTED', 'EPIPE']);
-const interruptedErrnos = new Set([10053, 10054]);
-const interruptedSocketMessages = ['write failed', 'connection reset', 'connection abort'];
-const interruptedTexts = [
-  'content size below specified contentlength',
-  'connection closed',
-  'connection reset',
-  'write failed',
-  'connection abort',
-  'errno = 10053',
-  'errno = 10054',
-  '中止',
-];
-
-/** True for the errors that a connection torn down by the other side produces. */
-export function looksLikeInterruptedUpload(error: unknown): boolean {
-  const systemError = error as NodeJS.ErrnoException | undefined;
-  const isSocketError = error instanceof Error && typeof systemError?.code === 'string';
-  if (isSocketError) {
-    if (interruptedCodes.has(systemError.code as string)) return true;
-    if (interruptedErrnos.has(Math.abs(systemError.errno ?? 0))) return true;
-    const message = (error as Error).message.toLowerCase();
-    if (interruptedSocketMessages.some((part) => message.includes(part))) return true;
-  }
-  const text = (
-    error instanceof Error ? `${error.name}: ${error.message}` : String(error)
-  ).toLowerCase();
-  return interruptedTexts.some((part) => text.includes(part));
-}
-
-/** Files up to this size are read in one go. */
-const smallFileBytes = 1024 * 1024;
-
-/**
- * The first `size` bytes of a file, in chunks. A small file is read in one synchronous call:
- * a round trip to the file system's threads for each of open, read and close costs more than
- * the reading, which is what limits thousands of small files.
- */
-async function* fileChunks(path: string, size: number): AsyncGenerator<Buffer> {
-  if (size <= smallFileBytes) {
-    const fd = openSync(path, 'r');
-    try {
-      const buffer = Buffer.allocUnsafe(size);
-      let length = 0;
-      for (let read = -1; read !== 0 && length < size; length += read) {
-        read = readSync(fd, buffer, length, size - length, length);
-      }
-      yield buffer.subarray(0, length);
-    } finally {
-      closeSync(fd);
-    }
-    return;
-  }
-  const stream = createReadStream(path, { start: 0, end: size - 1, highWaterMark: fileReadChunk });
-  try {
-    yield* stream as AsyncIterable<Buffer>;
-  } finally {
-    stream.destroy();
-  }
-}
-
-/** A file's length now, or the failure to give for it. */
-function measure(item: TransferItem): number | Error {
-  if (item.path === undefined) return new StateError(item.name + sendingTexts.missingPath);
-  try {
-    const stats = statSync(item.path);
-    return stats.isFile() ? stats.size : new TransferFileMissingException(item.name);
-  } catch (error) {
-    if (typeof (error as NodeJS.ErrnoException).code === 'string') {
-      return new TransferFileMissingException(item.name);
-    }
-    return error instanceof Error ? error : new Error(String(error));
-  }
-}
-
-/**
- * Checks every file and measures it again; text is sized in UTF-8 bytes. The lengths are read
- * synchronously: one quick call per file, where handing each to the file system's threads
- * would cost more than the calls themselves.
- */
-export async function snapshotTransferItems(
-  items: readonly TransferItem[],
-): Promise<TransferItem[]> {
-  return items.map((item) => {
-    if (item.kind === 'text') {
-      const text = item.text ?? '';
-      const bytes = Buffer.byteLength(text, 'utf8');
-      // Items are immutable: one that measures the same is kept, not copied (a list of
-      // 100,000 files would be held twice).
-      if (item.size === bytes && item.text === text) return item;
-      return new TransferItem({
-        id: item.id,
-        name: item.name,
-        kind: 'text',
-        relativePath: item.relativePath,
-        mimeType: item.mimeType,
-        text,
-        size: bytes,
-      });
-    }
-    const size = measure(item);
-    if (typeof size !== 'number') throw size;
-    if (size === item.size) return item;
-    return new TransferItem({
-      id: item.id,
-      name: item.name,
-      kind: 'file',
-      path: item.path,
-      relativePath: item.relativePath,
-      mimeType: item.mimeType,
-      size,
-    });
-  });
-}
-
-/** Items written into one piece of the transfer request's body. */
-const itemsPerPiece = 1000;
-
-/**
- * The transfer request's JSON, byte for byte as one JSON.stringify of it, made and written in
- * pieces of items: for 100,000 files the whole text, its bytes and the item objects together
- * would be the sender's largest moment of memory. Measured once for its length, then made again
- * piece by piece as the connection takes it.
- */
-export class TransferRequestBody {
-  private readonly head: string;
-  readonly length: number;
-
-  constructor(
-    requestId: string,
-    sender: string,
-    senderPort: number,
-    private readonly items: readonly TransferItem[],
-  ) {
-    const empty = JSON.stringify(messages.transferRequest(requestId, sender, senderPort, []));
-    // '...,"items":[]}': the items go between the brackets.
-    this.head = empty.slice(0, -2);
-    let length = 0;
-    for (const piece of this.texts()) length += Buffer.byteLength(piece, 'utf8');
-    this.length = length;
-  }
-
-  *pieces(): Generator<Buffer> {
-    for (const piece of this.texts()) yield Buffer.from(piece, 'utf8');
-  }
-
-  /** The head with the first items, more items, ..., and the end ']}' last. */
-  private *texts(): Generator<string> {
-    let text = this.head;
-    for (let index = 0; index < this.items.length; index++) {
-      if (index > 0) text += ',';
-      text += JSON.stringify((this.items[index] as TransferItem).toMetadata());
-      if ((index + 1) % itemsPerPiece === 0) {
-        yield text;
-        text = '';
-      }
-    }
-    yield `${text}]}`;
-  }
-}
-
-/** A request body written by hand: backpressure, flush waits and an early answer all seen. */
-class StreamingRequest {
-  private failure: Error | undefined;
-  private answered = false;
-  private lastWrite: Promise<void> = Promise.resolve();
-  readonly response: Promise<IncomingMessage>;
-
-  constructor(private readonly request: ClientRequest) {
-    this.response = new Promise((resolve, reject) => {
-      request.once('response', (response) => {
-        this.answered = true;
-        resolve(response);
-      });
-      request.once('error', reject);
-    });
-    this.response.catch(() => {});
-    request.on('error', (error) => {
-      this.failure ??= error;
-    });
-  }
-
-  /** The receiver answered before the body was complete: there is no point in sending more. */
-  get hasAnswer(): boolean {
-    return this.answered;
-  }
-
-  /** Writes a chunk, waiting while the connection wants no more. */
-  async write(chunk: Buffer): Promise<void> {
-    if (this.failure) throw this.failure;
-    let wantsMore = true;
-    this.lastWrite = new Promise<void>((resolve, reject) => {
-      wantsMore = this.request.write(chunk, (error) => (error ? reject(error) : resolve()));
-    });
-    this.lastWrite.catch(() => {});
-    if (!wantsMore) await this.until((done) => this.request.once('drain', done));
-  }
-
-  /** Waits until everything written so far has been handed to the connection. */
-  flush(): Promise<void> {
-    return this.until((done, fail) => {
-      this.lastWrite.then(done, fail);
-    });
-  }
-
-  /** Ends the body and reads the whole answer. */
-  async finish(body?: Buffer): Promise<Answer> {
-    if (this.failure) throw this.failure;
-    this.request.end(body);
-    return readAnswer(await this.response);
-  }
-
-  /** Waits for `start` to call done, failing if the request breaks first; leaves no listener. */
-  private until(start: (done: () => void, fail: (error: unknown) => void) => void): Promise<void> {
-    return new Promise<void>((resolve, reject) => {
-      let settled = false;
-      const finish = (error?: unknown) => {
-        if (settled) return;
-        settled = true;
-        this.request.off('error', onError).off('close', onClose);
-        if (error === undefined) resolve();
-        else reject(error);
-      };
-      const onError = (error: Error) => finish(error);
-      const onClose = () => finish(this.failure ?? new Error('connection closed'));
-      this.request.on('error', onError).on('close', onClose);
-      start(
-        () => finish(),
-        (error) => finish(error ?? new Error('write failed')),
-      );
-    });
   }
 }
 
@@ -360,20 +124,13 @@ export class OutgoingTransfers {
           fixed,
           onProgress,
           (error) => this.classify(transfer, error, transferId),
-          () => this.remoteStatus(transfer.device, transferId),
+          () => remoteStatus(this.owner.clock, transfer.device, transferId),
         ).run(p);
       } catch (error) {
         throw await this.classify(transfer, error, transfer.requestId);
       }
     } catch (error) {
-      if (
-        transfer.cancelled ||
-        error instanceof TransferCancelledException ||
-        looksLikeInterruptedUpload(error)
-      ) {
-        throw cancelled;
-      }
-      throw error;
+      throw transfer.cancelled || meansCancelled(error) ? cancelled : error;
     } finally {
       transfer.closeForcibly();
       if (this.slot === transfer) this.slot = undefined;
@@ -469,73 +226,18 @@ export class OutgoingTransfers {
     error: unknown,
     statusId: string,
   ): Promise<unknown> {
-    if (
-      transfer.cancelled ||
-      error instanceof TransferCancelledException ||
-      looksLikeInterruptedUpload(error)
-    ) {
-      return cancelled;
-    }
+    if (transfer.cancelled || meansCancelled(error)) return cancelled;
     // The receiver was asked already, and said nothing that explains it.
     if (error instanceof ReceiverSilentError) return error;
-    return (await this.isRemoteTransferCancelled(transfer.device, statusId)) ? cancelled : error;
+    return (await isRemoteTransferCancelled(this.owner.clock, transfer.device, statusId))
+      ? cancelled
+      : error;
   }
-
-  /** Asks the receiver up to four times whether it cancelled the transfer. */
-  async isRemoteTransferCancelled(device: NearbyDevice, requestId: string): Promise<boolean> {
-    return (
-      (await this.remoteStatus(device, requestId, (status) => status.cancelled))?.cancelled === true
-    );
-  }
-
-  /**
-   * What the receiver says of the transfer, asked up to four times 50 ms apart until an answer
-   * is `enough` (any answer by default); the last answer, or nothing when none came.
-   */
-  async remoteStatus(
-    device: NearbyDevice,
-    requestId: string,
-    enough: (status: RemoteStatus) => boolean = () => true,
-  ): Promise<RemoteStatus | undefined> {
-    let last: RemoteStatus | undefined;
-    for (let attempt = 1; attempt <= statusPoll.attempts; attempt++) {
-      if (attempt > 1) await sleep(this.owner.clock, statusPoll.delayMs);
-      try {
-        const answer = await postProtocolJson({
-          clock: this.owner.clock,
-          address: device.address,
-          port: device.port,
-          path: paths.transferStatus,
-          body: messages.statusQuestion(requestId),
-          connectTimeoutMs: shortMessage.connectTimeoutMs,
-          answerTimeoutMs: shortMessage.answerTimeoutMs,
-        });
-        if (answer.status !== 200) continue;
-        const { cancelled, active } = JSON.parse(answer.text) as Record<string, unknown>;
-        last = { cancelled: cancelled === true, active: active === true };
-        if (enough(last)) return last;
-      } catch {
-        // Asked again below.
-      }
-    }
-    return last;
-  }
-}
-
-/** What a receiver says of a transfer when asked its status. */
-export interface RemoteStatus {
-  cancelled: boolean;
-  active: boolean;
 }
 
 /** The receiver finished the transfer while this upload waited for its answer. */
-class DeliveredMeanwhile extends Error {
-  override name = 'DeliveredMeanwhile';
-}
-
-/** An upload given up after its receiver, asked, did not explain its silence. */
-export class ReceiverSilentError extends AnswerTimeoutError {
-  override name = 'ReceiverSilentError';
+class DeliveredMeanwhileError extends Error {
+  override name = 'DeliveredMeanwhileError';
 }
 
 /** The accepted part of one transfer: workers taking items, and the progress they report. */
@@ -664,7 +366,7 @@ class Upload {
       });
     } catch (error) {
       request?.destroy();
-      if (error instanceof DeliveredMeanwhile) {
+      if (error instanceof DeliveredMeanwhileError) {
         this.delivered(index, size, name);
         return;
       }
@@ -680,7 +382,7 @@ class Upload {
   private async atSilence(name: string, times: number): Promise<Error | undefined> {
     const status = await this.status();
     if (status?.cancelled) return cancelled;
-    if (status && !status.active) return new DeliveredMeanwhile();
+    if (status && !status.active) return new DeliveredMeanwhileError();
     if (status?.active && times <= uploadSilenceExtensions) return undefined;
     return new ReceiverSilentError(
       `the receiver said nothing for ${(times * uploadIdleLimitMs) / 1000} s (upload of ${name})`,

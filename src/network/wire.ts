@@ -273,6 +273,12 @@ export const shutDownWaitMs = 3000;
 export const forcedCloseDelayMs = 500;
 /** An upload waits until its request has flushed whenever this much was written since. */
 export const flushEveryBytes = 4 * 1024 * 1024;
+/**
+ * Uploads up to this size go in one piece: the sender reads such a file in one call and the
+ * receiver holds such a body in memory and writes it in one call. One number for both sides, so
+ * that what one side reads in one piece the other writes in one piece.
+ */
+export const smallFileBytes = 1024 * 1024;
 
 /**
  * Guessing the verification code. One address is locked out after `limit` distinct wrong codes

@@ -29,11 +29,9 @@ import {
   TransferFileMissingException,
   TransferItem,
 } from '../../src/core/models.js';
-import {
-  fileReadChunk,
-  looksLikeInterruptedUpload,
-  TransferRequestBody,
-} from '../../src/network/sending.js';
+import { fileReadChunk } from '../../src/network/file_reading.js';
+import { looksLikeInterruptedUpload } from '../../src/network/send_errors.js';
+import { TransferRequestBody } from '../../src/network/transfer_request_body.js';
 import { messages } from '../../src/network/wire.js';
 import { ManualClock, TickingClock } from '../helpers/clock.js';
 import { postJson } from '../helpers/http.js';
