@@ -10,6 +10,7 @@ import { AppLanguage } from '../core/app_language.js';
 import type { Subscription } from '../core/broadcast_stream.js';
 import { type Clock, systemClock, type Timer } from '../core/clock.js';
 import { errorText } from '../core/errors.js';
+import { type HostChannel, HostError, NotImplementedError } from '../core/host_channel.js';
 import {
   cancellingSendStatus,
   type DeviceKind,
@@ -22,7 +23,6 @@ import {
   TransferItem,
 } from '../core/models.js';
 import type { QuorvaneController } from '../core/quorvane_controller.js';
-import { type HostChannel, HostError, NotImplementedError } from '../platform/channel.js';
 import type {
   CallMethod,
   ClientMessage,

@@ -13,9 +13,9 @@ import mime from 'mime-types';
 import writeFileAtomic from 'write-file-atomic';
 import { WebSocketServer } from 'ws';
 import { errorText } from '../core/errors.js';
+import type { HostChannel } from '../core/host_channel.js';
 import type { QuorvaneController } from '../core/quorvane_controller.js';
 import { readBody } from '../network/http_io.js';
-import type { HostChannel } from '../platform/channel.js';
 import {
   ListingError,
   type ListingReason,

@@ -1,7 +1,7 @@
 // The single application controller: settings and their persistence through the host, the
 // network service, the history, and the event streams to the screens.
 
-import { type HostChannel, NotImplementedError } from '../platform/channel.js';
+import { type HostChannel, NotImplementedError } from '../core/host_channel.js';
 import { AppLanguage } from './app_language.js';
 import { BroadcastStream, type EventSource } from './broadcast_stream.js';
 import { type Clock, Stopwatch, systemClock } from './clock.js';

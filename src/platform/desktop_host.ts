@@ -9,11 +9,9 @@ import {
   type HostArguments,
   HostError,
   hostErrorCodes,
-  MethodChannel,
   NotImplementedError,
-  platformChannelName,
-  shareChannelName,
-} from './channel.js';
+} from '../core/host_channel.js';
+import { MethodChannel, platformChannelName, shareChannelName } from './channel.js';
 import type { DesktopPaths } from './desktop_paths.js';
 import { isStrictlyWithin } from './path_guard.js';
 import { clearPickCache, type PickedFile, storePickedFile } from './pick_cache.js';

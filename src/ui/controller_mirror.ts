@@ -20,6 +20,7 @@ import {
 import { AppLanguage } from '../core/app_language.js';
 import { BroadcastStream, type EventSource } from '../core/broadcast_stream.js';
 import type { AddressResult } from '../core/device_address.js';
+import { HostError, NotImplementedError } from '../core/host_channel.js';
 import {
   IncomingTextEvent,
   IncomingTransferProgress,
@@ -30,7 +31,6 @@ import {
   TransferFileMissingException,
   type TransferItem,
 } from '../core/models.js';
-import { HostError, NotImplementedError } from '../platform/channel.js';
 
 /** What the screens read of the network service. */
 export interface NetworkView {

@@ -43,6 +43,7 @@ import {
 import { epochMicros } from '../core/clock.js';
 import { errorText } from '../core/errors.js';
 import { formatBytes } from '../core/format_bytes.js';
+import { HostError } from '../core/host_channel.js';
 import {
   cancellingSendStatus,
   isHostMap,
@@ -52,7 +53,6 @@ import {
 } from '../core/models.js';
 import { useStrings } from '../l10n/localization.js';
 import type { QuorvaneStrings } from '../l10n/strings.js';
-import { HostError } from '../platform/channel.js';
 import type { ControllerView } from './controller_mirror.js';
 import { AddDeviceByAddress } from './device_address.js';
 import { useNotify, useStillShown } from './notifier.js';

@@ -5,8 +5,8 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { ServerMessage } from '../../src/app/bridge_protocol.js';
 import { AppLanguage } from '../../src/core/app_language.js';
+import { HostError, NotImplementedError } from '../../src/core/host_channel.js';
 import { TransferCancelledException, TransferFileMissingException } from '../../src/core/models.js';
-import { HostError, NotImplementedError } from '../../src/platform/channel.js';
 import { ControllerMirror, failureOf, type Reachability } from '../../src/ui/controller_mirror.js';
 
 class FakeSocket extends EventTarget {
