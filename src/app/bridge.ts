@@ -6,6 +6,19 @@
 
 import { AsyncLocalStorage } from 'node:async_hooks';
 import type { WebSocket } from 'ws';
+import type {
+  CallMethod,
+  ClientMessage,
+  ControllerState,
+  DeviceData,
+  ErrorData,
+  HistoryEntryData,
+  HostCallArguments,
+  HostCallMethod,
+  ItemData,
+  ServerMessage,
+  StreamName,
+} from '../bridge/bridge_protocol.js';
 import { AppLanguage } from '../core/app_language.js';
 import type { Subscription } from '../core/broadcast_stream.js';
 import { type Clock, systemClock, type Timer } from '../core/clock.js';
@@ -23,19 +36,6 @@ import {
   TransferItem,
 } from '../core/models.js';
 import type { QuorvaneController } from '../core/quorvane_controller.js';
-import type {
-  CallMethod,
-  ClientMessage,
-  ControllerState,
-  DeviceData,
-  ErrorData,
-  HistoryEntryData,
-  HostCallArguments,
-  HostCallMethod,
-  ItemData,
-  ServerMessage,
-  StreamName,
-} from './bridge_protocol.js';
 
 /** A tab that has this much unsent is skipped until it catches up. */
 const slowTabBytes = 1024 * 1024;

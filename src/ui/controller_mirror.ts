@@ -16,7 +16,7 @@ import {
   type ServerMessage,
   type StreamName,
   tokenParameter,
-} from '../app/bridge_protocol.js';
+} from '../bridge/bridge_protocol.js';
 import { AppLanguage } from '../core/app_language.js';
 import { BroadcastStream, type EventSource } from '../core/broadcast_stream.js';
 import type { AddressResult } from '../core/device_address.js';

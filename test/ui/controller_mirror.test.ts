@@ -3,7 +3,7 @@
 // gone, and a lost connection that is not said or not retried.
 
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import type { ServerMessage } from '../../src/app/bridge_protocol.js';
+import type { ServerMessage } from '../../src/bridge/bridge_protocol.js';
 import { AppLanguage } from '../../src/core/app_language.js';
 import { HostError, NotImplementedError } from '../../src/core/host_channel.js';
 import { TransferCancelledException, TransferFileMissingException } from '../../src/core/models.js';
