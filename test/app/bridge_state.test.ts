@@ -54,7 +54,13 @@ describe('controllerState', () => {
       network = new SeenNetwork(init);
       return network;
     });
-    network?.addressAnswers.set('192.168.1.40:53375', { kind: 'device', name: 'Laptop' });
+    network?.addressAnswers.set('192.168.1.40:53375', {
+      kind: 'device',
+      id: 'l',
+      name: 'Laptop',
+      deviceKind: 'windows',
+      port: 53375,
+    });
     await busy.setLanguage(AppLanguage.es);
     await busy.setAutoAccept(true);
     await busy.addDeviceAddress('192.168.1.40');
