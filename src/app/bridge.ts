@@ -9,7 +9,6 @@ import type { WebSocket } from 'ws';
 import type {
   CallMethod,
   ClientMessage,
-  ControllerState,
   DeviceData,
   ErrorData,
   HistoryEntryData,
@@ -19,6 +18,8 @@ import type {
   ServerMessage,
   StreamName,
 } from '../bridge/bridge_protocol.js';
+import { deviceData, historyEntryData } from '../bridge/bridge_protocol.js';
+import { type ControllerState, controllerStateOf } from '../bridge/controller_state.js';
 import { AppLanguage } from '../core/app_language.js';
 import type { Subscription } from '../core/broadcast_stream.js';
 import { type Clock, systemClock, type Timer } from '../core/clock.js';
@@ -56,47 +57,17 @@ const announcedTransfersLimit = 1000;
 
 export function controllerState(controller: QuorvaneController): ControllerState {
   const network = controller.network;
-  return {
-    deviceName: controller.deviceName,
-    isStarting: controller.isStarting,
-    autoAccept: controller.autoAccept,
-    defaultFastMode: controller.defaultFastMode,
-    webVerification: controller.webVerification,
+  return controllerStateOf(controller, {
     languageCode: controller.language.code,
-    webPort: controller.webPort,
-    deviceAddresses: [...controller.deviceAddresses],
     lastError: controller.lastError ?? null,
-    isSending: controller.isSending,
-    awaitingAcceptance: controller.awaitingAcceptance,
-    sendProgress: controller.sendProgress,
-    sendStatus: controller.sendStatus,
-    sentBytes: controller.sentBytes,
-    sendTotalBytes: controller.sendTotalBytes,
-    sendDeliveredItems: controller.sendDeliveredItems,
-    sendTotalItems: controller.sendTotalItems,
-    sendSpeed: controller.sendSpeed,
     network: {
       lanAddress: network.lanAddress ?? null,
       port: network.port,
       verificationCode: network.verificationCode,
-      devices: network.devices.map(({ id, name, address, port, kind, lastSeen }) => ({
-        id,
-        name,
-        address,
-        port,
-        kind,
-        lastSeen,
-      })),
+      devices: network.devices.map(deviceData),
     },
-    history: controller.history.map(({ name, detail, isText, incoming, uri, mimeType }) => ({
-      name,
-      detail,
-      isText,
-      incoming,
-      uri,
-      mimeType,
-    })),
-  };
+    history: controller.history.map(historyEntryData),
+  });
 }
 
 export function errorData(error: unknown): ErrorData {
