@@ -29,6 +29,7 @@ import {
 } from './models.js';
 import type { IncomingEnding, NetworkServiceFactory, NetworkServicePort } from './network_port.js';
 import { defaultWebPort, maxWebPort, minWebPort, settingKeys } from './settings.js';
+import { SpeedSampler } from './speed_sampler.js';
 
 export const historyLimit = 20;
 /** The history page recognises this prefix and shows its own "from" text instead. */
@@ -110,9 +111,7 @@ export class QuorvaneController {
   sendTotalItems = 0;
   sendSpeed = 0;
   sendStopwatch: Stopwatch | undefined;
-  speedSampleBytes = 0;
-  /** Stopwatch time of the last speed sample, in microseconds. */
-  speedSampleTime = 0;
+  private readonly speedSampler = new SpeedSampler();
 
   private readonly platform: HostChannel;
   private readonly clock: Clock;
@@ -164,6 +163,16 @@ export class QuorvaneController {
   /** The remembered addresses, as "host:port", in the order they were added. */
   get deviceAddresses(): readonly string[] {
     return this._deviceAddresses.map(formatDeviceAddress);
+  }
+
+  /** Bytes sent at the last speed sample. */
+  get speedSampleBytes(): number {
+    return this.speedSampler.sampleBytes;
+  }
+
+  /** Stopwatch time of the last speed sample, in microseconds. */
+  get speedSampleTime(): number {
+    return this.speedSampler.sampleTime;
   }
 
   get history(): readonly RecentTransfer[] {
@@ -541,8 +550,7 @@ export class QuorvaneController {
     this.sendTotalItems = items.length;
     this.sendSpeed = 0;
     this.sendStopwatch = undefined;
-    this.speedSampleBytes = 0;
-    this.speedSampleTime = 0;
+    this.speedSampler.restart();
     this.sendStatus = `等待 ${device.name} 确认`;
     this.awaitingAcceptance = true;
     this._notifyIfActive();
@@ -591,13 +599,7 @@ export class QuorvaneController {
     this.sendTotalBytes = total;
     this.sendDeliveredItems = delivered;
     this.sendTotalItems = totalItems;
-    const elapsed = this.sendStopwatch?.elapsedMicros ?? 0;
-    const interval = elapsed - this.speedSampleTime;
-    if (interval >= 1_000_000) {
-      this.sendSpeed = ((sent - this.speedSampleBytes) * 1_000_000) / interval;
-      this.speedSampleBytes = sent;
-      this.speedSampleTime = elapsed;
-    }
+    this.sendSpeed = this.speedSampler.sample(sent, this.sendStopwatch?.elapsedMicros ?? 0);
     this.sendStatus = `正在发送 ${name}`;
     this._notifyIfActive();
   }
