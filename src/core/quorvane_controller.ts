@@ -1,7 +1,6 @@
 // The single application controller: settings and their persistence through the host, the
 // network service, the history, and the event streams to the screens.
 
-import { type HostChannel, NotImplementedError } from '../core/host_channel.js';
 import { AppLanguage } from './app_language.js';
 import { BroadcastStream, type EventSource } from './broadcast_stream.js';
 import { type Clock, Stopwatch, systemClock } from './clock.js';
@@ -16,6 +15,7 @@ import {
   storedAddresses,
 } from './device_address.js';
 import { ArgumentError, errorText, StateError } from './errors.js';
+import { type HostChannel, NotImplementedError } from './host_channel.js';
 import {
   cancellingSendStatus,
   IncomingTextEvent,
