@@ -6,10 +6,25 @@
 
 import { AsyncLocalStorage } from 'node:async_hooks';
 import type { WebSocket } from 'ws';
+import type {
+  CallMethod,
+  ClientMessage,
+  DeviceData,
+  ErrorData,
+  HistoryEntryData,
+  HostCallArguments,
+  HostCallMethod,
+  ItemData,
+  ServerMessage,
+  StreamName,
+} from '../bridge/bridge_protocol.js';
+import { deviceData, historyEntryData } from '../bridge/bridge_protocol.js';
+import { type ControllerState, controllerStateOf } from '../bridge/controller_state.js';
 import { AppLanguage } from '../core/app_language.js';
 import type { Subscription } from '../core/broadcast_stream.js';
 import { type Clock, systemClock, type Timer } from '../core/clock.js';
 import { errorText } from '../core/errors.js';
+import { type HostChannel, HostError, NotImplementedError } from '../core/host_channel.js';
 import {
   cancellingSendStatus,
   type DeviceKind,
@@ -23,20 +38,6 @@ import {
   TransferItem,
 } from '../core/models.js';
 import type { QuorvaneController } from '../core/quorvane_controller.js';
-import { type HostChannel, HostError, NotImplementedError } from '../platform/channel.js';
-import type {
-  CallMethod,
-  ClientMessage,
-  ControllerState,
-  DeviceData,
-  ErrorData,
-  HistoryEntryData,
-  HostCallArguments,
-  HostCallMethod,
-  ItemData,
-  ServerMessage,
-  StreamName,
-} from './bridge_protocol.js';
 
 /** A tab that has this much unsent is skipped until it catches up. */
 const slowTabBytes = 1024 * 1024;
@@ -57,47 +58,17 @@ const announcedTransfersLimit = 1000;
 
 export function controllerState(controller: QuorvaneController): ControllerState {
   const network = controller.network;
-  return {
-    deviceName: controller.deviceName,
-    isStarting: controller.isStarting,
-    autoAccept: controller.autoAccept,
-    defaultFastMode: controller.defaultFastMode,
-    webVerification: controller.webVerification,
+  return controllerStateOf(controller, {
     languageCode: controller.language.code,
-    webPort: controller.webPort,
-    deviceAddresses: [...controller.deviceAddresses],
     lastError: controller.lastError ?? null,
-    isSending: controller.isSending,
-    awaitingAcceptance: controller.awaitingAcceptance,
-    sendProgress: controller.sendProgress,
-    sendStatus: controller.sendStatus,
-    sentBytes: controller.sentBytes,
-    sendTotalBytes: controller.sendTotalBytes,
-    sendDeliveredItems: controller.sendDeliveredItems,
-    sendTotalItems: controller.sendTotalItems,
-    sendSpeed: controller.sendSpeed,
     network: {
       lanAddress: network.lanAddress ?? null,
       port: network.port,
       verificationCode: network.verificationCode,
-      devices: network.devices.map(({ id, name, address, port, kind, lastSeen }) => ({
-        id,
-        name,
-        address,
-        port,
-        kind,
-        lastSeen,
-      })),
+      devices: network.devices.map(deviceData),
     },
-    history: controller.history.map(({ name, detail, isText, incoming, uri, mimeType }) => ({
-      name,
-      detail,
-      isText,
-      incoming,
-      uri,
-      mimeType,
-    })),
-  };
+    history: controller.history.map(historyEntryData),
+  });
 }
 
 export function errorData(error: unknown): ErrorData {

@@ -2,6 +2,7 @@
 
 import { accessSync, constants } from 'node:fs';
 import { hostname } from 'node:os';
+import { Stopwatch } from '../core/clock.js';
 import { errorText, FileSystemError, HttpError, TransferRejectedError } from '../core/errors.js';
 import { formatBytes } from '../core/format_bytes.js';
 import {
@@ -12,6 +13,7 @@ import {
 } from '../core/models.js';
 import { isPortWithin, peerPorts } from '../core/ports.js';
 import { defaultWebPort, settingKeys } from '../core/settings.js';
+import { SpeedSampler } from '../core/speed_sampler.js';
 import { DesktopHost } from '../platform/desktop_host.js';
 import { resolveDesktopPaths } from '../platform/desktop_paths.js';
 import { findByName, quietService } from './devices.js';
@@ -206,9 +208,9 @@ export async function sendItems(
     item.kind === 'text' ? Buffer.byteLength(item.text ?? '', 'utf8') : item.size;
   const total = items.reduce((sum, item) => sum + sizeOf(item), 0);
   output.err(`Asking ${where} to accept ${items.length} item(s) (${formatBytes(total)})…`);
-  let sendingSince: number | undefined;
-  let sample = { at: 0, bytes: 0 };
-  let speed = 0;
+  // Both from acceptance on: the wait for the receiver's answer is not part of the rate.
+  const sending = new Stopwatch();
+  const speed = new SpeedSampler();
   try {
     await service.sendTransfer(
       device,
@@ -216,23 +218,17 @@ export async function sendItems(
       options.compatible ? 1 : 2,
       () => {
         bars.log(`${where} accepted; sending.`, output.err);
-        sendingSince = performance.now();
-        sample = { at: sendingSince, bytes: 0 };
+        sending.start();
         bar = bars.create({ bytes: 0, total, bytesPerSecond: 0, item: items[0]?.name ?? '' });
       },
       (sent, sentTotal, name) => {
-        const now = performance.now();
-        if (now - sample.at >= 1000) {
-          speed = ((sent - sample.bytes) * 1000) / (now - sample.at);
-          sample = { at: now, bytes: sent };
-        }
-        bar?.update({ bytes: sent, total: sentTotal, bytesPerSecond: speed, item: name });
+        const bytesPerSecond = speed.sample(sent, sending.elapsedMicros);
+        bar?.update({ bytes: sent, total: sentTotal, bytesPerSecond, item: name });
       },
     );
     bar?.stop();
     bars.stop();
-    // The rate of the sending alone: the wait for the receiver's answer is not part of it.
-    const seconds = (performance.now() - (sendingSince ?? performance.now())) / 1000;
+    const seconds = sending.elapsedMicros / 1_000_000;
     const rate = seconds > 0 ? ` (${formatBytes(total / seconds)}/s)` : '';
     output.out(`Sent ${items.length} item(s) to ${where} in ${seconds.toFixed(3)} s${rate}.`);
     return items.length;
@@ -256,7 +252,7 @@ export async function sendItems(
         sendExit.failed,
       );
     }
-    throw new SendError(describeFailure(error, where, sendingSince !== undefined), sendExit.failed);
+    throw new SendError(describeFailure(error, where, sending.isRunning), sendExit.failed);
   } finally {
     signals.off('SIGINT', onSignal);
     signals.off('SIGTERM', onSignal);

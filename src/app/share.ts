@@ -5,10 +5,10 @@
 import { readFile, stat } from 'node:fs/promises';
 import { request } from 'node:http';
 import { resolve } from 'node:path';
+import { offerPath, publishPath, sharePath } from '../bridge/ui_paths.js';
 import { errorText } from '../core/errors.js';
 import { resolveDesktopPaths } from '../platform/desktop_paths.js';
 import type { Output } from './start.js';
-import { offerPath, publishPath, sharePath } from './ui_paths.js';
 import type { RuntimeInfo, ShareOutcome } from './ui_server.js';
 
 export class ShareError extends Error {

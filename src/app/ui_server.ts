@@ -12,21 +12,8 @@ import type { Readable } from 'node:stream';
 import mime from 'mime-types';
 import writeFileAtomic from 'write-file-atomic';
 import { WebSocketServer } from 'ws';
-import { errorText } from '../core/errors.js';
-import { isRecord, octetStreamType } from '../core/models.js';
-import type { QuorvaneController } from '../core/quorvane_controller.js';
-import { readBody } from '../network/http_io.js';
-import type { HostChannel } from '../platform/channel.js';
-import {
-  ListingError,
-  type ListingReason,
-  type ListingRequest,
-  readListingRequest,
-} from '../platform/folder_listing.js';
-import { isWithin } from '../platform/path_guard.js';
-import type { PickedFile } from '../platform/pick_cache.js';
-import { Bridge } from './bridge.js';
-import { bridgePath, tokenParameter } from './bridge_protocol.js';
+import { bridgePath, tokenParameter } from '../bridge/bridge_protocol.js';
+import type { ListingReason, ListingRequest } from '../bridge/folder_listing.js';
 import {
   browsePath,
   choosePath,
@@ -35,7 +22,16 @@ import {
   publishPath,
   sharedFilePath,
   sharePath,
-} from './ui_paths.js';
+} from '../bridge/ui_paths.js';
+import { errorText } from '../core/errors.js';
+import type { HostChannel } from '../core/host_channel.js';
+import { isRecord, octetStreamType } from '../core/models.js';
+import type { QuorvaneController } from '../core/quorvane_controller.js';
+import { readBody } from '../network/http_io.js';
+import { ListingError, readListingRequest } from '../platform/folder_listing.js';
+import { isWithin } from '../platform/path_guard.js';
+import type { PickedFile } from '../platform/pick_cache.js';
+import { Bridge } from './bridge.js';
 import { newUiToken } from './ui_token.js';
 
 export const defaultUiPort = 53377;

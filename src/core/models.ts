@@ -133,24 +133,26 @@ export class TransferItem {
   }
 }
 
+export interface NearbyDeviceFields {
+  id: string;
+  name: string;
+  address: string;
+  port: number;
+  kind: DeviceKind;
+  /** Milliseconds since the epoch of the sighting that made this record. */
+  lastSeen: number;
+}
+
 /** One peer on the local network. */
-export class NearbyDevice {
+export class NearbyDevice implements Readonly<NearbyDeviceFields> {
   readonly id: string;
   readonly name: string;
   readonly address: string;
   readonly port: number;
   readonly kind: DeviceKind;
-  /** Milliseconds since the epoch of the sighting that made this record. */
   readonly lastSeen: number;
 
-  constructor(fields: {
-    id: string;
-    name: string;
-    address: string;
-    port: number;
-    kind: DeviceKind;
-    lastSeen: number;
-  }) {
+  constructor(fields: NearbyDeviceFields) {
     this.id = fields.id;
     this.name = fields.name;
     this.address = fields.address;
@@ -277,8 +279,17 @@ export class ReceivedTransferItem {
   }
 }
 
+export interface RecentTransferFields {
+  name: string;
+  detail: string;
+  isText: boolean;
+  incoming: boolean;
+  uri?: string | undefined;
+  mimeType?: string | undefined;
+}
+
 /** One history entry. */
-export class RecentTransfer {
+export class RecentTransfer implements Readonly<RecentTransferFields> {
   readonly name: string;
   readonly detail: string;
   readonly isText: boolean;
@@ -286,14 +297,7 @@ export class RecentTransfer {
   readonly uri: string | undefined;
   readonly mimeType: string | undefined;
 
-  constructor(fields: {
-    name: string;
-    detail: string;
-    isText: boolean;
-    incoming: boolean;
-    uri?: string | undefined;
-    mimeType?: string | undefined;
-  }) {
+  constructor(fields: RecentTransferFields) {
     this.name = fields.name;
     this.detail = fields.detail;
     this.isText = fields.isText;

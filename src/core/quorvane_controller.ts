@@ -1,7 +1,6 @@
 // The single application controller: settings and their persistence through the host, the
 // network service, the history, and the event streams to the screens.
 
-import { type HostChannel, NotImplementedError } from '../platform/channel.js';
 import { AppLanguage } from './app_language.js';
 import { BroadcastStream, type EventSource } from './broadcast_stream.js';
 import { type Clock, Stopwatch, systemClock } from './clock.js';
@@ -16,6 +15,7 @@ import {
   storedAddresses,
 } from './device_address.js';
 import { ArgumentError, errorText, StateError } from './errors.js';
+import { type HostChannel, NotImplementedError } from './host_channel.js';
 import {
   cancellingSendStatus,
   IncomingTextEvent,
@@ -32,6 +32,7 @@ import {
 import type { IncomingEnding, NetworkServiceFactory, NetworkServicePort } from './network_port.js';
 import { isPortWithin } from './ports.js';
 import { defaultWebPort, settingKeys, webPorts } from './settings.js';
+import { SpeedSampler } from './speed_sampler.js';
 
 export const historyLimit = 20;
 /** The history page recognises this prefix and shows its own "from" text instead. */
@@ -113,9 +114,7 @@ export class QuorvaneController {
   sendTotalItems = 0;
   sendSpeed = 0;
   sendStopwatch: Stopwatch | undefined;
-  speedSampleBytes = 0;
-  /** Stopwatch time of the last speed sample, in microseconds. */
-  speedSampleTime = 0;
+  private readonly speedSampler = new SpeedSampler();
 
   private readonly platform: HostChannel;
   private readonly clock: Clock;
@@ -167,6 +166,16 @@ export class QuorvaneController {
   /** The remembered addresses, as "host:port", in the order they were added. */
   get deviceAddresses(): readonly string[] {
     return this._deviceAddresses.map(formatDeviceAddress);
+  }
+
+  /** Bytes sent at the last speed sample. */
+  get speedSampleBytes(): number {
+    return this.speedSampler.sampleBytes;
+  }
+
+  /** Stopwatch time of the last speed sample, in microseconds. */
+  get speedSampleTime(): number {
+    return this.speedSampler.sampleTime;
   }
 
   get history(): readonly RecentTransfer[] {
@@ -544,8 +553,7 @@ export class QuorvaneController {
     this.sendTotalItems = items.length;
     this.sendSpeed = 0;
     this.sendStopwatch = undefined;
-    this.speedSampleBytes = 0;
-    this.speedSampleTime = 0;
+    this.speedSampler.restart();
     this.sendStatus = `等待 ${device.name} 确认`;
     this.awaitingAcceptance = true;
     this._notifyIfActive();
@@ -594,13 +602,7 @@ export class QuorvaneController {
     this.sendTotalBytes = total;
     this.sendDeliveredItems = delivered;
     this.sendTotalItems = totalItems;
-    const elapsed = this.sendStopwatch?.elapsedMicros ?? 0;
-    const interval = elapsed - this.speedSampleTime;
-    if (interval >= 1_000_000) {
-      this.sendSpeed = ((sent - this.speedSampleBytes) * 1_000_000) / interval;
-      this.speedSampleBytes = sent;
-      this.speedSampleTime = elapsed;
-    }
+    this.sendSpeed = this.speedSampler.sample(sent, this.sendStopwatch?.elapsedMicros ?? 0);
     this.sendStatus = `正在发送 ${name}`;
     this._notifyIfActive();
   }

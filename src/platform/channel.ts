@@ -1,45 +1,13 @@
-// The contract of a call into the native host layer: it ends in a result, a host error (a code
-// and an optional message, which is what the user sees) or a not-implemented report.
+// Host channels over tables of handlers. The contract they keep (result, host error or
+// not-implemented report) is core's, in core/host_channel.ts.
 
 import { errorText } from '../core/errors.js';
-
-export type HostArguments = Readonly<Record<string, unknown>>;
-
-/** Codes of host errors that the screens explain in their own words, the message being the reason. */
-export const hostErrorCodes = {
-  /** The stored file is no longer where it was saved. */
-  notFound: 'not_found',
-  /** The system's opener could not open the file. */
-  cannotOpen: 'cannot_open',
-  /** Neither a share dialog nor the file manager could take the file. */
-  cannotShare: 'cannot_share',
-} as const;
-
-/** The host refused or failed an operation. `hostMessage` is shown to the user when present. */
-export class HostError extends Error {
-  override name = 'HostError';
-
-  constructor(
-    readonly code: string,
-    readonly hostMessage?: string,
-  ) {
-    super(hostMessage ?? code);
-  }
-}
-
-/** The host has no handler for the method. Several callers absorb this. */
-export class NotImplementedError extends Error {
-  override name = 'NotImplementedError';
-
-  constructor(readonly method: string) {
-    super(`No host implementation for ${method}`);
-  }
-}
-
-export interface HostChannel {
-  readonly name: string;
-  invoke(method: string, args?: HostArguments): Promise<unknown>;
-}
+import {
+  type HostArguments,
+  type HostChannel,
+  HostError,
+  NotImplementedError,
+} from '../core/host_channel.js';
 
 export type HostHandler = (args: HostArguments) => unknown;
 

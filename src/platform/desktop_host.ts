@@ -5,16 +5,14 @@ import { basename, dirname, resolve } from 'node:path';
 import type { Readable } from 'node:stream';
 import openWithSystem from 'open';
 import { errorText } from '../core/errors.js';
-import { octetStreamType } from '../core/models.js';
 import {
   type HostArguments,
   HostError,
   hostErrorCodes,
-  MethodChannel,
   NotImplementedError,
-  platformChannelName,
-  shareChannelName,
-} from './channel.js';
+} from '../core/host_channel.js';
+import { octetStreamType } from '../core/models.js';
+import { MethodChannel, platformChannelName, shareChannelName } from './channel.js';
 import type { DesktopPaths } from './desktop_paths.js';
 import { isStrictlyWithin } from './path_guard.js';
 import { clearPickCache, type PickedFile, storePickedFile } from './pick_cache.js';

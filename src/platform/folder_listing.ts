@@ -6,8 +6,18 @@ import { lstat, readdir, realpath, stat } from 'node:fs/promises';
 import { homedir } from 'node:os';
 import { basename, dirname, join, parse, resolve } from 'node:path';
 import mime from 'mime-types';
-
-export type ListingReason = 'not_found' | 'permission_denied' | 'not_a_folder' | 'unreadable';
+import {
+  type Crumb,
+  type Listing,
+  type ListingEntry,
+  type ListingFilter,
+  type ListingReason,
+  type ListingRequest,
+  listingFilters,
+  type Place,
+  type SortKey,
+  sortKeys,
+} from '../bridge/folder_listing.js';
 
 /** Why a folder could not be listed or a path chosen; the UI tells it in its own language. */
 export class ListingError extends Error {
@@ -32,70 +42,19 @@ export function listingErrorOf(error: unknown, path: string): ListingError {
   return new ListingError('unreadable', path, detail);
 }
 
-export type SortKey = 'name' | 'date' | 'size';
-/** Which entries a chooser wants: all, folders with images and videos, or folders alone. */
-export type ListingFilter = 'all' | 'media' | 'folders';
-
-export interface ListingRequest {
-  /** Absolute; the home folder when absent. */
-  path?: string | undefined;
-  hidden?: boolean;
-  sort?: SortKey;
-  filter?: ListingFilter;
-}
-
-const sortKeys: readonly SortKey[] = ['name', 'date', 'size'];
-const filters: readonly ListingFilter[] = ['all', 'media', 'folders'];
-
 /** A request as the tab sent it, checked; undefined when it is malformed. */
 export function readListingRequest(fields: Record<string, unknown>): ListingRequest | undefined {
   const { path, hidden, sort, filter } = fields;
   if (path !== undefined && (typeof path !== 'string' || path === '')) return undefined;
   if (hidden !== undefined && typeof hidden !== 'boolean') return undefined;
   if (sort !== undefined && !sortKeys.includes(sort as SortKey)) return undefined;
-  if (filter !== undefined && !filters.includes(filter as ListingFilter)) return undefined;
+  if (filter !== undefined && !listingFilters.includes(filter as ListingFilter)) return undefined;
   return {
     path: path as string | undefined,
     hidden: hidden === true,
     sort: (sort as SortKey | undefined) ?? 'name',
     filter: (filter as ListingFilter | undefined) ?? 'all',
   };
-}
-
-export interface ListingEntry {
-  name: string;
-  path: string;
-  /** "other" is what can be neither opened nor sent: a broken link, a socket, a device. */
-  kind: 'folder' | 'file' | 'other';
-  link: boolean;
-  size: number;
-  /** Milliseconds since the epoch. */
-  modified: number;
-}
-
-export interface Crumb {
-  name: string;
-  path: string;
-}
-
-export interface Listing {
-  path: string;
-  crumbs: Crumb[];
-  entries: ListingEntry[];
-}
-
-export type PlaceId =
-  | 'home'
-  | 'desktop'
-  | 'documents'
-  | 'downloads'
-  | 'pictures'
-  | 'videos'
-  | 'received';
-
-export interface Place {
-  id: PlaceId;
-  path: string;
 }
 
 /** Images and videos by their name, as "Photos" offers them. */

@@ -6,20 +6,25 @@ import {
   bridgePath,
   type CallArguments,
   type CallMethod,
-  type ControllerState,
-  type DeviceData,
   type ErrorData,
-  type HistoryEntryData,
   type HostCallArguments,
   type HostCallMethod,
+  historyEntryData,
   type ItemData,
   type ServerMessage,
   type StreamName,
   tokenParameter,
-} from '../app/bridge_protocol.js';
+} from '../bridge/bridge_protocol.js';
+import {
+  type ControllerState,
+  emptyControllerState,
+  type PlainState,
+  plainStateFields,
+} from '../bridge/controller_state.js';
 import { AppLanguage } from '../core/app_language.js';
 import { BroadcastStream, type EventSource } from '../core/broadcast_stream.js';
 import type { AddressResult } from '../core/device_address.js';
+import { HostError, NotImplementedError } from '../core/host_channel.js';
 import {
   IncomingTextEvent,
   IncomingTransferProgress,
@@ -30,7 +35,6 @@ import {
   TransferFileMissingException,
   type TransferItem,
 } from '../core/models.js';
-import { HostError, NotImplementedError } from '../platform/channel.js';
 
 /** What the screens read of the network service. */
 export interface NetworkView {
@@ -40,27 +44,13 @@ export interface NetworkView {
   readonly devices: readonly NearbyDevice[];
 }
 
-/** The fields and operations of the controller that the screens use. */
-export interface ControllerView {
-  readonly deviceName: string;
-  readonly isStarting: boolean;
-  readonly autoAccept: boolean;
-  readonly defaultFastMode: boolean;
-  readonly webVerification: boolean;
+/**
+ * The fields and operations of the controller that the screens use: the state's plain fields as
+ * they come, the others in the controller's own form.
+ */
+export interface ControllerView extends PlainState {
   readonly language: AppLanguage;
-  readonly webPort: number;
-  /** Devices added by address, as "host:port". */
-  readonly deviceAddresses: readonly string[];
   readonly lastError: string | undefined;
-  readonly isSending: boolean;
-  readonly awaitingAcceptance: boolean;
-  readonly sendProgress: number;
-  readonly sendStatus: string;
-  readonly sentBytes: number;
-  readonly sendTotalBytes: number;
-  readonly sendDeliveredItems: number;
-  readonly sendTotalItems: number;
-  readonly sendSpeed: number;
   readonly network: NetworkView;
   readonly devices: readonly NearbyDevice[];
   readonly history: readonly RecentTransfer[];
@@ -129,29 +119,6 @@ export function failureOf(error: ErrorData): Error {
   }
 }
 
-const emptyState: ControllerState = {
-  deviceName: '',
-  isStarting: true,
-  autoAccept: false,
-  defaultFastMode: true,
-  webVerification: true,
-  languageCode: AppLanguage.zhHans.code,
-  webPort: 53375,
-  deviceAddresses: [],
-  lastError: null,
-  isSending: false,
-  awaitingAcceptance: false,
-  sendProgress: 0,
-  sendStatus: '',
-  sentBytes: 0,
-  sendTotalBytes: 0,
-  sendDeliveredItems: 0,
-  sendTotalItems: 0,
-  sendSpeed: 0,
-  network: { lanAddress: null, port: 53375, verificationCode: '', devices: [] },
-  history: [],
-};
-
 const addressKinds = ['invalid', 'noAnswer', 'notQuorvane', 'self', 'full'] as const;
 
 /** The app's answer to adding an address, checked: a tab never trusts a shape it did not see. */
@@ -168,12 +135,16 @@ function addressResult(value: unknown): AddressResult {
   throw new Error('Quorvane gave an answer that this page does not understand');
 }
 
-function device(data: DeviceData): NearbyDevice {
-  return new NearbyDevice(data);
-}
-
-function entry(data: HistoryEntryData): RecentTransfer {
-  return new RecentTransfer(data);
+function networkView(
+  data: ControllerState['network'],
+  devices: readonly NearbyDevice[],
+): NetworkView {
+  return {
+    lanAddress: data.lanAddress ?? undefined,
+    port: data.port,
+    verificationCode: data.verificationCode,
+    devices,
+  };
 }
 
 function itemData(item: TransferItem): ItemData {
@@ -189,30 +160,30 @@ function itemData(item: TransferItem): ItemData {
   };
 }
 
-function entryData(recent: RecentTransfer): HistoryEntryData {
-  return {
-    name: recent.name,
-    detail: recent.detail,
-    isText: recent.isText,
-    incoming: recent.incoming,
-    uri: recent.uri,
-    mimeType: recent.mimeType,
-  };
-}
-
 /** Reconnects after 0.5 s, then waits longer each time, up to 5 s. */
 const retryDelays = [500, 1000, 2000, 5000];
 
-export class ControllerMirror implements ControllerView, ShareChannelView {
-  private state: ControllerState = emptyState;
+/** The latest state, with a getter for each of its plain fields. */
+class MirroredState {
+  protected state: ControllerState = emptyControllerState;
+
+  static {
+    for (const field of plainStateFields) {
+      Object.defineProperty(MirroredState.prototype, field, {
+        get(this: MirroredState) {
+          return this.state[field];
+        },
+      });
+    }
+  }
+}
+
+const StateFields = MirroredState as unknown as new () => MirroredState & PlainState;
+
+export class ControllerMirror extends StateFields implements ControllerView, ShareChannelView {
   private devicesCache: NearbyDevice[] = [];
   private historyCache: RecentTransfer[] = [];
-  private networkCache: NetworkView = {
-    lanAddress: undefined,
-    port: 53375,
-    verificationCode: '',
-    devices: [],
-  };
+  private networkCache: NetworkView = networkView(emptyControllerState.network, []);
   private listeners = new Set<() => void>();
   private socket: WebSocket | undefined;
   private nextCall = 1;
@@ -244,6 +215,7 @@ export class ControllerMirror implements ControllerView, ShareChannelView {
     /** Tells a token refused from an app that is not there; without it a loss is just lost. */
     private readonly probe?: () => Promise<Reachability>,
   ) {
+    super();
     this.connect();
   }
 
@@ -273,61 +245,13 @@ export class ControllerMirror implements ControllerView, ShareChannelView {
     );
   }
 
-  // --- fields ----------------------------------------------------------------------------------
+  // --- fields (besides the plain ones, which MirroredState reads) -----------------------------
 
-  get deviceName() {
-    return this.state.deviceName;
-  }
-  get isStarting() {
-    return this.state.isStarting;
-  }
-  get autoAccept() {
-    return this.state.autoAccept;
-  }
-  get defaultFastMode() {
-    return this.state.defaultFastMode;
-  }
-  get webVerification() {
-    return this.state.webVerification;
-  }
   get language() {
     return AppLanguage.fromCode(this.state.languageCode);
   }
-  get webPort() {
-    return this.state.webPort;
-  }
   get lastError() {
     return this.state.lastError ?? undefined;
-  }
-  get deviceAddresses(): readonly string[] {
-    return this.state.deviceAddresses;
-  }
-  get isSending() {
-    return this.state.isSending;
-  }
-  get awaitingAcceptance() {
-    return this.state.awaitingAcceptance;
-  }
-  get sendProgress() {
-    return this.state.sendProgress;
-  }
-  get sendStatus() {
-    return this.state.sendStatus;
-  }
-  get sentBytes() {
-    return this.state.sentBytes;
-  }
-  get sendTotalBytes() {
-    return this.state.sendTotalBytes;
-  }
-  get sendDeliveredItems() {
-    return this.state.sendDeliveredItems;
-  }
-  get sendTotalItems() {
-    return this.state.sendTotalItems;
-  }
-  get sendSpeed() {
-    return this.state.sendSpeed;
   }
   get network(): NetworkView {
     return this.networkCache;
@@ -447,10 +371,10 @@ export class ControllerMirror implements ControllerView, ShareChannelView {
     void this.call('sendToWeb', items.map(itemData)).catch(() => {});
   }
   openRecentTransfer(recent: RecentTransfer) {
-    return this.call('openRecentTransfer', entryData(recent));
+    return this.call('openRecentTransfer', historyEntryData(recent));
   }
   shareRecentTransfer(recent: RecentTransfer) {
-    return this.call('shareRecentTransfer', entryData(recent));
+    return this.call('shareRecentTransfer', historyEntryData(recent));
   }
 
   async addDeviceAddress(text: string): Promise<AddressResult> {
@@ -551,14 +475,9 @@ export class ControllerMirror implements ControllerView, ShareChannelView {
 
   private takeState(state: ControllerState): void {
     this.state = state;
-    this.devicesCache = state.network.devices.map(device);
-    this.historyCache = state.history.map(entry);
-    this.networkCache = {
-      lanAddress: state.network.lanAddress ?? undefined,
-      port: state.network.port,
-      verificationCode: state.network.verificationCode,
-      devices: this.devicesCache,
-    };
+    this.devicesCache = state.network.devices.map((data) => new NearbyDevice(data));
+    this.historyCache = state.history.map((data) => new RecentTransfer(data));
+    this.networkCache = networkView(state.network, this.devicesCache);
     this.notify();
   }
 

@@ -2,7 +2,7 @@
 // file is streamed to the local UI server by itself (the browser reads it from disk as it goes),
 // so a choice of any size is never held in memory.
 
-import { pickPath } from '../app/ui_paths.js';
+import { pickPath } from '../bridge/ui_paths.js';
 
 export type ChooserKind = 'images' | 'files' | 'folder';
 

@@ -3,9 +3,9 @@
 // which happened.
 
 import { useEffect } from 'react';
-import { sharedFilePath } from '../app/ui_paths.js';
+import { sharedFilePath } from '../bridge/ui_paths.js';
+import { HostError } from '../core/host_channel.js';
 import { useStrings } from '../l10n/localization.js';
-import { HostError } from '../platform/channel.js';
 import type { ControllerMirror } from './controller_mirror.js';
 import { useNotify } from './notifier.js';
 

@@ -36,10 +36,6 @@ import Typography from '@mui/material/Typography';
 import useMediaQuery from '@mui/material/useMediaQuery';
 import { useVirtualizer } from '@tanstack/react-virtual';
 import { type ReactNode, useCallback, useEffect, useRef, useState } from 'react';
-import { browsePath, choosePath } from '../app/ui_paths.js';
-import { formatBytes } from '../core/format_bytes.js';
-import { localeOf, useStrings } from '../l10n/localization.js';
-import type { QuorvaneStrings } from '../l10n/strings.js';
 import type {
   Crumb,
   Listing,
@@ -49,7 +45,11 @@ import type {
   Place,
   PlaceId,
   SortKey,
-} from '../platform/folder_listing.js';
+} from '../bridge/folder_listing.js';
+import { browsePath, choosePath } from '../bridge/ui_paths.js';
+import { formatBytes } from '../core/format_bytes.js';
+import { localeOf, useStrings } from '../l10n/localization.js';
+import type { QuorvaneStrings } from '../l10n/strings.js';
 import type { ChooserKind } from './file_chooser.js';
 import type { BrowserPlatform, ChooserRequest } from './platform.js';
 

@@ -9,9 +9,9 @@ import LinearProgress from '@mui/material/LinearProgress';
 import Typography from '@mui/material/Typography';
 import { createContext, type ReactNode, useContext, useEffect, useState } from 'react';
 import { formatBytes } from '../core/format_bytes.js';
+import { HostError, NotImplementedError } from '../core/host_channel.js';
 import { useStrings } from '../l10n/localization.js';
 import type { QuorvaneStrings } from '../l10n/strings.js';
-import { HostError, NotImplementedError } from '../platform/channel.js';
 import { type ChooserKind, chooseFiles, copyToPickCache } from './file_chooser.js';
 
 export type PickMethod = 'pickImages' | 'pickFiles' | 'pickDirectory' | 'pickApps';

@@ -9,6 +9,7 @@ import { type Ref, useImperativeHandle, useReducer, useRef, useState } from 'rea
 import { epochMicros } from '../core/clock.js';
 import { errorText } from '../core/errors.js';
 import { formatBytes } from '../core/format_bytes.js';
+import { HostError } from '../core/host_channel.js';
 import {
   isHostMap,
   type NearbyDevice,
@@ -16,7 +17,6 @@ import {
   TransferItem,
 } from '../core/models.js';
 import { useStrings } from '../l10n/localization.js';
-import { HostError } from '../platform/channel.js';
 import { type ContentType, ContentTypeGrid } from './content_type_grid.js';
 import type { ControllerView } from './controller_mirror.js';
 import { AddDeviceByAddress } from './device_address.js';

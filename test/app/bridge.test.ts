@@ -7,7 +7,7 @@ import type { AddressInfo } from 'node:net';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { WebSocket, WebSocketServer } from 'ws';
 import { Bridge } from '../../src/app/bridge.js';
-import type { ServerMessage } from '../../src/app/bridge_protocol.js';
+import type { ServerMessage } from '../../src/bridge/bridge_protocol.js';
 import {
   IncomingTransferProgress,
   IncomingTransferRequest,

@@ -4,8 +4,8 @@
 
 import { afterEach, describe, expect, it } from 'vitest';
 import { AppLanguage } from '../../src/core/app_language.js';
+import { HostError } from '../../src/core/host_channel.js';
 import type { QuorvaneController } from '../../src/core/quorvane_controller.js';
-import { HostError } from '../../src/platform/channel.js';
 import { setup, turn } from '../helpers/fake_network.js';
 
 let current: QuorvaneController | undefined;

@@ -10,6 +10,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { HttpError, TransferRejectedError } from '../../src/core/errors.js';
+import { HostError, NotImplementedError } from '../../src/core/host_channel.js';
 import {
   IncomingTransferProgress,
   IncomingTransferRequest,
@@ -22,7 +23,7 @@ import {
 } from '../../src/core/models.js';
 import { QuorvaneController } from '../../src/core/quorvane_controller.js';
 import { LocalNetworkService } from '../../src/network/local_network_service.js';
-import { HostError, type HostHandler, NotImplementedError } from '../../src/platform/channel.js';
+import type { HostHandler } from '../../src/platform/channel.js';
 import { DesktopHost } from '../../src/platform/desktop_host.js';
 import { type DesktopPaths, resolveDesktopPaths } from '../../src/platform/desktop_paths.js';
 import { ManualClock } from '../helpers/clock.js';

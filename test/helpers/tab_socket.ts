@@ -2,7 +2,7 @@
 // and calls answered by their result or error.
 
 import type { WebSocket } from 'ws';
-import type { ServerMessage } from '../../src/app/bridge_protocol.js';
+import type { ServerMessage } from '../../src/bridge/bridge_protocol.js';
 
 export function tabMessages(socket: WebSocket) {
   const messages: ServerMessage[] = [];

@@ -7,7 +7,8 @@ import { mkdir, mkdtemp, readdir, readFile, rm, symlink, writeFile } from 'node:
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { HostError, MethodChannel, NotImplementedError } from '../../src/platform/channel.js';
+import { HostError, NotImplementedError } from '../../src/core/host_channel.js';
+import { MethodChannel } from '../../src/platform/channel.js';
 import { DesktopHost } from '../../src/platform/desktop_host.js';
 import {
   type DesktopPaths,

@@ -3,10 +3,10 @@
 // gone, and a lost connection that is not said or not retried.
 
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import type { ServerMessage } from '../../src/app/bridge_protocol.js';
+import type { ServerMessage } from '../../src/bridge/bridge_protocol.js';
 import { AppLanguage } from '../../src/core/app_language.js';
+import { HostError, NotImplementedError } from '../../src/core/host_channel.js';
 import { TransferCancelledException, TransferFileMissingException } from '../../src/core/models.js';
-import { HostError, NotImplementedError } from '../../src/platform/channel.js';
 import { ControllerMirror, failureOf, type Reachability } from '../../src/ui/controller_mirror.js';
 
 class FakeSocket extends EventTarget {

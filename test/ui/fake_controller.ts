@@ -2,6 +2,12 @@
 // scripted per operation, and the listeners told whenever a setter changes a field (as the real
 // controller does as soon as it has taken a value).
 
+import {
+  type ControllerState,
+  emptyControllerState,
+  type PlainStateField,
+  plainStateOf,
+} from '../../src/bridge/controller_state.js';
 import { AppLanguage } from '../../src/core/app_language.js';
 import { BroadcastStream } from '../../src/core/broadcast_stream.js';
 import type { AddressResult } from '../../src/core/device_address.js';
@@ -43,27 +49,15 @@ function gate(): Gate {
   return { promise, release };
 }
 
-export class FakeController implements ControllerView {
-  deviceName = 'Desk';
-  isStarting = false;
-  autoAccept = false;
-  defaultFastMode = true;
-  webVerification = true;
+/** The state's plain fields, as fields a test sets; the constructor gives them their values. */
+type PlainFields = { -readonly [F in PlainStateField]: ControllerState[F] };
+const PlainFieldsBase = class {} as new () => PlainFields;
+
+export class FakeController extends PlainFieldsBase implements ControllerView {
   language: AppLanguage = AppLanguage.en;
-  webPort = 53375;
-  deviceAddresses: readonly string[] = [];
   /** What `addDeviceAddress` answers next; a device is "added" with this name by default. */
   addressResult: AddressResult = { kind: 'added', name: 'Remote' };
   lastError: string | undefined = undefined;
-  isSending = false;
-  awaitingAcceptance = false;
-  sendProgress = 0;
-  sendStatus = '';
-  sentBytes = 0;
-  sendTotalBytes = 0;
-  sendDeliveredItems = 0;
-  sendTotalItems = 0;
-  sendSpeed = 0;
   devices: NearbyDevice[] = [];
   history: RecentTransfer[] = [];
   lanAddress: string | undefined = '192.168.1.20';
@@ -82,6 +76,12 @@ export class FakeController implements ControllerView {
   private readonly listeners = new Set<() => void>();
 
   constructor(fields: Partial<Pick<FakeController, WritableField>> = {}) {
+    super();
+    // A tab's empty state, but for an app that has started, under a name.
+    Object.assign(this, plainStateOf(emptyControllerState), {
+      deviceName: 'Desk',
+      isStarting: false,
+    });
     Object.assign(this, fields);
   }
 
@@ -257,24 +257,9 @@ export class FakeController implements ControllerView {
 }
 
 type WritableField =
-  | 'deviceName'
-  | 'isStarting'
-  | 'autoAccept'
-  | 'defaultFastMode'
-  | 'webVerification'
+  | PlainStateField
   | 'language'
-  | 'webPort'
-  | 'deviceAddresses'
   | 'lastError'
-  | 'isSending'
-  | 'awaitingAcceptance'
-  | 'sendProgress'
-  | 'sendStatus'
-  | 'sentBytes'
-  | 'sendTotalBytes'
-  | 'sendDeliveredItems'
-  | 'sendTotalItems'
-  | 'sendSpeed'
   | 'devices'
   | 'history'
   | 'lanAddress'

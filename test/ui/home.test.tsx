@@ -9,9 +9,9 @@ import { act, cleanup, render, screen, waitFor, within } from '@testing-library/
 import { userEvent } from '@testing-library/user-event';
 import { afterEach, describe, expect, it } from 'vitest';
 import { AppLanguage } from '../../src/core/app_language.js';
+import { NotImplementedError } from '../../src/core/host_channel.js';
 import { QuorvaneLocalization } from '../../src/l10n/localization.js';
 import { QuorvaneStrings } from '../../src/l10n/strings.js';
-import { NotImplementedError } from '../../src/platform/channel.js';
 import type { ShareChannelView } from '../../src/ui/controller_mirror.js';
 import { QuorvaneHome } from '../../src/ui/home.js';
 import { Notifier } from '../../src/ui/notifier.js';

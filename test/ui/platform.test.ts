@@ -5,8 +5,8 @@
 
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { AppLanguage } from '../../src/core/app_language.js';
+import { HostError } from '../../src/core/host_channel.js';
 import { QuorvaneStrings } from '../../src/l10n/strings.js';
-import { HostError } from '../../src/platform/channel.js';
 import { type ChooserKind, chooseFiles, folderOf } from '../../src/ui/file_chooser.js';
 import { BrowserPlatform, type HostChoice } from '../../src/ui/platform.js';
 

@@ -8,9 +8,9 @@ import { act, cleanup, render, screen, waitFor, within } from '@testing-library/
 import { userEvent } from '@testing-library/user-event';
 import { afterEach, describe, expect, it } from 'vitest';
 import { AppLanguage } from '../../src/core/app_language.js';
+import { HostError } from '../../src/core/host_channel.js';
 import { QuorvaneLocalization } from '../../src/l10n/localization.js';
 import { QuorvaneStrings } from '../../src/l10n/strings.js';
-import { HostError } from '../../src/platform/channel.js';
 import { Notifier } from '../../src/ui/notifier.js';
 import { SettingsPage } from '../../src/ui/settings_page.js';
 import { quorvaneTheme } from '../../src/ui/theme.js';

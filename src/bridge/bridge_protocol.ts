@@ -1,7 +1,8 @@
 // The messages between the app process and a browser tab of the local UI, over one WebSocket.
-// Shared by the UI server and the UI; plain data only.
+// Shared by the UI server and the UI: plain data, and the copies of records into it.
 
-import type { DeviceKind, TransferItemKind } from '../core/models.js';
+import type { NearbyDeviceFields, RecentTransferFields, TransferItemKind } from '../core/models.js';
+import type { ControllerState } from './controller_state.js';
 
 export const bridgePath = '/bridge';
 export const tokenParameter = 'token';
@@ -13,22 +14,21 @@ export type StreamName =
   | 'incomingCancellation'
   | 'codeGuessing';
 
-export interface DeviceData {
-  id: string;
-  name: string;
-  address: string;
-  port: number;
-  kind: DeviceKind;
-  lastSeen: number;
+/** A device as it travels: the fields it is made of. */
+export type DeviceData = NearbyDeviceFields;
+
+export type HistoryEntryData = RecentTransferFields;
+
+/** A device's own fields alone, in the message's order (a record may carry more). */
+export function deviceData(device: DeviceData): DeviceData {
+  const { id, name, address, port, kind, lastSeen } = device;
+  return { id, name, address, port, kind, lastSeen };
 }
 
-export interface HistoryEntryData {
-  name: string;
-  detail: string;
-  isText: boolean;
-  incoming: boolean;
-  uri?: string | undefined;
-  mimeType?: string | undefined;
+/** A history entry's own fields alone, in the message's order. */
+export function historyEntryData(entry: HistoryEntryData): HistoryEntryData {
+  const { name, detail, isText, incoming, uri, mimeType } = entry;
+  return { name, detail, isText, incoming, uri, mimeType };
 }
 
 export interface ItemData {
@@ -40,37 +40,6 @@ export interface ItemData {
   relativePath: string;
   mimeType: string;
   text?: string | undefined;
-}
-
-/** Every field the screens read of the controller, its network snapshot and its history. */
-export interface ControllerState {
-  deviceName: string;
-  isStarting: boolean;
-  autoAccept: boolean;
-  defaultFastMode: boolean;
-  webVerification: boolean;
-  languageCode: string;
-  webPort: number;
-  /** Devices added by address, as "host:port". */
-  deviceAddresses: string[];
-  lastError: string | null;
-  isSending: boolean;
-  awaitingAcceptance: boolean;
-  sendProgress: number;
-  sendStatus: string;
-  sentBytes: number;
-  sendTotalBytes: number;
-  /** Items of the running send that the receiver has confirmed, of all its items. */
-  sendDeliveredItems: number;
-  sendTotalItems: number;
-  sendSpeed: number;
-  network: {
-    lanAddress: string | null;
-    port: number;
-    verificationCode: string;
-    devices: DeviceData[];
-  };
-  history: HistoryEntryData[];
 }
 
 /** How a failed call failed; the screens tell these apart, never by parsing a message. */

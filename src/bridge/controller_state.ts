@@ -1,0 +1,79 @@
+// The controller's state as the screens see it, in one list: every field of the bridge's state
+// message, in the message's order, with what a tab shows before the first state comes. The
+// message's type, the bridge's snapshot, the mirror's fields and the screens' test double all
+// follow from it; a new field is added here (and to the controller).
+
+import { AppLanguage } from '../core/app_language.js';
+import { defaultWebPort } from '../core/settings.js';
+import type { DeviceData, HistoryEntryData } from './bridge_protocol.js';
+
+const fields = {
+  deviceName: '',
+  /** A tab takes the app as starting until it hears otherwise. */
+  isStarting: true,
+  autoAccept: false,
+  defaultFastMode: true,
+  webVerification: true,
+  languageCode: AppLanguage.zhHans.code,
+  webPort: defaultWebPort,
+  /** Devices added by address, as "host:port". */
+  deviceAddresses: [] as readonly string[],
+  lastError: null as string | null,
+  isSending: false,
+  awaitingAcceptance: false,
+  sendProgress: 0,
+  sendStatus: '',
+  sentBytes: 0,
+  sendTotalBytes: 0,
+  /** Items of the running send that the receiver has confirmed, of all its items. */
+  sendDeliveredItems: 0,
+  sendTotalItems: 0,
+  sendSpeed: 0,
+  network: {
+    lanAddress: null as string | null,
+    port: defaultWebPort,
+    verificationCode: '',
+    devices: [] as readonly DeviceData[],
+  },
+  history: [] as readonly HistoryEntryData[],
+};
+
+/** Every field the screens read of the controller, its network snapshot and its history. */
+export type ControllerState = typeof fields;
+
+export const emptyControllerState: Readonly<ControllerState> = fields;
+
+/** Fields that the controller and the screens hold in another form than the message's. */
+const convertedFields = ['languageCode', 'lastError', 'network', 'history'] as const;
+export type ConvertedStateField = (typeof convertedFields)[number];
+
+/** Fields held under the message's name and with its value by the controller and the screens. */
+export type PlainStateField = Exclude<keyof ControllerState, ConvertedStateField>;
+export type PlainState = { readonly [F in PlainStateField]: ControllerState[F] };
+
+function isPlain(field: keyof ControllerState): field is PlainStateField {
+  return !(convertedFields as readonly string[]).includes(field);
+}
+
+const stateFields = Object.keys(fields) as (keyof ControllerState)[];
+
+/** The plain fields, in the message's order. */
+export const plainStateFields: readonly PlainStateField[] = stateFields.filter(isPlain);
+
+/** The plain fields of `state` alone. */
+export function plainStateOf(state: PlainState): PlainState {
+  return Object.fromEntries(plainStateFields.map((field) => [field, state[field]])) as PlainState;
+}
+
+/**
+ * A state with its keys in the message's order: the plain fields read off `plain` (the
+ * controller itself serves), the converted ones as given.
+ */
+export function controllerStateOf(
+  plain: PlainState,
+  converted: Pick<ControllerState, ConvertedStateField>,
+): ControllerState {
+  const state: Record<string, unknown> = {};
+  for (const field of stateFields) state[field] = isPlain(field) ? plain[field] : converted[field];
+  return state as ControllerState;
+}

@@ -1,0 +1,92 @@
+// Guards the bytes of the bridge's state message: its keys and their order are what tabs of
+// every build read, so a field that moves, goes missing or changes its form is caught here.
+
+import { describe, expect, it } from 'vitest';
+import { controllerState } from '../../src/app/bridge.js';
+import { AppLanguage } from '../../src/core/app_language.js';
+import { LocalNetworkSnapshot, NearbyDevice, ReceivedTransferItem } from '../../src/core/models.js';
+import { QuorvaneController } from '../../src/core/quorvane_controller.js';
+import { MethodChannel } from '../../src/platform/channel.js';
+import { FakeNetwork } from '../helpers/fake_network.js';
+
+class SeenNetwork extends FakeNetwork {
+  override get snapshot() {
+    const pixel = new NearbyDevice({
+      id: 'p',
+      name: 'Pixel',
+      address: '192.168.1.30',
+      port: 53375,
+      kind: 'android',
+      lastSeen: 7,
+    });
+    return new LocalNetworkSnapshot('192.168.1.20', this.webPort, '482193', [pixel]);
+  }
+}
+
+function controller(network: (init: ConstructorParameters<typeof FakeNetwork>[0]) => FakeNetwork) {
+  return new QuorvaneController({
+    platform: new MethodChannel('quorvane/platform', {
+      saveSetting: () => null,
+      saveReceivedFile: (args) => `/received/${String(args.name)}`,
+    }),
+    defaultDeviceName: 'Desk',
+    createNetwork: network,
+  });
+}
+
+describe('controllerState', () => {
+  it('writes a controller just started with nothing seen, key by key in the wire order', async () => {
+    const quiet = controller((init) => new FakeNetwork(init));
+    expect(JSON.stringify(controllerState(quiet))).toBe(
+      '{"deviceName":"Desk","isStarting":false,"autoAccept":false,"defaultFastMode":true,' +
+        '"webVerification":true,"languageCode":"zh-Hans","webPort":53375,"deviceAddresses":[],' +
+        '"lastError":null,"isSending":false,"awaitingAcceptance":false,"sendProgress":0,' +
+        '"sendStatus":"","sentBytes":0,"sendTotalBytes":0,"sendDeliveredItems":0,' +
+        '"sendTotalItems":0,"sendSpeed":0,"network":{"lanAddress":null,"port":53375,' +
+        '"verificationCode":"123456","devices":[]},"history":[]}',
+    );
+    await quiet.dispose();
+  });
+
+  it('writes devices, history, a language, a failure and addresses in their wire form', async () => {
+    let network: FakeNetwork | undefined;
+    const busy = controller((init) => {
+      network = new SeenNetwork(init);
+      return network;
+    });
+    network?.addressAnswers.set('192.168.1.40:53375', {
+      kind: 'device',
+      id: 'l',
+      name: 'Laptop',
+      deviceKind: 'windows',
+      port: 53375,
+    });
+    await busy.setLanguage(AppLanguage.es);
+    await busy.setAutoAccept(true);
+    await busy.addDeviceAddress('192.168.1.40');
+    network?.init.callbacks.onTextReceived('Pixel', 'hello');
+    await network?.init.callbacks.onItemReceived(
+      new ReceivedTransferItem({
+        sender: 'Pixel',
+        name: 'a.jpg',
+        relativePath: '',
+        mimeType: 'image/jpeg',
+        tempPath: '/tmp/a.jpg',
+      }),
+    );
+    busy.lastError = 'port taken';
+    expect(JSON.stringify(controllerState(busy))).toBe(
+      '{"deviceName":"Desk","isStarting":false,"autoAccept":true,"defaultFastMode":true,' +
+        '"webVerification":true,"languageCode":"es","webPort":53375,' +
+        '"deviceAddresses":["192.168.1.40:53375"],"lastError":"port taken","isSending":false,' +
+        '"awaitingAcceptance":false,"sendProgress":0,"sendStatus":"","sentBytes":0,' +
+        '"sendTotalBytes":0,"sendDeliveredItems":0,"sendTotalItems":0,"sendSpeed":0,' +
+        '"network":{"lanAddress":"192.168.1.20","port":53375,"verificationCode":"482193",' +
+        '"devices":[{"id":"p","name":"Pixel","address":"192.168.1.30","port":53375,' +
+        '"kind":"android","lastSeen":7}]},"history":[{"name":"a.jpg","detail":"来自 Pixel",' +
+        '"isText":false,"incoming":true,"uri":"/received/a.jpg","mimeType":"image/jpeg"},' +
+        '{"name":"Pixel","detail":"hello","isText":true,"incoming":true}]}',
+    );
+    await busy.dispose();
+  });
+});
