@@ -80,19 +80,19 @@ function readSetting<T>(
 
 export class QuorvaneController {
   deviceName: string;
-  private readonly _network: NetworkServicePort;
-  private readonly _history: RecentTransfer[] = [];
-  private readonly _incomingText = new BroadcastStream<IncomingTextEvent>();
-  private readonly _incomingTransfer = new BroadcastStream<IncomingTransferRequest>();
-  private readonly _incomingProgress = new BroadcastStream<IncomingTransferProgress>();
-  private readonly _incomingCancellation = new BroadcastStream<string>();
+  private readonly service: NetworkServicePort;
+  private readonly historyEntries: RecentTransfer[] = [];
+  private readonly incomingTextStream = new BroadcastStream<IncomingTextEvent>();
+  private readonly incomingTransferStream = new BroadcastStream<IncomingTransferRequest>();
+  private readonly incomingProgressStream = new BroadcastStream<IncomingTransferProgress>();
+  private readonly incomingCancellationStream = new BroadcastStream<string>();
   /** How incoming transfers ended short of their last item (for the terminal; not the window). */
-  private readonly _incomingEnded = new BroadcastStream<{
+  private readonly incomingEndedStream = new BroadcastStream<{
     requestId: string;
     ending: IncomingEnding;
   }>();
   /** The time (epoch ms) at which someone began guessing the browser code, once per episode. */
-  private readonly _codeGuessing = new BroadcastStream<number>();
+  private readonly codeGuessingStream = new BroadcastStream<number>();
   isStarting = false;
   isDisposed = false;
   autoAccept = false;
@@ -102,7 +102,7 @@ export class QuorvaneController {
   webPort = defaultWebPort;
   lastError: string | undefined;
   /** Devices added by address, remembered and asked again on every refresh. */
-  private _deviceAddresses: DeviceAddress[] = [];
+  private rememberedAddresses: DeviceAddress[] = [];
   isSending = false;
   awaitingAcceptance = false;
   sendProgress = 0;
@@ -122,7 +122,7 @@ export class QuorvaneController {
   private readonly systemLanguage: AppLanguage;
   private listeners: Listener[] = [];
   /** `lastError` tells why the server is not listening (rather than why the settings failed). */
-  private _serverDown = false;
+  private serverDown = false;
   private stopPromise: Promise<void> | undefined;
   /** Settings asked to be stored and not yet answered. */
   private readonly pendingSaves = new Set<Promise<unknown>>();
@@ -134,20 +134,20 @@ export class QuorvaneController {
     this.systemLanguage = options.systemLanguage ?? AppLanguage.zhHans;
     this.language = this.systemLanguage;
     this.deviceName = options.defaultDeviceName;
-    this._network = options.createNetwork({
+    this.service = options.createNetwork({
       deviceName: this.deviceName,
       callbacks: {
-        onTextReceived: (sender, text) => this._receiveText(sender, text),
-        onStateChanged: () => this._notifyIfActive(),
-        onTransferRequest: (request) => this._handleTransferRequest(request),
-        onItemReceived: (item) => this._handleReceivedItem(item),
-        onIncomingProgress: (progress) => this._handleIncomingProgress(progress),
-        onIncomingCancellation: (requestId) => this._handleIncomingCancellation(requestId),
+        onTextReceived: (sender, text) => this.receiveText(sender, text),
+        onStateChanged: () => this.notifyIfActive(),
+        onTransferRequest: (request) => this.handleTransferRequest(request),
+        onItemReceived: (item) => this.handleReceivedItem(item),
+        onIncomingProgress: (progress) => this.handleIncomingProgress(progress),
+        onIncomingCancellation: (requestId) => this.handleIncomingCancellation(requestId),
         onIncomingEnded: (requestId, ending) => {
-          if (!this.isDisposed) this._incomingEnded.add({ requestId, ending });
+          if (!this.isDisposed) this.incomingEndedStream.add({ requestId, ending });
         },
         onCodeGuessing: () => {
-          if (!this.isDisposed) this._codeGuessing.add(this.clock.now());
+          if (!this.isDisposed) this.codeGuessingStream.add(this.clock.now());
         },
       },
     });
@@ -156,7 +156,7 @@ export class QuorvaneController {
   // --- readers -------------------------------------------------------------------------------
 
   get network(): LocalNetworkSnapshot {
-    return this._network.snapshot;
+    return this.service.snapshot;
   }
 
   get devices(): readonly NearbyDevice[] {
@@ -165,7 +165,7 @@ export class QuorvaneController {
 
   /** The remembered addresses, as "host:port", in the order they were added. */
   get deviceAddresses(): readonly string[] {
-    return this._deviceAddresses.map(formatDeviceAddress);
+    return this.rememberedAddresses.map(formatDeviceAddress);
   }
 
   /** Bytes sent at the last speed sample. */
@@ -179,31 +179,31 @@ export class QuorvaneController {
   }
 
   get history(): readonly RecentTransfer[] {
-    return Object.freeze(this._history.slice());
+    return Object.freeze(this.historyEntries.slice());
   }
 
   get incomingText(): EventSource<IncomingTextEvent> {
-    return this._incomingText;
+    return this.incomingTextStream;
   }
 
   get incomingTransfer(): EventSource<IncomingTransferRequest> {
-    return this._incomingTransfer;
+    return this.incomingTransferStream;
   }
 
   get incomingProgress(): EventSource<IncomingTransferProgress> {
-    return this._incomingProgress;
+    return this.incomingProgressStream;
   }
 
   get incomingCancellation(): EventSource<string> {
-    return this._incomingCancellation;
+    return this.incomingCancellationStream;
   }
 
   get codeGuessing(): EventSource<number> {
-    return this._codeGuessing;
+    return this.codeGuessingStream;
   }
 
   get incomingEnded(): EventSource<{ requestId: string; ending: IncomingEnding }> {
-    return this._incomingEnded;
+    return this.incomingEndedStream;
   }
 
   /** Registers a listener called on every change; the result unregisters it. */
@@ -221,54 +221,54 @@ export class QuorvaneController {
     if (this.isStarting) return;
     this.isStarting = true;
     this.lastError = undefined;
-    this._serverDown = false;
-    this._notifyIfActive();
+    this.serverDown = false;
+    this.notifyIfActive();
     try {
-      await this._loadSettings();
+      await this.loadSettings();
     } catch (error) {
       this.lastError = errorText(error);
       this.isStarting = false;
-      this._notifyIfActive();
+      this.notifyIfActive();
       return;
     }
     try {
-      await this._network.start();
+      await this.service.start();
     } catch (error) {
       this.lastError = errorText(error);
-      this._serverDown = true;
+      this.serverDown = true;
     } finally {
       this.isStarting = false;
-      this._notifyIfActive();
+      this.notifyIfActive();
     }
   }
 
   refresh(): Promise<void> {
-    return this._followServer(this._network.refresh());
+    return this.followServer(this.service.refresh());
   }
 
   resumeDiscovery(): Promise<void> {
-    return this._followServer(this._network.resumeDiscovery());
+    return this.followServer(this.service.resumeDiscovery());
   }
 
   /**
    * A refresh or a return to the window also tries to bind the server again: its failure says
    * why the server is down (the receive card shows it), its success that it is up again.
    */
-  private async _followServer(step: Promise<void>): Promise<void> {
+  private async followServer(step: Promise<void>): Promise<void> {
     try {
       await step;
     } catch (error) {
       if (this.isDisposed) throw error;
       this.lastError = errorText(error);
-      this._serverDown = true;
-      this._notifyIfActive();
+      this.serverDown = true;
+      this.notifyIfActive();
       throw error;
     }
     // Only the server's own failure is over; a failure to load the settings still stands.
-    if (this._serverDown && !this.isDisposed) {
-      this._serverDown = false;
+    if (this.serverDown && !this.isDisposed) {
+      this.serverDown = false;
       this.lastError = undefined;
-      this._notifyIfActive();
+      this.notifyIfActive();
     }
   }
 
@@ -280,13 +280,13 @@ export class QuorvaneController {
   dispose(): Promise<void> {
     if (!this.isDisposed) {
       this.isDisposed = true;
-      this._incomingText.close();
-      this._incomingTransfer.close();
-      this._incomingProgress.close();
-      this._incomingCancellation.close();
-      this._codeGuessing.close();
-      this._incomingEnded.close();
-      const network = this._network;
+      this.incomingTextStream.close();
+      this.incomingTransferStream.close();
+      this.incomingProgressStream.close();
+      this.incomingCancellationStream.close();
+      this.codeGuessingStream.close();
+      this.incomingEndedStream.close();
+      const network = this.service;
       const stopped = (network.shutDown ? network.shutDown() : network.stop()).catch(() => {});
       this.stopPromise = Promise.all([stopped, Promise.allSettled([...this.pendingSaves])]).then(
         () => {},
@@ -298,7 +298,7 @@ export class QuorvaneController {
 
   // --- settings ------------------------------------------------------------------------------
 
-  private async _loadSettings(): Promise<void> {
+  private async loadSettings(): Promise<void> {
     let loaded: unknown;
     try {
       loaded = await this.platform.invoke('loadSettings');
@@ -335,7 +335,7 @@ export class QuorvaneController {
       if (isPortWithin(whole, webPorts)) this.webPort = whole;
     }
     const addresses = readSetting<string>(map, settingKeys.deviceAddresses, 'string', wrong);
-    if (addresses !== undefined) this._deviceAddresses = parseStoredAddresses(addresses);
+    if (addresses !== undefined) this.rememberedAddresses = parseStoredAddresses(addresses);
     const inUse: Record<string, string | boolean | number> = {
       [settingKeys.deviceName]: this.deviceName,
       [settingKeys.autoAccept]: this.autoAccept,
@@ -343,16 +343,16 @@ export class QuorvaneController {
       [settingKeys.webVerification]: this.webVerification,
       [settingKeys.languageCode]: this.language.code,
       [settingKeys.webPort]: this.webPort,
-      [settingKeys.deviceAddresses]: storedAddresses(this._deviceAddresses),
+      [settingKeys.deviceAddresses]: storedAddresses(this.rememberedAddresses),
     };
     for (const key of ignored) this.onSettingIgnored?.(key, map[key], inUse[key] ?? '');
-    this._network.deviceName = this.deviceName;
-    this._network.verificationRequired = this.webVerification;
-    this._network.webPort = this.webPort;
-    this._network.deviceAddresses = this._deviceAddresses;
+    this.service.deviceName = this.deviceName;
+    this.service.verificationRequired = this.webVerification;
+    this.service.webPort = this.webPort;
+    this.service.deviceAddresses = this.rememberedAddresses;
   }
 
-  private async _saveSetting(key: string, value: string | boolean | number): Promise<void> {
+  private async saveSetting(key: string, value: string | boolean | number): Promise<void> {
     const save = this.platform.invoke('saveSetting', { key, value });
     // A choice made just before the app ends is still stored: dispose waits for it.
     this.pendingSaves.add(save);
@@ -372,16 +372,16 @@ export class QuorvaneController {
     const trimmed = name.trim();
     if (trimmed === '' || trimmed === this.deviceName) return;
     this.deviceName = trimmed;
-    this._network.deviceName = trimmed;
-    this._notifyIfActive();
-    await this._saveSetting(settingKeys.deviceName, trimmed);
+    this.service.deviceName = trimmed;
+    this.notifyIfActive();
+    await this.saveSetting(settingKeys.deviceName, trimmed);
   }
 
   async setLanguage(language: AppLanguage): Promise<void> {
     if (language === this.language) return;
     this.language = language;
-    this._notifyIfActive();
-    await this._saveSetting(settingKeys.languageCode, language.code);
+    this.notifyIfActive();
+    await this.saveSetting(settingKeys.languageCode, language.code);
   }
 
   async setWebPort(port: number): Promise<void> {
@@ -391,49 +391,49 @@ export class QuorvaneController {
     if (port === this.webPort) return;
     const oldPort = this.webPort;
     this.webPort = port;
-    this._notifyIfActive();
+    this.notifyIfActive();
     const failed = (error: unknown) => {
       this.lastError = errorText(error);
-      this._notifyIfActive();
+      this.notifyIfActive();
       return error;
     };
     try {
-      await this._network.setWebPort(port);
+      await this.service.setWebPort(port);
     } catch (error) {
       this.webPort = oldPort;
       throw failed(error);
     }
     this.lastError = undefined;
-    this._serverDown = false;
+    this.serverDown = false;
     try {
-      await this._saveSetting(settingKeys.webPort, port);
+      await this.saveSetting(settingKeys.webPort, port);
     } catch (error) {
       // Not stored: the server goes back to the old port, so that what is shown, what is stored
       // and where the server listens agree; if it cannot, the port it is on is the one shown.
-      await this._network.setWebPort(oldPort).catch(() => {});
-      this.webPort = this._network.webPort;
+      await this.service.setWebPort(oldPort).catch(() => {});
+      this.webPort = this.service.webPort;
       throw failed(error);
     }
-    this._notifyIfActive();
+    this.notifyIfActive();
   }
 
   async setWebVerification(value: boolean): Promise<void> {
     this.webVerification = value;
-    this._network.verificationRequired = value;
-    this._notifyIfActive();
-    await this._saveSetting(settingKeys.webVerification, value);
+    this.service.verificationRequired = value;
+    this.notifyIfActive();
+    await this.saveSetting(settingKeys.webVerification, value);
   }
 
   async setDefaultFastMode(value: boolean): Promise<void> {
     this.defaultFastMode = value;
-    this._notifyIfActive();
-    await this._saveSetting(settingKeys.defaultFastMode, value);
+    this.notifyIfActive();
+    await this.saveSetting(settingKeys.defaultFastMode, value);
   }
 
   async setAutoAccept(value: boolean): Promise<void> {
     this.autoAccept = value;
-    this._notifyIfActive();
-    await this._saveSetting(settingKeys.autoAccept, value);
+    this.notifyIfActive();
+    await this.saveSetting(settingKeys.autoAccept, value);
   }
 
   /**
@@ -443,13 +443,13 @@ export class QuorvaneController {
   async addDeviceAddress(text: string): Promise<AddressResult> {
     const address = parseDeviceAddress(text);
     if (!address) return { kind: 'invalid' };
-    const known = this._deviceAddresses.some((other) => sameDeviceAddress(other, address));
-    if (!known && this._deviceAddresses.length >= maxDeviceAddresses) return { kind: 'full' };
-    const answer = await this._network.checkAddress(address);
+    const known = this.rememberedAddresses.some((other) => sameDeviceAddress(other, address));
+    if (!known && this.rememberedAddresses.length >= maxDeviceAddresses) return { kind: 'full' };
+    const answer = await this.service.checkAddress(address);
     if (answer.kind !== 'device') return { kind: answer.kind };
     if (this.isDisposed) return { kind: 'added', name: answer.name };
-    if (!this._deviceAddresses.some((other) => sameDeviceAddress(other, address))) {
-      await this._storeAddresses([...this._deviceAddresses, address]);
+    if (!this.rememberedAddresses.some((other) => sameDeviceAddress(other, address))) {
+      await this.storeAddresses([...this.rememberedAddresses, address]);
     }
     return { kind: 'added', name: answer.name };
   }
@@ -458,52 +458,52 @@ export class QuorvaneController {
   async removeDeviceAddress(text: string): Promise<void> {
     const address = parseDeviceAddress(text);
     if (!address) return;
-    const kept = this._deviceAddresses.filter((other) => !sameDeviceAddress(other, address));
-    if (kept.length === this._deviceAddresses.length) return;
-    this._network.forgetAddress(address);
-    await this._storeAddresses(kept);
+    const kept = this.rememberedAddresses.filter((other) => !sameDeviceAddress(other, address));
+    if (kept.length === this.rememberedAddresses.length) return;
+    this.service.forgetAddress(address);
+    await this.storeAddresses(kept);
   }
 
-  private async _storeAddresses(addresses: DeviceAddress[]): Promise<void> {
-    this._deviceAddresses = addresses;
-    this._network.deviceAddresses = addresses;
-    this._notifyIfActive();
-    await this._saveSetting(settingKeys.deviceAddresses, storedAddresses(addresses));
+  private async storeAddresses(addresses: DeviceAddress[]): Promise<void> {
+    this.rememberedAddresses = addresses;
+    this.service.deviceAddresses = addresses;
+    this.notifyIfActive();
+    await this.saveSetting(settingKeys.deviceAddresses, storedAddresses(addresses));
   }
 
   // --- incoming transfers --------------------------------------------------------------------
 
   respondToTransfer(requestId: string, accept: boolean): void {
-    this._network.respondToTransfer(requestId, accept);
+    this.service.respondToTransfer(requestId, accept);
   }
 
   cancelIncomingTransfer(requestId: string): void {
-    this._network.cancelIncomingTransfer(requestId);
+    this.service.cancelIncomingTransfer(requestId);
   }
 
-  private _receiveText(sender: string, text: string): void {
+  private receiveText(sender: string, text: string): void {
     if (this.isDisposed) return;
-    this._insertHistory(
+    this.insertHistory(
       new RecentTransfer({ name: sender, detail: text, isText: true, incoming: true }),
     );
-    this._incomingText.add(new IncomingTextEvent(sender, text));
-    this._notifyIfActive();
+    this.incomingTextStream.add(new IncomingTextEvent(sender, text));
+    this.notifyIfActive();
   }
 
-  private _handleTransferRequest(request: IncomingTransferRequest): void {
+  private handleTransferRequest(request: IncomingTransferRequest): void {
     if (this.isDisposed) return;
     if (this.autoAccept) {
-      this._network.respondToTransfer(request.requestId, true);
+      this.service.respondToTransfer(request.requestId, true);
       return;
     }
-    this._incomingTransfer.add(request);
+    this.incomingTransferStream.add(request);
   }
 
   /** Stores a received file through the host; a failure reaches the receiving service. */
-  private async _handleReceivedItem(item: ReceivedTransferItem): Promise<void> {
+  private async handleReceivedItem(item: ReceivedTransferItem): Promise<void> {
     if (this.isDisposed) return;
     if (item.text !== undefined) {
-      this._receiveText(item.sender, item.text);
+      this.receiveText(item.sender, item.text);
       return;
     }
     const stored = await this.platform.invoke('saveReceivedFile', {
@@ -513,7 +513,7 @@ export class QuorvaneController {
       mimeType: item.mimeType,
     });
     if (this.isDisposed) return;
-    this._insertHistory(
+    this.insertHistory(
       new RecentTransfer({
         name: item.name,
         detail: receivedFromPrefix + item.sender,
@@ -523,17 +523,17 @@ export class QuorvaneController {
         mimeType: item.mimeType,
       }),
     );
-    this._notifyIfActive();
+    this.notifyIfActive();
   }
 
-  private _handleIncomingProgress(progress: IncomingTransferProgress): void {
+  private handleIncomingProgress(progress: IncomingTransferProgress): void {
     if (this.isDisposed) return;
-    this._incomingProgress.add(progress);
+    this.incomingProgressStream.add(progress);
   }
 
-  private _handleIncomingCancellation(requestId: string): void {
+  private handleIncomingCancellation(requestId: string): void {
     if (this.isDisposed) return;
-    this._incomingCancellation.add(requestId);
+    this.incomingCancellationStream.add(requestId);
   }
 
   // --- outgoing transfers --------------------------------------------------------------------
@@ -556,9 +556,9 @@ export class QuorvaneController {
     this.speedSampler.restart();
     this.sendStatus = `等待 ${device.name} 确认`;
     this.awaitingAcceptance = true;
-    this._notifyIfActive();
+    this.notifyIfActive();
     try {
-      await this._network.sendTransfer(
+      await this.service.sendTransfer(
         device,
         items,
         fastMode ? 2 : 1,
@@ -567,15 +567,15 @@ export class QuorvaneController {
           this.sendStatus = '对方已接收，准备发送';
           this.sendStopwatch = new Stopwatch(this.clock);
           this.sendStopwatch.start();
-          this._notifyIfActive();
+          this.notifyIfActive();
         },
         (sent, total, name, delivered, totalItems) =>
-          this._onSendProgress(sent, total, name, delivered, totalItems),
+          this.onSendProgress(sent, total, name, delivered, totalItems),
       );
       this.sendProgress = 1;
       this.sendDeliveredItems = this.sendTotalItems;
       this.sendStatus = '发送完成';
-      this._insertHistory(
+      this.insertHistory(
         new RecentTransfer({
           name: `发送到 ${device.name}`,
           detail: `${items.length}${itemsSuffix}`,
@@ -586,11 +586,11 @@ export class QuorvaneController {
     } finally {
       this.awaitingAcceptance = false;
       this.isSending = false;
-      this._notifyIfActive();
+      this.notifyIfActive();
     }
   }
 
-  private _onSendProgress(
+  private onSendProgress(
     sent: number,
     total: number,
     name: string,
@@ -604,23 +604,23 @@ export class QuorvaneController {
     this.sendTotalItems = totalItems;
     this.sendSpeed = this.speedSampler.sample(sent, this.sendStopwatch?.elapsedMicros ?? 0);
     this.sendStatus = `正在发送 ${name}`;
-    this._notifyIfActive();
+    this.notifyIfActive();
   }
 
   async cancelOutgoingTransfer(): Promise<void> {
     if (!this.isSending) return;
     this.sendStatus = cancellingSendStatus;
-    this._notifyIfActive();
-    await this._network.cancelOutgoingTransfer();
+    this.notifyIfActive();
+    await this.service.cancelOutgoingTransfer();
   }
 
   /** Offers the items to browsers: texts published, files with a path listed for download. */
   sendToWeb(items: readonly TransferItem[]): void {
     for (const item of items) {
       if (item.kind === 'text') {
-        this._network.publishText(item.text ?? '');
+        this.service.publishText(item.text ?? '');
       } else if (item.path !== undefined) {
-        this._network.offerWebFile({
+        this.service.offerWebFile({
           id: item.id,
           name: item.name,
           path: item.path,
@@ -629,7 +629,7 @@ export class QuorvaneController {
         });
       }
     }
-    this._insertHistory(
+    this.insertHistory(
       new RecentTransfer({
         name: '发送到网页设备',
         detail: `${items.length}${itemsSuffix}`,
@@ -637,7 +637,7 @@ export class QuorvaneController {
         incoming: false,
       }),
     );
-    this._notifyIfActive();
+    this.notifyIfActive();
   }
 
   // --- history -------------------------------------------------------------------------------
@@ -645,7 +645,7 @@ export class QuorvaneController {
   /** Opens a received file with the host; texts are shown by the history page itself. */
   async openRecentTransfer(entry: RecentTransfer): Promise<void> {
     if (entry.isText) return;
-    await this.platform.invoke('openResource', this._resourceArguments(entry));
+    await this.platform.invoke('openResource', this.resourceArguments(entry));
   }
 
   async shareRecentTransfer(entry: RecentTransfer): Promise<void> {
@@ -653,10 +653,10 @@ export class QuorvaneController {
       await this.platform.invoke('shareText', { text: entry.detail });
       return;
     }
-    await this.platform.invoke('shareResource', this._resourceArguments(entry));
+    await this.platform.invoke('shareResource', this.resourceArguments(entry));
   }
 
-  private _resourceArguments(entry: RecentTransfer) {
+  private resourceArguments(entry: RecentTransfer) {
     if (entry.uri === undefined) throw new StateError('文件已不存在');
     return {
       uri: entry.uri,
@@ -665,16 +665,16 @@ export class QuorvaneController {
     };
   }
 
-  private _insertHistory(entry: RecentTransfer): void {
-    this._history.unshift(entry);
-    this._trimHistory();
+  private insertHistory(entry: RecentTransfer): void {
+    this.historyEntries.unshift(entry);
+    this.trimHistory();
   }
 
-  private _trimHistory(): void {
-    if (this._history.length > historyLimit) this._history.length = historyLimit;
+  private trimHistory(): void {
+    if (this.historyEntries.length > historyLimit) this.historyEntries.length = historyLimit;
   }
 
-  private _notifyIfActive(): void {
+  private notifyIfActive(): void {
     if (this.isDisposed) return;
     for (const listener of this.listeners.slice()) {
       try {
