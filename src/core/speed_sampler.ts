@@ -1,8 +1,9 @@
-// The rate of a send as the user sees it: measured afresh once at least a second has passed
+// The rate of a transfer as the user sees it: measured afresh once at least a second has passed
 // since the last measure, from the bytes sent in between, so that it neither jitters with every
 // progress report nor lags long behind a change of pace. The caller passes its clock's time.
 
-const sampleMicros = 1_000_000;
+/** The least time between two measures of the rate. */
+export const speedSampleMicros = 1_000_000;
 
 export class SpeedSampler {
   private bytes = 0;
@@ -29,8 +30,8 @@ export class SpeedSampler {
   /** Takes `bytes` sent in all by `micros`; gives the rate in bytes per second. */
   sample(bytes: number, micros: number): number {
     const interval = micros - this.micros;
-    if (interval >= sampleMicros) {
-      this.rate = ((bytes - this.bytes) * sampleMicros) / interval;
+    if (interval >= speedSampleMicros) {
+      this.rate = ((bytes - this.bytes) * 1_000_000) / interval;
       this.bytes = bytes;
       this.micros = micros;
     }

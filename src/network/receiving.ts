@@ -15,6 +15,7 @@ import {
   ReceivedTransferItem,
 } from '../core/models.js';
 import type { TransferCallbacks } from '../core/network_port.js';
+import { SpeedSampler } from '../core/speed_sampler.js';
 import type { BodyBudget } from './body_budget.js';
 import { postProtocolJson } from './http_client.js';
 import {
@@ -44,7 +45,6 @@ import {
   progressIntervalMicros,
   requestKeys,
   shortMessage,
-  speedSampleMicros,
   textBodyLimit,
   texts,
   transferLimits,
@@ -62,10 +62,8 @@ class IncomingSession {
   cancelled = false;
   completedItems = 0;
   receivedBytes = 0;
-  speedSampleBytes = 0;
-  speed = 0;
+  readonly speed = new SpeedSampler();
   lastProgressTime = 0;
-  speedSampleTime = 0;
   /** Deliveries under way; a transfer with one is never idle. */
   deliveries = 0;
   /** Wall-clock time of the last delivery or status question. */
@@ -626,12 +624,7 @@ export class IncomingTransfers {
     completed = false,
   ) {
     const now = session.stopwatch.elapsedMicros;
-    const elapsed = now - session.speedSampleTime;
-    if (elapsed >= speedSampleMicros) {
-      session.speed = ((session.receivedBytes - session.speedSampleBytes) * 1_000_000) / elapsed;
-      session.speedSampleBytes = session.receivedBytes;
-      session.speedSampleTime = now;
-    }
+    const speed = session.speed.sample(session.receivedBytes, now);
     session.lastProgressTime = now;
     this.owner.callbacks.onIncomingProgress(
       new IncomingTransferProgress({
@@ -642,7 +635,7 @@ export class IncomingTransfers {
         totalBytes: session.totalBytes,
         completedItems: session.completedItems,
         totalItems: session.items.length,
-        bytesPerSecond: completed ? 0 : session.speed,
+        bytesPerSecond: completed ? 0 : speed,
         completed,
       }),
     );

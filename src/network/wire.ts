@@ -225,9 +225,8 @@ export const transferRequestShape = {
 export const answerTimeoutMs = 300_000;
 /** How long a transfer cancelled here is still answered 409 rather than 403. */
 export const cancelledMemoryMs = 300_000;
-/** Progress events at most this often on both sides, and speed sampled at most once a second. */
+/** Progress events at most this often on both sides (the rate in them: core/speed_sampler.ts). */
 export const progressIntervalMicros = 100_000;
-export const speedSampleMicros = 1_000_000;
 /** Status, cancel and remote-cancel are short exchanges with their own time limits. */
 export const shortMessage = {
   connectTimeoutMs: 2000,

@@ -29,6 +29,7 @@ import {
   IncomingTextEvent,
   IncomingTransferProgress,
   IncomingTransferRequest,
+  isRecord,
   NearbyDevice,
   RecentTransfer,
   TransferCancelledException,
@@ -123,10 +124,7 @@ const addressKinds = ['invalid', 'noAnswer', 'notQuorvane', 'self', 'full'] as c
 
 /** The app's answer to adding an address, checked: a tab never trusts a shape it did not see. */
 function addressResult(value: unknown): AddressResult {
-  const data = (typeof value === 'object' && value !== null ? value : {}) as Record<
-    string,
-    unknown
-  >;
+  const data: Readonly<Record<string, unknown>> = isRecord(value) ? value : {};
   if (data.kind === 'added' && typeof data.name === 'string') {
     return { kind: 'added', name: data.name };
   }
