@@ -163,6 +163,14 @@ export class Lab {
     return execIn(this.namespace(host), command, args);
   }
 
+  /** Limits what a host sends to `rate` (like '8mbit'), so that a transfer lasts long enough to watch. */
+  limitRate(host: number, rate: string): Promise<unknown> {
+    return this.exec(host, 'tc', [
+      ...['qdisc', 'add', 'dev', 'wlan0', 'root', 'tbf'],
+      ...['rate', rate, 'burst', '32kb', 'latency', '400ms'],
+    ]);
+  }
+
   /** Removes every host, and with them every process still running in one. */
   async down(): Promise<void> {
     await run(labScript, ['down'], { env: { ...process.env, LAB: this.name } }).catch(() => {});

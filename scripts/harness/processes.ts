@@ -33,6 +33,12 @@ export interface PrintedLine {
   text: string;
 }
 
+/** `command ARGS` run by `script`, which gives it a terminal: an app then asks its questions. */
+export function inTerminal(command: string, args: string[]): [string, string[]] {
+  const line = [command, ...args].map((arg) => `'${arg}'`).join(' ');
+  return ['script', ['-qfec', line, '/dev/null']];
+}
+
 /** Runs a process to its end, keeping what it printed. */
 export function collect(child: ChildProcess): Promise<ProcessResult> {
   return new Printed(child).ended;

@@ -4,6 +4,7 @@
 export { PrivateNetwork } from '../../scripts/harness/namespaces.js';
 export {
   collect,
+  inTerminal,
   isRoot,
   needsRootMessage,
   neutralEnvironment,
