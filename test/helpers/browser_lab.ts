@@ -179,15 +179,23 @@ export interface LabWorld extends BrowserWorld {
  * A lab of `hosts` hosts, made ready by `prepare` (a slow link, say), with Chromium on
  * `browserHost`.
  */
-interface LabOptions {
-  hosts: number;
-  browserHost: number;
-  prepare?: (lab: Lab) => Promise<unknown>;
-  skip?: string;
-}
-
-export function browserInLab(folder: string, options: LabOptions): LabWorld {
-  const made = labWorld(folder, options);
+export function browserInLab(
+  folder: string,
+  options: {
+    hosts: number;
+    browserHost: number;
+    prepare?: (lab: Lab) => Promise<unknown>;
+    skip?: string;
+  },
+): LabWorld {
+  const made = world(folder, options.skip ?? browserSkip, async () => {
+    const lab = await Lab.up(options.hosts);
+    await options.prepare?.(lab).catch(async (error: unknown) => {
+      await lab.down();
+      throw error;
+    });
+    return { net: lab, browserIn: lab.namespace(options.browserHost), remove: () => lab.down() };
+  });
   const startOn = (host: number, command: string, args: string[], env = neutralEnvironment) =>
     made.keep(new Lines(made.net.spawn(host, command, args, { env })));
   const startApp = (host: number, args: string[], env?: NodeJS.ProcessEnv) =>
@@ -212,18 +220,7 @@ export function browserInLab(folder: string, options: LabOptions): LabWorld {
   });
 }
 
-function labWorld(folder: string, options: LabOptions): BrowserWorld & { net: Lab } {
-  return world(folder, options.skip ?? browserSkip, async () => {
-    const lab = await Lab.up(options.hosts);
-    await options.prepare?.(lab).catch(async (error: unknown) => {
-      await lab.down();
-      throw error;
-    });
-    return { net: lab, browserIn: lab.namespace(options.browserHost), remove: () => lab.down() };
-  });
-}
-
-/** How the local UI's window is opened: a phone's size unless told, light, without motion. */
+/** How the local UI's window is opened: a phone's size unless told, without motion. */
 export function windowOptions(
   options: { width?: number; height?: number; dark?: boolean } = {},
 ): BrowserContextOptions {
