@@ -30,7 +30,7 @@ import { dirname, join, relative, resolve } from 'node:path';
 import type { Readable } from 'node:stream';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { promisify } from 'node:util';
-import { Lab as HarnessLab } from './harness/namespaces.js';
+import { Lab } from './harness/namespaces.js';
 import { Printed } from './harness/processes.js';
 
 const run = promisify(execFile);
@@ -51,13 +51,13 @@ const GiB = 1024 * MiB;
 /** As Quorvane and the limits have it: files up to this size are read and written whole. */
 const smallFileBytes = 256 * KiB;
 
-interface Lab {
+interface LabName {
   name: string;
   prefix: string;
 }
 
 /** A lab's address range follows from its name. Letters only: host 1 of "a" is "a1". */
-function labNamed(name: string): Lab {
+function labNamed(name: string): LabName {
   if (!/^[a-z]{1,12}$/.test(name)) {
     throw new Error('--lab must be 1 to 12 lower-case letters (its hosts are NAME1, NAME2)');
   }
@@ -67,7 +67,7 @@ function labNamed(name: string): Lab {
 
 let lab = labNamed('qbench');
 /** The lab's two hosts, as the harness runs processes in them. */
-const hosts = () => HarnessLab.of(lab.name, lab.prefix, 2);
+const hosts = () => Lab.of(lab.name, lab.prefix, 2);
 const addressOf = (host: number) => `${lab.prefix}.${10 + host}`;
 
 // --- the workloads -------------------------------------------------------------------------
@@ -907,7 +907,7 @@ async function main() {
   };
   process.once('SIGINT', interrupted);
   process.once('SIGTERM', interrupted);
-  await HarnessLab.up(2, lab);
+  await Lab.up(2, lab);
   try {
     const disk = await diskOf(work);
     const load = loadavg();

@@ -6,11 +6,11 @@ import type { ChildProcess, SpawnOptions } from 'node:child_process';
 import { readdir, stat } from 'node:fs/promises';
 import { join, relative } from 'node:path';
 import { Lab } from '../harness/namespaces.js';
+import type { Watched } from '../harness/processes.js';
 
+// The scenarios' names for what the harness shares with the tests.
 export { appEnvironment, appFolders } from '../harness/apps.js';
 export { Watched } from '../harness/processes.js';
-
-import type { Watched } from '../harness/processes.js';
 
 /** One line of the table: a figure, its value and its target. */
 export interface Row {

@@ -39,11 +39,6 @@ export function inTerminal(command: string, args: string[]): [string, string[]] 
   return ['script', ['-qfec', line, '/dev/null']];
 }
 
-/** Runs a process to its end, keeping what it printed. */
-export function collect(child: ChildProcess): Promise<ProcessResult> {
-  return new Printed(child).ended;
-}
-
 /** Everything a process prints, kept so that a caller can wait for output printed at any time. */
 export class Printed {
   stdout = '';

@@ -3,7 +3,6 @@
 
 export { PrivateNetwork } from '../../scripts/harness/namespaces.js';
 export {
-  collect,
   inTerminal,
   isRoot,
   needsRootMessage,
