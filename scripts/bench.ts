@@ -21,13 +21,7 @@
 //
 // Needs root (the lab is made of network namespaces), curl and GNU time.
 
-import {
-  type ChildProcess,
-  execFile,
-  execFileSync,
-  type SpawnOptions,
-  spawn,
-} from 'node:child_process';
+import { type ChildProcess, execFile } from 'node:child_process';
 import { createHash, randomBytes } from 'node:crypto';
 import { createReadStream, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { mkdir, open, readdir, readFile, rm, writeFile } from 'node:fs/promises';
@@ -36,13 +30,14 @@ import { dirname, join, relative, resolve } from 'node:path';
 import type { Readable } from 'node:stream';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { promisify } from 'node:util';
+import { Lab } from './harness/namespaces.js';
+import { Printed } from './harness/processes.js';
 
 const run = promisify(execFile);
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 const cli = join(root, 'dist', 'app', 'cli.js');
 const limits = join(root, 'dist-scripts', 'bench_limits.js');
 const probe = pathToFileURL(join(root, 'dist-scripts', 'bench_probe.js')).href;
-const labScript = join(root, 'scripts', 'lab.sh');
 let work = join(root, 'bench', 'work');
 const resultsFile = join(root, 'bench', 'results.json');
 const sender = 1;
@@ -56,13 +51,13 @@ const GiB = 1024 * MiB;
 /** As Quorvane and the limits have it: files up to this size are read and written whole. */
 const smallFileBytes = 256 * KiB;
 
-interface Lab {
+interface LabName {
   name: string;
   prefix: string;
 }
 
 /** A lab's address range follows from its name. Letters only: host 1 of "a" is "a1". */
-function labNamed(name: string): Lab {
+function labNamed(name: string): LabName {
   if (!/^[a-z]{1,12}$/.test(name)) {
     throw new Error('--lab must be 1 to 12 lower-case letters (its hosts are NAME1, NAME2)');
   }
@@ -71,6 +66,8 @@ function labNamed(name: string): Lab {
 }
 
 let lab = labNamed('qbench');
+/** The lab's two hosts, as the harness runs processes in them. */
+const hosts = () => Lab.of(lab.name, lab.prefix, 2);
 const addressOf = (host: number) => `${lab.prefix}.${10 + host}`;
 
 // --- the workloads -------------------------------------------------------------------------
@@ -282,18 +279,6 @@ async function freshFolder(path: string): Promise<void> {
 
 // --- processes in the lab ------------------------------------------------------------------
 
-function inHost(
-  host: number,
-  command: string,
-  args: string[],
-  options: SpawnOptions = {},
-): ChildProcess {
-  return spawn('ip', ['netns', 'exec', `${lab.name}${host}`, command, ...args], {
-    stdio: 'pipe',
-    ...options,
-  });
-}
-
 interface Ended {
   code: number | null;
   stdout: string;
@@ -330,21 +315,8 @@ function seen(stream: Readable | null, pattern: RegExp): Promise<number> {
   });
 }
 
-function printed(child: ChildProcess, pattern: RegExp, timeoutMs = 30_000): Promise<void> {
-  return new Promise((resolveWait, reject) => {
-    let text = '';
-    const timer = setTimeout(
-      () => reject(new Error(`no ${pattern} within ${timeoutMs} ms: ${text}`)),
-      timeoutMs,
-    );
-    child.stdout?.on('data', (data: Buffer) => {
-      text += data.toString();
-      if (pattern.test(text)) {
-        clearTimeout(timer);
-        resolveWait();
-      }
-    });
-  });
+function printed(child: ChildProcess, pattern: RegExp, timeoutMs = 30_000): Promise<unknown> {
+  return new Printed(child).waitForMatch(pattern, { timeoutMs });
 }
 
 /** A Node program in a lab host, under GNU time and with the event-loop probe loaded. */
@@ -368,7 +340,7 @@ function startMeasured(
   const timeFile = join(work, `${label}-${serial}.time`);
   const probeFile = join(work, `${label}-${serial}.probe.json`);
   const spawnedAt = Date.now();
-  const child = inHost(
+  const child = hosts().spawn(
     host,
     '/usr/bin/time',
     ['-f', timeFormat, '-o', timeFile, process.execPath, '--import', probe, ...args],
@@ -619,7 +591,7 @@ function curlBody(file: DataSet['files'][number]): string {
 async function runCurl(data: DataSet): Promise<number> {
   const folder = join(work, 'curl');
   await freshFolder(folder);
-  const sinkProcess = inHost(receiver, process.execPath, [
+  const sinkProcess = hosts().spawn(receiver, process.execPath, [
     limits,
     'http-sink',
     String(httpPort),
@@ -641,7 +613,15 @@ async function runCurl(data: DataSet): Promise<number> {
   const timeFile = join(work, 'curl.time');
   await settleDisk();
   const curl = await ended(
-    inHost(sender, '/usr/bin/time', ['-f', timeFormat, '-o', timeFile, 'curl', '-K', config]),
+    hosts().spawn(sender, '/usr/bin/time', [
+      '-f',
+      timeFormat,
+      '-o',
+      timeFile,
+      'curl',
+      '-K',
+      config,
+    ]),
   );
   sinkProcess.kill('SIGTERM');
   await sinkEnd;
@@ -919,17 +899,15 @@ async function main() {
   const freshFs = process.argv.includes('--fresh-fs') ? await mountFreshFs() : undefined;
   if (freshFs) work = join(freshFs.mountPoint, 'quorvane-bench');
   await freshFolder(work);
-  const env = { ...process.env, LAB: lab.name };
-  const labDown = () => execFileSync(labScript, ['down'], { env, stdio: 'ignore' });
   // Ctrl+C leaves no lab behind.
   const interrupted = () => {
-    labDown();
+    hosts().downNow();
     process.stderr.write('bench: interrupted\n');
     process.exit(130);
   };
   process.once('SIGINT', interrupted);
   process.once('SIGTERM', interrupted);
-  await run(labScript, ['up', '2', lab.prefix], { env });
+  await Lab.up(2, lab);
   try {
     const disk = await diskOf(work);
     const load = loadavg();
@@ -1046,7 +1024,7 @@ async function main() {
     );
     process.stdout.write(`\nwritten to ${relative(process.cwd(), resultsFile)}\n`);
   } finally {
-    await run(labScript, ['down'], { env }).catch(() => {});
+    await hosts().down();
     if (!process.argv.includes('--keep')) await remove(work);
     await freshFs?.remove();
   }

@@ -8,12 +8,10 @@
 // The lab's host 1 runs the scenarios themselves; the app and its peers run on the other hosts.
 // Nothing leaves the lab: its bridge leads nowhere. Needs root and iproute2.
 
-import { execFile, spawn } from 'node:child_process';
 import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
-import { dirname, join, resolve } from 'node:path';
+import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { promisify } from 'node:util';
 import {
   appEnvironment,
   appFolders,
@@ -22,12 +20,11 @@ import {
   type Row,
   Watched,
 } from './harden/context.js';
+import { Lab } from './harness/namespaces.js';
+import { cliPath, repoRoot } from './harness/paths.js';
 
-const run = promisify(execFile);
-const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
-const cli = join(root, 'dist', 'app', 'cli.js');
-const labScript = join(root, 'scripts', 'lab.sh');
-const resultsFile = join(root, 'bench', `harden-${process.env.HARDEN_LAB ?? 'qharden'}.json`);
+const cli = cliPath;
+const resultsFile = join(repoRoot, 'bench', `harden-${process.env.HARDEN_LAB ?? 'qharden'}.json`);
 // HARDEN_LAB and HARDEN_PREFIX let runs side by side use labs of their own.
 const lab = {
   name: process.env.HARDEN_LAB ?? 'qharden',
@@ -149,25 +146,22 @@ const neighboursNeeded = 16_384;
 
 /** Outside: brings the lab up, runs this script again inside host 1, and takes the lab down. */
 async function outside(args: string[]): Promise<number> {
-  const env = { ...process.env, LAB: lab.name };
   const room = Number((await readFile(neighbourRoom, 'utf8').catch(() => '0')).trim());
   if (room < neighboursNeeded) {
     // The hostile scenario rotates through thousands of addresses; restored at the end.
     await writeFile(neighbourRoom, String(neighboursNeeded));
   }
-  await run(labScript, ['up', String(lab.hosts), lab.prefix], { env });
+  const hosts = await Lab.up(lab.hosts, lab);
   try {
-    const child = spawn(
-      'ip',
-      [
-        ...['netns', 'exec', `${lab.name}1`, process.execPath],
-        ...[fileURLToPath(import.meta.url), '--inside', ...args],
-      ],
-      { stdio: 'inherit' },
+    const child = hosts.spawn(
+      1,
+      process.execPath,
+      [fileURLToPath(import.meta.url), '--inside', ...args],
+      { stdio: 'inherit', env: process.env },
     );
     return await new Promise<number>((done) => child.once('close', (code) => done(code ?? 1)));
   } finally {
-    await run(labScript, ['down'], { env }).catch(() => {});
+    await hosts.down();
     if (room > 0 && room < neighboursNeeded) await writeFile(neighbourRoom, String(room));
   }
 }

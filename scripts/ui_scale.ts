@@ -8,21 +8,23 @@
 // Needs root (the lab is made of network namespaces) and Debian's chromium. Figures are
 // indicative: other work on the machine lengthens tasks.
 
-import { type ChildProcess, execFile, spawn } from 'node:child_process';
-import { chmod, mkdir, readdir, rm, writeFile } from 'node:fs/promises';
-import { join, resolve } from 'node:path';
-import { promisify } from 'node:util';
-import { type Browser, chromium, type Page } from 'playwright-core';
+import { mkdir, readdir, rm, writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import type { Browser, Page } from 'playwright-core';
+import { findChromium, launchIn } from './harness/chromium.js';
+import { Lab } from './harness/namespaces.js';
+import { cliPath, repoRoot } from './harness/paths.js';
+import { Watched } from './harness/processes.js';
 
-const run = promisify(execFile);
-const root = resolve(new URL('..', import.meta.url).pathname);
-const cli = join(root, 'dist', 'app', 'cli.js');
-const labScript = join(root, 'scripts', 'lab.sh');
-const lab = { name: process.env.LAB ?? 'quiscale', prefix: process.env.LAB_PREFIX ?? '10.76.0' };
+const cli = cliPath;
+const labName = {
+  name: process.env.LAB ?? 'quiscale',
+  prefix: process.env.LAB_PREFIX ?? '10.76.0',
+};
 const senderHost = 1;
 const receiverHost = 2;
-const work = join(root, 'bench', 'ui-scale-work');
-const resultsFile = join(root, 'bench', 'ui-scale.json');
+const work = join(repoRoot, 'bench', 'ui-scale-work');
+const resultsFile = join(repoRoot, 'bench', 'ui-scale.json');
 
 function option(name: string): string | undefined {
   const index = process.argv.indexOf(name);
@@ -34,88 +36,24 @@ const fileSize = Number(option('--size') ?? 64);
 
 // --- the lab and its processes --------------------------------------------------------------
 
-function inHost(host: number, command: string, args: string[]): ChildProcess {
-  return spawn('ip', ['netns', 'exec', `${lab.name}${host}`, command, ...args], {
-    stdio: 'pipe',
-    env: { ...process.env, LANG: 'C', LC_ALL: 'C' },
-  });
+/** Lines a process has printed on its terminal, both streams. */
+function terminalLines(app: Watched): number {
+  return app.lines.length + (app.stderr.match(/\n/g)?.length ?? 0);
 }
 
-/** Collects what a process prints; `waitFor` resolves once a line matches. */
-class Printed {
-  text = '';
-  lines = 0;
-  private readonly waiters: { pattern: RegExp; resolve(match: RegExpExecArray): void }[] = [];
-
-  constructor(readonly child: ChildProcess) {
-    child.stdout?.on('data', (data: Buffer) => this.take(data.toString()));
-    child.stderr?.on('data', (data: Buffer) => this.take(data.toString()));
-  }
-
-  private take(chunk: string): void {
-    this.lines += chunk.split('\n').length - 1;
-    // Only the start (the address lines) and the latest output are kept.
-    this.text = this.text.length > 200_000 ? this.text.slice(0, 20_000) + chunk : this.text + chunk;
-    for (const waiter of this.waiters.slice()) {
-      const match = waiter.pattern.exec(this.text);
-      if (match) {
-        this.waiters.splice(this.waiters.indexOf(waiter), 1);
-        waiter.resolve(match);
-      }
-    }
-  }
-
-  waitFor(pattern: RegExp, timeoutMs = 30_000): Promise<RegExpExecArray> {
-    const match = pattern.exec(this.text);
-    if (match) return Promise.resolve(match);
-    return new Promise((resolveWait, reject) => {
-      const timer = setTimeout(
-        () => reject(new Error(`nothing like ${pattern} within ${timeoutMs} ms:\n${this.text}`)),
-        timeoutMs,
-      );
-      this.waiters.push({
-        pattern,
-        resolve: (found) => {
-          clearTimeout(timer);
-          resolveWait(found);
-        },
-      });
-    });
-  }
-}
-
-async function startApp(host: number, name: string, extra: string[]) {
+async function startApp(lab: Lab, host: number, name: string, extra: string[]) {
   const data = join(work, `${name}-data`);
   await mkdir(data, { recursive: true });
   await writeFile(join(data, 'settings.json'), JSON.stringify({ languageCode: 'en' }));
   const received = join(work, `${name}-received`);
-  const app = new Printed(
-    inHost(host, process.execPath, [
+  const app = new Watched(
+    lab.spawn(host, process.execPath, [
       ...[cli, 'start', '--no-open', '--ui-port', '0', '--name', name],
       ...['--data-dir', data, '--receive-dir', received, ...extra],
     ]),
   );
-  const url = (await app.waitFor(/Local UI: (\S+)/))[1] as string;
+  const url = (await app.waitFor(/Local UI: (\S+)/, 30_000))[1] as string;
   return { app, url, data, received };
-}
-
-async function browserIn(host: number): Promise<Browser> {
-  const wrapper = join(work, `chromium-host-${host}`);
-  await writeFile(
-    wrapper,
-    `#!/bin/sh\nexec ip netns exec ${lab.name}${host} /usr/bin/chromium "$@"\n`,
-  );
-  await chmod(wrapper, 0o755);
-  return chromium.launch({
-    executablePath: wrapper,
-    args: [
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
-      '--no-first-run',
-      '--disable-gpu',
-    ],
-  });
 }
 
 // --- what a page measures -------------------------------------------------------------------
@@ -232,16 +170,16 @@ async function main() {
   for (let i = 0; i < fileCount; i++) {
     await writeFile(join(set, `f${String(i).padStart(6, '0')}.txt`), content);
   }
-  const env = { ...process.env, LAB: lab.name };
-  await run(labScript, ['up', '2', lab.prefix], { env });
+  const chromiumPath = findChromium() ?? '/usr/bin/chromium';
+  const lab = await Lab.up(2, labName);
   const browsers: Browser[] = [];
-  const apps: ChildProcess[] = [];
+  const apps: Watched[] = [];
   try {
-    const sender = await startApp(senderHost, 'Sender', []);
-    const receiver = await startApp(receiverHost, 'Receiver', ['--auto-accept']);
-    apps.push(sender.app.child, receiver.app.child);
+    const sender = await startApp(lab, senderHost, 'Sender', []);
+    const receiver = await startApp(lab, receiverHost, 'Receiver', ['--auto-accept']);
+    apps.push(sender.app, receiver.app);
     const open = async (host: number, url: string) => {
-      const browser = await browserIn(host);
+      const browser = await launchIn(lab.namespace(host), chromiumPath, work);
       browsers.push(browser);
       const context = await browser.newContext({
         viewport: { width: 1280, height: 900 },
@@ -258,8 +196,8 @@ async function main() {
 
     // Choosing: the files join the sender's selection through `quorvane share`.
     const chooseFrom = await now(senderPage);
-    const share = new Printed(
-      inHost(senderHost, process.execPath, [cli, 'share', set, '--data-dir', sender.data]),
+    const share = new Watched(
+      lab.spawn(senderHost, process.execPath, [cli, 'share', set, '--data-dir', sender.data]),
     );
     await share.waitFor(/\S/, 60_000);
     const sheet = senderPage.getByRole('dialog', { name: 'Send' });
@@ -272,8 +210,8 @@ async function main() {
     const sendFrom = await now(senderPage);
     const receiveFrom = await now(receiverPage);
     const started = Date.now();
-    const senderLinesBefore = sender.app.lines;
-    const receiverLinesBefore = receiver.app.lines;
+    const senderLinesBefore = terminalLines(sender.app);
+    const receiverLinesBefore = terminalLines(receiver.app);
     await target.click();
     await until(
       'the sender page tells that all was sent',
@@ -309,8 +247,8 @@ async function main() {
         receiver: await figures(receiverPage, receiveFrom, receiveTo),
       },
       terminalLines: {
-        sender: sender.app.lines - senderLinesBefore,
-        receiver: receiver.app.lines - receiverLinesBefore,
+        sender: terminalLines(sender.app) - senderLinesBefore,
+        receiver: terminalLines(receiver.app) - receiverLinesBefore,
       },
     };
     const rows: [string, PageFigures][] = [
@@ -336,8 +274,8 @@ async function main() {
     process.stdout.write(`written to bench/ui-scale.json\n`);
   } finally {
     for (const browser of browsers) await browser.close().catch(() => {});
-    for (const child of apps) child.kill('SIGTERM');
-    await run(labScript, ['down'], { env }).catch(() => {});
+    for (const app of apps) app.child.kill('SIGTERM');
+    await lab.down();
     if (!process.argv.includes('--keep')) await rm(work, { recursive: true, force: true });
   }
 }

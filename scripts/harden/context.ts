@@ -2,12 +2,15 @@
 // scenarios themselves, real `quorvane` processes on the other hosts, their memory, the files they
 // leave, and the rows of the table of figures.
 
-import { type ChildProcess, execFile, type SpawnOptions, spawn } from 'node:child_process';
-import { readdir, readFile, stat } from 'node:fs/promises';
+import type { ChildProcess, SpawnOptions } from 'node:child_process';
+import { readdir, stat } from 'node:fs/promises';
 import { join, relative } from 'node:path';
-import { promisify } from 'node:util';
+import { Lab } from '../harness/namespaces.js';
+import type { Watched } from '../harness/processes.js';
 
-const run = promisify(execFile);
+// The scenarios' names for what the harness shares with the tests.
+export { appEnvironment, appFolders } from '../harness/apps.js';
+export { Watched } from '../harness/processes.js';
 
 /** One line of the table: a figure, its value and its target. */
 export interface Row {
@@ -29,92 +32,18 @@ export interface LabHosts {
   exec(host: number, command: string, args: string[]): Promise<{ stdout: string; stderr: string }>;
 }
 
+/** The scenarios' view of the harness's lab, brought up by the process that runs them. */
 export function labHosts(name: string, prefix: string, hosts: number): LabHosts {
+  const lab = Lab.of(name, prefix, hosts);
   return {
     name,
     prefix,
     hosts,
-    address: (host) => `${prefix}.${10 + host}`,
-    namespace: (host) => `${name}${host}`,
-    spawn: (host, command, args, options = {}) =>
-      spawn('ip', ['netns', 'exec', `${name}${host}`, command, ...args], {
-        stdio: 'pipe',
-        ...options,
-      }),
-    exec: (host, command, args) => run('ip', ['netns', 'exec', `${name}${host}`, command, ...args]),
+    address: (host) => lab.address(host),
+    namespace: (host) => lab.namespace(host).name,
+    spawn: (host, command, args, options = {}) => lab.spawn(host, command, args, options),
+    exec: (host, command, args) => lab.exec(host, command, args),
   };
-}
-
-/** A process's output as it comes, with a way to wait for a line. */
-export class Watched {
-  stdout = '';
-  stderr = '';
-  readonly exited: Promise<{ code: number | null; signal: NodeJS.Signals | null }>;
-  private readonly waiters = new Set<() => void>();
-
-  constructor(readonly child: ChildProcess) {
-    child.stdout?.on('data', (data: Buffer) => {
-      this.stdout += data.toString('utf8');
-      for (const wake of this.waiters) wake();
-    });
-    child.stderr?.on('data', (data: Buffer) => {
-      this.stderr += data.toString('utf8');
-      for (const wake of this.waiters) wake();
-    });
-    this.exited = new Promise((resolve) =>
-      child.once('close', (code, signal) => resolve({ code, signal })),
-    );
-  }
-
-  get pid(): number {
-    return this.child.pid ?? -1;
-  }
-
-  /** Resolves once stdout or stderr (from `from` on) matches; fails after `timeoutMs`. */
-  waitFor(pattern: RegExp, timeoutMs = 15_000, from = 0): Promise<RegExpExecArray> {
-    return new Promise((resolve, reject) => {
-      const check = () => {
-        const found = pattern.exec(this.stdout.slice(from)) ?? pattern.exec(this.stderr);
-        if (!found) return;
-        done();
-        resolve(found);
-      };
-      const timer = setTimeout(() => {
-        done();
-        reject(new Error(`no ${pattern} in ${timeoutMs} ms:\n${this.stdout}\n${this.stderr}`));
-      }, timeoutMs);
-      const done = () => {
-        clearTimeout(timer);
-        this.waiters.delete(check);
-      };
-      this.waiters.add(check);
-      check();
-    });
-  }
-
-  /** Resident memory now, in KiB (0 once the process is gone). */
-  async rssKiB(): Promise<number> {
-    const status = await readFile(`/proc/${this.pid}/status`, 'utf8').catch(() => '');
-    return Number(/VmRSS:\s+(\d+)/.exec(status)?.[1] ?? 0);
-  }
-
-  /** Highest resident memory so far, in KiB. */
-  async peakKiB(): Promise<number> {
-    const status = await readFile(`/proc/${this.pid}/status`, 'utf8').catch(() => '');
-    return Number(/VmHWM:\s+(\d+)/.exec(status)?.[1] ?? 0);
-  }
-
-  /** SIGTERM, then SIGKILL after `graceMs`; resolves with how it ended. */
-  async stop(graceMs = 5000): Promise<{ code: number | null; signal: NodeJS.Signals | null }> {
-    if (this.child.exitCode === null && this.child.signalCode === null) {
-      this.child.kill('SIGTERM');
-      const timer = setTimeout(() => this.child.kill('SIGKILL'), graceMs);
-      const ended = await this.exited;
-      clearTimeout(timer);
-      return ended;
-    }
-    return this.exited;
-  }
 }
 
 export interface HardenContext {
@@ -129,28 +58,6 @@ export interface HardenContext {
   startApp(host: number, dir: string, args?: string[]): Promise<Watched>;
   /** Any process on a host, watched. */
   spawnOn(host: number, command: string, args: string[], options?: SpawnOptions): Watched;
-}
-
-/** Where `startApp` puts an instance's settings, received files and home. */
-export function appFolders(dir: string) {
-  return {
-    data: join(dir, 'data'),
-    received: join(dir, 'received'),
-    home: join(dir, 'home'),
-  };
-}
-
-/** The environment of an app started in `dir`: a home of its own, so no user's files are read. */
-export function appEnvironment(dir: string): NodeJS.ProcessEnv {
-  const { home } = appFolders(dir);
-  return {
-    ...process.env,
-    HOME: home,
-    XDG_CONFIG_HOME: join(home, 'config'),
-    XDG_CACHE_HOME: join(home, 'cache'),
-    XDG_DATA_HOME: join(home, 'data'),
-    XDG_RUNTIME_DIR: join(home, 'runtime'),
-  };
 }
 
 /** Every file and folder below `root`, relative to it, sorted. */

@@ -3,13 +3,18 @@
 // restart, and a wrong address told as the wrong kind of failure.
 
 import { existsSync } from 'node:fs';
-import { mkdtemp, readFile, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { browserSkipReason, findChromium, launchIn } from '../helpers/browser.js';
-import { Lab, Lines } from '../helpers/lab.js';
+import type { Locator, Page } from 'playwright-core';
+import { beforeAll, describe, expect, it } from 'vitest';
+import {
+  browserInLab,
+  browserSkip,
+  cli,
+  uiAddress,
+  windowOptions,
+} from '../helpers/browser_lab.js';
+import type { Lab, Lines } from '../helpers/lab.js';
 import {
   englishSettings,
   messagesShown,
@@ -19,13 +24,10 @@ import {
   sha256Of,
 } from '../helpers/screens.js';
 
-const cli = new URL('../../dist/app/cli.js', import.meta.url).pathname;
-const chromiumPath = findChromium();
 const hasIptables = ['/usr/sbin/iptables', '/sbin/iptables', '/usr/bin/iptables'].some((path) =>
   existsSync(path),
 );
-const skipReason =
-  browserSkipReason(chromiumPath) || (hasIptables ? '' : 'no iptables to drop broadcast with');
+const skipReason = browserSkip || (hasIptables ? '' : 'no iptables to drop broadcast with');
 
 /**
  * Host 1 runs the app with its window, on the lab's /24. Hosts 2 (a peer) and 3 (a web server
@@ -37,39 +39,48 @@ const peer = 2;
 const other = 3;
 
 let dir: string;
-let lab: Lab;
-let browser: Browser;
 let deskData: string;
 let peerReceived: string;
 let deskApp: Lines | undefined;
 let peerAddress: string;
 let otherAddress: string;
-const running: Lines[] = [];
-const contexts: BrowserContext[] = [];
 
-function startOn(host: number, command: string, args: string[]): Lines {
-  const app = new Lines(lab.spawn(host, command, args));
-  running.push(app);
-  return app;
+const world = browserInLab('quorvane-by-address-e2e-', {
+  hosts: 3,
+  browserHost: desk,
+  skip: skipReason,
+  prepare: guestNetwork,
+});
+
+async function guestNetwork(lab: Lab): Promise<void> {
+  const [a, b, c] = lab.prefix.split('.');
+  const secondPrefix = `${a}.${b}.${(Number(c) + 128) % 256}`;
+  for (const host of [peer, other]) {
+    await lab.exec(host, 'ip', ['addr', 'flush', 'dev', 'wlan0']);
+    await lab.exec(host, 'ip', ['addr', 'add', `${secondPrefix}.${10 + host}/24`, 'dev', 'wlan0']);
+    await lab.exec(host, 'ip', ['route', 'replace', 'default', 'dev', 'wlan0']);
+  }
+  peerAddress = `${secondPrefix}.${10 + peer}`;
+  otherAddress = `${secondPrefix}.${10 + other}`;
+  const drops = [
+    ...['broadcast', 'multicast'].map((type) => ['INPUT', '-m', 'pkttype', '--pkt-type', type]),
+    ...['BROADCAST', 'MULTICAST'].map((type) => ['OUTPUT', '-m', 'addrtype', '--dst-type', type]),
+  ];
+  for (const host of [desk, peer, other]) {
+    for (const rule of drops) await lab.exec(host, 'iptables', ['-A', ...rule, '-j', 'DROP']);
+  }
 }
 
 async function startDesk(): Promise<string> {
-  deskApp = startOn(desk, process.execPath, [
+  deskApp = world.startOn(desk, process.execPath, [
     ...[cli, 'start', '--no-open', '--ui-port', '0', '--name', 'Desk'],
     ...['--data-dir', deskData, '--receive-dir', join(dir, 'desk-received')],
   ]);
-  const printed = await deskApp.waitFor((text) => text.includes('Local UI: '), 0, 20_000);
-  return (/Local UI: (\S+)/.exec(printed.text) as RegExpExecArray)[1] as string;
+  return uiAddress(deskApp);
 }
 
 async function openPage(url: string): Promise<Page> {
-  const context = await browser.newContext({
-    viewport: { width: 390, height: 844 },
-    reducedMotion: 'reduce',
-  });
-  contexts.push(context);
-  const page = await context.newPage();
-  await page.goto(url);
+  const page = await world.openPage(url, windowOptions());
   await page.getByRole('button', { name: 'Send content' }).waitFor({ timeout: 15_000 });
   return page;
 }
@@ -99,68 +110,21 @@ async function problemOf(dialog: Locator): Promise<string> {
 
 beforeAll(async () => {
   if (skipReason) return;
-  dir = await mkdtemp(join(tmpdir(), 'quorvane-by-address-e2e-'));
-  lab = await Lab.up(3);
-  const [a, b, c] = lab.prefix.split('.');
-  const secondPrefix = `${a}.${b}.${(Number(c) + 128) % 256}`;
-  for (const host of [peer, other]) {
-    await lab.exec(host, 'ip', ['addr', 'flush', 'dev', 'wlan0']);
-    await lab.exec(host, 'ip', ['addr', 'add', `${secondPrefix}.${10 + host}/24`, 'dev', 'wlan0']);
-    await lab.exec(host, 'ip', ['route', 'replace', 'default', 'dev', 'wlan0']);
-  }
-  peerAddress = `${secondPrefix}.${10 + peer}`;
-  otherAddress = `${secondPrefix}.${10 + other}`;
-  for (const host of [desk, peer, other]) {
-    for (const type of ['broadcast', 'multicast']) {
-      await lab.exec(host, 'iptables', [
-        '-A',
-        'INPUT',
-        '-m',
-        'pkttype',
-        '--pkt-type',
-        type,
-        '-j',
-        'DROP',
-      ]);
-    }
-    for (const type of ['BROADCAST', 'MULTICAST']) {
-      await lab.exec(host, 'iptables', [
-        '-A',
-        'OUTPUT',
-        '-m',
-        'addrtype',
-        '--dst-type',
-        type,
-        '-j',
-        'DROP',
-      ]);
-    }
-  }
-  browser = await launchIn(lab.namespace(desk), chromiumPath as string, dir);
-
+  ({ dir } = world);
   deskData = join(dir, 'desk-data');
   await englishSettings(deskData);
   peerReceived = join(dir, 'peer-received');
-  const peerApp = startOn(peer, process.execPath, [
-    ...[cli, 'start', '--headless', '--auto-accept', '--name', 'Peer'],
+  const peerApp = world.startApp(peer, [
+    ...['start', '--headless', '--auto-accept', '--name', 'Peer'],
     ...['--data-dir', join(dir, 'peer-data'), '--receive-dir', peerReceived],
   ]);
-  const web = startOn(other, process.execPath, [
+  const web = world.startOn(other, process.execPath, [
     '-e',
     `require('node:http').createServer((q, s) => { s.writeHead(404, {'content-type': 'text/html'}); s.end('<h1>router</h1>'); }).listen(8080, () => console.log('listening'));`,
   ]);
   await peerApp.waitFor((text) => text.startsWith('Verification code'), 0, 20_000);
   await web.waitFor((text) => text === 'listening', 0, 20_000);
 }, 90_000);
-
-afterAll(async () => {
-  if (skipReason) return;
-  for (const context of contexts.splice(0)) await context.close();
-  await browser?.close();
-  for (const app of running.splice(0)) app.child.kill('SIGKILL');
-  await lab?.down();
-  await rm(dir, { recursive: true, force: true });
-});
 
 describe.skipIf(skipReason !== '')(
   skipReason

@@ -5,20 +5,16 @@
 
 import { createHash } from 'node:crypto';
 import { createReadStream } from 'node:fs';
-import { mkdir, mkdtemp, readdir, rm, stat, truncate, writeFile } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { mkdir, readdir, rm, stat, truncate, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { pipeline } from 'node:stream/promises';
-import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { browserSkipReason, findChromium, launchIn } from '../helpers/browser.js';
-import { Lab, Lines } from '../helpers/lab.js';
+import type { Locator, Page } from 'playwright-core';
+import { beforeAll, describe, expect, it } from 'vitest';
+import { browserInLab, browserSkip, windowOptions } from '../helpers/browser_lab.js';
 import { neutralEnvironment } from '../helpers/netns.js';
 import { englishSettings, messagesShown, patternedFile, screenshots } from '../helpers/screens.js';
 
-const cli = new URL('../../dist/app/cli.js', import.meta.url).pathname;
-const chromiumPath = findChromium();
-const skipReason = browserSkipReason(chromiumPath);
+const skipReason = browserSkip;
 
 const desk = 1;
 const phone = 2;
@@ -26,25 +22,17 @@ const manyFiles = 10_000;
 /** Large enough that a copy would show, small enough for a loaded machine: a sparse file. */
 const bigSize = 3 * 1024 ** 3;
 
+const world = browserInLab('quorvane-chooser-e2e-', { hosts: 2, browserHost: desk });
+
 let dir: string;
 let home: string;
-let lab: Lab;
-let browser: Browser;
 let uiUrl: string;
 let deskData: string;
 let phoneReceived: string;
-const running: Lines[] = [];
-const contexts: BrowserContext[] = [];
-
-function startOn(host: number, args: string[], env = neutralEnvironment): Lines {
-  const app = new Lines(lab.spawn(host, process.execPath, [cli, ...args], { env }));
-  running.push(app);
-  return app;
-}
 
 beforeAll(async () => {
   if (skipReason) return;
-  dir = await mkdtemp(join(tmpdir(), 'quorvane-chooser-e2e-'));
+  ({ dir } = world);
   // The window's app sees this as its home, with the usual folders (no Desktop: not offered).
   home = join(dir, 'home');
   const many = join(home, 'Documents', 'many');
@@ -64,48 +52,24 @@ beforeAll(async () => {
   await patternedFile(join(home, 'Pictures', 'Trip', 'notes.txt'), 10);
   await mkdir(join(home, '.config'), { recursive: true });
 
-  lab = await Lab.up(2);
-  browser = await launchIn(lab.namespace(desk), chromiumPath as string, dir);
   deskData = join(dir, 'desk-data');
   await englishSettings(deskData);
-  const app = startOn(
-    desk,
-    [
-      ...['start', '--no-open', '--ui-port', '0', '--name', 'Desk'],
-      ...['--data-dir', deskData, '--receive-dir', join(dir, 'desk-received')],
-    ],
-    { ...neutralEnvironment, HOME: home },
-  );
-  const printed = await app.waitFor((text) => text.includes('Local UI: '), 0, 20_000);
-  uiUrl = (/Local UI: (\S+)/.exec(printed.text) as RegExpExecArray)[1] as string;
+  ({ url: uiUrl } = await world.startWindow(desk, {
+    name: 'Desk',
+    data: deskData,
+    received: join(dir, 'desk-received'),
+    env: { ...neutralEnvironment, HOME: home },
+  }));
   phoneReceived = join(dir, 'phone-received');
-  const phoneApp = startOn(phone, [
+  const phoneApp = world.startApp(phone, [
     ...['start', '--headless', '--auto-accept', '--name', 'Phone'],
     ...['--data-dir', join(dir, 'phone-data'), '--receive-dir', phoneReceived],
   ]);
   await phoneApp.waitFor((text) => text.startsWith('Verification code'), 0, 20_000);
 }, 120_000);
 
-afterAll(async () => {
-  if (skipReason) return;
-  await browser?.close();
-  for (const app of running.splice(0)) app.child.kill('SIGKILL');
-  await lab?.down();
-  await rm(dir, { recursive: true, force: true });
-});
-
-afterEach(async () => {
-  for (const context of contexts.splice(0)) await context.close();
-});
-
 async function openSheet(): Promise<{ page: Page; sheet: Locator }> {
-  const context = await browser.newContext({
-    viewport: { width: 390, height: 844 },
-    reducedMotion: 'reduce',
-  });
-  contexts.push(context);
-  const page = await context.newPage();
-  await page.goto(uiUrl);
+  const page = await world.openPage(uiUrl, windowOptions());
   await page.getByRole('button', { name: 'Send content' }).click({ timeout: 15_000 });
   const sheet = page.getByRole('dialog', { name: 'Send' });
   await sheet.waitFor();

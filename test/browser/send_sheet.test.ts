@@ -1,10 +1,10 @@
-import { mkdtemp, readdir, readFile, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { readdir, readFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { browserSkipReason, findChromium, launchIn } from '../helpers/browser.js';
-import { Lab, Lines } from '../helpers/lab.js';
+import type { Locator, Page } from 'playwright-core';
+import { beforeAll, describe, expect, it } from 'vitest';
+import { browserInLab, browserSkip, cli, windowOptions } from '../helpers/browser_lab.js';
+import type { Lab, Lines } from '../helpers/lab.js';
+import { inTerminal } from '../helpers/netns.js';
 import {
   englishSettings,
   messagesShown,
@@ -13,102 +13,72 @@ import {
   sha256Of,
 } from '../helpers/screens.js';
 
-const cli = new URL('../../dist/app/cli.js', import.meta.url).pathname;
-const chromiumPath = findChromium();
-const skipReason = browserSkipReason(chromiumPath);
+const skipReason = browserSkip;
 
 /** Host 1 runs the app with its window; host 2 a receiver that accepts; host 3 one that asks. */
 const desk = 1;
 const phone = 2;
 const refuser = 3;
 
+const world = browserInLab('quorvane-sheet-e2e-', {
+  hosts: 3,
+  browserHost: desk,
+  // The window's host sends at 16 Mbit/s, so that a send lasts long enough to be cancelled.
+  prepare: (lab) => lab.limitRate(desk, '16mbit'),
+});
+
 let dir: string;
 let lab: Lab;
-let browser: Browser;
 let uiUrl: string;
 let deskData: string;
 let phoneReceived: string;
 let phoneApp: Lines;
 let refuserApp: Lines;
 let code: string;
-const running: Lines[] = [];
-const contexts: BrowserContext[] = [];
-
-function startOn(host: number, command: string, args: string[]): Lines {
-  const app = new Lines(lab.spawn(host, command, args));
-  running.push(app);
-  return app;
-}
 
 beforeAll(async () => {
   if (skipReason) return;
-  dir = await mkdtemp(join(tmpdir(), 'quorvane-sheet-e2e-'));
-  lab = await Lab.up(3);
-  // The window's host sends at 16 Mbit/s, so that a send lasts long enough to be cancelled.
-  await lab.exec(desk, 'tc', [
-    ...['qdisc', 'add', 'dev', 'wlan0', 'root', 'tbf'],
-    ...['rate', '16mbit', 'burst', '32kb', 'latency', '400ms'],
-  ]);
-  browser = await launchIn(lab.namespace(desk), chromiumPath as string, dir);
-
+  ({ dir, net: lab } = world);
   deskData = join(dir, 'desk-data');
   await englishSettings(deskData);
-  const app = startOn(desk, process.execPath, [
-    ...[cli, 'start', '--no-open', '--ui-port', '0', '--name', 'Desk'],
-    ...['--data-dir', deskData, '--receive-dir', join(dir, 'desk-received')],
-  ]);
-  const printed = await app.waitFor((text) => text.includes('Local UI: '), 0, 20_000);
-  uiUrl = (/Local UI: (\S+)/.exec(printed.text) as RegExpExecArray)[1] as string;
-  code = (/Verification code: (\d{3}) (\d{3})/.exec(app.lines.map((l) => l.text).join('\n')) ?? [])
+  const desktop = await world.startWindow(desk, {
+    name: 'Desk',
+    data: deskData,
+    received: join(dir, 'desk-received'),
+  });
+  uiUrl = desktop.url;
+  code = (
+    /Verification code: (\d{3}) (\d{3})/.exec(desktop.app.lines.map((l) => l.text).join('\n')) ?? []
+  )
     .slice(1)
     .join('');
 
   phoneReceived = join(dir, 'phone-received');
-  phoneApp = startOn(phone, process.execPath, [
-    ...[cli, 'start', '--headless', '--auto-accept', '--name', 'Phone'],
+  phoneApp = world.startApp(phone, [
+    ...['start', '--headless', '--auto-accept', '--name', 'Phone'],
     ...['--data-dir', join(dir, 'phone-data'), '--receive-dir', phoneReceived],
   ]);
   // A terminal (`script`) makes this one ask about each transfer; the test answers.
-  const asking = [
-    ...[process.execPath, cli, 'start', '--headless', '--name', 'Refuser'],
-    ...['--data-dir', join(dir, 'refuser-data'), '--receive-dir', join(dir, 'refuser-received')],
-  ]
-    .map((arg) => `'${arg}'`)
-    .join(' ');
-  refuserApp = startOn(refuser, 'script', ['-qfec', asking, '/dev/null']);
+  refuserApp = world.startOn(
+    refuser,
+    ...inTerminal(process.execPath, [
+      ...[cli, 'start', '--headless', '--name', 'Refuser'],
+      ...['--data-dir', join(dir, 'refuser-data'), '--receive-dir', join(dir, 'refuser-received')],
+    ]),
+  );
   await phoneApp.waitFor((text) => text.startsWith('Verification code'), 0, 20_000);
   await refuserApp.waitFor((text) => text.includes('Verification code'), 0, 20_000);
 }, 60_000);
-
-afterAll(async () => {
-  if (skipReason) return;
-  await browser?.close();
-  for (const app of running.splice(0)) app.child.kill('SIGKILL');
-  await lab?.down();
-  await rm(dir, { recursive: true, force: true });
-});
-
-afterEach(async () => {
-  for (const context of contexts.splice(0)) await context.close();
-});
 
 async function openSheet(options: { clipboard?: boolean } = {}): Promise<{
   page: Page;
   sheet: Locator;
 }> {
-  const context = await browser.newContext({
-    viewport: { width: 390, height: 844 },
-    reducedMotion: 'reduce',
+  const page = await world.openPage(uiUrl, {
+    ...windowOptions(),
     acceptDownloads: true,
+    ...(options.clipboard ? { permissions: ['clipboard-read', 'clipboard-write'] } : {}),
   });
-  if (options.clipboard) {
-    await context.grantPermissions(['clipboard-read', 'clipboard-write'], {
-      origin: new URL(uiUrl).origin,
-    });
-  }
-  contexts.push(context);
-  const page = await context.newPage();
-  await page.goto(uiUrl);
   await page.getByRole('button', { name: 'Send content' }).click({ timeout: 15_000 });
   const sheet = page.getByRole('dialog', { name: 'Send' });
   await sheet.waitFor();

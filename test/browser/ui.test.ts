@@ -3,111 +3,34 @@
 // state, a language change that leaves screens behind, settings that do not survive a restart,
 // a port failure that is not shown, received files missing from the history, and dark mode.
 
-import { mkdtemp, rm, writeFile } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { browserSkipReason, findChromium, launchIn } from '../helpers/browser.js';
-import { neutralEnvironment, Output, PrivateNetwork } from '../helpers/netns.js';
+import type { Page } from 'playwright-core';
+import { beforeAll, describe, expect, it } from 'vitest';
+import { browserInNetwork, browserSkip, cli, tab, type UiApp } from '../helpers/browser_lab.js';
+import { neutralEnvironment, Output, type PrivateNetwork } from '../helpers/netns.js';
 
-const cli = new URL('../../dist/app/cli.js', import.meta.url).pathname;
 const artifacts = new URL('../../test-artifacts/', import.meta.url).pathname;
-const chromiumPath = findChromium();
-const skipReason = browserSkipReason(chromiumPath);
+const skipReason = browserSkip;
+const world = browserInNetwork('quorvane-ui-e2e-');
 
 let dir: string;
 let network: PrivateNetwork;
-let browser: Browser;
-const apps: { child: ReturnType<PrivateNetwork['spawn']>; output: Output }[] = [];
-const contexts: BrowserContext[] = [];
 
-beforeAll(async () => {
-  if (skipReason) return;
-  dir = await mkdtemp(join(tmpdir(), 'quorvane-ui-e2e-'));
-  network = await PrivateNetwork.create();
-  browser = await launchIn(network, chromiumPath as string, dir);
-});
-
-afterAll(async () => {
-  if (skipReason) return;
-  await browser?.close();
-  await network?.destroy();
-  await rm(dir, { recursive: true, force: true });
-});
-
-afterEach(async () => {
-  for (const context of contexts.splice(0)) await context.close();
-  for (const app of apps.splice(0)) {
-    app.child.kill('SIGKILL');
-    await app.output.exited;
-  }
+beforeAll(() => {
+  ({ dir, net: network } = world);
 });
 
 /** `quorvane start` with its UI; resolves with the UI's address once it is up. */
-async function startApp(
-  data: string,
-  ...extra: string[]
-): Promise<{ url: string; output: Output; child: ReturnType<PrivateNetwork['spawn']> }> {
-  return startAppIn(neutralEnvironment, data, ...extra);
-}
+const startApp = (data: string, ...extra: string[]) => world.startUi(data, extra);
+const startAppIn = (env: NodeJS.ProcessEnv, data: string, ...extra: string[]) =>
+  world.startUi(data, extra, env);
+const open = world.openUi;
 
-async function startAppIn(
-  env: NodeJS.ProcessEnv,
-  data: string,
-  ...extra: string[]
-): Promise<{ url: string; output: Output; child: ReturnType<PrivateNetwork['spawn']> }> {
-  const child = network.spawn(
-    process.execPath,
-    [
-      cli,
-      'start',
-      '--no-open',
-      '--ui-port',
-      '0',
-      '--data-dir',
-      join(dir, data),
-      '--receive-dir',
-      join(dir, `received-${data}`),
-      ...extra,
-    ],
-    { env },
-  );
-  const output = new Output(child);
-  apps.push({ child, output });
-  const printed = await output.waitFor(/Local UI: (\S+)/);
-  return { url: (/Local UI: (\S+)/.exec(printed) as RegExpExecArray)[1] as string, output, child };
-}
-
-async function stopApp(app: {
-  child: ReturnType<PrivateNetwork['spawn']>;
-  output: Output;
-}): Promise<void> {
+async function stopApp(app: UiApp): Promise<void> {
   app.child.kill('SIGTERM');
   expect((await app.output.exited).code).toBe(0);
 }
-
-async function open(
-  url: string,
-  options: { width?: number; height?: number; dark?: boolean } = {},
-): Promise<Page> {
-  const context = await browser.newContext({
-    viewport: { width: options.width ?? 390, height: options.height ?? 844 },
-    colorScheme: options.dark ? 'dark' : 'light',
-    reducedMotion: 'reduce',
-  });
-  contexts.push(context);
-  const page = await context.newPage();
-  await page.goto(url);
-  await tab(page, /同 WiFi|Same Wi-Fi|Misma Wi-Fi/).waitFor();
-  return page;
-}
-
-/** A destination of the navigation: a bar of buttons on a phone, a rail of tabs on a desktop. */
-const tab = (page: Page, name: RegExp | string) => {
-  const options = { name, exact: typeof name === 'string' };
-  return page.getByRole('button', options).or(page.getByRole('tab', options)).first();
-};
 
 async function screenshot(page: Page, name: string): Promise<void> {
   await page.waitForTimeout(300);

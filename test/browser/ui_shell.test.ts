@@ -4,95 +4,35 @@
 // cannot, a banner too faint to read, a send sheet off the content column's centre, a heading row that
 // jumps while refreshing, and a focus ring left on "Send content" after a click.
 
-import { mkdtemp, rm, stat, writeFile } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { rm, stat, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { browserSkipReason, findChromium, launchIn } from '../helpers/browser.js';
-import { Output, PrivateNetwork } from '../helpers/netns.js';
+import type { Locator } from 'playwright-core';
+import { beforeAll, describe, expect, it } from 'vitest';
+import { browserInNetwork, browserSkip, cli, tab, type UiApp } from '../helpers/browser_lab.js';
+import type { PrivateNetwork } from '../helpers/netns.js';
 import { screenshots } from '../helpers/screens.js';
 
-const cli = new URL('../../dist/app/cli.js', import.meta.url).pathname;
-const chromiumPath = findChromium();
-const skipReason = browserSkipReason(chromiumPath);
+const skipReason = browserSkip;
+const world = browserInNetwork('quorvane-shell-e2e-');
 
 let dir: string;
 let network: PrivateNetwork;
-let browser: Browser;
-const apps: { child: ReturnType<PrivateNetwork['spawn']>; output: Output }[] = [];
-const contexts: BrowserContext[] = [];
 
-type App = { url: string; output: Output; child: ReturnType<PrivateNetwork['spawn']> };
-
-beforeAll(async () => {
-  if (skipReason) return;
-  dir = await mkdtemp(join(tmpdir(), 'quorvane-shell-e2e-'));
-  network = await PrivateNetwork.create();
-  browser = await launchIn(network, chromiumPath as string, dir);
+beforeAll(() => {
+  ({ dir, net: network } = world);
 });
 
-afterAll(async () => {
-  if (skipReason) return;
-  await browser?.close();
-  await network?.destroy();
-  await rm(dir, { recursive: true, force: true });
-});
+const startApp = (data: string, ...extra: string[]) => world.startUi(data, extra);
+const open = world.openUi;
 
-afterEach(async () => {
-  for (const context of contexts.splice(0)) await context.close();
-  for (const app of apps.splice(0)) {
-    app.child.kill('SIGKILL');
-    await app.output.exited;
-  }
-});
-
-async function startApp(data: string, ...extra: string[]): Promise<App> {
-  const child = network.spawn(process.execPath, [
-    ...[cli, 'start', '--no-open', '--data-dir', join(dir, data)],
-    ...['--receive-dir', join(dir, `received-${data}`)],
-    ...(extra.includes('--ui-port') ? [] : ['--ui-port', '0']),
-    ...extra,
-  ]);
-  const output = new Output(child);
-  apps.push({ child, output });
-  const printed = await output.waitFor(/Local UI: (\S+)/);
-  return { url: (/Local UI: (\S+)/.exec(printed) as RegExpExecArray)[1] as string, output, child };
-}
-
-async function stopApp(app: App): Promise<void> {
+async function stopApp(app: UiApp): Promise<void> {
   app.child.kill('SIGTERM');
   const result = await app.output.exited;
   expect(result.code).toBe(0);
   // The token is told once, in the link; never on its own or in a message.
   const token = new URL(app.url).searchParams.get('token') as string;
   expect((result.stdout + result.stderr).split(token).length).toBe(2);
-  apps.splice(
-    apps.findIndex((running) => running.child === app.child),
-    1,
-  );
 }
-
-async function open(
-  url: string,
-  options: { width?: number; height?: number; dark?: boolean } = {},
-): Promise<Page> {
-  const context = await browser.newContext({
-    viewport: { width: options.width ?? 390, height: options.height ?? 844 },
-    colorScheme: options.dark ? 'dark' : 'light',
-    reducedMotion: 'reduce',
-  });
-  contexts.push(context);
-  const page = await context.newPage();
-  await page.goto(url);
-  await tab(page, /同 WiFi|Same Wi-Fi/).waitFor();
-  return page;
-}
-
-const tab = (page: Page, name: RegExp | string) => {
-  const options = { name, exact: typeof name === 'string' };
-  return page.getByRole('button', options).or(page.getByRole('tab', options)).first();
-};
 
 /** The WCAG contrast ratio of an element's text colour on its (opaque) background. */
 async function contrastOf(element: Locator): Promise<number> {

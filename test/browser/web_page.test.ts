@@ -6,101 +6,57 @@
 // polls with its old code until its address is locked, and a lockout not explained.
 
 import { createHash, randomBytes } from 'node:crypto';
-import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { mkdir, readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { browserSkipReason, findChromium, launchIn } from '../helpers/browser.js';
-import { Output, PrivateNetwork } from '../helpers/netns.js';
+import type { Page } from 'playwright-core';
+import { beforeAll, describe, expect, it } from 'vitest';
+import { browserInNetwork, browserSkip, cli } from '../helpers/browser_lab.js';
+import { inTerminal, Output, type PrivateNetwork } from '../helpers/netns.js';
 
-const cli = new URL('../../dist/app/cli.js', import.meta.url).pathname;
 const artifacts = new URL('../../test-artifacts/', import.meta.url).pathname;
-const chromiumPath = findChromium();
-const skipReason = browserSkipReason(chromiumPath);
+const skipReason = browserSkip;
 const origin = 'http://127.0.0.1:53375';
+const world = browserInNetwork('quorvane-page-');
 
 let dir: string;
 let network: PrivateNetwork;
-let browser: Browser;
 let app: Output | undefined;
 let appChild: ReturnType<PrivateNetwork['spawn']> | undefined;
 
-beforeAll(async () => {
-  if (skipReason) return;
-  dir = await mkdtemp(join(tmpdir(), 'quorvane-page-'));
-  network = await PrivateNetwork.create();
-  browser = await launchIn(network, chromiumPath as string, dir);
+beforeAll(() => {
+  ({ dir, net: network } = world);
 });
 
-afterAll(async () => {
-  if (skipReason) return;
-  await browser?.close();
-  await network?.destroy();
-  await rm(dir, { recursive: true, force: true });
-});
-
-afterEach(async () => {
-  // A page left open would go on polling the next test's app with its old code.
-  for (const context of browser?.contexts() ?? []) await context.close();
-  appChild?.kill('SIGKILL');
-  await app?.exited;
-  app = undefined;
-  appChild = undefined;
-});
+/** `quorvane start --headless` as Desk, its settings in `data`. */
+const deskArgs = (data: string) => [
+  ...[cli, 'start', '--headless', '--name', 'Desk'],
+  ...['--data-dir', join(dir, data), '--receive-dir', join(dir, 'received')],
+];
 
 /** Starts the app in the namespace; resolves with its verification code once it is up. */
 async function startApp(...extra: string[]): Promise<string> {
   const run = `${Date.now()}-${Math.random().toString(16).slice(2)}`;
-  appChild = network.spawn(process.execPath, [
-    cli,
-    'start',
-    '--headless',
-    '--name',
-    'Desk',
-    '--data-dir',
-    join(dir, `data-${run}`),
-    '--receive-dir',
-    join(dir, 'received'),
-    ...extra,
-  ]);
-  app = new Output(appChild);
+  appChild = network.spawn(process.execPath, [...deskArgs(`data-${run}`), ...extra]);
+  app = world.keep(new Output(appChild), 'test');
   const printed = await app.waitFor(/Verification code: (\d{3} \d{3}|not required)/);
   const match = /Verification code: (\d{3}) (\d{3})/.exec(printed);
   return match ? `${match[1]}${match[2]}` : '';
 }
 
-/** A terminal for the app, to answer its question (`script` gives it one). */
+/** A terminal for the app, to answer its question. */
 async function startAppWithTerminal(): Promise<{ answer(line: string): void }> {
-  const command = [
-    process.execPath,
-    cli,
-    'start',
-    '--headless',
-    '--name',
-    'Desk',
-    '--data-dir',
-    join(dir, 'data-tty'),
-    '--receive-dir',
-    join(dir, 'received'),
-  ]
-    .map((arg) => `'${arg}'`)
-    .join(' ');
-  appChild = network.spawn('script', ['-qfec', command, '/dev/null']);
-  app = new Output(appChild);
+  appChild = network.spawn(...inTerminal(process.execPath, deskArgs('data-tty')));
+  app = world.keep(new Output(appChild), 'test');
   await app.waitFor(/Verification code/);
   return { answer: (line) => appChild?.stdin?.write(`${line}\n`) };
 }
 
 async function openPage(width = 1280, locale = 'zh-CN'): Promise<Page> {
-  const context = await browser.newContext({
+  return world.openPage(`${origin}/`, {
     viewport: { width, height: 900 },
     acceptDownloads: true,
     locale,
   });
-  const page = await context.newPage();
-  await page.goto(`${origin}/`);
-  return page;
 }
 
 async function login(page: Page, typed: string): Promise<void> {

@@ -5,34 +5,37 @@
 // cannot be reached reported in the browser's words or as a wrong code, and a page that makes
 // the browser ask for /favicon.ico.
 
-import { mkdir, mkdtemp, readdir, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { mkdir, readdir, rm } from 'node:fs/promises';
 import { join } from 'node:path';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { browserSkipReason, findChromium, launchIn } from '../helpers/browser.js';
-import { Lab } from '../helpers/lab.js';
+import type { Page } from 'playwright-core';
+import { beforeAll, describe, expect, it } from 'vitest';
+import { browserInLab, browserSkip, cli } from '../helpers/browser_lab.js';
+import type { Lab } from '../helpers/lab.js';
 import { Output } from '../helpers/netns.js';
 import { patternedFile } from '../helpers/screens.js';
 import { receiveTempFiles } from '../helpers/temp_files.js';
 
-const cli = new URL('../../dist/app/cli.js', import.meta.url).pathname;
 const artifacts = new URL('../../test-artifacts/', import.meta.url).pathname;
-const chromiumPath = findChromium();
-const skipReason = browserSkipReason(chromiumPath);
+const skipReason = browserSkip;
 
 /** Host 1 runs the app; host 2 the browser, whose link is slow enough to cancel an upload. */
 const appHost = 1;
 const browserHost = 2;
 
+const world = browserInLab('quorvane-page-troubles-', {
+  hosts: 2,
+  browserHost,
+  // The browser sends at 8 Mbit/s: a 48 MiB upload takes most of a minute, long enough to be
+  // watched and cancelled whatever the load of the machine.
+  prepare: (lab) => lab.limitRate(browserHost, '8mbit'),
+});
+
 let dir: string;
 let lab: Lab;
-let browser: Browser;
 let origin: string;
 let app: Output | undefined;
 let appChild: ReturnType<Lab['spawn']> | undefined;
 let received: string;
-const contexts: BrowserContext[] = [];
 
 /**
  * A pass-through in front of the app that prints the path of every request it forwards: the
@@ -56,32 +59,11 @@ http.createServer((request, response) => {
 }).listen(Number(port), host, () => console.log('listening'));
 `;
 
-beforeAll(async () => {
+beforeAll(() => {
   if (skipReason) return;
-  dir = await mkdtemp(join(tmpdir(), 'quorvane-page-troubles-'));
-  lab = await Lab.up(2);
-  // The browser sends at 8 Mbit/s: a 48 MiB upload takes most of a minute, long enough to be
-  // watched and cancelled whatever the load of the machine.
-  await lab.exec(browserHost, 'tc', [
-    ...['qdisc', 'add', 'dev', 'wlan0', 'root', 'tbf'],
-    ...['rate', '8mbit', 'burst', '32kb', 'latency', '400ms'],
-  ]);
-  browser = await launchIn(lab.namespace(browserHost), chromiumPath as string, dir);
+  ({ dir, net: lab } = world);
   origin = `http://${lab.address(appHost)}:53375`;
   received = join(dir, 'received');
-}, 60_000);
-
-afterAll(async () => {
-  if (skipReason) return;
-  await browser?.close();
-  appChild?.kill('SIGKILL');
-  await lab?.down();
-  await rm(dir, { recursive: true, force: true });
-});
-
-afterEach(async () => {
-  for (const context of contexts.splice(0)) await context.close();
-  await stopApp();
 });
 
 async function stopApp(): Promise<void> {
@@ -99,22 +81,14 @@ async function startApp(...extra: string[]): Promise<string> {
     ...['--data-dir', join(dir, `data-${run}`), '--receive-dir', received],
     ...extra,
   ]);
-  app = new Output(appChild);
+  app = world.keep(new Output(appChild), 'test');
   const printed = await app.waitFor(/Verification code: (\d{3}) (\d{3})/, { timeoutMs: 20_000 });
   const match = /Verification code: (\d{3}) (\d{3})/.exec(printed) as RegExpExecArray;
   return `${match[1]}${match[2]}`;
 }
 
 async function openPage(locale: string, width = 390, height = 844, at = origin): Promise<Page> {
-  const context = await browser.newContext({
-    viewport: { width, height },
-    acceptDownloads: true,
-    locale,
-  });
-  contexts.push(context);
-  const page = await context.newPage();
-  await page.goto(`${at}/`);
-  return page;
+  return world.openPage(`${at}/`, { viewport: { width, height }, acceptDownloads: true, locale });
 }
 
 async function login(page: Page, code: string, connect: string): Promise<void> {

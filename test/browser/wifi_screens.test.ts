@@ -1,12 +1,12 @@
-import { mkdir, mkdtemp, rm } from 'node:fs/promises';
-import { hostname, tmpdir } from 'node:os';
+import { hostname } from 'node:os';
 import { join } from 'node:path';
 import jsQRModule from 'jsqr';
-import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
+import type { Locator, Page } from 'playwright-core';
 import { PNG } from 'pngjs';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { browserSkipReason, findChromium, launchIn } from '../helpers/browser.js';
-import { Lab, Lines } from '../helpers/lab.js';
+import { beforeAll, describe, expect, it } from 'vitest';
+import { ownHome } from '../../scripts/harness/apps.js';
+import { browserInLab, browserSkip, cli, windowOptions } from '../helpers/browser_lab.js';
+import type { Lab, Lines } from '../helpers/lab.js';
 import {
   englishSettings,
   messagesShown,
@@ -15,9 +15,7 @@ import {
   sha256Of,
 } from '../helpers/screens.js';
 
-const cli = new URL('../../dist/app/cli.js', import.meta.url).pathname;
-const chromiumPath = findChromium();
-const skipReason = browserSkipReason(chromiumPath);
+const skipReason = browserSkip;
 
 /** Host 1 runs the app with its window; host 2 the other instance and the senders. */
 const desk = 1;
@@ -26,77 +24,45 @@ const phone = 2;
 const senderRate = '16mbit';
 const sender = hostname();
 
+const world = browserInLab('quorvane-wifi-e2e-', {
+  hosts: 2,
+  browserHost: desk,
+  prepare: (lab) => lab.limitRate(phone, senderRate),
+});
+
 let dir: string;
 let lab: Lab;
-let browser: Browser;
 let uiUrl: string;
 let deskData: string;
 let deskReceived: string;
-const running: Lines[] = [];
-const contexts: BrowserContext[] = [];
 /** A home of its own for the senders, so that they never read this machine's settings. */
 let senderEnv: NodeJS.ProcessEnv;
 
 function startOn(host: number, args: string[]): Lines {
-  const app = new Lines(lab.spawn(host, process.execPath, [cli, ...args], { env: senderEnv }));
-  running.push(app);
-  return app;
+  return world.startApp(host, args, senderEnv);
 }
 
 beforeAll(async () => {
   if (skipReason) return;
-  dir = await mkdtemp(join(tmpdir(), 'quorvane-wifi-e2e-'));
-  senderEnv = {
-    ...process.env,
-    HOME: join(dir, 'home'),
-    XDG_CONFIG_HOME: join(dir, 'home', 'config'),
-    XDG_DATA_HOME: join(dir, 'home', 'data'),
-    XDG_CACHE_HOME: join(dir, 'home', 'cache'),
-    XDG_RUNTIME_DIR: join(dir, 'home', 'runtime'),
-  };
-  await mkdir(join(dir, 'home'), { recursive: true });
-  lab = await Lab.up(2);
-  await lab.exec(phone, 'tc', [
-    ...['qdisc', 'add', 'dev', 'wlan0', 'root', 'tbf'],
-    ...['rate', senderRate, 'burst', '32kb', 'latency', '400ms'],
-  ]);
-  browser = await launchIn(lab.namespace(desk), chromiumPath as string, dir);
-
+  ({ dir, net: lab } = world);
+  senderEnv = await ownHome(join(dir, 'home'));
   deskData = join(dir, 'desk-data');
   deskReceived = join(dir, 'desk-received');
   await englishSettings(deskData);
-  const app = startOn(desk, [
-    ...['start', '--no-open', '--ui-port', '0', '--name', 'Desk'],
-    ...['--data-dir', deskData, '--receive-dir', deskReceived],
-  ]);
-  const printed = await app.waitFor((text) => text.includes('Local UI: '), 0, 20_000);
-  uiUrl = (/Local UI: (\S+)/.exec(printed.text) as RegExpExecArray)[1] as string;
+  ({ url: uiUrl } = await world.startWindow(desk, {
+    name: 'Desk',
+    data: deskData,
+    received: deskReceived,
+    env: senderEnv,
+  }));
   startOn(phone, [
     ...['start', '--headless', '--name', 'Phone'],
     ...['--data-dir', join(dir, 'phone-data'), '--receive-dir', join(dir, 'phone-received')],
   ]);
 }, 60_000);
 
-afterAll(async () => {
-  if (skipReason) return;
-  await browser?.close();
-  for (const app of running.splice(0)) app.child.kill('SIGKILL');
-  await lab?.down();
-  await rm(dir, { recursive: true, force: true });
-});
-
-afterEach(async () => {
-  for (const context of contexts.splice(0)) await context.close();
-});
-
 async function open(): Promise<Page> {
-  const context = await browser.newContext({
-    viewport: { width: 390, height: 844 },
-    reducedMotion: 'reduce',
-  });
-  contexts.push(context);
-  const page = await context.newPage();
-  await page.goto(uiUrl);
+  const page = await world.openPage(uiUrl, windowOptions());
   await page.getByRole('button', { name: 'Send content' }).waitFor({ timeout: 15_000 });
   return page;
 }

@@ -1,0 +1,190 @@
+// Network namespaces for running the real app: a private network (loopback and, when asked, one
+// interface with a private address that leads nowhere), or a lab of hosts joined by a bridge that
+// leads nowhere (scripts/lab.sh). Nothing sent inside either leaves this machine.
+
+import {
+  type ChildProcess,
+  execFile,
+  execFileSync,
+  type SpawnOptions,
+  spawn,
+} from 'node:child_process';
+import { join } from 'node:path';
+import { promisify } from 'node:util';
+import { repoRoot } from './paths.js';
+import { neutralEnvironment, Printed, type ProcessResult } from './processes.js';
+
+const run = promisify(execFile);
+const labScript = join(repoRoot, 'scripts', 'lab.sh');
+
+/** Something processes can be started in: the name of a network namespace. */
+export interface Namespace {
+  readonly name: string;
+}
+
+/** `command` inside a namespace, piped, in the neutral locale unless `options.env` says else. */
+export function spawnIn(
+  namespace: Namespace,
+  command: string,
+  args: string[],
+  options: SpawnOptions = {},
+): ChildProcess {
+  return spawn('ip', ['netns', 'exec', namespace.name, command, ...args], {
+    stdio: 'pipe',
+    env: neutralEnvironment,
+    ...options,
+  });
+}
+
+/** Runs `command` inside a namespace to its end; fails when it fails. */
+export function execIn(
+  namespace: Namespace,
+  command: string,
+  args: string[],
+): Promise<{ stdout: string; stderr: string }> {
+  return run('ip', ['netns', 'exec', namespace.name, command, ...args]);
+}
+
+let networks = 0;
+
+export class PrivateNetwork implements Namespace {
+  private constructor(readonly name: string) {}
+
+  /** A namespace with loopback up, and `address`/24 on an interface named `interfaceName`. */
+  static async create(
+    options: { address?: string; interfaceName?: string } = {},
+  ): Promise<PrivateNetwork> {
+    const name = `qtest-${process.pid}-${networks++}`;
+    await run('ip', ['netns', 'add', name]);
+    const network = new PrivateNetwork(name);
+    await network.ip('link', 'set', 'lo', 'up');
+    if (options.address) {
+      const ifname = options.interfaceName ?? 'wlan0';
+      // Both ends of the pair stay inside: the address exists, but there is no way out.
+      await network.ip('link', 'add', ifname, 'type', 'veth', 'peer', 'name', `${ifname}p`);
+      await network.ip('addr', 'add', `${options.address}/24`, 'dev', ifname);
+      await network.ip('link', 'set', ifname, 'up');
+      await network.ip('link', 'set', `${ifname}p`, 'up');
+    }
+    return network;
+  }
+
+  ip(...args: string[]): Promise<unknown> {
+    return run('ip', ['-n', this.name, ...args]);
+  }
+
+  spawn(command: string, args: string[], options: SpawnOptions = {}): ChildProcess {
+    return spawnIn(this, command, args, options);
+  }
+
+  /** Runs a command inside to its end. */
+  exec(command: string, args: string[], options: SpawnOptions = {}): Promise<ProcessResult> {
+    return new Printed(this.spawn(command, args, options)).ended;
+  }
+
+  /** An HTTP request from inside the namespace. */
+  async fetch(
+    url: string,
+    init: { method?: string; headers?: Record<string, string>; body?: string } = {},
+  ) {
+    const script = `
+      const r = await fetch(process.argv[1], JSON.parse(process.argv[2]));
+      process.stdout.write(JSON.stringify({ status: r.status, body: await r.text() }));
+    `;
+    const result = await this.exec(process.execPath, [
+      '--input-type=module',
+      '-e',
+      script,
+      url,
+      JSON.stringify(init),
+    ]);
+    if (result.code !== 0) throw new Error(`request failed: ${result.stderr}`);
+    return JSON.parse(result.stdout) as { status: number; body: string };
+  }
+
+  async destroy(): Promise<void> {
+    try {
+      const { stdout } = await run('ip', ['netns', 'pids', this.name]);
+      for (const pid of stdout.split(/\s+/).filter(Boolean)) {
+        try {
+          process.kill(Number(pid), 'SIGKILL');
+        } catch {
+          // already gone
+        }
+      }
+    } finally {
+      await run('ip', ['netns', 'del', this.name]).catch(() => {});
+    }
+  }
+}
+
+let labs = 0;
+
+/** A lab of scripts/lab.sh: hosts 1..N at PREFIX.11, PREFIX.12, ... on one /24. */
+export class Lab {
+  private constructor(
+    readonly name: string,
+    readonly prefix: string,
+    readonly hosts: number,
+  ) {}
+
+  /**
+   * Brings up `hosts` hosts. Without a name, one of this process's own, on a /24 of its own, so
+   * that labs of parallel test files never meet.
+   */
+  static async up(hosts: number, named?: { name: string; prefix: string }): Promise<Lab> {
+    const index = labs++;
+    const name = named?.name ?? `ql${process.pid % 100000}x${index}`;
+    const prefix = named?.prefix ?? `10.${80 + ((process.pid + index) % 100)}.${index % 250}`;
+    await run(labScript, ['up', String(hosts), prefix], { env: { ...process.env, LAB: name } });
+    return new Lab(name, prefix, hosts);
+  }
+
+  /** A lab brought up by someone else (the process that started this one inside it). */
+  static of(name: string, prefix: string, hosts: number): Lab {
+    return new Lab(name, prefix, hosts);
+  }
+
+  address(host: number): string {
+    return `${this.prefix}.${10 + host}`;
+  }
+
+  /** The network namespace of a host. */
+  namespace(host: number): Namespace {
+    return { name: `${this.name}${host}` };
+  }
+
+  spawn(host: number, command: string, args: string[], options: SpawnOptions = {}): ChildProcess {
+    return spawnIn(this.namespace(host), command, args, options);
+  }
+
+  /** Runs a command on a host, to its end. */
+  exec(host: number, command: string, args: string[]): Promise<{ stdout: string; stderr: string }> {
+    return execIn(this.namespace(host), command, args);
+  }
+
+  /** Limits what a host sends to `rate` (like '8mbit'), so that a transfer lasts long enough to watch. */
+  limitRate(host: number, rate: string): Promise<unknown> {
+    return this.exec(host, 'tc', [
+      ...['qdisc', 'add', 'dev', 'wlan0', 'root', 'tbf'],
+      ...['rate', rate, 'burst', '32kb', 'latency', '400ms'],
+    ]);
+  }
+
+  /** Removes every host, and with them every process still running in one. */
+  async down(): Promise<void> {
+    await run(labScript, ['down'], { env: { ...process.env, LAB: this.name } }).catch(() => {});
+  }
+
+  /** The same, at once: for a process that is being interrupted. */
+  downNow(): void {
+    try {
+      execFileSync(labScript, ['down'], {
+        env: { ...process.env, LAB: this.name },
+        stdio: 'ignore',
+      });
+    } catch {
+      // nothing left to remove
+    }
+  }
+}
