@@ -229,6 +229,7 @@ describe.skipIf(skipReason !== '')(
           await screenshot(page, `${name}-hotspot`);
         }
       }
-    });
+      // Four pages and twelve full-page screenshots: the work, not a wait, grows with the load.
+    }, 60_000);
   },
 );
