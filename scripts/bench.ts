@@ -7,7 +7,7 @@
 // curl by size, or the run fails.
 //
 //   npm run bench -- [--quick | --full] [--runs N] [--only NAME,NAME] [--lab NAME]
-//                    [--work DIR | --fresh-fs] [--no-curl] [--keep]
+//                    [--work DIR | --fresh-fs] [--no-curl] [--keep] [--help]
 //
 // By default every workload but the memory rows runs, 3 rounds, the 100,000 files in the first
 // alone (minutes each); --full adds 1 × 256 MiB and 1 × 4 GiB (memory and event loop, no limit),
@@ -31,6 +31,7 @@ import type { Readable } from 'node:stream';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { promisify } from 'node:util';
 import { Lab } from './harness/namespaces.js';
+import { readOptions } from './harness/options.js';
 import { Printed } from './harness/processes.js';
 
 const run = promisify(execFile);
@@ -857,10 +858,29 @@ async function mountFreshFs(): Promise<{ mountPoint: string; remove(): Promise<v
 
 // --- main ----------------------------------------------------------------------------------
 
-function option(name: string): string | undefined {
-  const index = process.argv.indexOf(name);
-  return index >= 0 ? process.argv[index + 1] : undefined;
-}
+const usage = `usage: npm run bench -- [--quick | --full] [--runs N] [--only NAME,NAME] [--lab NAME]
+                      [--work DIR | --fresh-fs] [--no-curl] [--keep]
+  --quick     200 × 1 MiB, 2000 × 4 KiB and 20000 × 4 KiB fast, once (a few minutes)
+  --full      every workload, with 1 × 256 MiB and 1 × 4 GiB (memory and event loop)
+  --runs N    rounds of every chosen workload (default 3, 1 with --quick)
+  --only      workloads by name prefix or data set (one-2GiB, 100000x1KiB, ...)
+  --lab NAME  the lab's name, lower-case letters (default qbench)
+  --work DIR  the data and received files under DIR instead of bench/
+  --fresh-fs  on a new ext4 file system in an image file on the same disk
+  --no-curl   without the curl column
+  --keep      keep the data and received files`;
+
+const options = readOptions('bench', usage, {
+  quick: { type: 'boolean' },
+  full: { type: 'boolean' },
+  runs: { type: 'string' },
+  only: { type: 'string' },
+  lab: { type: 'string' },
+  work: { type: 'string' },
+  'fresh-fs': { type: 'boolean' },
+  'no-curl': { type: 'boolean' },
+  keep: { type: 'boolean' },
+});
 
 async function diskOf(path: string): Promise<string> {
   const { stdout } = await run('findmnt', ['-n', '-o', 'SOURCE,FSTYPE,OPTIONS', '-T', path]);
@@ -870,15 +890,15 @@ async function diskOf(path: string): Promise<string> {
 async function main() {
   if (process.getuid?.() !== 0)
     throw new Error('the benchmark needs root: its lab is made of network namespaces');
-  const quick = process.argv.includes('--quick');
-  const full = process.argv.includes('--full');
+  const quick = options.quick === true;
+  const full = options.full === true;
   if (quick && full) throw new Error('--quick and --full exclude each other');
-  const runsOption = option('--runs');
+  const runsOption = options.runs;
   const rounds = Number(runsOption ?? (quick ? 1 : 3));
   if (!Number.isInteger(rounds) || rounds < 1) throw new Error('--runs must be a whole number ≥ 1');
-  lab = labNamed(option('--lab') ?? 'qbench');
-  const withCurl = !process.argv.includes('--no-curl');
-  const only = option('--only')?.split(',');
+  lab = labNamed(options.lab ?? 'qbench');
+  const withCurl = options['no-curl'] !== true;
+  const only = options.only?.split(',');
   const inRun = (w: Workload) => w.in === 'quick' || full || (w.in === 'default' && !quick);
   // --only picks from every workload, whatever the size of the run.
   const chosen = workloads.filter((w) =>
@@ -894,9 +914,9 @@ async function main() {
     );
   }
   // --work puts the data, the received files and the sink on another file system (a tmpfs, say).
-  const workOption = option('--work');
+  const workOption = options.work;
   if (workOption) work = resolve(workOption, 'quorvane-bench');
-  const freshFs = process.argv.includes('--fresh-fs') ? await mountFreshFs() : undefined;
+  const freshFs = options['fresh-fs'] === true ? await mountFreshFs() : undefined;
   if (freshFs) work = join(freshFs.mountPoint, 'quorvane-bench');
   await freshFolder(work);
   // Ctrl+C leaves no lab behind.
@@ -1025,7 +1045,7 @@ async function main() {
     process.stdout.write(`\nwritten to ${relative(process.cwd(), resultsFile)}\n`);
   } finally {
     await hosts().down();
-    if (!process.argv.includes('--keep')) await remove(work);
+    if (options.keep !== true) await remove(work);
     await freshFs?.remove();
   }
 }

@@ -44,6 +44,13 @@ function parse(args: string[]): Options {
   const options: Options = { only: [...scenarioNames], quick: false, keep: false, inside: false };
   for (let i = 0; i < args.length; i += 1) {
     const arg = args[i];
+    if (arg === '--help') {
+      process.stdout.write(
+        'usage: npm run harden -- [--only bad-input,faults,load,security,hostile] [--quick] [--keep]\n' +
+          '  HARDEN_LAB and HARDEN_PREFIX name a lab and its address range of its own; HARDEN_SEED repeats a run\n',
+      );
+      process.exit(0);
+    }
     if (arg === '--quick') options.quick = true;
     else if (arg === '--keep') options.keep = true;
     else if (arg === '--inside') options.inside = true;

@@ -3,7 +3,7 @@
 // sender's window with `quorvane share` and sent from its send sheet. Each page reports its long
 // tasks (PerformanceObserver 'longtask') and the bridge messages it got, per second.
 //
-//   sudo npm run bench:ui -- [--files N] [--size BYTES] [--keep]
+//   sudo npm run bench:ui -- [--files N] [--size BYTES] [--keep] [--help]
 //
 // Needs root (the lab is made of network namespaces) and Debian's chromium. Figures are
 // indicative: other work on the machine lengthens tasks.
@@ -13,6 +13,7 @@ import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { findChromium, launchIn } from './harness/chromium.js';
 import { Lab } from './harness/namespaces.js';
+import { readOptions } from './harness/options.js';
 import { cliPath, repoRoot } from './harness/paths.js';
 import { Watched } from './harness/processes.js';
 
@@ -26,13 +27,16 @@ const receiverHost = 2;
 const work = join(repoRoot, 'bench', 'ui-scale-work');
 const resultsFile = join(repoRoot, 'bench', 'ui-scale.json');
 
-function option(name: string): string | undefined {
-  const index = process.argv.indexOf(name);
-  return index >= 0 ? process.argv[index + 1] : undefined;
-}
-
-const fileCount = Number(option('--files') ?? 20_000);
-const fileSize = Number(option('--size') ?? 64);
+const options = readOptions(
+  'bench:ui',
+  `usage: sudo npm run bench:ui -- [--files N] [--size BYTES] [--keep]
+  --files N     how many files the sender's window sends (default 20000)
+  --size BYTES  the size of each (default 64)
+  --keep        keep the files and folders of the run`,
+  { files: { type: 'string' }, size: { type: 'string' }, keep: { type: 'boolean' } },
+);
+const fileCount = Number(options.files ?? 20_000);
+const fileSize = Number(options.size ?? 64);
 
 // --- the lab and its processes --------------------------------------------------------------
 
@@ -276,7 +280,7 @@ async function main() {
     for (const browser of browsers) await browser.close().catch(() => {});
     for (const app of apps) app.child.kill('SIGTERM');
     await lab.down();
-    if (!process.argv.includes('--keep')) await rm(work, { recursive: true, force: true });
+    if (options.keep !== true) await rm(work, { recursive: true, force: true });
   }
 }
 
