@@ -4,27 +4,28 @@
 
 import { parseArgs } from 'node:util';
 
-type OptionSpecs = Readonly<Record<string, { type: 'string' | 'boolean' }>>;
+type OptionKind = { type: 'string' | 'boolean' };
+type OptionKinds = Readonly<Record<string, OptionKind>>;
 
 /** What was given: a string option's text, a flag's true, absent otherwise. */
-export type OptionValues<T extends OptionSpecs> = {
+export type OptionValues<T extends OptionKinds> = {
   readonly [K in keyof T]?: T[K]['type'] extends 'boolean' ? boolean : string;
 };
 
-export function readOptions<const T extends OptionSpecs>(
+export function readOptions<const T extends OptionKinds>(
   script: string,
   usage: string,
   options: T,
   args: readonly string[] = process.argv.slice(2),
 ): OptionValues<T> {
-  const specs: Record<string, { type: 'string' | 'boolean' }> = {
+  const accepted: Record<string, OptionKind> = {
     ...options,
     help: { type: 'boolean' },
   };
   try {
     const { values } = parseArgs({
       args: [...args],
-      options: specs,
+      options: accepted,
       strict: true,
       allowPositionals: false,
     });
