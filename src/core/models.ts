@@ -44,9 +44,6 @@ export function isRecord(value: unknown): value is Readonly<Record<string, unkno
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
-/** Whether a host result's element is a map (other elements of a list are skipped). */
-export const isHostMap: (value: unknown) => value is HostMap = isRecord;
-
 /** The controller's status while a cancellation of its send is under way. */
 export const cancellingSendStatus = '正在取消发送';
 

@@ -310,7 +310,7 @@ export class QuorvaneController {
     if (!isRecord(loaded)) {
       throw new TypeError('设置应为键值表');
     }
-    const map = loaded as Record<string, unknown>;
+    const map = loaded;
     // A value of the wrong type (a hand-edited file, say) is skipped: its default stays in use,
     // and the rest of the settings and the start go on.
     const ignored: string[] = [];

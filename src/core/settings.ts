@@ -15,7 +15,5 @@ export const settingKeys = {
 
 /** The port peers and browsers try first; also the "webPort" setting's default. */
 export const defaultWebPort = 53375;
-/** Ports below 1024 need privileges on most systems. */
-export const minWebPort = 1024;
-export const maxWebPort = maxPort;
-export const webPorts: PortRange = { min: minWebPort, max: maxWebPort };
+/** Where the web server may listen: ports below 1024 need privileges on most systems. */
+export const webPorts: PortRange = { min: 1024, max: maxPort };

@@ -7,7 +7,7 @@ import type { Clock, Timer } from '../core/clock.js';
 import { type DeviceKind, isRecord, parseDeviceKind } from '../core/models.js';
 import type { DeviceTable } from './device_table.js';
 import { decodeUtf8 } from './http_io.js';
-import { isSocketError } from './socket_errors.js';
+import { isSystemError } from './system_errors.js';
 import {
   announcement,
   discovery,
@@ -153,7 +153,7 @@ export class Discovery {
       }
     } catch (error) {
       socket.close();
-      if (isSocketError(error)) return;
+      if (isSystemError(error)) return;
       throw error;
     }
     socket.onMessage((bytes, from) => this.handleAnnouncement(bytes, from));
@@ -228,7 +228,7 @@ export class Discovery {
       return;
     }
     if (!isRecord(message)) return;
-    const fields = message as Record<string, unknown>;
+    const fields = message;
     if (fields.protocol !== discoveryProtocol) return;
     if (fields.id === this.owner.deviceId) return;
     const { id, name, port, kind, probe } = fields;

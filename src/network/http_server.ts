@@ -22,7 +22,7 @@ import {
   sendJson,
   splitTarget,
 } from './http_io.js';
-import { isSocketError } from './socket_errors.js';
+import { isSystemError } from './system_errors.js';
 import type { WebContent } from './web_content.js';
 import { webPageHtml } from './web_page.js';
 import {
@@ -155,7 +155,7 @@ export class HttpServerSlot {
       try {
         await listen(server, this.owner.configuredPort);
       } catch (error) {
-        if (!isSocketError(error)) throw error;
+        if (!isSystemError(error)) throw error;
         lastError = error;
         if (attempt < attempts) await sleep(this.owner.clock, httpBind.retryDelayMs);
         // Stopped meanwhile: no more attempts, and nothing bound.

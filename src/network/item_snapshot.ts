@@ -4,6 +4,7 @@
 import { statSync } from 'node:fs';
 import { StateError } from '../core/errors.js';
 import { TransferFileMissingException, TransferItem } from '../core/models.js';
+import { isSystemError } from './system_errors.js';
 
 const missingPath = ' 缺少文件路径';
 
@@ -14,7 +15,7 @@ function measure(item: TransferItem): number | Error {
     const stats = statSync(item.path);
     return stats.isFile() ? stats.size : new TransferFileMissingException(item.name);
   } catch (error) {
-    if (typeof (error as NodeJS.ErrnoException).code === 'string') {
+    if (isSystemError(error)) {
       return new TransferFileMissingException(item.name);
     }
     return error instanceof Error ? error : new Error(String(error));

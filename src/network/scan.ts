@@ -130,7 +130,7 @@ export interface StatusFields {
 
 export function readStatus(body: unknown): StatusFields | undefined {
   if (!isRecord(body)) return undefined;
-  const fields = body as Record<string, unknown>;
+  const fields = body;
   if (fields.protocol !== discoveryProtocol) return undefined;
   const { id, name, kind } = fields;
   const reported = fields.port;

@@ -4,6 +4,7 @@
 import { type Clock, sleep } from '../core/clock.js';
 import { type NearbyDevice, TransferCancelledException } from '../core/models.js';
 import { AnswerTimeoutError, postProtocolJson } from './http_client.js';
+import { isSystemError } from './system_errors.js';
 import { messages, paths, shortMessage, statusPoll } from './wire.js';
 
 const interruptedCodes = new Set(['ECONNRESET', 'ECONNABORTED', 'EPIPE']);
@@ -22,12 +23,10 @@ const interruptedTexts = [
 
 /** True for the errors that a connection torn down by the other side produces. */
 export function looksLikeInterruptedUpload(error: unknown): boolean {
-  const systemError = error as NodeJS.ErrnoException | undefined;
-  const isSocketError = error instanceof Error && typeof systemError?.code === 'string';
-  if (isSocketError) {
-    if (interruptedCodes.has(systemError.code as string)) return true;
-    if (interruptedErrnos.has(Math.abs(systemError.errno ?? 0))) return true;
-    const message = (error as Error).message.toLowerCase();
+  if (isSystemError(error)) {
+    if (interruptedCodes.has(error.code as string)) return true;
+    if (interruptedErrnos.has(Math.abs(error.errno ?? 0))) return true;
+    const message = error.message.toLowerCase();
     if (interruptedSocketMessages.some((part) => message.includes(part))) return true;
   }
   const text = (

@@ -74,7 +74,7 @@ export const commonResponseHeaders: Readonly<Record<string, string>> = {
 export const contentTypes = {
   json: 'application/json; charset=utf-8',
   html: 'text/html; charset=utf-8',
-  /** Core names files of no known type so too. */
+  /** The type core gives a file whose type nobody knows. */
   octetStream: octetStreamType,
 } as const;
 

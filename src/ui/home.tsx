@@ -11,7 +11,7 @@ import ButtonBase from '@mui/material/ButtonBase';
 import Typography from '@mui/material/Typography';
 import useMediaQuery from '@mui/material/useMediaQuery';
 import { type ReactNode, type RefObject, useCallback, useEffect, useRef, useState } from 'react';
-import { isHostMap, TransferItem } from '../core/models.js';
+import { isRecord, TransferItem } from '../core/models.js';
 import { useStrings } from '../l10n/localization.js';
 import type { ControllerView, ShareChannelView } from './controller_mirror.js';
 import { HistoryPage } from './history_page.js';
@@ -103,7 +103,7 @@ function useSharedItems(
     try {
       const result = await share.takeSharedItems();
       const items = (Array.isArray(result) ? result : [])
-        .filter(isHostMap)
+        .filter(isRecord)
         .map(TransferItem.fromPlatform);
       if (!shown() || items.length === 0) return;
       showFirstTab();

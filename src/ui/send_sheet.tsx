@@ -11,7 +11,7 @@ import { errorText } from '../core/errors.js';
 import { formatBytes } from '../core/format_bytes.js';
 import { HostError } from '../core/host_channel.js';
 import {
-  isHostMap,
+  isRecord,
   type NearbyDevice,
   TransferCancelledException,
   TransferItem,
@@ -112,7 +112,7 @@ export function SendSheet({ controller, selection, onDismiss, ref }: SendSheetPr
         return [];
       }
       await current.resumeDiscovery();
-      return (Array.isArray(result) ? result : []).filter(isHostMap).map(TransferItem.fromPlatform);
+      return (Array.isArray(result) ? result : []).filter(isRecord).map(TransferItem.fromPlatform);
     } finally {
       void current.resumeDiscovery().catch(() => {});
     }

@@ -29,7 +29,8 @@ import Typography from '@mui/material/Typography';
 import { type ReactNode, useId, useState } from 'react';
 import { AppLanguage } from '../core/app_language.js';
 import { errorText } from '../core/errors.js';
-import { defaultWebPort, maxWebPort, minWebPort } from '../core/settings.js';
+import { isPortWithin } from '../core/ports.js';
+import { defaultWebPort, webPorts } from '../core/settings.js';
 import { useStrings } from '../l10n/localization.js';
 import type { QuorvaneStrings } from '../l10n/strings.js';
 import type { ControllerView } from './controller_mirror.js';
@@ -50,7 +51,7 @@ export function parseWebPort(text: string): number | undefined {
   const trimmed = text.trim();
   if (!/^[+-]?\d+$/.test(trimmed)) return undefined;
   const port = Number.parseInt(trimmed, 10);
-  return port >= minWebPort && port <= maxWebPort ? port : undefined;
+  return isPortWithin(port, webPorts) ? port : undefined;
 }
 
 /** The length as a person counts it: one per character, whatever its encoding. */

@@ -6,7 +6,7 @@
 
 import { rm, stat, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import type { Locator } from 'playwright-core';
+import type { Locator, Page } from 'playwright-core';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { browserInNetwork, browserSkip, cli, tab, type UiApp } from '../helpers/browser_lab.js';
 import type { PrivateNetwork } from '../helpers/netns.js';
@@ -64,6 +64,30 @@ async function settled(banner: Locator): Promise<void> {
       ),
     )
     .toBe('1');
+}
+
+/**
+ * The banner saying `heading` in the phone-sized light tab and the desktop-sized dark one: it
+ * points at the terminal's link and is readable (WCAG AA) once faded in; a screenshot of each.
+ */
+async function bannersShown(
+  [light, dark]: readonly [Page, Page],
+  heading: string,
+  shot: string,
+): Promise<void> {
+  for (const [page, name] of [
+    [light, `${shot}-390x844-light`],
+    [dark, `${shot}-1440x900-dark`],
+  ] as const) {
+    const banner = page.getByRole('alert').filter({ hasText: heading });
+    await banner.waitFor();
+    expect(await banner.textContent()).toContain('请打开终端中显示的 “Local UI” 链接');
+    await settled(banner);
+    expect(await contrastOf(banner)).toBeGreaterThanOrEqual(4.5);
+    await page.screenshot({
+      path: new URL(`../../test-artifacts/${name}.png`, import.meta.url).pathname,
+    });
+  }
 }
 
 /** Records the row's height at every change inside it, until `stop` resolves. */
@@ -185,19 +209,7 @@ describe.skipIf(skipReason !== '')(
       }
 
       await stopApp(first);
-      for (const [page, name] of [
-        [light, 'shell-banner-390x844-light'],
-        [dark, 'shell-banner-1440x900-dark'],
-      ] as const) {
-        const banner = page.getByRole('alert').filter({ hasText: '无法连接到本机的 Quorvane' });
-        await banner.waitFor();
-        expect(await banner.textContent()).toContain('请打开终端中显示的 “Local UI” 链接');
-        await settled(banner);
-        expect(await contrastOf(banner)).toBeGreaterThanOrEqual(4.5);
-        await page.screenshot({
-          path: new URL(`../../test-artifacts/${name}.png`, import.meta.url).pathname,
-        });
-      }
+      await bannersShown([light, dark], '无法连接到本机的 Quorvane', 'shell-banner');
 
       // The same data folder keeps the token: the tabs reconnect by themselves.
       const second = await startApp('restart', '--ui-port', uiPort);
@@ -215,21 +227,7 @@ describe.skipIf(skipReason !== '')(
       await stopApp(second);
       const third = await startApp('restart', '--ui-port', uiPort, '--new-token');
       expect(third.url).not.toBe(first.url);
-      for (const [page, name] of [
-        [light, 'shell-renewed-390x844-light'],
-        [dark, 'shell-renewed-1440x900-dark'],
-      ] as const) {
-        const banner = page
-          .getByRole('alert')
-          .filter({ hasText: '此窗口的链接已无法打开 Quorvane' });
-        await banner.waitFor();
-        expect(await banner.textContent()).toContain('请打开终端中显示的 “Local UI” 链接');
-        await settled(banner);
-        expect(await contrastOf(banner)).toBeGreaterThanOrEqual(4.5);
-        await page.screenshot({
-          path: new URL(`../../test-artifacts/${name}.png`, import.meta.url).pathname,
-        });
-      }
+      await bannersShown([light, dark], '此窗口的链接已无法打开 Quorvane', 'shell-renewed');
       const renewed = await open(third.url);
       expect(await renewed.getByRole('alert').count()).toBe(0);
     });
