@@ -319,7 +319,7 @@ export class LocalNetworkService implements NetworkServicePort {
     await Promise.race([this.outgoing.cancel(), sleep(this.clock, shutDownWaitMs)]);
     await this.stop();
     await this.incoming.settled(shutDownWaitMs);
-    this.incoming.removeRunFolder();
+    this.incoming.clearRunFolder();
   }
 
   /** Brings every part up again, asks around, and gives answers time to arrive. */

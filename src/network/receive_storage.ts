@@ -9,6 +9,7 @@ import {
   mkdtempSync,
   openSync,
   rmdirSync,
+  rmSync,
   type WriteStream,
   writeSync,
 } from 'node:fs';
@@ -69,7 +70,21 @@ export class RunFolder {
     }
   }
 
-  /** Removes the folder when nothing is left in it (the app stops). */
+  /**
+   * Removes the folder with whatever is still in it: called when the app ends, once the
+   * deliveries have settled, so nothing in it belongs to a delivery that can still succeed.
+   */
+  remove(): void {
+    if (this.directory === undefined) return;
+    try {
+      rmSync(this.directory, { recursive: true, force: true });
+      this.directory = undefined;
+    } catch {
+      // Left for the next start, which clears what no live run owns.
+    }
+  }
+
+  /** Removes the folder when nothing is left in it (the service stops for a while). */
   removeIfEmpty(): void {
     if (this.directory === undefined) return;
     try {
@@ -91,6 +106,14 @@ export class RunFolder {
   }
 }
 
+/** The disk took fewer bytes than arrived, without saying why. */
+export class ShortFileError extends Error {
+  override name = 'ShortFileError';
+  constructor(path: string, written: number, expected: number) {
+    super(`${path}: only ${written} of ${expected} bytes were written`);
+  }
+}
+
 /**
  * The file an upload is written into, in this run's folder. A small body is kept in memory and
  * written when it ends: a handful of quick calls instead of a round trip to the file system's
@@ -100,12 +123,16 @@ export class RunFolder {
 export class IncomingFile {
   private readonly chunks: Buffer[] = [];
   private buffered = 0;
+  /** Every byte handed in, to check the file's length against. */
+  private taken = 0;
   private stream: WriteStream | undefined;
   /** Whether the file was to be streamed, made or not. */
   private opened = false;
   private path: string | undefined;
   /** The first failed write; later chunks are dropped. */
   private failure: unknown;
+  private discarding: Promise<void> | undefined;
+  private discarded = false;
 
   constructor(
     private readonly folder: RunFolder,
@@ -119,7 +146,8 @@ export class IncomingFile {
 
   /** Takes a chunk; a promise answered means: give no more until it settles. */
   write(chunk: Buffer): Promise<void> | undefined {
-    if (this.failure !== undefined) return undefined;
+    if (this.failure !== undefined || this.discarded) return undefined;
+    this.taken += chunk.length;
     if (!this.stream && this.buffered + chunk.length <= smallFileBytes) {
       this.chunks.push(chunk);
       this.buffered += chunk.length;
@@ -130,18 +158,31 @@ export class IncomingFile {
     return this.flushToStream();
   }
 
-  /** Ends the file and answers its path; a failed write throws. */
+  /**
+   * Ends the file and answers its path once every byte is on disk and the file is closed; a
+   * failed write throws, also one the stream reports only after it was destroyed, and so does a
+   * file shorter than what arrived.
+   */
   async finish(): Promise<string> {
     if (this.opened) {
       // The file could not even be made: that is the failure to tell.
       if (!this.stream) throw this.failure;
       this.flushToStream();
       const stream = this.stream;
+      // 'close' comes after every write has settled and the descriptor is closed, and after
+      // 'error' when one failed; `errored` already holds a failure whose event is still to come.
       await new Promise<void>((resolve) => {
-        if (stream.closed || stream.destroyed) resolve();
-        else stream.end(() => resolve()).once('error', () => resolve());
+        if (stream.closed) resolve();
+        else {
+          stream.once('close', () => resolve());
+          if (!stream.destroyed && !stream.writableEnded) stream.end();
+        }
       });
-      if (this.failure !== undefined) throw this.failure;
+      const failure = this.failure ?? stream.errored ?? undefined;
+      if (failure !== undefined) throw failure;
+      if (stream.bytesWritten !== this.taken) {
+        throw new ShortFileError(this.path as string, stream.bytesWritten, this.taken);
+      }
       return this.path as string;
     }
     const { path, fd } = this.folder.createFile(this.fileName);
@@ -160,8 +201,15 @@ export class IncomingFile {
     return path;
   }
 
-  /** Removes whatever was written. */
-  async discard(): Promise<void> {
+  /** Removes whatever was written; what comes after is dropped. */
+  discard(): Promise<void> {
+    this.discarding ??= this.removeWritten();
+    return this.discarding;
+  }
+
+  private async removeWritten(): Promise<void> {
+    this.chunks.length = 0;
+    this.discarded = true;
     const stream = this.stream;
     if (stream && !stream.closed) {
       await new Promise<void>((resolve) => {

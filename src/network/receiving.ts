@@ -2,6 +2,7 @@
 // deliveries handed to temporary files (receive_storage.ts), progress, and cancellation from
 // either side.
 
+import { rm } from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { finished } from 'node:stream';
 import type { Clock, Timer } from '../core/clock.js';
@@ -68,6 +69,8 @@ class IncomingSession {
   deliveries = 0;
   /** Wall-clock time of the last delivery or status question. */
   lastActivity: number;
+  /** Told when the transfer is cancelled: the files of deliveries under way go at once. */
+  readonly onCancel = new Set<() => void>();
 
   constructor(
     readonly sender: string,
@@ -275,7 +278,11 @@ export class IncomingTransfers {
     this.sessions.delete(requestId);
     this.pendingAnswers.delete(requestId);
     if (!session && !pending) return;
-    if (session) session.cancelled = true;
+    if (session) {
+      session.cancelled = true;
+      for (const drop of session.onCancel) drop();
+      session.onCancel.clear();
+    }
     this.cancelledRequests.add(requestId);
     // An earlier cancellation's timer must not cut this one's 300 seconds short.
     this.cancelledTimers.get(requestId)?.cancel();
@@ -308,6 +315,11 @@ export class IncomingTransfers {
   /** Removes this run's folder of incoming files once nothing is in it. */
   removeRunFolder(): void {
     this.runFolder.removeIfEmpty();
+  }
+
+  /** Removes this run's folder of incoming files and what is left in it: the app ends. */
+  clearRunFolder(): void {
+    this.runFolder.remove();
   }
 
   /** Forgets the timers of this half; the tables stay as they are. */
@@ -547,15 +559,22 @@ export class IncomingTransfers {
     } else if (path === paths.transferUpload) {
       const tempPath = await this.receiveFile(request, id, session, name);
       if (tempPath === undefined) return sendJson(response, 409, messages.cancelled());
-      await this.owner.callbacks.onItemReceived(
-        new ReceivedTransferItem({
-          sender: session.sender,
-          name,
-          relativePath,
-          mimeType,
-          tempPath,
-        }),
-      );
+      try {
+        await this.owner.callbacks.onItemReceived(
+          new ReceivedTransferItem({
+            sender: session.sender,
+            name,
+            relativePath,
+            mimeType,
+            tempPath,
+          }),
+        );
+      } catch (error) {
+        // Not stored: nothing else will ever take the temporary file, and the sender may send
+        // the item again. Once stored it is no longer there, so this removes nobody's file.
+        await rm(tempPath, { force: true }).catch(() => {});
+        throw error;
+      }
     } else {
       return sendEmpty(response, 404);
     }
@@ -581,6 +600,10 @@ export class IncomingTransfers {
     const file = new IncomingFile(this.runFolder, safeFileName(name));
     let cancelledSeen = false;
     let readError: unknown;
+    // A partial file is removed as soon as the transfer is cancelled, not when the sender stops.
+    // A failure to remove is met again where the delivery waits for the same removal below.
+    const drop = () => void file.discard().catch(() => {});
+    session.onCancel.add(drop);
     try {
       await consumeBody(request, (chunk) => {
         if (session.cancelled) {
@@ -603,6 +626,9 @@ export class IncomingTransfers {
       });
     } catch (error) {
       readError = error;
+    } finally {
+      // Read to its end, the file is stored even when a cancellation comes while it is closed.
+      session.onCancel.delete(drop);
     }
     if (cancelledSeen || session.cancelled || readError !== undefined) {
       await file.discard();

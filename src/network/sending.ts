@@ -2,7 +2,7 @@
 // with streamed bodies, report progress, and tell a cancellation from a failure.
 
 import { Agent, type ClientRequest, request as httpRequest } from 'node:http';
-import { type Clock, Stopwatch } from '../core/clock.js';
+import { type Clock, Stopwatch, type Timer } from '../core/clock.js';
 import { FileSystemError, HttpError, StateError, TransferRejectedError } from '../core/errors.js';
 import {
   type NearbyDevice,
@@ -24,6 +24,7 @@ import {
 import { StreamingRequest } from './streaming_request.js';
 import { TransferRequestBody } from './transfer_request_body.js';
 import {
+  cancelToldWaitMs,
   contentTypes,
   flushEveryBytes,
   forcedCloseDelayMs,
@@ -53,6 +54,8 @@ class OutgoingTransfer {
   cancelled = false;
   /** Set once the receiver has been told: only then are the bytes in flight stopped. */
   cutOff = false;
+  /** The cancel message under way: the transfer ends once the receiver has it. */
+  telling: Promise<void> | undefined;
   private readonly requests = new Set<ClientRequest>();
 
   constructor(
@@ -83,6 +86,9 @@ export interface SendingOwner {
 
 export class OutgoingTransfers {
   private slot: OutgoingTransfer | undefined;
+  /** A send is fixing its items (no slot yet); a cancellation now stops it before it asks. */
+  private preparing = 0;
+  private cancelledWhilePreparing = false;
 
   constructor(private readonly owner: SendingOwner) {}
 
@@ -103,7 +109,17 @@ export class OutgoingTransfers {
     onProgress: ProgressCallback,
   ): Promise<void> {
     if (items.length === 0) throw new StateError(sendingTexts.nothingSelected);
-    const fixed = await snapshotTransferItems(items);
+    this.preparing += 1;
+    let fixed: TransferItem[];
+    let cancelledEarly = false;
+    try {
+      fixed = await snapshotTransferItems(items);
+    } finally {
+      this.preparing -= 1;
+      cancelledEarly = this.cancelledWhilePreparing;
+      if (this.preparing === 0) this.cancelledWhilePreparing = false;
+    }
+    if (cancelledEarly) throw cancelled;
     const p = Math.min(Math.max(Math.trunc(parallelism) || 1, 1), 2);
     const transfer = new OutgoingTransfer(
       randomId(),
@@ -132,6 +148,9 @@ export class OutgoingTransfers {
     } catch (error) {
       throw transfer.cancelled || meansCancelled(error) ? cancelled : error;
     } finally {
+      // Cut off before the receiver has the cancel message, the transfer would read there as a
+      // lost connection, and the receiver would keep its side of it.
+      if (transfer.telling) await transfer.telling;
       transfer.closeForcibly();
       if (this.slot === transfer) this.slot = undefined;
     }
@@ -141,23 +160,41 @@ export class OutgoingTransfers {
    * Cancels the running transfer: tells the receiver, then stops the upload, and cuts whatever
    * is left off 500 ms later. An upload stopped first would read there as a lost connection.
    */
-  async cancel(): Promise<void> {
+  cancel(): Promise<void> {
     const transfer = this.slot;
-    if (!transfer || transfer.cancelled) return;
-    transfer.cancelled = true;
-    try {
-      await postProtocolJson({
-        clock: this.owner.clock,
-        address: transfer.device.address,
-        port: transfer.device.port,
-        path: paths.transferCancel,
-        body: messages.cancel(transfer.requestId),
-        connectTimeoutMs: shortMessage.connectTimeoutMs,
-        answerTimeoutMs: shortMessage.answerTimeoutMs,
-      });
-    } catch {
-      // The forced close below ends the transfer either way.
+    if (!transfer) {
+      if (this.preparing > 0) this.cancelledWhilePreparing = true;
+      return Promise.resolve();
     }
+    if (transfer.cancelled) return transfer.telling ?? Promise.resolve();
+    transfer.cancelled = true;
+    transfer.telling = this.tell(transfer);
+    return transfer.telling;
+  }
+
+  /** Tells the receiver, waiting for its answer about 2 s at most; then the transfer is cut. */
+  private async tell(transfer: OutgoingTransfer): Promise<void> {
+    const answered = postProtocolJson({
+      clock: this.owner.clock,
+      address: transfer.device.address,
+      port: transfer.device.port,
+      path: paths.transferCancel,
+      body: messages.cancel(transfer.requestId),
+      connectTimeoutMs: shortMessage.connectTimeoutMs,
+      answerTimeoutMs: shortMessage.answerTimeoutMs,
+    }).then(
+      () => {},
+      // The forced close below ends the transfer either way.
+      () => {},
+    );
+    let timer: Timer | undefined;
+    await Promise.race([
+      answered,
+      new Promise<void>((resolve) => {
+        timer = this.owner.clock.setTimeout(resolve, cancelToldWaitMs);
+      }),
+    ]);
+    timer?.cancel();
     transfer.cutOff = true;
     this.owner.clock.setTimeout(() => {
       if (this.slot === transfer) transfer.closeForcibly();

@@ -268,6 +268,11 @@ export const uploadSilenceExtensions = 4;
 export const acceptedIdleDropMs = 4 * answerTimeoutMs;
 /** At the end of the app, what it waits for (peers told, partial files removed) at most. */
 export const shutDownWaitMs = 3000;
+/**
+ * A cancelled outgoing transfer ends (the command exits, the window says so) once the receiver
+ * has answered its cancel message, or after this long without an answer.
+ */
+export const cancelToldWaitMs = 2000;
 /** A cancelled outgoing transfer is cut off this long after its cancel message. */
 export const forcedCloseDelayMs = 500;
 /** An upload waits until its request has flushed whenever this much was written since. */

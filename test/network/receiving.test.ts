@@ -785,6 +785,33 @@ describe('cancellation', () => {
     expect(await status(id)).toEqual({ cancelled: true, active: false });
   });
 
+  it.each([
+    ['on this device', false],
+    ['by the sender', true],
+  ])(
+    'cancelled %s, a file already on its way to the disk goes at once, while its body is still open',
+    async (_label, bySender) => {
+      const size = 4 * 1024 * 1024;
+      const id = await openTransfer([{ name: 'movie.mp4', size }]);
+      const feed = new BodyFeed();
+      const answer = upload(id, 0, feed);
+      feed.push(Buffer.alloc(2 * 1024 * 1024, 0x63));
+      await untilTaken(id, 2 * 1024 * 1024);
+      await until(async () => (await receivingFiles()).length === 1, 'the file to be opened');
+
+      if (bySender) await post('/api/transfer/cancel', { requestId: id });
+      else sut.service.cancelIncomingTransfer(id);
+      // The sender has not stopped yet: the partial file must not wait for it.
+      await until(async () => (await receivingFiles()).length === 0, 'the partial file to go');
+      feed.push(Buffer.alloc(1024, 0x64));
+      feed.end();
+
+      expectCancelled(await answer);
+      expect(sut.received).toEqual([]);
+      expect(await receivingFiles()).toEqual([]);
+    },
+  );
+
   it('answers a waiting request {"accepted": false} and reports the cancellation', async () => {
     const { id, answer } = await requestWaiting(twoFiles);
     sut.service.cancelIncomingTransfer(id);
@@ -932,6 +959,27 @@ describe('temporary files', () => {
     expect(await readdir(sut.tempDirectory)).toEqual([]);
   });
 
+  it('at the end of the app removes its folder with whatever is still in it', async () => {
+    const id = await openTransfer([
+      { name: 'kept.txt', size: 1 },
+      { name: 'cut.bin', size: 4 * 1024 * 1024 },
+    ]);
+    expect((await upload(id, 0, 'a')).status).toBe(200);
+    const feed = new BodyFeed();
+    const cut = upload(id, 1, feed);
+    cut.catch(() => {});
+    feed.push(Buffer.alloc(2 * 1024 * 1024, 0x65));
+    await until(async () => (await receivingFiles()).length === 2, 'the second file to be opened');
+
+    const ending = sut.service.shutDown();
+    // Its waits run on the test's clock; the deliveries settle on their own.
+    await until(async () => {
+      await clock.advance(100);
+      return (await readdir(sut.tempDirectory)).length === 0;
+    }, 'the run folder to go');
+    await ending;
+  });
+
   it.each([
     ['small', 1000, 300],
     ['large', 4 * 1024 * 1024, 2 * 1024 * 1024],
@@ -1004,8 +1052,8 @@ describe('temporary files', () => {
       expect(failed.json()).toEqual({ error: '磁盘已满' });
       expect(sut.progress.some((p) => p.completedItems > 0)).toBe(false);
       expect(await status(id)).toEqual({ cancelled: false, active: true });
-      // The file stays where it was handed over; the callback owns it.
-      expect(await sut.leftoverTempFiles()).toHaveLength(kind === 'upload' ? 1 : 0);
+      // Not stored, the temporary file is nobody's: it goes, and the item can come again.
+      expect(await sut.leftoverTempFiles()).toEqual([]);
 
       expect((await deliver()).status).toBe(200);
       expect(sut.progress.at(-1)).toMatchObject({ completedItems: 1, completed: true });

@@ -952,6 +952,64 @@ describe('cancelling from this side', () => {
     expect(fake.at(cancelPath)).toEqual([]);
   });
 
+  it('ends only once the receiver has answered the cancel message', async () => {
+    const told = deferred();
+    const cancelArrived = deferred();
+    fake.on(textPath, async (request, response, arrival) => {
+      await readBody(request, arrival);
+      await cancelArrived.promise;
+      answer(response, 200, { ok: true });
+    });
+    fake.on(cancelPath, async (request, response, arrival) => {
+      await readBody(request, arrival);
+      cancelArrived.resolve();
+      await told.promise;
+      answer(response, 200, { ok: true });
+    });
+    const run = send([textItem('first', 'hi'), textItem('second', 'there')]);
+    await vi.waitFor(() => expect(fake.at(textPath)[0]?.body).toBeDefined());
+    const cancelling = sender.service.cancelOutgoingTransfer();
+    await cancelArrived.promise;
+    // The first item is answered and nothing else is left to do, but the receiver has not
+    // confirmed the cancellation yet.
+    await vi.waitFor(() => expect(run.delivered.at(-1)).toBe('1/2'));
+    await turns();
+    expect(run.settled()).toBe(false);
+    told.resolve();
+    await cancelling;
+    expect(await failureOf(run.done)).toBe(cancelledError);
+    expect(fake.at(textPath)).toHaveLength(1);
+  });
+
+  it('cuts the transfer off 2 s after a cancel message that the receiver does not answer', async () => {
+    holdRequest();
+    fake.on(cancelPath, async (request, _response, arrival) => {
+      await readBody(request, arrival);
+    });
+    const run = send([textItem('t', 'hi')]);
+    await vi.waitFor(() => expect(fake.at(requestPath)[0]?.body).toBeDefined());
+    void sender.service.cancelOutgoingTransfer();
+    await vi.waitFor(() => expect(fake.at(cancelPath)[0]?.body).toBeDefined());
+    await clock.advance(1999);
+    await turns();
+    expect(run.settled()).toBe(false);
+    await clock.advance(1);
+    await turns();
+    // Then as after an answer: cut off 500 ms later.
+    await clock.advance(500);
+    expect(await failureOf(run.done)).toBe(cancelledError);
+  });
+
+  it('asks nothing of the receiver when cancelled while the items are still being fixed', async () => {
+    const run = send([await fileItem('a.bin', 'abc'), textItem('t', 'hi')]);
+    await sender.service.cancelOutgoingTransfer();
+    expect(await failureOf(run.done)).toBe(cancelledError);
+    expect(fake.arrivals).toEqual([]);
+    // The next send is not cancelled by it.
+    await send([textItem('t', 'hi')]).done;
+    expect(fake.at(textPath)).toHaveLength(1);
+  });
+
   it('sends the cancel message once when asked twice', async () => {
     holdRequest();
     const run = send([textItem('t', 'hi')]);
