@@ -22,6 +22,7 @@ const root = [
   'test/lab/**/*.test.ts',
   'test/harden/faults.test.ts',
   'test/harden/security.test.ts',
+  'test/platform/full_disk.test.ts',
 ];
 
 export default defineConfig({

@@ -10,7 +10,6 @@ import type { AddressInfo } from 'node:net';
 import { dirname, extname, join, normalize, resolve } from 'node:path';
 import type { Readable } from 'node:stream';
 import mime from 'mime-types';
-import writeFileAtomic from 'write-file-atomic';
 import { WebSocketServer } from 'ws';
 import { bridgePath, tokenParameter } from '../bridge/bridge_protocol.js';
 import type { ListingReason, ListingRequest } from '../bridge/folder_listing.js';
@@ -28,6 +27,7 @@ import type { HostChannel } from '../core/host_channel.js';
 import { isRecord, octetStreamType } from '../core/models.js';
 import type { QuorvaneController } from '../core/quorvane_controller.js';
 import { readBody } from '../network/http_io.js';
+import { writeFileAtomically } from '../platform/atomic_file.js';
 import { ListingError, readListingRequest } from '../platform/folder_listing.js';
 import { isWithin } from '../platform/path_guard.js';
 import type { PickedFile } from '../platform/pick_cache.js';
@@ -207,7 +207,7 @@ export class UiServer {
         pid: process.pid,
         window: options.window ?? true,
       };
-      await writeFileAtomic(options.runtimeFile, `${JSON.stringify(info)}\n`, { mode: 0o600 });
+      await writeFileAtomically(options.runtimeFile, `${JSON.stringify(info)}\n`, { mode: 0o600 });
     }
     return ui;
   }

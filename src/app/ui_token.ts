@@ -5,8 +5,8 @@
 import { randomBytes } from 'node:crypto';
 import { mkdir, readFile, stat } from 'node:fs/promises';
 import { dirname } from 'node:path';
-import writeFileAtomic from 'write-file-atomic';
 import { errorText } from '../core/errors.js';
+import { writeFileAtomically } from '../platform/atomic_file.js';
 
 /** 32 random bytes in base64url, as the server makes them. */
 const tokenShape = /^[A-Za-z0-9_-]{43}$/;
@@ -31,7 +31,7 @@ export async function keptUiToken(file: string, renew: boolean): Promise<KeptTok
   const token = newUiToken();
   try {
     await mkdir(dirname(file), { recursive: true, mode: 0o700 });
-    await writeFileAtomic(file, `${token}\n`, { mode: 0o600 });
+    await writeFileAtomically(file, `${token}\n`, { mode: 0o600 });
   } catch (error) {
     return { token, problem: `${file} cannot be written (${errorText(error)})` };
   }

@@ -3,8 +3,8 @@
 
 import { mkdir, readFile, rename } from 'node:fs/promises';
 import { dirname } from 'node:path';
-import writeFileAtomic from 'write-file-atomic';
 import { isRecord } from '../core/models.js';
+import { writeFileAtomically } from './atomic_file.js';
 
 export type SettingValue = string | boolean | number;
 
@@ -33,7 +33,7 @@ export class SettingsFile {
     const snapshot = `${JSON.stringify(values, null, 2)}\n`;
     const write = this.writes.then(async () => {
       await mkdir(dirname(this.path), { recursive: true });
-      await writeFileAtomic(this.path, snapshot, { fsync: true });
+      await writeFileAtomically(this.path, snapshot);
     });
     this.writes = write.catch(() => {});
     await write;
