@@ -12,6 +12,7 @@ import type { CodeGuard } from './code_guard.js';
 import { ConnectionGuard, type ConnectionLimits, serverOptions } from './connection_guard.js';
 import {
   applyCommonHeaders,
+  finish,
   optionalString,
   PayloadTooLargeError,
   peerAddress,
@@ -261,6 +262,23 @@ function decodedSegment(segment: string): string | undefined {
   }
 }
 
+/**
+ * Passes a file's bytes on, failing when they come to fewer than its length (it was cut shorter
+ * while it was read): the answer then breaks off, where ending it would pass for the whole file.
+ */
+function exactly(length: number) {
+  return async function* (source: AsyncIterable<Buffer>): AsyncGenerator<Buffer> {
+    let passed = 0;
+    for await (const chunk of source) {
+      passed += chunk.length;
+      yield chunk;
+    }
+    if (passed !== length) {
+      throw new Error(`the file ended after ${passed} of its ${length} bytes`);
+    }
+  };
+}
+
 async function serveDownload(
   context: RouteContext,
   response: ServerResponse,
@@ -290,12 +308,10 @@ async function serveDownload(
       'Content-Disposition',
       `attachment; filename*=UTF-8''${encodeURIComponent(file.name)}`,
     );
-    if (length === 0) {
-      await new Promise<void>((resolve) => response.end(resolve));
-      return;
-    }
+    // Not end's callback: it never comes when the connection is gone, and the file stays open.
+    if (length === 0) return await finish(response);
     const stream = handle.createReadStream({ start: 0, end: length - 1, autoClose: false });
-    await pipeline(stream, response);
+    await pipeline(stream, exactly(length), response);
   } finally {
     await handle.close().catch(() => {});
   }

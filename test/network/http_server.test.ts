@@ -1,14 +1,19 @@
 // Guards the route table and the browser API over real HTTP: a route answered in the wrong
 // order or without the code, a wrong status or body, a code that can be guessed, a body read
-// beyond its cap, or a download that is not streamed as offered.
+// beyond its cap, a download that is not streamed as offered, one cut short that passes for
+// whole, or one that holds its file open for ever once its connection is gone.
 
-import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { mkdtemp, rm, truncate, writeFile } from 'node:fs/promises';
+import { createServer } from 'node:http';
 import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Readable } from 'node:stream';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { WebFile } from '../../src/network/web_content.js';
+import { BodyBudget } from '../../src/network/body_budget.js';
+import { CodeGuard } from '../../src/network/code_guard.js';
+import { handleRequest, type RouteContext } from '../../src/network/http_server.js';
+import { WebContent, WebFile } from '../../src/network/web_content.js';
 import { ManualClock } from '../helpers/clock.js';
 import { type Answer, postJson, request } from '../helpers/http.js';
 import { type ServiceUnderTest, startService } from '../helpers/service.js';
@@ -467,6 +472,81 @@ describe('files and downloads', () => {
     sut.service.offerWebFile(new WebFile('folder', 'folder', dir, 1, 'text/plain'));
     expectEmpty(await request(sut.port, `${path}?code=${code()}`), 404);
   });
+
+  it('breaks off a download whose file is cut shorter while it is sent', async () => {
+    // Larger than what the connection's buffers hold, so most of it is still unread at the cut.
+    const length = 64 * 1024 * 1024;
+    const path = join(dir, 'big.bin');
+    await writeFile(path, Buffer.alloc(length, 'a'));
+    sut.service.offerWebFile(new WebFile('big', 'big.bin', path, length, 'text/plain'));
+    const ask = (target: string) => `GET ${target} HTTP/1.1\r\nHost: 127.0.0.1\r\n\r\n`;
+    const socket = connect(sut.port, '127.0.0.1');
+    // A second request behind it: a server that took the short answer for whole answers it next.
+    socket.write(ask(`/api/download/big?code=${code()}`) + ask(`/api/status?code=${code()}`));
+    let received = 0;
+    let tail = '';
+    let answers = 0;
+    let cut = false;
+    await new Promise<void>((resolve, reject) => {
+      socket.on('data', (chunk: Buffer) => {
+        received += chunk.length;
+        // The body is all "a": a status line in it is an answer's start.
+        const seen = tail + chunk.toString('latin1');
+        answers += seen.split('HTTP/1.1 ').length - 1;
+        tail = seen.slice(-8);
+        if (answers > 1) resolve();
+        if (cut) return;
+        // Cut while the server is held back by the full connection, not yet at the end.
+        cut = true;
+        socket.pause();
+        truncate(path, 0).then(() => socket.resume(), reject);
+      });
+      socket.on('error', () => {});
+      socket.on('close', () => resolve());
+    });
+    socket.destroy();
+    expect(answers).toBe(1);
+    expect(received).toBeLessThan(length);
+  });
+
+  it.each([
+    ['an empty file', 0],
+    ['a file', 300_000],
+  ])(
+    'lets %s go when the connection that asked for it is gone before the answer',
+    async (_label, size) => {
+      await writeFile(join(dir, 'f'), Buffer.alloc(size));
+      const web = new WebContent(clock);
+      web.offerFile(new WebFile('f', 'f', join(dir, 'f'), size, 'text/plain'));
+      const context: RouteContext = {
+        deviceId: 'id',
+        deviceName: 'name',
+        deviceKind: 'unknown',
+        verificationRequired: false,
+        verificationCode: '',
+        announcedPort: 0,
+        web,
+        codeGuard: new CodeGuard(clock),
+        bodyBudget: new BodyBudget(),
+        textReceived: () => {},
+      };
+      const handled = new Promise<void>((resolve) => {
+        const server = createServer((request, response) => {
+          request.socket.once('close', () => {
+            resolve(handleRequest(context, request, response).finally(() => server.close()));
+          });
+          request.socket.destroy();
+        }).listen(0, '127.0.0.1', () => {
+          const { port } = server.address() as { port: number };
+          connect(port, '127.0.0.1')
+            .on('error', () => {})
+            .end('GET /api/download/f HTTP/1.1\r\nHost: 127.0.0.1\r\n\r\n');
+        });
+      });
+      // The answer's end is never told on a gone connection: waiting for it held the file open.
+      await expect(handled).resolves.toBeUndefined();
+    },
+  );
 
   it('needs the code for files and downloads', async () => {
     await writeFile(join(dir, 'a.txt'), 'abc');
