@@ -21,6 +21,7 @@ const root = [
   'test/browser/**/*.test.ts',
   'test/lab/**/*.test.ts',
   'test/harden/faults.test.ts',
+  'test/harden/storing.test.ts',
   'test/harden/security.test.ts',
   'test/platform/full_disk.test.ts',
 ];
