@@ -23,7 +23,7 @@ const root = [
   'test/harden/faults.test.ts',
   'test/harden/storing.test.ts',
   'test/harden/security.test.ts',
-  'test/platform/full_disk.test.ts',
+  'test/*/full_disk.test.ts',
 ];
 
 export default defineConfig({

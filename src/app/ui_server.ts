@@ -421,8 +421,11 @@ export class UiServer {
     try {
       answerJson(response, 200, await this.options.onPick(request, file));
     } catch (error) {
-      // A tab that went away mid-file has nobody to tell.
-      if (!request.destroyed) answerJson(response, 500, { error: errorText(error) });
+      // A tab that went away mid-file has nobody to tell. Its connection says so, not the body:
+      // a copy that failed to write (a full disk) destroys the body too, and its tab still waits.
+      if (response.socket?.destroyed === false) {
+        answerJson(response, 500, { error: errorText(error) });
+      }
     }
   }
 
