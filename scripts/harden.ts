@@ -1,8 +1,10 @@
-// Hardening runs: bad input, faults, load and hostile input against real `quorvane` processes in
-// a private lab (scripts/lab.sh), printed as one table of figures with their targets.
+// Hardening runs: bad input, faults, load, hostile input and a soak against real `quorvane`
+// processes in a private lab (scripts/lab.sh), printed as one table of figures with their targets.
 //
-//   npm run harden -- [--only bad-input,faults,load,security,hostile] [--quick] [--keep]
+//   npm run harden -- [--only bad-input,faults,load,security,hostile,soak] [--quick] [--keep]
+//                     [--minutes N]
 //
+// The soak runs only when named: it takes ten minutes (--minutes N sets its length).
 // Results also go to bench/harden-LAB.json (not committed).
 //
 // The lab's host 1 runs the scenarios themselves; the app and its peers run on the other hosts.
@@ -31,22 +33,33 @@ const lab = {
   prefix: process.env.HARDEN_PREFIX ?? '10.79.0',
   hosts: 8,
 };
-const scenarioNames = ['bad-input', 'faults', 'load', 'security', 'hostile'] as const;
+const scenarioNames = ['bad-input', 'faults', 'load', 'security', 'hostile', 'soak'] as const;
+/** What runs without --only: the soak is left out, as it runs for minutes by design. */
+const defaultScenarios = ['bad-input', 'faults', 'load', 'security', 'hostile'];
 
 interface Options {
   only: string[];
   quick: boolean;
   keep: boolean;
   inside: boolean;
+  minutes: number | undefined;
 }
 
 function parse(args: string[]): Options {
-  const options: Options = { only: [...scenarioNames], quick: false, keep: false, inside: false };
+  const options: Options = {
+    only: [...defaultScenarios],
+    quick: false,
+    keep: false,
+    inside: false,
+    minutes: undefined,
+  };
   for (let i = 0; i < args.length; i += 1) {
     const arg = args[i];
     if (arg === '--help') {
       process.stdout.write(
-        'usage: npm run harden -- [--only bad-input,faults,load,security,hostile] [--quick] [--keep]\n' +
+        'usage: npm run harden -- [--only bad-input,faults,load,security,hostile,soak] [--quick] [--keep] [--minutes N]\n' +
+          '  without --only every scenario but soak runs; soak runs about 10 minutes (--quick: 1.5),\n' +
+          '  --minutes N sets its length\n' +
           '  HARDEN_LAB and HARDEN_PREFIX name a lab and its address range of its own; HARDEN_SEED repeats a run\n',
       );
       process.exit(0);
@@ -54,7 +67,14 @@ function parse(args: string[]): Options {
     if (arg === '--quick') options.quick = true;
     else if (arg === '--keep') options.keep = true;
     else if (arg === '--inside') options.inside = true;
-    else if (arg === '--only') {
+    else if (arg === '--minutes') {
+      const text = args[++i] ?? '';
+      const minutes = Number(text);
+      if (!(Number.isFinite(minutes) && minutes > 0 && minutes <= 24 * 60)) {
+        throw new Error(`--minutes takes a number of minutes above 0, not "${text}"`);
+      }
+      options.minutes = minutes;
+    } else if (arg === '--only') {
       options.only = (args[++i] ?? '').split(',').filter(Boolean);
       const unknown = options.only.filter(
         (name) => !(scenarioNames as readonly string[]).includes(name),
@@ -95,6 +115,7 @@ async function inside(options: Options): Promise<number> {
     cli,
     work,
     quick: options.quick,
+    minutes: options.minutes,
     spawnOn,
     async startApp(host, dir, args = []) {
       const folders = appFolders(dir);

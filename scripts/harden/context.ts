@@ -54,6 +54,8 @@ export interface HardenContext {
   work: string;
   /** Fewer iterations, for a look during development. */
   quick: boolean;
+  /** How long a scenario that runs for a time (the soak) runs, from --minutes; else its own. */
+  minutes?: number | undefined;
   /** `quorvane start --headless ARGS` on a host, once it prints its code; its folders in `dir`. */
   startApp(host: number, dir: string, args?: string[]): Promise<Watched>;
   /** Any process on a host, watched. */
