@@ -762,9 +762,9 @@ async function soak(
       slope
         ? `${signed(slope.perMinute)} ± ${slope.standardError.toFixed(2)} ${unit}/min (${slope.samples} samples in ${slope.segments} runs; each run: ${perRun})`
         : `too few samples (${parts.map((points) => points.length).join(', ')})`,
-      `<= max(${floor}, 2 x its SE) = ${limit.toFixed(2)}`,
-      // Too few samples to tell: no verdict in a short look, a failure in a real run.
-      slope === undefined ? (plan.short ? undefined : false) : slope.perMinute <= limit,
+      `<= max(${floor}, 2 x its SE) = ${limit.toFixed(2)}${plan.short ? ' (no verdict in a short run)' : ''}`,
+      // A run of a minute or two is mostly warm-up: its slope is for a look only.
+      plan.short ? undefined : slope !== undefined && slope.perMinute <= limit,
     );
   };
   rows.push(
