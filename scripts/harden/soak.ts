@@ -62,6 +62,8 @@ const fullDiskBurst = { count: 10, bytes: 2_000_000 };
 const interruptShares = { SIGINT: 0.3, SIGKILL: 0.2 } as const;
 /** A transfer that has not ended by then is stuck: killed and counted. */
 const sendLimitMs = 180_000;
+/** How long the receiver may take to print how a transfer ended, once its sender has. */
+const endingWaitMs = 10_000;
 /** A clean stop takes well under a second; past this it is killed and counted. */
 const stopGraceMs = 20_000;
 
@@ -153,6 +155,8 @@ interface Sample {
   at: number;
   run: number;
   rssMiB: number;
+  anonMiB: number;
+  fileMiB: number;
   fds: number;
   sockets: number;
   temp: number;
@@ -354,22 +358,24 @@ async function soak(
             else if (draw < interruptShares.SIGINT + interruptShares.SIGKILL)
               interruption = 'SIGKILL';
           }
-          records.push(
-            await runSend({
-              ctx,
-              host: hosts.sender,
-              name: `soak-${pad(index)}`,
-              mix,
-              planned,
-              compatible: Math.random() < 0.5,
-              to,
-              env: senderEnv,
-              interruption,
-              received,
-              log,
-              limitMs: sendLimitMs,
-            }),
-          );
+          const record = await runSend({
+            ctx,
+            host: hosts.sender,
+            name: `soak-${pad(index)}`,
+            mix,
+            planned,
+            compatible: Math.random() < 0.5,
+            to,
+            env: senderEnv,
+            interruption,
+            received,
+            log,
+            limitMs: sendLimitMs,
+          });
+          records.push(record);
+          // Ended when the receiver says so too: a restart right after a kill -9 would otherwise
+          // end the transfer itself, before the receiver has seen the connection go.
+          await log.waitForEnding(record.name, endingWaitMs);
           await rm(folder, { recursive: true, force: true });
         })();
         await gate.current;
@@ -420,6 +426,8 @@ async function soak(
           at: since(Date.now()),
           run: receiver.run,
           rssMiB: figures.rssKiB / 1024,
+          anonMiB: figures.anonKiB / 1024,
+          fileMiB: figures.fileKiB / 1024,
           fds: figures.fds,
           sockets: figures.sockets,
           ...(await tempState(received).then(({ files }) => ({
@@ -806,7 +814,7 @@ async function soak(
     rows.push(
       row(
         `sample at ${clock(sample.at)} (run ${sample.run})`,
-        `RSS ${sample.rssMiB.toFixed(1)} MiB, ${sample.fds} fds, ${sample.sockets} sockets, ${sample.temp} temp entries${sample.temp > 0 ? ` (${sample.tempNames.slice(0, 3).join(', ')})` : ''}`,
+        `RSS ${sample.rssMiB.toFixed(1)} MiB (anon ${sample.anonMiB.toFixed(1)}, file ${sample.fileMiB.toFixed(1)}), ${sample.fds} fds, ${sample.sockets} sockets, ${sample.temp} temp entries${sample.temp > 0 ? ` (${sample.tempNames.slice(0, 3).join(', ')})` : ''}`,
       ),
     );
   }
@@ -829,11 +837,13 @@ const clock = (ms: number) => {
 };
 
 function samplesTable(samples: readonly Sample[], every: number): string {
-  const head = ['time', 'run', 'RSS MiB', 'fds', 'sockets', 'temp entries'];
+  const head = ['time', 'run', 'RSS MiB', 'anon', 'file', 'fds', 'sockets', 'temp entries'];
   const cells = samples.map((sample) => [
     clock(sample.at),
     String(sample.run),
     sample.rssMiB.toFixed(1),
+    sample.anonMiB.toFixed(1),
+    sample.fileMiB.toFixed(1),
     String(sample.fds),
     String(sample.sockets),
     String(sample.temp),

@@ -50,6 +50,9 @@ export async function arrivingBytes(
 
 export interface ProcessFigures {
   rssKiB: number;
+  /** The resident memory's parts: the heaps and buffers, and the pages of mapped files (code). */
+  anonKiB: number;
+  fileKiB: number;
   fds: number;
   sockets: number;
 }
@@ -58,14 +61,21 @@ export interface ProcessFigures {
 export async function processFigures(pid: number): Promise<ProcessFigures | undefined> {
   try {
     const status = await readFile(`/proc/${pid}/status`, 'utf8');
-    const rssKiB = Number(/VmRSS:\s+(\d+)/.exec(status)?.[1] ?? 0);
+    const figure = (name: string) =>
+      Number(new RegExp(`${name}:\\s+(\\d+)`).exec(status)?.[1] ?? 0);
     const fds = await readdir(`/proc/${pid}/fd`);
     let sockets = 0;
     for (const fd of fds) {
       const target = await readlink(`/proc/${pid}/fd/${fd}`).catch(() => '');
       if (target.startsWith('socket:')) sockets += 1;
     }
-    return { rssKiB, fds: fds.length, sockets };
+    return {
+      rssKiB: figure('VmRSS'),
+      anonKiB: figure('RssAnon'),
+      fileKiB: figure('RssFile'),
+      fds: fds.length,
+      sockets,
+    };
   } catch {
     return undefined;
   }

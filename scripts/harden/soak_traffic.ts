@@ -180,6 +180,7 @@ function endingPatterns(sender: string): [EndingKind, RegExp][] {
 /** Every line of every run of the receiver, with when it was seen (Date.now()). */
 export class ReceiverLog {
   readonly lines: Line[] = [];
+  private readonly waiters = new Set<(line: Line) => void>();
 
   /** Takes what `app` printed so far and everything it prints from now on. */
   follow(app: Watched, run: number): void {
@@ -189,7 +190,11 @@ export class ReceiverLog {
         const parts = partial.split('\n');
         partial = parts.pop() ?? '';
         const at = Date.now();
-        for (const text of parts) this.lines.push({ at, run, stream, text: text.trimEnd() });
+        for (const text of parts) {
+          const line: Line = { at, run, stream, text: text.trimEnd() };
+          this.lines.push(line);
+          for (const waiter of [...this.waiters]) waiter(line);
+        }
       };
       take();
       app.child[stream]?.on('data', (data: Buffer) => {
@@ -206,6 +211,26 @@ export class ReceiverLog {
       for (const [kind, pattern] of patterns) if (pattern.test(line.text)) return { kind, line };
     }
     return undefined;
+  }
+
+  /** The ending of the transfer from `sender` once it is printed, or undefined after `ms`. */
+  waitForEnding(sender: string, ms: number): Promise<EndingKind | undefined> {
+    const found = this.ending(sender);
+    if (found) return Promise.resolve(found.kind);
+    const patterns = endingPatterns(sender);
+    return new Promise((done) => {
+      const waiter = (line: Line) => {
+        const kind = patterns.find(([, pattern]) => pattern.test(line.text))?.[0];
+        if (kind) finish(kind);
+      };
+      const timer = setTimeout(() => finish(undefined), ms);
+      const finish = (kind: EndingKind | undefined) => {
+        clearTimeout(timer);
+        this.waiters.delete(waiter);
+        done(kind);
+      };
+      this.waiters.add(waiter);
+    });
   }
 
   /** Every line that names `word`. */
