@@ -171,8 +171,10 @@ describe.skipIf(skipReason !== '')(
       expect(await deviceRow(page, 'Peer').textContent()).toContain(peerAddress);
       await screenshots(page, 'by-address-listed');
 
-      const stored = JSON.parse(await readFile(join(deskData, 'settings.json'), 'utf8'));
-      expect(stored.deviceAddresses).toBe(`${peerAddress}:53375`);
+      const storedAddresses = async () =>
+        JSON.parse(await readFile(join(deskData, 'settings.json'), 'utf8')).deviceAddresses;
+      // The list changes at once; the settings file once its save is on the disk.
+      await expect.poll(storedAddresses, { timeout: 10_000 }).toBe(`${peerAddress}:53375`);
 
       // Listed like a discovered device: the send sheet offers it, and a file reaches it.
       await page.getByRole('button', { name: 'Send content' }).click();
@@ -211,8 +213,7 @@ describe.skipIf(skipReason !== '')(
       await forget.getByText('Remembered addresses').waitFor({ state: 'detached' });
       await forget.getByRole('button', { name: 'Close' }).click();
       await again.getByText('No devices found yet').waitFor();
-      const after = JSON.parse(await readFile(join(deskData, 'settings.json'), 'utf8'));
-      expect(after.deviceAddresses).toBe('');
+      await expect.poll(storedAddresses, { timeout: 10_000 }).toBe('');
     });
   },
 );
