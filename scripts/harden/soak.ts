@@ -68,21 +68,27 @@ const endingWaitMs = 10_000;
 const stopGraceMs = 20_000;
 
 /**
- * A slope counts as upward only when it passes both: twice its standard error (the receiver's
- * own scatter: a GC cycle moves RSS by some MiB between two samples, and descriptors and sockets
- * follow the connections open at that moment), and a floor of what the fitted span (about
- * seven minutes of a ten-minute run) can resolve: 1 MiB/min adds 7 MiB, the size of one GC
- * swing; 0.5 a minute adds three or four descriptors, as many as come and go between samples.
+ * A slope counts as upward only when it passes both twice its standard error (the samples'
+ * scatter: RSS moves by a few MiB with the transfers under way at the moment, descriptors and
+ * sockets with the connections open) and a floor. RSS: 2 MiB/min. A young receiver grows by 1 to
+ * 1.5 MiB/min under this load while V8's heap and the allocator settle, for about four minutes
+ * (a 24-minute soak: 83 MiB at 0:30, 97 at 4:00, then 96 to 99 for five minutes), and the runs of a
+ * ten-minute soak are three or four minutes old; at some 1,000 deliveries a minute the floor is
+ * still only 2 KiB kept per delivery. Descriptors and sockets: 0.5 a minute, one kept every other
+ * minute, where the runs so far sloped below zero.
  */
-const slopeFloors = { rss: 1, fds: 0.5, sockets: 0.5 } as const;
+const slopeFloors = { rss: 2, fds: 0.5, sockets: 0.5 } as const;
 
 interface Plan {
   totalMs: number;
   /** A run of a few minutes, for a look: too short for slopes to mean much. */
   short: boolean;
   sampleMs: number;
-  /** Samples this soon after a start are left out of the slopes: caches and pools filling. */
-  warmUpMs: number;
+  /**
+   * Samples this soon after the first start, and after a restart, are left out of the slopes:
+   * the heap and caches filling. The first run also fills the subnet scan's and the page's.
+   */
+  warmUpMs: { first: number; restart: number };
   windowAt: number;
   windowMs: number;
   restartsAt: readonly number[];
@@ -100,7 +106,10 @@ function planFor(ctx: HardenContext): Plan {
     totalMs,
     short: minutes <= 3,
     sampleMs,
-    warmUpMs: Math.max(minutes <= 3 ? sampleMs : 2 * sampleMs, 0.1 * totalMs),
+    warmUpMs: {
+      first: clamp(0.2 * totalMs, minutes <= 3 ? sampleMs : 2 * sampleMs, 240_000),
+      restart: clamp(0.1 * totalMs, minutes <= 3 ? sampleMs : 2 * sampleMs, 120_000),
+    },
     windowAt: Math.min(0.18 * totalMs, 120_000),
     windowMs: Math.min(Math.max(0.1 * totalMs, 15_000), 45_000),
     restartsAt: [0.38 * totalMs, 0.68 * totalMs],
@@ -108,6 +117,8 @@ function planFor(ctx: HardenContext): Plan {
     diskMiB: { before: 512, after: Math.min(8192, Math.max(1024, Math.ceil(256 * minutes))) },
   };
 }
+
+const clamp = (value: number, low: number, high: number) => Math.min(high, Math.max(low, value));
 
 function row(figure: string, value: string, target = '-', met?: boolean): Row {
   return { scenario, figure, value, target, met };
@@ -748,8 +759,9 @@ async function soak(
   const segments = (pickValue: (sample: Sample) => number) =>
     [...new Set(samples.map((sample) => sample.run))].map((run) => {
       const start = run === 1 ? 0 : (runStarts.get(run) ?? 0);
+      const warmUp = run === 1 ? plan.warmUpMs.first : plan.warmUpMs.restart;
       return samples
-        .filter((sample) => sample.run === run && sample.at >= start + plan.warmUpMs)
+        .filter((sample) => sample.run === run && sample.at >= start + warmUp)
         .map((sample) => [sample.at / 60_000, pickValue(sample)] as [number, number]);
     });
   const slopeRow = (
@@ -779,6 +791,14 @@ async function soak(
     slopeRow('receiver RSS', 'MiB', slopeFloors.rss, (sample) => sample.rssMiB),
     slopeRow('receiver open descriptors', 'fds', slopeFloors.fds, (sample) => sample.fds),
     slopeRow('receiver sockets', 'sockets', slopeFloors.sockets, (sample) => sample.sockets),
+    (() => {
+      const perMinute = reported.length / (plan.totalMs / 60_000);
+      const rss = pooledSlope(segments((sample) => sample.rssMiB));
+      return row(
+        'deliveries reported done a minute; the RSS slope per delivery',
+        `${perMinute.toFixed(0)}/min; ${rss ? `${((rss.perMinute * 1024) / perMinute).toFixed(2)} KiB` : 'n/a'}`,
+      );
+    })(),
     row(
       'temporary entries: max in a sample, in the last sample',
       `${Math.max(0, ...samples.map((sample) => sample.temp))}, ${samples.at(-1)?.temp ?? '-'}`,
@@ -819,6 +839,10 @@ async function soak(
     );
   }
 
+  // Cut to keep the table readable; whole on stderr.
+  for (const line of evidence.slice(0, 40)) {
+    rows.push(row('evidence', line.length > 150 ? `${line.slice(0, 149)}…` : line));
+  }
   process.stdout.write(`${samplesTable(samples, plan.sampleMs)}\n`);
   if (evidence.length > 0) {
     process.stderr.write(`soak: evidence\n${evidence.map((line) => `  ${line}`).join('\n')}\n`);
