@@ -32,8 +32,10 @@ import {
 import {
   Content,
   type ExpectedFile,
+  fullDiskMixes,
   type Interruption,
   keepRecords,
+  type Landing,
   pick,
   ReceiverLog,
   runSend,
@@ -49,16 +51,27 @@ const scenario = 'soak';
 const webPort = 53375;
 const hosts = { receiver: 2, sender: 3, page: 4, second: 5 } as const;
 /**
- * The senders' links: a big file of tens of MiB takes seconds at 48 Mbit/s, time enough to see
- * its bytes arrive and land a signal among them; the others are a little apart, as on a LAN.
+ * The main sender's link: a big file of tens of MiB takes seconds at 48 Mbit/s, time enough to
+ * see its bytes arrive and land a signal among them. The page and the second computer send at
+ * the lab's own speed, faster than the receiver's disk takes it: that is when writes are still
+ * pending as a body ends, and a write that fails then must still fail the delivery.
  */
-const rates = { sender: '48mbit', page: '40mbit', second: '64mbit' } as const;
+const senderRate = '48mbit';
 const MiB = 1024 * 1024;
 /** Room left on the receiver's disk while it is full: less than one streamed file needs. */
 const fullDiskLeave = 384 * 1024;
-/** The page's sends while the disk is full, as the fault was first seen: 2,000,000 bytes each. */
-const fullDiskBurst = { count: 10, bytes: 2_000_000 };
-/** Of the main sender's transfers with a big file: cut by Ctrl+C, and by kill -9. */
+/**
+ * The page's sends while the disk is full: of 2,000,000 bytes (streamed to disk as they come),
+ * and of 600,000 (held in memory and written at the end); both more than the room left.
+ */
+const fullDiskBursts = [
+  { count: 10, bytes: 2_000_000 },
+  { count: 8, bytes: 600_000 },
+];
+/**
+ * Of the main sender's transfers with a big file or a folder of small files: cut by Ctrl+C, and
+ * (those with a big file) by kill -9.
+ */
 const interruptShares = { SIGINT: 0.3, SIGKILL: 0.2 } as const;
 /** A transfer that has not ended by then is stuck: killed and counted. */
 const sendLimitMs = 180_000;
@@ -242,23 +255,15 @@ async function soak(
     ...['--publish', publishedText],
   ];
   const to = `${ctx.lab.address(hosts.receiver)}:${webPort}`;
-  const shaped: string[] = [];
-  for (const [host, rate] of [
-    [hosts.sender, rates.sender],
-    [hosts.page, rates.page],
-    [hosts.second, rates.second],
-  ] as const) {
-    const done = await ctx.lab
-      .exec(host, 'tc', [
-        ...['qdisc', 'add', 'dev', 'wlan0', 'root', 'tbf'],
-        ...['rate', rate, 'burst', '64kb', 'latency', '100ms'],
-      ])
-      .then(
-        () => true,
-        () => false,
-      );
-    shaped.push(done ? rate : 'not shaped (no tc)');
-  }
+  const shaped = await ctx.lab
+    .exec(hosts.sender, 'tc', [
+      ...['qdisc', 'add', 'dev', 'wlan0', 'root', 'tbf'],
+      ...['rate', senderRate, 'burst', '64kb', 'latency', '100ms'],
+    ])
+    .then(
+      () => senderRate,
+      () => 'not shaped (no tc)',
+    );
 
   const log = new ReceiverLog();
   const started: Watched[] = [];
@@ -352,7 +357,7 @@ async function soak(
         if (!going()) break;
         gate.current = (async () => {
           const tag = `s${pad(index)}`;
-          const mix = pick(senderMixes);
+          const mix = pick(windowOpen ? fullDiskMixes : senderMixes);
           // Room for what is still to come: the big file waits while the disk is three-quarters
           // used, unless it is full on purpose.
           const leaveOutBig = mix.big && !windowOpen && (await usedShare()) > 0.75;
@@ -362,12 +367,23 @@ async function soak(
             bigMiB: plan.bigMiB,
             leaveOutBig,
           });
+          // Ctrl+C lands in a big file or among small files; kill -9 only in a file's body,
+          // where the receiver has an upload open to see the connection go.
           let interruption: Interruption | undefined;
+          let landing: Landing | undefined;
           const draw = Math.random();
-          if (planned.big && !windowOpen) {
-            if (draw < interruptShares.SIGINT) interruption = 'SIGINT';
-            else if (draw < interruptShares.SIGINT + interruptShares.SIGKILL)
+          const places: Landing[] = [
+            ...(planned.big ? (['big file'] as const) : []),
+            ...(planned.tree ? (['small files'] as const) : []),
+          ];
+          if (!windowOpen && places.length > 0) {
+            if (draw < interruptShares.SIGINT) {
+              interruption = 'SIGINT';
+              landing = places[Math.floor(Math.random() * places.length)];
+            } else if (planned.big && draw < interruptShares.SIGINT + interruptShares.SIGKILL) {
               interruption = 'SIGKILL';
+              landing = 'big file';
+            }
           }
           const record = await runSend({
             ctx,
@@ -379,6 +395,7 @@ async function soak(
             to,
             env: senderEnv,
             interruption,
+            landing,
             received,
             log,
             limitMs: sendLimitMs,
@@ -416,6 +433,7 @@ async function soak(
             to,
             env: appEnvironment(join(root, 'second')),
             interruption: undefined,
+            landing: undefined,
             received,
             log,
             limitMs: sendLimitMs,
@@ -458,7 +476,7 @@ async function soak(
         windowOpen = true;
         windowSpan = { from: Date.now(), to: Number.POSITIVE_INFINITY };
         mark(`disk full (${Math.round(free / 1024)} KiB free)`);
-        tell(`burst ${fullDiskBurst.count} ${fullDiskBurst.bytes}`);
+        for (const burst of fullDiskBursts) tell(`burst ${burst.count} ${burst.bytes}`);
       });
       const windowEnd = (windowSpan?.from ?? Date.now()) + plan.windowMs;
       while (Date.now() < windowEnd && !aborted) {
@@ -571,7 +589,7 @@ async function soak(
       'run: length, receiver runs, samples',
       `${seconds(plan.totalMs)}, ${stops.length} runs (${plan.restartsAt.length} restarts), ${samples.length} samples every ${seconds(plan.sampleMs)}`,
     ),
-    row('links shaped: sender / page / second computer', shaped.join(' / ')),
+    row('main sender link shaped to (page, second computer: not shaped)', shaped),
     row(
       'transfers: sender / second computer',
       `${tally(cli)} / ${tally(fromSecond)}${bigLeftOut > 0 ? `; big file left out ${bigLeftOut} x for room` : ''}`,
@@ -633,7 +651,17 @@ async function soak(
     }
   }
 
-  // Signals: planned, landed while the big file's bytes were arriving, and what the receiver said.
+  // Signals: planned, landed while the transfer's bytes were arriving, what the receiver said.
+  const byLanding = (list: readonly SendRecord[], all: readonly SendRecord[]) =>
+    (['big file', 'small files'] as const)
+      .map((landing) => {
+        const of = all.filter((record) => record.landing === landing).length;
+        const count = list.filter((record) => record.landing === landing).length;
+        return of > 0 ? `${landing} ${count}/${of}` : '';
+      })
+      .filter(Boolean)
+      .join(', ');
+  const ms = (value: number) => `${Math.round(value)} ms`;
   for (const signal of ['SIGINT', 'SIGKILL'] as const) {
     const planned = records.filter((record) => record.planned === signal);
     const sent = planned.filter((record) => record.landed);
@@ -649,7 +677,7 @@ async function soak(
     rows.push(
       row(
         `${label} of the sender: planned / landed mid-transfer`,
-        `${planned.length} / ${landed.length}${why ? ` (${why})` : ''}`,
+        `${planned.length} / ${landed.length} (${byLanding(landed, planned)})${why ? `; ${why}` : ''}`,
         'at least 1, and 3/4 of planned',
         landed.length >= 1 && landed.length >= 0.75 * planned.length,
       ),
@@ -668,7 +696,7 @@ async function soak(
         : 'nothing';
       otherwise.set(what, (otherwise.get(what) ?? 0) + 1);
       evidence.push(
-        `${signal} to ${record.name} at ${seconds(since(record.landed?.at ?? 0))} with ${record.landed?.bytes} of ${record.landed?.of} B arrived; sender exit ${record.code ?? record.signal} (${record.lastError}); receiver: ${ending ? `${ending.line.text} (${ending.line.stream}, after ${seconds(ending.line.at - (record.landed?.at ?? 0))})` : 'nothing'}`,
+        `${signal} to ${record.name} at ${seconds(since(record.landed?.at ?? 0))} with ${record.landed?.done} of ${record.landed?.of} ${record.landing === 'big file' ? 'B of its big file' : 'small files'} arrived; sender exit ${record.code ?? record.signal} (${record.lastError}); receiver: ${ending ? `${ending.line.text} (${ending.line.stream}, after ${ms(ending.line.at - (record.landed?.at ?? 0))})` : 'nothing'}`,
       );
     }
     const elsewise = [...otherwise].map(([what, count]) => `${count} x ${what}`).join(', ');
@@ -677,7 +705,7 @@ async function soak(
         signal === 'SIGINT'
           ? 'sender cancels heard ("X cancelled the transfer.")'
           : 'sender kills seen as lost ("The connection to X was lost; ...")',
-        `${heard.length} of ${landed.length}${delays.length > 0 ? `, after p50 ${seconds(percentile(delays, 50))}, max ${seconds(Math.max(...delays))}` : ''}${elsewise ? `; else ${elsewise}` : ''}`,
+        `${heard.length} of ${landed.length} (${byLanding(heard, landed)})${delays.length > 0 ? `, after p50 ${ms(percentile(delays, 50))}, max ${ms(Math.max(...delays))}` : ''}${elsewise ? `; else ${elsewise}` : ''}`,
         'all landed',
         landed.length > 0 && heard.length === landed.length,
       ),

@@ -5,7 +5,7 @@
 import { createHash, randomBytes } from 'node:crypto';
 import { mkdir, open, writeFile } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
-import type { HardenContext, Watched } from './context.js';
+import { type HardenContext, listTree, type Watched } from './context.js';
 import { arrivingBytes } from './soak_probe.js';
 
 const MiB = 1024 * 1024;
@@ -34,6 +34,17 @@ export const senderMixes: readonly (readonly [Mix, number])[] = [
   [{ label: 'tree+medium+text', big: false, tree: true, medium: 2, text: true }, 1],
   [{ label: 'medium', big: false, tree: false, medium: 3, text: false }, 2],
   [{ label: 'text', big: false, tree: false, medium: 0, text: true }, 1],
+];
+
+/**
+ * While the disk is full: mostly folders of small files, each held in memory and written in one
+ * piece as its body ends, which is where a failed write is easiest to lose track of.
+ */
+export const fullDiskMixes: readonly (readonly [Mix, number])[] = [
+  [{ label: 'tree', big: false, tree: true, medium: 0, text: false }, 3],
+  [{ label: 'tree+medium+text', big: false, tree: true, medium: 2, text: true }, 1],
+  [{ label: 'medium', big: false, tree: false, medium: 3, text: false }, 2],
+  [{ label: 'big', big: true, tree: false, medium: 0, text: false }, 1],
 ];
 
 /** The second computer's: a few medium files, now and then with a text. */
@@ -86,8 +97,9 @@ export interface Planned {
   paths: string[];
   text: string | undefined;
   files: ExpectedFile[];
-  /** The big file, the one a signal is landed in. */
+  /** The big file and the folder of small files: where a signal can land. */
   big: { name: string; size: number } | undefined;
+  tree: { name: string; files: number } | undefined;
 }
 
 /** Writes a transfer's files below `folder`, named after `tag` so that none repeats. */
@@ -101,6 +113,7 @@ export async function writeMix(
   const paths: string[] = [];
   const files: ExpectedFile[] = [];
   let big: Planned['big'];
+  let tree: Planned['tree'];
   if (mix.big && !options.leaveOutBig) {
     const name = `${tag}-big.bin`;
     const size = between(options.bigMiB[0] * MiB, options.bigMiB[1] * MiB);
@@ -110,17 +123,18 @@ export async function writeMix(
     big = { name, size };
   }
   if (mix.tree) {
-    const tree = `${tag}-tree`;
+    const treeName = `${tag}-tree`;
     const count = between(120, 300);
     for (let index = 0; index < count; index += 1) {
       const depth = index % 3;
       const inside = [`d${index % 4}`, `e${index % 3}`].slice(0, depth);
-      const relative = join(tree, ...inside, `f${index}.bin`);
+      const relative = join(treeName, ...inside, `f${index}.bin`);
       const size = between(100, 16 * 1024);
       const sha256 = await content.write(join(folder, relative), size);
       files.push({ path: relative, size, sha256 });
     }
-    paths.push(join(folder, tree));
+    paths.push(join(folder, treeName));
+    tree = { name: treeName, files: count };
   }
   for (let index = 0; index < mix.medium; index += 1) {
     const name = `${tag}-m${index}.bin`;
@@ -139,7 +153,7 @@ export async function writeMix(
     paths.push(join(folder, name));
     files.push({ path: name, size, sha256 });
   }
-  return { paths, text, files, big };
+  return { paths, text, files, big, tree };
 }
 
 // --- the receiver's lines ----------------------------------------------------------------------
@@ -248,6 +262,9 @@ export class ReceiverLog {
 
 export type Interruption = 'SIGINT' | 'SIGKILL';
 
+/** Where a signal is landed: in a big file's body, or among a folder's small files. */
+export type Landing = 'big file' | 'small files';
+
 export interface SendRecord {
   name: string;
   host: number;
@@ -256,8 +273,10 @@ export interface SendRecord {
   files: ExpectedFile[];
   text: string | undefined;
   planned: Interruption | undefined;
-  /** Set when the signal was sent while the big file's bytes were arriving. */
-  landed: { at: number; bytes: number; of: number } | undefined;
+  /** Where the planned signal was to land. */
+  landing: Landing | undefined;
+  /** Set when the signal was sent while the transfer's bytes were arriving. */
+  landed: { at: number; done: number; of: number } | undefined;
   /** Why a planned signal was not sent. */
   missed: string | undefined;
   started: number;
@@ -272,15 +291,48 @@ export interface SendRecord {
 const alive = (watched: Watched) =>
   watched.child.exitCode === null && watched.child.signalCode === null;
 
+/** How far the receiver is with the part of a transfer a signal is to land in. */
+interface Progress {
+  landing: Landing;
+  /** Bytes of the big file, or files of the folder, the receiver has. */
+  of: number;
+  /** Undefined while nothing of it has arrived, and for a big file once it is stored. */
+  now(): Promise<number | undefined>;
+  /** A share of `of` drawn at random: the signal goes once the receiver is past it. */
+  share: number;
+}
+
+function progressOf(landing: Landing, planned: Planned, received: string): Progress | undefined {
+  if (landing === 'big file' && planned.big) {
+    const { name, size } = planned.big;
+    // Up to the last few per cent: the end of a file is where a cancel meets the next item.
+    return {
+      landing,
+      of: size,
+      now: () => arrivingBytes(received, name),
+      share: 0.1 + Math.random() * 0.87,
+    };
+  }
+  if (landing === 'small files' && planned.tree) {
+    const { name, files } = planned.tree;
+    const now = async () => {
+      const stored = (await listTree(join(received, name))).filter((path) => !path.endsWith('/'));
+      return stored.length > 0 ? stored.length : undefined;
+    };
+    return { landing, of: files, now, share: 0.05 + Math.random() * 0.85 };
+  }
+  return undefined;
+}
+
 /**
- * Waits until the receiver is writing the big file and has some of it (a share drawn at random),
- * with bytes still moving and the transfer not ended on the receiver, then sends the signal.
+ * Waits until the receiver has a share (drawn at random) of the part the signal is to land in,
+ * with more of it arriving since the last look and the transfer not ended on the receiver, then
+ * sends the signal.
  */
 async function landSignal(
   sender: Watched,
   record: SendRecord,
-  big: { name: string; size: number },
-  received: string,
+  progress: Progress,
   log: ReceiverLog,
 ): Promise<void> {
   const signal = record.planned as Interruption;
@@ -290,8 +342,7 @@ async function landSignal(
     record.missed = 'ended before it was accepted';
     return;
   }
-  const share = 0.1 + Math.random() * 0.75;
-  const target = Math.floor(big.size * share);
+  const target = Math.max(1, Math.floor(progress.of * progress.share));
   const deadline = Date.now() + 120_000;
   let last: number | undefined;
   let seen = false;
@@ -300,24 +351,28 @@ async function landSignal(
       record.missed = 'the sender ended first';
       return;
     }
-    const bytes = await arrivingBytes(received, big.name);
-    if (bytes === undefined && seen) {
-      record.missed = 'the big file was stored first';
+    const done = await progress.now();
+    if (done === undefined && seen) {
+      record.missed = `the ${progress.landing === 'big file' ? 'big file' : 'folder'} was stored first`;
       return;
     }
-    if (bytes !== undefined) {
+    if (done !== undefined && done >= progress.of && progress.landing === 'small files') {
+      record.missed = 'the folder was stored first';
+      return;
+    }
+    if (done !== undefined) {
       seen = true;
-      const moving = last !== undefined && bytes > last;
-      if (moving && bytes >= target && log.ending(record.name) === undefined) {
+      const moving = last !== undefined && done > last;
+      if (moving && done >= target && log.ending(record.name) === undefined) {
         sender.child.kill(signal);
-        record.landed = { at: Date.now(), bytes, of: big.size };
+        record.landed = { at: Date.now(), done, of: progress.of };
         return;
       }
-      last = bytes;
+      last = done;
     }
-    await new Promise((done) => setTimeout(done, 40));
+    await new Promise((resolve) => setTimeout(resolve, 40));
   }
-  record.missed = 'no bytes of the big file moved in 120 s';
+  record.missed = `nothing of the ${progress.landing} arrived in 120 s`;
 }
 
 export interface SendJob {
@@ -330,6 +385,7 @@ export interface SendJob {
   to: string;
   env: NodeJS.ProcessEnv;
   interruption: Interruption | undefined;
+  landing: Landing | undefined;
   received: string;
   log: ReceiverLog;
   limitMs: number;
@@ -346,6 +402,7 @@ export async function runSend(job: SendJob): Promise<SendRecord> {
     files: planned.files,
     text: planned.text,
     planned: job.interruption,
+    landing: job.landing,
     landed: undefined,
     missed: undefined,
     started: Date.now(),
@@ -360,9 +417,9 @@ export async function runSend(job: SendJob): Promise<SendRecord> {
   args.push('--to', job.to, '--name', job.name);
   if (job.compatible) args.push('--compatible');
   const sender = ctx.spawnOn(job.host, process.execPath, args, { env: job.env });
-  if (job.interruption && planned.big) {
-    await landSignal(sender, record, planned.big, job.received, job.log);
-  } else if (job.interruption) record.missed = 'no big file in it';
+  const progress = job.landing && progressOf(job.landing, planned, job.received);
+  if (job.interruption && progress) await landSignal(sender, record, progress, job.log);
+  else if (job.interruption) record.missed = `no ${job.landing ?? 'place'} to land in`;
   let timer: NodeJS.Timeout | undefined;
   const limit = new Promise<'late'>((done) => {
     timer = setTimeout(() => done('late'), job.limitMs);
