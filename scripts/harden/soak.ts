@@ -677,7 +677,7 @@ async function soak(
     rows.push(
       row(
         `${label} of the sender: planned / landed mid-transfer`,
-        `${planned.length} / ${landed.length} (${byLanding(landed, planned)})${why ? `; ${why}` : ''}`,
+        `${planned.length} / ${landed.length}${planned.length > 0 ? ` (${byLanding(landed, planned)})` : ''}${why ? `; ${why}` : ''}`,
         'at least 1, and 3/4 of planned',
         landed.length >= 1 && landed.length >= 0.75 * planned.length,
       ),
@@ -705,7 +705,7 @@ async function soak(
         signal === 'SIGINT'
           ? 'sender cancels heard ("X cancelled the transfer.")'
           : 'sender kills seen as lost ("The connection to X was lost; ...")',
-        `${heard.length} of ${landed.length} (${byLanding(heard, landed)})${delays.length > 0 ? `, after p50 ${ms(percentile(delays, 50))}, max ${ms(Math.max(...delays))}` : ''}${elsewise ? `; else ${elsewise}` : ''}`,
+        `${heard.length} of ${landed.length}${landed.length > 0 ? ` (${byLanding(heard, landed)})` : ''}${delays.length > 0 ? `, after p50 ${ms(percentile(delays, 50))}, max ${ms(Math.max(...delays))}` : ''}${elsewise ? `; else ${elsewise}` : ''}`,
         'all landed',
         landed.length > 0 && heard.length === landed.length,
       ),
