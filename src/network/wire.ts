@@ -273,6 +273,19 @@ export const shutDownWaitMs = 3000;
  * has answered its cancel message, or after this long without an answer.
  */
 export const cancelToldWaitMs = 2000;
+/**
+ * The most a peer's answer may hold before it is cut off: a transfer request's answer is an
+ * object of a few members (a busy receiver's reason among them), a short message's and a
+ * discovery status a few hundred bytes, an upload's a short error text. Once its first byte has
+ * come, an answer must be complete within `finishMs`: a trickle that never ends is cut off too.
+ */
+export const answerLimits = {
+  transferRequestBytes: 64 * 1024,
+  uploadBytes: 4 * 1024,
+  shortMessageBytes: 4 * 1024,
+  discoveryStatusBytes: discovery.maxDatagramBytes,
+  finishMs: 10_000,
+} as const;
 /** A cancelled outgoing transfer is cut off this long after its cancel message. */
 export const forcedCloseDelayMs = 500;
 /** An upload waits until its request has flushed whenever this much was written since. */
