@@ -141,6 +141,8 @@ export const texts = {
   wrongCode: '验证码错误',
   emptyText: '文字不能为空',
   bodyTooLarge: '请求内容过大',
+  /** A file body longer than the size its transfer request declared. */
+  beyondDeclaredSize: '文件超过了声明的大小',
   /** A transfer request beyond what this device holds for its peers at once. */
   receiverBusy: '接收方正忙，请稍后再试',
   defaultWebSender: '网页设备',
