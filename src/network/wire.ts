@@ -71,6 +71,15 @@ export const commonResponseHeaders: Readonly<Record<string, string>> = {
   'Cache-Control': 'no-store',
 };
 
+/**
+ * A Host value this computer is not reached by (a rebound name) is refused with this status, on
+ * every route. A new local address is looked for at most this often when one is not known yet.
+ */
+export const hostCheck = {
+  refusedStatus: 421,
+  relistEveryMs: 1000,
+} as const;
+
 export const contentTypes = {
   json: 'application/json; charset=utf-8',
   html: 'text/html; charset=utf-8',

@@ -73,7 +73,7 @@ async function pendingRequest(from: string, requestId: string): Promise<Held> {
   const body = transferRequest(requestId);
   const held = await hold(
     from,
-    `POST /api/transfer/request HTTP/1.1\r\nHost: x\r\nx-quorvane-protocol: v1\r\nContent-Length: ${Buffer.byteLength(body)}\r\n\r\n${body}`,
+    `POST /api/transfer/request HTTP/1.1\r\nHost: 127.0.0.1\r\nx-quorvane-protocol: v1\r\nContent-Length: ${Buffer.byteLength(body)}\r\n\r\n${body}`,
   );
   await expect.poll(() => sut.requests.some((r) => r.requestId === requestId)).toBe(true);
   return held;
@@ -135,7 +135,7 @@ describe('bodies that trickle in', () => {
       slow.push(
         await hold(
           `127.0.1.${i + 1}`,
-          'POST /api/transfer/request HTTP/1.1\r\nHost: x\r\nx-quorvane-protocol: v1\r\nTransfer-Encoding: chunked\r\n\r\n',
+          'POST /api/transfer/request HTTP/1.1\r\nHost: 127.0.0.1\r\nx-quorvane-protocol: v1\r\nTransfer-Encoding: chunked\r\n\r\n',
         ),
       );
     }
@@ -185,7 +185,7 @@ describe('time limits', () => {
     await start();
     const kept = await hold(
       '127.0.0.2',
-      'GET /api/discovery/status HTTP/1.1\r\nHost: x\r\nConnection: keep-alive\r\n\r\n',
+      'GET /api/discovery/status HTTP/1.1\r\nHost: 127.0.0.1\r\nConnection: keep-alive\r\n\r\n',
     );
     await once(kept.socket, 'data');
     await kept.closed;
@@ -195,7 +195,7 @@ describe('time limits', () => {
     await start();
     const stalled = await hold(
       '127.0.0.2',
-      'POST /api/transfer/request HTTP/1.1\r\nHost: x\r\nx-quorvane-protocol: v1\r\nContent-Length: 1000\r\n\r\n{"items":[',
+      'POST /api/transfer/request HTTP/1.1\r\nHost: 127.0.0.1\r\nx-quorvane-protocol: v1\r\nContent-Length: 1000\r\n\r\n{"items":[',
     );
     await stalled.closed;
     expect(sut.requests).toEqual([]);
@@ -231,7 +231,10 @@ describe('time limits', () => {
         size: 32 * 1024 * 1024,
         contentType: 'application/octet-stream',
       });
-      const reader = await hold('127.0.0.2', 'GET /api/download/big HTTP/1.1\r\nHost: x\r\n\r\n');
+      const reader = await hold(
+        '127.0.0.2',
+        'GET /api/download/big HTTP/1.1\r\nHost: 127.0.0.1\r\n\r\n',
+      );
       reader.socket.pause();
       await accepted(1);
       // A paused peer does not see the close; the server's count does.
