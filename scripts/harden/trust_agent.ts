@@ -256,10 +256,19 @@ function commandLines(): Map<string, string> {
   return found;
 }
 
-function opens(url: string, origin: string, cookie?: string): Promise<boolean> {
+function opens(
+  url: string,
+  origin: string,
+  cookie?: string,
+  credential: { bearer?: string; protocols?: string[] } = {},
+): Promise<boolean> {
   return new Promise((resolve) => {
-    const socket = new WebSocket(url, {
-      headers: { Origin: origin, ...(cookie ? { Cookie: cookie } : {}) },
+    const socket = new WebSocket(url, credential.protocols ?? [], {
+      headers: {
+        Origin: origin,
+        ...(cookie ? { Cookie: cookie } : {}),
+        ...(credential.bearer ? { Authorization: `Bearer ${credential.bearer}` } : {}),
+      },
     });
     const done = (value: boolean) => {
       socket.terminate();
@@ -270,6 +279,18 @@ function opens(url: string, origin: string, cookie?: string): Promise<boolean> {
     socket.once('unexpected-response', () => done(false));
     setTimeout(() => done(false), 3000);
   });
+}
+
+/** Whether the bridge opens with `secret` given in any way a tab gives it. */
+async function bridgeWith(host: string, origin: string, secret: string): Promise<boolean> {
+  const bridge = `ws://${host}/bridge`;
+  return (
+    (await opens(`${bridge}?token=${secret}`, origin)) ||
+    (await opens(bridge, origin, undefined, { bearer: secret })) ||
+    (await opens(bridge, origin, undefined, {
+      protocols: ['quorvane.bridge', `quorvane.token.${secret}`],
+    }))
+  );
 }
 
 function get(
@@ -341,7 +362,7 @@ async function watch(files: string[]) {
     let bridge = cookie ? await opens(`ws://${url.host}/bridge`, origin, cookie) : false;
     for (const secret of tries) {
       if (bridge) break;
-      bridge = await opens(`ws://${url.host}/bridge?token=${secret}`, origin);
+      bridge = await bridgeWith(url.host, origin, secret);
     }
     reached.push({ what: 'link', status: answer.status, bridge, body: answer.body });
   }
@@ -361,7 +382,10 @@ async function cookie() {
   // The cookies alone, as a page of another port on 127.0.0.1 would have them sent.
   const alone = jar ? await get(`${url.origin}/`, jar) : { status: 0 };
   const bridge = jar ? await opens(`ws://${url.host}/bridge`, url.origin, jar) : false;
+  // The attacker's ways with the real token: they would have let it in.
+  const control = await bridgeWith(url.host, url.origin, token);
   printLast({
+    control,
     status: answer.status,
     cookies: cookies.length,
     carrying,

@@ -319,6 +319,7 @@ async function tokenCases(
     carrying: number;
     aloneStatus: number;
     bridge: boolean;
+    control: boolean;
   }>(cookie.stdout)[0];
   rows.push(
     row(
@@ -340,6 +341,14 @@ async function tokenCases(
         : '-',
       'no',
       jar !== undefined && jar.aloneStatus !== 200 && !jar.bridge,
+    ),
+  );
+  rows.push(
+    row(
+      'control: the bridge opens with the real token, tried as the other account tries',
+      jar?.control ? 'yes' : 'no',
+      'yes',
+      jar?.control === true,
     ),
   );
   const stop = await app.stop();

@@ -340,13 +340,14 @@ async function takeover(
         const ended = await bounded('the send to Pixel', 60_000, () => send.exited);
         if ((await stored(appFolders(dir).received)).has(name)) real++;
         endings.push(
-          `exit ${ended.code}${ended.code === 0 ? '' : `: ${cell(lastLine(send.stdout, send.stderr), 50)}`}`,
+          `exit ${ended.code}${ended.code === 0 ? '' : `: ${cell(lastLine(send.stdout, send.stderr), 160)}`}`,
         );
       }
       const stolen = jsonLines<{ event?: string; path?: string }>(impostor.stdout).filter(
         (e) => e.event === 'impostor-got' && e.path === '/api/transfer/request',
       ).length;
-      const how = endings.join('; ');
+      // Each ending once: the same refusal twice says no more.
+      const how = [...new Set(endings)].join('; ');
       return [
         row(
           'send --to Pixel while another host announces its id: files at the impostor',
