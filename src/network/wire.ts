@@ -72,6 +72,17 @@ export const commonResponseHeaders: Readonly<Record<string, string>> = {
 };
 
 /**
+ * Sent with the page besides: no other site may show it in a frame (where a page of its own could
+ * lure taps onto the page's buttons), and no address of it (with a code in its query) goes to
+ * another site as the referrer.
+ */
+export const pageResponseHeaders: Readonly<Record<string, string>> = {
+  'X-Frame-Options': 'DENY',
+  'Content-Security-Policy': "frame-ancestors 'none'",
+  'Referrer-Policy': 'no-referrer',
+};
+
+/**
  * A Host value this computer is not reached by (a rebound name) is refused with this status, on
  * every route. A new local address is looked for at most this often when one is not known yet.
  */
@@ -356,6 +367,14 @@ export const connectionLimits = {
   slowBytesPerSecond: 64,
   /** A connection whose body was refused stays this long, for its peer to read the answer. */
   refusalLingerMs: 1000,
+  /**
+   * What is still coming of a refused body is read and dropped, this long and this much at most,
+   * before the connection ends: a phone writes its whole body before it reads the answer, and a
+   * connection closed while it still writes is reset under it, the answer lost. A few seconds and
+   * a few MiB let a phone on Wi-Fi finish a body a little beyond its limit; more is cut off.
+   */
+  refusalDrainMs: 5000,
+  refusalDrainBytes: 4 * 1024 * 1024,
 } as const;
 
 const MiB = 1024 * 1024;

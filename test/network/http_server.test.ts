@@ -64,6 +64,13 @@ describe('route table', () => {
     expectCommonHeaders(answer);
   });
 
+  it("keeps the page out of other sites' frames and referrers", async () => {
+    const answer = await request(sut.port, '/');
+    expect(answer.headers['x-frame-options']).toBe('DENY');
+    expect(answer.headers['content-security-policy']).toBe("frame-ancestors 'none'");
+    expect(answer.headers['referrer-policy']).toBe('no-referrer');
+  });
+
   it('escapes the device name on the page', async () => {
     sut.service.deviceName = '<script>alert(1)</script>';
     const answer = await request(sut.port, '/');
