@@ -1,7 +1,7 @@
 // The peers found on the network, fed by announcements and by the subnet scan.
 // Anyone on the network can announce anything: the table has a cap, each source address may
-// bring in new devices only at a limited rate, and an identifier stays at the address and port it
-// was first seen at while its entry lives. A device's status answer is public, so its identifier
+// bring in new devices only at a limited rate, and an identifier stays at the address it was
+// first seen at while its entry lives. A device's status answer is public, so its identifier
 // proves nothing: the same identifier heard from elsewhere is listed as an entry of its own beside
 // the first, never moved into it, so that a name claimed from two places is ambiguous to the user
 // and to `send --to NAME` instead of silently pointing somewhere else.
@@ -21,26 +21,26 @@ interface Allowance {
   at: number;
 }
 
-/** One entry per identifier and place it was heard from: address and port. */
-function entryKey(id: string, address: string, port: number): string {
-  return `${id}\u0000${address}\u0000${port}`;
+/** One entry per identifier and address it was heard from. */
+function entryKey(id: string, address: string): string {
+  return `${id}\u0000${address}`;
 }
 
 /**
  * The identifier listed for a second claim of a known identifier: it says which identifier is
  * claimed, and from where, and keeps the entries apart wherever the list is keyed by identifier.
  */
-export function claimId(id: string, address: string, port: number): string {
-  return `${id}@${address}:${port}`;
+export function claimId(id: string, address: string): string {
+  return `${id}@${address}`;
 }
 
 export class DeviceTable {
   private readonly table = new Map<string, NearbyDevice>();
   /** The identifier each entry was announced with. */
   private readonly announcedIds = new Map<string, string>();
-  /** The entry that holds an identifier: the first place it was heard from while that lives. */
+  /** The entry that holds an identifier: the first address it was heard from, while that lives. */
   private readonly holders = new Map<string, string>();
-  /** Entries by address, port and name, which make one peer whatever its identifier. */
+  /** Entries by address and name, which make one peer whatever its identifier. */
   private readonly byPlace = new Map<string, Set<string>>();
   /** Sources that brought in new devices lately, least recent first. */
   private readonly allowances = new Map<string, Allowance>();
@@ -61,22 +61,22 @@ export class DeviceTable {
   }
 
   /**
-   * Enters one sighting. Another entry at the same address and port under the same name is the
-   * same peer restarted with a new identifier, and goes. A known identifier heard from another
-   * place is a second entry, listed under `claimId`, until the first one expires. A sighting that
+   * Enters one sighting. Another entry at the same address under the same name is the same peer
+   * restarted with a new identifier, and goes. A known identifier heard from another address is
+   * a second entry, listed under `claimId`, until the first one expires. A sighting that
    * repeats known facts changes nothing visible and tells nobody. A device never seen before is
    * entered only while the table has room and its source may still bring one in.
    */
   record(address: string, id: string, kind: DeviceKind, name: string, port: number): void {
-    const key = entryKey(id, address, port);
+    const key = entryKey(id, address);
     const previous = this.table.get(key);
-    const place = placeOf(address, port, name);
+    const place = placeOf(address, name);
     const replaced = [...(this.byPlace.get(place) ?? [])].filter((other) => other !== key);
     if (!previous && replaced.length === 0 && !this.admitsNew(address)) return;
     for (const other of replaced) this.remove(other);
     if (previous) this.unindex(key, previous);
     if (!this.holders.has(id)) this.holders.set(id, key);
-    const listedId = this.holders.get(id) === key ? id : claimId(id, address, port);
+    const listedId = this.holders.get(id) === key ? id : claimId(id, address);
     const device = new NearbyDevice({
       id: listedId,
       name,
@@ -95,6 +95,7 @@ export class DeviceTable {
       replaced.length === 0 &&
       previous.id === listedId &&
       previous.name === name &&
+      previous.port === port &&
       previous.kind === kind;
     if (!unchanged) this.onChange();
   }
@@ -158,13 +159,13 @@ export class DeviceTable {
   }
 
   private unindex(key: string, device: NearbyDevice): void {
-    const place = placeOf(device.address, device.port, device.name);
+    const place = placeOf(device.address, device.name);
     const keys = this.byPlace.get(place);
     keys?.delete(key);
     if (keys?.size === 0) this.byPlace.delete(place);
   }
 }
 
-function placeOf(address: string, port: number, name: string): string {
-  return `${address}\u0000${port}\u0000${name}`;
+function placeOf(address: string, name: string): string {
+  return `${address}\u0000${name}`;
 }

@@ -62,7 +62,7 @@ describe('matchName', () => {
 });
 
 describe('findByName', () => {
-  const impostor = device('1@10.0.0.66:53375', 'Pixel', '10.0.0.66');
+  const impostor = device('1@10.0.0.66', 'Pixel', '10.0.0.66');
   const waitMs = 3000;
 
   /** A look for "Pixel" on a source whose devices and scan the test moves along the clock. */

@@ -451,10 +451,11 @@ describe('the device table', () => {
   });
 
   it.each<[string, Record<string, unknown>, Partial<Record<string, unknown>>]>([
+    ['its port', { port: 8080 }, { port: 8080 }],
     ['its name', { name: 'Pixel 9' }, { name: 'Pixel 9' }],
     ['its kind', { kind: 'ios' as DeviceKind }, { kind: 'ios' }],
   ])(
-    'updates the entry of a peer that changed %s at its address and port, and tells the screens',
+    'updates the entry of a peer that changed %s at its address, and tells the screens',
     async (_, fields, expected) => {
       const { service, hear, changes } = await running();
       hear({});
@@ -481,18 +482,12 @@ describe('an identifier heard from another place', () => {
     return { ...setup, hear, listed };
   }
 
-  it.each<[string, Record<string, unknown>, string, string]>([
-    ['another address', {}, '192.168.1.99', 'peer-1@192.168.1.99:53375 192.168.1.99:53375'],
-    ['another port', { port: 8080 }, '192.168.1.40', 'peer-1@192.168.1.40:8080 192.168.1.40:8080'],
-    [
-      'another address and port',
-      { port: 40000 },
-      '192.168.1.66',
-      'peer-1@192.168.1.66:40000 192.168.1.66:40000',
-    ],
+  it.each<[string, Record<string, unknown>, string]>([
+    ['the same port', {}, '192.168.1.99'],
+    ['another port', { port: 40000 }, '192.168.1.66'],
   ])(
-    'from %s is a second entry beside the first, which stays where it was',
-    async (_, fields, from, second) => {
+    'from another address at %s is a second entry beside the first, which stays where it was',
+    async (_, fields, from) => {
       const { service, clock, hear, listed, changes } = await running();
       hear({}, '192.168.1.40');
       const before = changes();
@@ -501,7 +496,8 @@ describe('an identifier heard from another place', () => {
         hear({}, '192.168.1.40');
         await clock.advance(2000);
       }
-      expect(listed()).toEqual(['peer-1 192.168.1.40:53375', second].sort());
+      const port = (fields.port as number | undefined) ?? 53375;
+      expect(listed()).toEqual(['peer-1 192.168.1.40:53375', `peer-1@${from} ${from}:${port}`]);
       expect(service.devices.map((device) => device.name)).toEqual(['Pixel', 'Pixel']);
       // The second entry is news once; repeats of either tell nobody.
       expect(changes()).toBe(before + 1);
@@ -528,20 +524,11 @@ describe('an identifier heard from another place', () => {
     hear({}, '192.168.1.77');
     await clock.advance(63_000);
     // The first entry expired; the second is still listed as a second claim until heard again.
-    expect(listed()).toEqual(['peer-1@192.168.1.77:53375 192.168.1.77:53375']);
+    expect(listed()).toEqual(['peer-1@192.168.1.77 192.168.1.77:53375']);
     const before = changes();
     hear({}, '192.168.1.77');
     expect(listed()).toEqual(['peer-1 192.168.1.77:53375']);
     expect(changes()).toBe(before + 1);
-  });
-
-  it('from the same address, a new identifier under the same name replaces the entry only at the same port', async () => {
-    const { hear, listed } = await running();
-    hear({}, '192.168.1.40');
-    hear({ id: 'other', port: 40000 }, '192.168.1.40');
-    expect(listed()).toEqual(['other 192.168.1.40:40000', 'peer-1 192.168.1.40:53375']);
-    hear({ id: 'restarted' }, '192.168.1.40');
-    expect(listed()).toEqual(['other 192.168.1.40:40000', 'restarted 192.168.1.40:53375']);
   });
 
   it('answered to the subnet scan from another host is a second entry too', async () => {
@@ -559,7 +546,7 @@ describe('an identifier heard from another place', () => {
     await until(() => service.devices.length === 2);
     expect(service.devices.map(({ id, address }) => `${id} ${address}`).sort()).toEqual([
       'peer-1 192.168.1.40',
-      'peer-1@192.168.1.66:53375 192.168.1.66',
+      'peer-1@192.168.1.66 192.168.1.66',
     ]);
   });
 
