@@ -146,8 +146,8 @@ export async function startApp(
     ...(await itemsFromPaths(options.offer ?? [])),
     ...(options.publish ?? []).map(textItem),
   ];
-  const unusable = (error: unknown) => {
-    untrusted(error);
+  const unusable = (error: unknown): never => {
+    if (error instanceof UntrustedPathError) throw new StartFailedError(error.message);
     throw new StartFailedError(
       `Could not start Quorvane: its folder ${paths.runtimeDir} cannot be used (${errorText(error)})`,
     );

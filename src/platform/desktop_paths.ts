@@ -1,6 +1,7 @@
 // Where a computer keeps Quorvane's settings, caches and received files.
 
 import { readFileSync } from 'node:fs';
+import { mkdir } from 'node:fs/promises';
 import { homedir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import envPaths from 'env-paths';
@@ -112,7 +113,9 @@ export function resolveDesktopPaths(options: PathOptions = {}): DesktopPaths {
  */
 export async function ownRuntimeFolder(paths: DesktopPaths, create: boolean): Promise<boolean> {
   const baseIsOurs = paths.runtimeBase === paths.configDir;
-  if (!(await ownFolder(paths.runtimeBase, create && baseIsOurs))) {
+  // Made at once with the folder it is in, which tells a data folder that is a file as such.
+  if (create && baseIsOurs) await mkdir(paths.runtimeDir, { recursive: true, mode: 0o700 });
+  if (!(await ownFolder(paths.runtimeBase, false))) {
     if (!create) return false;
     throw new UntrustedPathError(
       paths.runtimeBase,
