@@ -62,7 +62,9 @@ describe('the kept UI token', () => {
     expect((await stat(file)).mode & 0o777).toBe(0o600);
   });
 
-  it.each([
+  // Only root can give a file to another account.
+  const asRoot = process.getuid?.() === 0;
+  const planted: [string, string, () => Promise<void>][] = [
     ['a link', 'is a link', async () => symlink(join(dir, 'elsewhere'), file)],
     [
       "another account's file",
@@ -72,10 +74,10 @@ describe('the kept UI token', () => {
         await chown(file, 1001, 1001);
       },
     ],
-  ])(
+  ];
+  it.each(planted.filter(([label]) => asRoot || label === 'a link'))(
     'refuses %s in its place, renewed or not, and writes nothing through it',
     async (_, reason, plant) => {
-      if (reason.includes('uid') && process.getuid?.() !== 0) return;
       await mkdir(join(dir, 'data'), { recursive: true });
       await plant();
       for (const renew of [false, true]) {
