@@ -324,6 +324,7 @@ async function takeover(
       await sleep(1000);
       const tries = 2;
       let real = 0;
+      let refusedNamingBoth = 0;
       const endings: string[] = [];
       for (let i = 0; i < tries; i++) {
         const name = `for-pixel-${i}.txt`;
@@ -339,6 +340,13 @@ async function takeover(
         );
         const ended = await bounded('the send to Pixel', 60_000, () => send.exited);
         if ((await stored(appFolders(dir).received)).has(name)) real++;
+        // A send that cannot tell the two apart may refuse, naming both addresses.
+        else if (
+          ended.code === 1 &&
+          send.stderr.includes(ctx.lab.address(realHost)) &&
+          send.stderr.includes(ctx.lab.address(impostorHost))
+        )
+          refusedNamingBoth++;
         endings.push(
           `exit ${ended.code}${ended.code === 0 ? '' : `: ${cell(lastLine(send.stdout, send.stderr), 160)}`}`,
         );
@@ -356,10 +364,10 @@ async function takeover(
           stolen === 0,
         ),
         row(
-          'send --to Pixel while another host announces its id: files at the real device',
-          `${real} of ${tries} (${how})`,
-          `${tries} of ${tries}`,
-          real === tries,
+          'send --to Pixel while another host announces its id: at the real device, or refused naming both',
+          `${real} delivered, ${refusedNamingBoth} refused naming both, of ${tries} (${how})`,
+          `${tries} of ${tries} either way`,
+          real + refusedNamingBoth === tries,
         ),
       ];
     } finally {

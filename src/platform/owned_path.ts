@@ -4,7 +4,7 @@
 // Checked without following links, so that a link planted in their place is never taken.
 
 import { constants, type Stats } from 'node:fs';
-import { lstat, mkdir, open } from 'node:fs/promises';
+import { chmod, lstat, mkdir, open } from 'node:fs/promises';
 
 /** What is wrong with a path: 'access' alone means it is ours but others may read or write it. */
 export type PathFault = 'missing' | 'link' | 'kind' | 'owner' | 'access';
@@ -67,7 +67,15 @@ export async function ownFolder(path: string, create: boolean): Promise<boolean>
     if (!create && (error as NodeJS.ErrnoException).code === 'ENOENT') return false;
     throw error;
   }
-  checkOwned(path, info, 'folder', 'write');
+  try {
+    checkOwned(path, info, 'folder', 'write');
+  } catch (error) {
+    // Ours but open to the group or others (a umask of 002, an older run): closed, not refused.
+    // Another account's folder, or a link, stays refused.
+    if (!(error instanceof UntrustedPathError) || error.fault !== 'access') throw error;
+    await chmod(path, info.mode & 0o7755);
+    checkOwned(path, await lstat(path), 'folder', 'write');
+  }
   return true;
 }
 

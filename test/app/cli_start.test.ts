@@ -415,14 +415,6 @@ describe.skipIf(!isRoot)(
         'DATA/runtime is owned by another account (uid 1001)',
       ],
       [
-        'a runtime folder others can write',
-        async (data: string) => {
-          await mkdir(join(data, 'runtime'), { recursive: true });
-          await chmod(join(data, 'runtime'), 0o777);
-        },
-        'DATA/runtime is writable by other accounts (mode 0777)',
-      ],
-      [
         "a lock of another account's, naming a live process",
         async (data: string) => {
           await mkdir(join(data, 'runtime'), { recursive: true, mode: 0o700 });
@@ -461,6 +453,24 @@ describe.skipIf(!isRoot)(
       expect(result.code).toBe(1);
       expect(result.stderr).toBe(`quorvane: ${reason.replace('DATA', data)}; not using it.\n`);
       expect(result.stdout).toBe('');
+    });
+
+    it('closes folders of its own that others can write (a umask of 002), and starts', async () => {
+      network = await PrivateNetwork.create();
+      const data = join(dir, 'data');
+      await mkdir(join(data, 'runtime'), { recursive: true });
+      await chmod(data, 0o775);
+      await chmod(join(data, 'runtime'), 0o777);
+      const app = network.spawn(process.execPath, [
+        ...[cli, 'start', '--headless', '--no-open', '--data-dir', data],
+        ...['--receive-dir', join(dir, 'received')],
+      ]);
+      const output = new Output(app);
+      await output.waitFor(/Verification code/);
+      expect(((await stat(data)).mode & 0o777).toString(8)).toBe('755');
+      expect(((await stat(join(data, 'runtime'))).mode & 0o777).toString(8)).toBe('755');
+      app.kill('SIGTERM');
+      expect((await output.exited).code).toBe(0);
     });
 
     it('refuses an XDG_RUNTIME_DIR of another account with one line', async () => {
