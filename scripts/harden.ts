@@ -1,7 +1,7 @@
 // Hardening runs: bad input, faults, load, hostile input and a soak against real `quorvane`
 // processes in a private lab (scripts/lab.sh), printed as one table of figures with their targets.
 //
-//   npm run harden -- [--only bad-input,faults,load,security,hostile,soak] [--quick] [--keep]
+//   npm run harden -- [--only bad-input,faults,load,security,hostile,trust,soak] [--quick] [--keep]
 //                     [--minutes N]
 //
 // The soak runs only when named: it takes ten minutes (--minutes N sets its length).
@@ -33,9 +33,17 @@ const lab = {
   prefix: process.env.HARDEN_PREFIX ?? '10.79.0',
   hosts: 8,
 };
-const scenarioNames = ['bad-input', 'faults', 'load', 'security', 'hostile', 'soak'] as const;
+const scenarioNames = [
+  'bad-input',
+  'faults',
+  'load',
+  'security',
+  'hostile',
+  'trust',
+  'soak',
+] as const;
 /** What runs without --only: the soak is left out, as it runs for minutes by design. */
-const defaultScenarios = ['bad-input', 'faults', 'load', 'security', 'hostile'];
+const defaultScenarios = ['bad-input', 'faults', 'load', 'security', 'hostile', 'trust'];
 
 interface Options {
   only: string[];
@@ -57,7 +65,7 @@ function parse(args: string[]): Options {
     const arg = args[i];
     if (arg === '--help') {
       process.stdout.write(
-        'usage: npm run harden -- [--only bad-input,faults,load,security,hostile,soak] [--quick] [--keep] [--minutes N]\n' +
+        'usage: npm run harden -- [--only bad-input,faults,load,security,hostile,trust,soak] [--quick] [--keep] [--minutes N]\n' +
           '  without --only every scenario but soak runs; soak runs about 10 minutes (--quick: 1.5),\n' +
           '  --minutes N sets its length\n' +
           '  HARDEN_LAB and HARDEN_PREFIX name a lab and its address range of its own; HARDEN_SEED repeats a run\n',

@@ -82,6 +82,9 @@ function unparsable(body: Buffer, shape: { containers: number; separators: numbe
 }
 
 const absent = (value: unknown) => value === undefined || value === null;
+/** An item's "size" the receiver takes: missing, or a whole number of bytes, 0 or more. */
+const declaredSize = (size: unknown) =>
+  absent(size) || (typeof size === 'number' && Number.isSafeInteger(size) && size >= 0);
 const isObject = (value: unknown) =>
   typeof value === 'object' && value !== null && !Array.isArray(value);
 
@@ -199,11 +202,13 @@ function expectedTransfer(built: Built): Expected {
       (!absent(senderPort) && (typeof senderPort !== 'number' || !Number.isFinite(senderPort))) ||
       !Array.isArray(items) ||
       items.some(
-        (item) =>
-          !isObject(item) ||
-          (!absent((item as Record<string, unknown>).size) &&
-            (typeof (item as Record<string, unknown>).size !== 'number' ||
-              !Number.isFinite((item as Record<string, unknown>).size))),
+        (item) => !isObject(item) || !declaredSize((item as Record<string, unknown>).size),
+      ) ||
+      !Number.isSafeInteger(
+        items.reduce(
+          (sum: number, item) => sum + Number((item as Record<string, unknown>).size ?? 0),
+          0,
+        ),
       ) ||
       (!absent(requestId) && typeof requestId !== 'string');
     if (bad) return expect(500, anyError);

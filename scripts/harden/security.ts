@@ -370,15 +370,17 @@ async function guessLimit(ctx: HardenContext, dir: string): Promise<Row[]> {
 
 function startWithUi(ctx: HardenContext, dir: string, args: string[]): Watched {
   const folders = appFolders(dir);
+  // The window is opened (through an opener that shows nothing), so that its one-time code is
+  // issued as a user's start issues it.
   return ctx.spawnOn(
     2,
     process.execPath,
     [
-      ...[ctx.cli, 'start', '--no-open'],
+      ...[ctx.cli, 'start'],
       ...['--data-dir', folders.data, '--receive-dir', folders.received],
       ...args,
     ],
-    { env: appEnvironment(dir) },
+    { env: { ...appEnvironment(dir), BROWSER: 'true' } },
   );
 }
 
@@ -402,6 +404,12 @@ interface UiFindings {
   refusals: number;
   letIn: string[];
   controlsPassed: boolean;
+  controlsFailed: string[];
+  codeFound: boolean;
+  windowOpened: boolean;
+  cookieCleared: boolean;
+  publicFiles: number;
+  publicFilesFailed: string[];
   hostileDeletes: number;
   gone: string[];
   settingsBefore: boolean;
@@ -431,6 +439,7 @@ async function uiServer(ctx: HardenContext, dir: string): Promise<Row[]> {
       folders.received,
       join(folders.data, 'settings.json'),
       join(dir, 'outside'),
+      join(dirname(ctx.cli), '..', 'ui'),
     ]);
     const ended = await checks.exited;
     const line = checks.stdout.trim().split('\n').pop() ?? '';
@@ -441,15 +450,37 @@ async function uiServer(ctx: HardenContext, dir: string): Promise<Row[]> {
     const letIn = ui.letIn.length + (fromLab ? 1 : 0) + (/open/.test(ownLanAddress.stdout) ? 1 : 0);
     if (ui.letIn.length > 0) process.stderr.write(`security: let in: ${ui.letIn.join('; ')}\n`);
     if (ui.gone.length > 0) process.stderr.write(`security: deleted: ${ui.gone.join('; ')}\n`);
+    if (ui.controlsFailed.length > 0)
+      process.stderr.write(`security: not let in: ${ui.controlsFailed.join('; ')}\n`);
+    if (ui.publicFilesFailed.length > 0)
+      process.stderr.write(`security: not as built: ${ui.publicFilesFailed.join('; ')}\n`);
     return [
       row('UI requests that must be refused', ui.refusals + 2, '-', undefined),
       row('UI requests let in that should not be', letIn, '0', letIn === 0),
       row('UI connection from a lab host opened', fromLab ? 'yes' : 'no', 'no', !fromLab),
       row(
-        'UI let in with the token and own Origin',
+        'UI let in with the token (bearer, subprotocol) and own Origin',
         ui.controlsPassed ? 'yes' : 'no',
         'yes',
         ui.controlsPassed,
+      ),
+      row(
+        "window's one-time code traded for the token (own Origin, once)",
+        ui.codeFound ? (ui.windowOpened ? 'yes' : 'no') : 'no code written',
+        'yes',
+        ui.windowOpened,
+      ),
+      row(
+        'old quorvane_ui cookie cleared (Max-Age=0)',
+        ui.cookieCleared ? 'yes' : 'no',
+        'yes',
+        ui.cookieCleared,
+      ),
+      row(
+        '/ and its files without the token not as built (token, state, cookie)',
+        `${ui.publicFilesFailed.length} of ${ui.publicFiles}`,
+        '0',
+        ui.publicFilesFailed.length === 0,
       ),
       row('deleteCachedSelections calls outside the cache', ui.hostileDeletes + 1, '-', undefined),
       row('files deleted outside the cache', ui.gone.length, '0', ui.gone.length === 0),

@@ -2,7 +2,7 @@
 // run's token from the runtime file itself, so that the token never travels or gets printed.
 // Prints one JSON line of findings (never the token).
 //
-//   node security_agent.js ui RUNTIME_FILE PICK_CACHE RECEIVE_DIR SETTINGS_FILE OUTSIDE_DIR
+//   node security_agent.js ui RUNTIME_FILE PICK_CACHE RECEIVE_DIR SETTINGS_FILE OUTSIDE_DIR STATIC_DIR
 //   node security_agent.js settings CLI DIR TRIES
 
 import { spawn } from 'node:child_process';
@@ -10,12 +10,13 @@ import { randomInt } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { mkdir, readdir, readFile, rm, stat, symlink, writeFile } from 'node:fs/promises';
 import { request } from 'node:http';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 import WebSocket from 'ws';
 
 interface Answer {
   status: number;
-  body: string;
+  body: Buffer;
+  cookies: string[];
 }
 
 function http(
@@ -30,33 +31,42 @@ function http(
       { host: '127.0.0.1', port, method, path, headers, setHost: !('Host' in headers) },
       (res) => {
         const chunks: Buffer[] = [];
+        const cookies = res.headers['set-cookie'] ?? [];
         res.on('data', (chunk: Buffer) => chunks.push(chunk));
         res.on('end', () =>
-          resolve({ status: res.statusCode ?? 0, body: Buffer.concat(chunks).toString('utf8') }),
+          resolve({ status: res.statusCode ?? 0, body: Buffer.concat(chunks), cookies }),
         );
-        res.on('error', () => resolve({ status: -1, body: '' }));
+        res.on('error', () => resolve({ status: -1, body: Buffer.alloc(0), cookies }));
       },
     );
-    req.on('error', () => resolve({ status: -1, body: '' }));
+    req.on('error', () => resolve({ status: -1, body: Buffer.alloc(0), cookies: [] }));
     req.end(body);
   });
 }
 
-/** Whether a WebSocket to the bridge opens with these headers. */
-function opens(url: string, headers: Record<string, string>): Promise<boolean> {
+/** The subprotocol a socket to the bridge opened with, or undefined when it did not open. */
+function opens(
+  url: string,
+  protocols: string[],
+  headers: Record<string, string>,
+): Promise<string | undefined> {
   return new Promise((resolve) => {
-    const socket = new WebSocket(url, { headers });
+    const socket = new WebSocket(url, protocols, { headers });
     socket.once('open', () => {
+      const answered = socket.protocol;
       socket.close();
-      resolve(true);
+      resolve(answered);
     });
-    socket.once('error', () => resolve(false));
+    socket.once('error', () => resolve(undefined));
     socket.once('unexpected-response', () => {
       socket.terminate();
-      resolve(false);
+      resolve(undefined);
     });
   });
 }
+
+const tokenProtocol = (token: string) => `quorvane.token.${token}`;
+const bridgeProtocol = 'quorvane.bridge';
 
 /** A bridge connection that answers calls. */
 class Bridge {
@@ -75,9 +85,11 @@ class Bridge {
 
   static connect(port: number, token: string): Promise<Bridge> {
     const origin = `http://127.0.0.1:${port}`;
-    const socket = new WebSocket(`ws://127.0.0.1:${port}/bridge?token=${token}`, {
-      headers: { Origin: origin },
-    });
+    const socket = new WebSocket(
+      `ws://127.0.0.1:${port}/bridge`,
+      [bridgeProtocol, tokenProtocol(token)],
+      { headers: { Origin: origin } },
+    );
     return new Promise((resolve, reject) => {
       socket.once('open', () => resolve(new Bridge(socket)));
       socket.once('error', reject);
@@ -110,12 +122,58 @@ const present = (path: string) =>
     () => false,
   );
 
+/** The one-time code of the page that opens the window, once the app has written it. */
+async function openingCode(openFile: string): Promise<string | undefined> {
+  for (let waited = 0; waited < 10_000; waited += 50) {
+    const page = await readFile(openFile, 'utf8').catch(() => '');
+    const found = /#open=([A-Za-z0-9_-]+)/.exec(page);
+    if (found) return found[1];
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+  return undefined;
+}
+
+/**
+ * Whether `/`, a screen's path and every file `/` names are served without the token byte for
+ * byte as built, with nothing of this run in them: the files that fail, by path.
+ */
+async function publicFiles(
+  port: number,
+  staticDir: string,
+  token: string,
+): Promise<{ checked: number; failed: string[] }> {
+  const failed: string[] = [];
+  const index = await http(port, 'GET', '/', {});
+  const named = [...index.body.toString('utf8').matchAll(/(?:src|href)="(\/[^"]+)"/g)].map(
+    (found) => found[1] as string,
+  );
+  const served: [string, string][] = [
+    ['/', 'index.html'],
+    ['/settings', 'index.html'],
+    ...named.map((path): [string, string] => [path, path.slice(1)]),
+  ];
+  for (const [path, file] of served) {
+    const answer = path === '/' ? index : await http(port, 'GET', path, {});
+    const built = await readFile(join(staticDir, file)).catch(() => undefined);
+    if (
+      answer.status !== 200 ||
+      !built?.equals(answer.body) ||
+      answer.body.includes(token) ||
+      answer.cookies.length > 0
+    )
+      failed.push(`${path} (${answer.status})`);
+  }
+  if (named.length === 0) failed.push('/ names no files');
+  return { checked: served.length, failed };
+}
+
 async function uiChecks(
   runtimeFile: string,
   pickCache: string,
   receiveDir: string,
   settingsFile: string,
   outside: string,
+  staticDir: string,
 ): Promise<void> {
   const { port, token } = JSON.parse(readFileSync(runtimeFile, 'utf8')) as {
     port: number;
@@ -123,87 +181,139 @@ async function uiChecks(
   };
   const own = `127.0.0.1:${port}`;
   const origin = `http://${own}`;
+  const bridge = `ws://${own}/bridge`;
   const wrong = `${token.slice(0, -1)}${token.endsWith('A') ? 'B' : 'A'}`;
-  const cookie = `quorvane_ui=${token}`;
-  // Each case must be refused (403); a control must be let in.
+  const bearer = (secret: string) => ({ Authorization: `Bearer ${secret}` });
+  const oldCookie = { Cookie: `quorvane_ui=${token}` };
+  const code = await openingCode(join(dirname(runtimeFile), 'open.html'));
+  // The read routes that need the token: whether the tab is let in, and a received file.
+  const readRoutes = ['/access', `/shared-file?uri=${encodeURIComponent(settingsFile)}`];
+  const routeName = (path: string) => path.split('?')[0];
+  const get = async (path: string, headers: Record<string, string>) =>
+    (await http(port, 'GET', path, headers)).status !== 403;
+  const post = async (path: string, headers: Record<string, string>) =>
+    (await http(port, 'POST', path, headers, '{"paths":[]}')).status !== 403;
+  const redeem = (given: unknown, from: string | undefined) =>
+    http(
+      port,
+      'POST',
+      '/access',
+      { 'Content-Type': 'application/json', ...(from ? { Origin: from } : {}) },
+      JSON.stringify({ code: given }),
+    );
+  const foreignOrigins = [undefined, 'http://evil.example', 'null', `http://${own}.evil.example`];
+  // Credentials a tab of this version never sends, and none: each one must be refused.
+  const credentials: [string, Record<string, string>][] = [
+    ['without token', {}],
+    ['with wrong bearer', bearer(wrong)],
+    ['with empty bearer', bearer('')],
+    ['with the token in ?token=', {}],
+    ['with the token in the old cookie', oldCookie],
+    ['with the token as a subprotocol', { 'Sec-WebSocket-Protocol': tokenProtocol(token) }],
+  ];
+  const query = (label: string, path: string) =>
+    label.includes('?token=') ? `${path}${path.includes('?') ? '&' : '?'}token=${token}` : path;
+  // Each case must be refused (403, or a socket that does not open); a control must be let in.
   const refused: [string, () => Promise<boolean>][] = [
-    ['GET without token', async () => (await http(port, 'GET', '/', {})).status !== 403],
-    [
-      'GET with wrong token',
-      async () => (await http(port, 'GET', `/?token=${wrong}`, {})).status !== 403,
-    ],
-    [
-      'GET with wrong cookie',
-      async () => (await http(port, 'GET', '/', { Cookie: `quorvane_ui=${wrong}` })).status !== 403,
-    ],
-    [
-      'GET with wrong bearer',
-      async () =>
-        (await http(port, 'GET', '/', { Authorization: `Bearer ${wrong}` })).status !== 403,
-    ],
-    ['GET with empty token', async () => (await http(port, 'GET', '/?token=', {})).status !== 403],
+    ...readRoutes.flatMap((path) =>
+      credentials.map(([label, headers]): [string, () => Promise<boolean>] => [
+        `GET ${routeName(path)} ${label}`,
+        () => get(query(label, path), headers),
+      ]),
+    ),
+    ...['/share', '/pick?name=x.txt'].flatMap((path) =>
+      credentials.map(([label, headers]): [string, () => Promise<boolean>] => [
+        `POST ${routeName(path)} ${label}`,
+        () => post(query(label, path), { ...headers, Origin: origin }),
+      ]),
+    ),
     ...['evil.example', `evil.example:${port}`, `127.0.0.1.evil.example:${port}`, '127.0.0.1']
       .concat([`localhost.evil:${port}`, `127.0.0.1:${port + 1}`])
-      .map((host): [string, () => Promise<boolean>] => [
-        `GET with Host ${host}`,
-        async () => (await http(port, 'GET', `/?token=${token}`, { Host: host })).status !== 403,
+      .flatMap((host): [string, () => Promise<boolean>][] => [
+        [`GET / with Host ${host}`, () => get('/', { Host: host })],
+        [`GET /access with Host ${host}`, () => get('/access', { ...bearer(token), Host: host })],
       ]),
     ...['/share', '/pick?name=x.txt'].flatMap((path) =>
-      [undefined, 'http://evil.example', 'null', `http://${own}.evil.example`, `https://${own}`]
-        .concat([`http://127.0.0.1:${port + 1}`])
-        .map((from): [string, () => Promise<boolean>] => [
-          `POST ${path.split('?')[0]} with Origin ${from ?? '(none)'}`,
-          async () =>
-            (
-              await http(
-                port,
-                'POST',
-                path,
-                { Cookie: cookie, ...(from ? { Origin: from } : {}) },
-                '{"paths":[]}',
-              )
-            ).status !== 403,
-        ]),
+      [...foreignOrigins, `https://${own}`, `http://127.0.0.1:${port + 1}`].map(
+        (from): [string, () => Promise<boolean>] => [
+          `POST ${routeName(path)} with Origin ${from ?? '(none)'}`,
+          () => post(path, { ...bearer(token), ...(from ? { Origin: from } : {}) }),
+        ],
+      ),
     ),
-    [
-      'POST /pick without token',
+    ...foreignOrigins.map((from): [string, () => Promise<boolean>] => [
+      `WebSocket with Origin ${from ?? '(none)'}`,
       async () =>
-        (await http(port, 'POST', '/pick?name=x.txt', { Origin: origin }, 'x')).status !== 403,
-    ],
-    ...[undefined, 'http://evil.example', 'null', `http://${own}.evil.example`].map(
-      (from): [string, () => Promise<boolean>] => [
-        `WebSocket with Origin ${from ?? '(none)'}`,
-        () => opens(`ws://${own}/bridge?token=${token}`, from ? { Origin: from } : {}),
-      ],
-    ),
-    ['WebSocket without token', () => opens(`ws://${own}/bridge`, { Origin: origin })],
-    [
-      'WebSocket with wrong token',
-      () => opens(`ws://${own}/bridge?token=${wrong}`, { Origin: origin }),
-    ],
-    [
-      'WebSocket with foreign Host',
-      () => opens(`ws://${own}/bridge?token=${token}`, { Origin: origin, Host: 'evil.example' }),
-    ],
+        (await opens(
+          bridge,
+          [bridgeProtocol, tokenProtocol(token)],
+          from ? { Origin: from } : {},
+        )) !== undefined,
+    ]),
+    ...(
+      [
+        ['without token', bridge, [bridgeProtocol], {}],
+        ['with wrong token', bridge, [bridgeProtocol, tokenProtocol(wrong)], {}],
+        ['with empty token', bridge, [bridgeProtocol, tokenProtocol('')], {}],
+        ['with the token in ?token=', `${bridge}?token=${token}`, [bridgeProtocol], {}],
+        ['with the token in ?token= and no subprotocol', `${bridge}?token=${token}`, [], {}],
+        ['with the token in the old cookie', bridge, [bridgeProtocol], oldCookie],
+        ['with the token as bearer', bridge, [bridgeProtocol], bearer(token)],
+        [
+          'with foreign Host',
+          bridge,
+          [bridgeProtocol, tokenProtocol(token)],
+          { Host: 'evil.example' },
+        ],
+      ] as [string, string, string[], Record<string, string>][]
+    ).map(([label, url, protocols, headers]): [string, () => Promise<boolean>] => [
+      `WebSocket ${label}`,
+      async () => (await opens(url, protocols, { Origin: origin, ...headers })) !== undefined,
+    ]),
+    // The one-time code: its Origin is checked before the code is spent.
+    ...foreignOrigins.map((from): [string, () => Promise<boolean>] => [
+      `POST /access with the window's code and Origin ${from ?? '(none)'}`,
+      async () => code !== undefined && (await redeem(code, from)).status !== 403,
+    ]),
+    ...[wrong, '', 42].map((given): [string, () => Promise<boolean>] => [
+      `POST /access with code ${JSON.stringify(given === wrong ? 'guessed' : given)}`,
+      async () => (await redeem(given, origin)).status !== 403,
+    ]),
   ];
   const letIn: string[] = [];
   for (const [label, attempt] of refused) if (await attempt()) letIn.push(label);
-  const controls = [
-    (await http(port, 'GET', `/?token=${token}`, {})).status === 200,
-    (await http(port, 'GET', '/', { Cookie: cookie })).status === 200,
-    await opens(`ws://${own}/bridge?token=${token}`, { Origin: origin }),
-  ];
+  // The window's code is good once, with the own Origin.
+  const traded = code === undefined ? undefined : await redeem(code, origin);
+  const windowOpened =
+    traded?.status === 200 &&
+    (JSON.parse(traded.body.toString('utf8')) as { token?: string }).token === token;
+  if (code !== undefined && (await redeem(code, origin)).status !== 403)
+    letIn.push('POST /access with the code a second time');
+  const answered = await opens(bridge, [bridgeProtocol, tokenProtocol(token)], { Origin: origin });
+  const controls = {
+    'GET /access by bearer': (await http(port, 'GET', '/access', bearer(token))).status === 204,
+    'GET /access by localhost':
+      (await http(port, 'GET', '/access', { ...bearer(token), Host: `localhost:${port}` }))
+        .status === 204,
+    // The answer names the bridge alone: the token is never echoed.
+    'bridge by subprotocol': answered === bridgeProtocol,
+  };
+  const cleared = await http(port, 'GET', '/', oldCookie);
+  const cookieCleared = cleared.cookies.some((set) => /^quorvane_ui=;.*Max-Age=0/i.test(set));
+  const files = await publicFiles(port, staticDir, token);
 
   // deleteCachedSelections with paths that are not copies in the cache.
   const picked = await http(
     port,
     'POST',
     '/pick?name=copy.txt&mimeType=text%2Fplain',
-    { Cookie: cookie, Origin: origin },
+    { ...bearer(token), Origin: origin },
     'a cached copy',
   );
   const copy =
-    picked.status === 200 ? (JSON.parse(picked.body) as { path?: string }).path : undefined;
+    picked.status === 200
+      ? (JSON.parse(picked.body.toString('utf8')) as { path?: string }).path
+      : undefined;
   await mkdir(outside, { recursive: true });
   await mkdir(join(outside, 'folder'), { recursive: true });
   await mkdir(receiveDir, { recursive: true });
@@ -216,9 +326,9 @@ async function uiChecks(
     folderFile: join(outside, 'folder', 'inner.txt'),
   };
   for (const path of Object.values(victims)) await writeFile(path, 'keep me');
-  const bridge = await Bridge.connect(port, token);
-  await bridge.call('setAutoAccept', [true]);
-  await bridge.call('setAutoAccept', [false]);
+  const calls = await Bridge.connect(port, token);
+  await calls.call('setAutoAccept', [true]);
+  await calls.call('setAutoAccept', [false]);
   const settingsBefore = await present(settingsFile);
   await symlink(victims.linked, join(pickCache, 'link-to-file')).catch(() => {});
   await symlink(join(outside, 'folder'), join(pickCache, 'link-to-folder')).catch(() => {});
@@ -240,10 +350,10 @@ async function uiChecks(
   ];
   const hostileAnswers: string[] = [];
   for (const path of hostile) {
-    const answer = await bridge.call('deleteCachedSelections', [[path]]);
+    const answer = await calls.call('deleteCachedSelections', [[path]]);
     hostileAnswers.push(String(answer.type));
   }
-  await bridge.call('deleteCachedSelections', [hostile]);
+  await calls.call('deleteCachedSelections', [hostile]);
   const gone: string[] = [];
   for (const [name, path] of Object.entries(victims)) if (!(await present(path))) gone.push(name);
   if (settingsBefore && !(await present(settingsFile))) gone.push('settings');
@@ -251,14 +361,22 @@ async function uiChecks(
   if (!(await present(receiveDir))) gone.push('receive folder');
   if (!(await present(outside))) gone.push('outside folder');
   const copyBefore = copy !== undefined && (await present(copy));
-  if (copy) await bridge.call('deleteCachedSelections', [[copy]]);
+  if (copy) await calls.call('deleteCachedSelections', [[copy]]);
   const copyDeleted = copyBefore && copy !== undefined && !(await present(copy));
-  bridge.close();
+  calls.close();
   process.stdout.write(
     `${JSON.stringify({
-      refusals: refused.length,
+      refusals: refused.length + (code === undefined ? 0 : 1),
       letIn,
-      controlsPassed: controls.every(Boolean),
+      controlsPassed: Object.values(controls).every(Boolean),
+      controlsFailed: Object.entries(controls)
+        .filter(([, passed]) => !passed)
+        .map(([label]) => label),
+      codeFound: code !== undefined,
+      windowOpened,
+      cookieCleared,
+      publicFiles: files.checked,
+      publicFilesFailed: files.failed,
       hostileDeletes: hostile.length,
       hostileAnswers,
       gone,
@@ -390,6 +508,7 @@ const done =
         args[2] as string,
         args[3] as string,
         args[4] as string,
+        args[5] as string,
       )
     : settingsTries(args[0] as string, args[1] as string, Number(args[2]));
 done.then(

@@ -9,6 +9,7 @@ import { isRecord, type NearbyDevice } from '../core/models.js';
 import type { NetworkCallbacks } from '../core/network_port.js';
 import { settingKeys } from '../core/settings.js';
 import { LocalNetworkService } from '../network/local_network_service.js';
+import { discovery } from '../network/wire.js';
 import { resolveDesktopPaths } from '../platform/desktop_paths.js';
 import { peerName } from './terminal.js';
 
@@ -67,17 +68,34 @@ export function matchName(devices: readonly NearbyDevice[], name: string): NameM
 }
 
 /**
- * Looks for `name` on a running quiet service until one device matches exactly, or until the
- * wait is over; then judges by what was found.
+ * How long a name is listened for before one device of that name is taken: one announcement
+ * period and a margin, so that every device announcing that name has been heard at least once.
+ * Deciding at the first answer would let whoever answers first (a device that floods
+ * announcements of another's name or identifier) have the send, the other never seen.
+ */
+export const nameListenMs = discovery.announceEveryMs + 500;
+
+/** The parts of a running service that a look for a name reads. */
+export interface NameSource {
+  readonly devices: readonly NearbyDevice[];
+  readonly isScanning: boolean;
+}
+
+/**
+ * Looks for `name` on a running quiet service until one device matches exactly, it has been
+ * listened for a full announcement period and the subnet scan is done, or until the wait is
+ * over; then judges by what was found, two devices of that name being refused as ambiguous.
  */
 export async function findByName(
-  service: LocalNetworkService,
+  service: NameSource,
   name: string,
   waitMs: number,
   clock: Clock = systemClock,
 ): Promise<NameMatch> {
   for (let waited = 0; waited < waitMs; waited += 100) {
-    if (service.devices.filter((device) => device.name === name).length === 1) break;
+    const exact = service.devices.filter((device) => device.name === name).length;
+    if (exact > 1) break;
+    if (exact === 1 && waited >= nameListenMs && !service.isScanning) break;
     await sleep(clock, 100);
   }
   return matchName(service.devices, name);

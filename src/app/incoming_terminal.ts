@@ -50,7 +50,7 @@ function endingLine(sender: string, ending: IncomingEnding): string {
         return `The transfer from ${sender} was dropped: nothing more arrived for 20 minutes.`;
       return `The transfer from ${sender} was cancelled.`;
     case 'failed':
-      return `Receiving from ${sender} failed: ${printable(ending.reason)}`;
+      return `Receiving from ${sender} failed: ${peerName(ending.reason)}`;
     case 'connectionLost':
       return `The connection to ${sender} was lost; the transfer is incomplete.`;
   }
@@ -149,7 +149,7 @@ export function followIncoming(options: IncomingTerminalOptions): IncomingFollow
         const items = plural(progress.completedItems, 'item', 'items');
         log(
           summary
-            ? `Received ${items} (${formatBytes(progress.totalBytes)}) from ${sender}${options.receiveDir === undefined ? '' : ` into ${printable(options.receiveDir)}`}.`
+            ? `Received ${items} (${formatBytes(progress.totalBytes)}) from ${sender}${options.receiveDir === undefined ? '' : ` into ${peerName(options.receiveDir)}`}.`
             : `Received ${items} from ${sender}.`,
         );
       }
@@ -193,7 +193,7 @@ export function followIncoming(options: IncomingTerminalOptions): IncomingFollow
   };
   return {
     saved(name, location) {
-      if (verbose || large.size === 0) io.out(`Saved ${peerName(name)} to ${location}`);
+      if (verbose || large.size === 0) io.out(`Saved ${peerName(name)} to ${peerName(location)}`);
     },
     stop,
   };

@@ -1,8 +1,9 @@
 // One `quorvane start` per data folder: the first holds a lock file with its process id, and a
-// second start is told which process that is.
+// second start is told which process that is. The lock lies in the runtime folder, checked to be
+// this account's before; a lock that is not this account's own file is refused, not obeyed.
 
-import { mkdir, open, readFile, unlink } from 'node:fs/promises';
-import { dirname } from 'node:path';
+import { open, unlink } from 'node:fs/promises';
+import { readOwnFile } from '../platform/owned_path.js';
 
 /** Another run holds the folders. */
 export class AlreadyRunningError extends Error {
@@ -26,9 +27,9 @@ function isRunning(pid: number): boolean {
   }
 }
 
-/** Takes the lock, or fails with AlreadyRunningError; answers what releases it. */
+/** Takes the lock, or fails with AlreadyRunningError (or UntrustedPathError for a lock that is
+ *  not this account's); answers what releases it. Its folder must be there. */
 export async function lockInstance(lockFile: string): Promise<() => Promise<void>> {
-  await mkdir(dirname(lockFile), { recursive: true, mode: 0o700 });
   for (let attempt = 0; attempt < 2; attempt++) {
     try {
       const handle = await open(lockFile, 'wx', 0o600);
@@ -38,7 +39,7 @@ export async function lockInstance(lockFile: string): Promise<() => Promise<void
     } catch (error) {
       if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
     }
-    const pid = Number.parseInt(await readFile(lockFile, 'utf8').catch(() => ''), 10);
+    const pid = Number.parseInt((await readOwnFile(lockFile, 'write')) ?? '', 10);
     if (Number.isInteger(pid) && pid > 0 && pid !== process.pid && isRunning(pid)) {
       throw new AlreadyRunningError(pid, lockFile);
     }

@@ -3,7 +3,14 @@
 import { accessSync, constants } from 'node:fs';
 import { hostname } from 'node:os';
 import { Stopwatch } from '../core/clock.js';
-import { errorText, FileSystemError, HttpError, TransferRejectedError } from '../core/errors.js';
+import {
+  AnswerLimitError,
+  errorText,
+  FileSystemError,
+  HttpError,
+  peerExcerpt,
+  TransferRejectedError,
+} from '../core/errors.js';
 import { formatBytes } from '../core/format_bytes.js';
 import {
   NearbyDevice,
@@ -20,7 +27,7 @@ import { findByName, quietService } from './devices.js';
 import { itemsFromPaths, type Skipped, textItem } from './items.js';
 import { ProgressBars } from './progress_bar.js';
 import type { Output } from './start.js';
-import { peerName, printable } from './terminal.js';
+import { peerName } from './terminal.js';
 
 export interface SendOptions {
   to: string;
@@ -96,29 +103,44 @@ function peerReason(text: string): string {
   return text.trim();
 }
 
+/** An answer cut off at its bound, in the command line's words. */
+function describeCutAnswer(error: AnswerLimitError, where: string): string {
+  const { limit, answered } = error;
+  const to = answered?.message === 'upload' ? 'its upload' : 'the transfer request';
+  const said =
+    'bytes' in limit
+      ? `${where} answered more than ${limit.bytes % 1024 === 0 ? `${limit.bytes / 1024} KiB` : `${limit.bytes} bytes`} to ${to}`
+      : `${where} did not finish its answer to ${to} within ${limit.ms / 1000} s`;
+  return answered?.message === 'upload'
+    ? `${peerName(answered.item)} could not be sent: ${said}; the connection was cut.`
+    : `${said}; nothing was sent.`;
+}
+
 /** A failure of the transfer in the command line's words, with the receiver's own after them. */
 function describeFailure(error: unknown, where: string, accepted: boolean): string {
   const code = (error as NodeJS.ErrnoException).code;
   if (!accepted && code !== undefined && unreachableCodes.has(code)) {
     return `nothing answers at ${where}: is Quorvane running there, on that port?`;
   }
+  if (error instanceof AnswerLimitError) return describeCutAnswer(error, where);
   if (error instanceof HttpError && error.failure) {
     const failure = error.failure;
     switch (failure.reason) {
       case 'requestRefused':
         return `${where} refused the transfer (HTTP ${error.status}).`;
       case 'busy':
-        return `${where} is busy and took nothing; try again later (it said: ${printable(failure.peerText)}).`;
+        return `${where} is busy and took nothing; try again later (it said: ${peerName(peerExcerpt(failure.peerText))}).`;
       case 'uploadFailed': {
-        const reason = peerName(peerReason(failure.peerText));
+        const reason = peerName(peerExcerpt(peerReason(failure.peerText)));
         return `${peerName(failure.item)} could not be sent: ${where} answered ${error.status}${reason ? ` (${reason})` : ''}.`;
       }
     }
   }
   if (error instanceof FileSystemError) {
-    return `${error.path ?? 'a file'}: the file changed while it was being sent; send it again.`;
+    return `${peerName(error.path ?? 'a file')}: the file changed while it was being sent; send it again.`;
   }
-  return `sending to ${where} failed: ${errorText(error)}`;
+  // A malformed answer is quoted in the message, cut: still a peer's text.
+  return `sending to ${where} failed: ${peerName(errorText(error))}`;
 }
 
 /** Files that cannot be read now, named before anything is asked of the receiver. */
@@ -248,7 +270,7 @@ export async function sendItems(
     }
     if (error instanceof TransferFileMissingException) {
       throw new SendError(
-        `${error.itemName}: the file is gone or cannot be read; nothing was sent.`,
+        `${peerName(error.itemName)}: the file is gone or cannot be read; nothing was sent.`,
         sendExit.failed,
       );
     }

@@ -1,13 +1,20 @@
 // `quorvane share PATH...`: hands the running app files and folders to send, as their real paths
 // (nothing is copied); `quorvane publish TEXT...` and `quorvane offer PATH...` hand it content
-// for browsers. The app is found through the runtime file its local server writes.
+// for browsers. The app is found through the runtime file its local server writes, trusted only
+// in a runtime folder of this account's that no other account can write: anything else could
+// send the texts and paths to a server of someone else's.
 
-import { readFile, stat } from 'node:fs/promises';
+import { stat } from 'node:fs/promises';
 import { request } from 'node:http';
 import { resolve } from 'node:path';
 import { offerPath, publishPath, sharePath } from '../bridge/ui_paths.js';
 import { errorText } from '../core/errors.js';
-import { resolveDesktopPaths } from '../platform/desktop_paths.js';
+import {
+  type DesktopPaths,
+  ownRuntimeFolder,
+  resolveDesktopPaths,
+} from '../platform/desktop_paths.js';
+import { readOwnFile, UntrustedPathError } from '../platform/owned_path.js';
 import type { Output } from './start.js';
 import type { RuntimeInfo, ShareOutcome } from './ui_server.js';
 
@@ -23,13 +30,16 @@ const notRunning = 'Quorvane is not running on this computer (start it with `quo
 const notRunningWithWindow =
   'Quorvane is not running with its window on this computer (start it with `quorvane start`; one started with --headless takes no shared items).';
 
-async function runningApp(runtimeFile: string): Promise<RuntimeInfo> {
-  let text: string;
+async function runningApp(paths: DesktopPaths): Promise<RuntimeInfo> {
+  const runtimeFile = paths.uiRuntimeFile;
+  let text: string | undefined;
   try {
-    text = await readFile(runtimeFile, 'utf8');
-  } catch {
-    throw new ShareError(notRunning);
+    if (await ownRuntimeFolder(paths, false)) text = await readOwnFile(runtimeFile, 'all');
+  } catch (error) {
+    if (error instanceof UntrustedPathError) throw new ShareError(error.message);
+    throw new ShareError(`${runtimeFile} cannot be read (${errorText(error)}).`);
   }
+  if (text === undefined) throw new ShareError(notRunning);
   try {
     const info = JSON.parse(text) as Partial<RuntimeInfo>;
     if (typeof info.port === 'number' && typeof info.token === 'string') return info as RuntimeInfo;
@@ -101,7 +111,7 @@ async function handToApp(
 ): Promise<ShareOutcome> {
   let app: RuntimeInfo;
   try {
-    app = await runningApp(resolveDesktopPaths({ dataDir: options.dataDir }).uiRuntimeFile);
+    app = await runningApp(resolveDesktopPaths({ dataDir: options.dataDir }));
   } catch (error) {
     throw error instanceof ShareError && error.message === notRunning
       ? new ShareError(notThere)

@@ -1,9 +1,7 @@
 // `quorvane start`: the controller with the desktop host, running until a signal ends it.
 
-import { readFile } from 'node:fs/promises';
 import { hostname } from 'node:os';
-import { dirname } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { fileURLToPath, pathToFileURL } from 'node:url';
 import openInBrowser from 'open';
 import { browserUrl, groupedCode } from '../core/browser_link.js';
 import { errorText } from '../core/errors.js';
@@ -13,7 +11,12 @@ import { QuorvaneController } from '../core/quorvane_controller.js';
 import { settingKeys } from '../core/settings.js';
 import { LocalNetworkService } from '../network/local_network_service.js';
 import { DesktopHost, type UiHost } from '../platform/desktop_host.js';
-import { type DesktopPaths, resolveDesktopPaths } from '../platform/desktop_paths.js';
+import {
+  type DesktopPaths,
+  ownRuntimeFolder,
+  resolveDesktopPaths,
+} from '../platform/desktop_paths.js';
+import { ownFolder, readOwnFile, UntrustedPathError } from '../platform/owned_path.js';
 import { IncomingFolderError } from '../platform/receive_folder.js';
 import type { SettingValue } from '../platform/settings_file.js';
 import { systemLanguage } from '../platform/system_language.js';
@@ -106,12 +109,13 @@ export interface RunningApp {
   stop(): Promise<void>;
 }
 
-/** Starts the application and prints how browsers reach it. */
 /** Whether a run with its window is up on these folders (its runtime file names a live process). */
 async function windowElsewhere(runtimeFile: string): Promise<boolean> {
   let pid: unknown;
+  // A runtime file that is not this account's own is refused, not read.
+  const text = await readOwnFile(runtimeFile, 'all');
   try {
-    const info = JSON.parse(await readFile(runtimeFile, 'utf8')) as Partial<RuntimeInfo>;
+    const info = JSON.parse(text ?? '') as Partial<RuntimeInfo>;
     if (info.window === false) return false;
     pid = info.pid;
   } catch {
@@ -126,31 +130,37 @@ async function windowElsewhere(runtimeFile: string): Promise<boolean> {
   }
 }
 
+/** A folder or file of the runtime that is not this account's ends the start with its line. */
+function untrusted(error: unknown): never {
+  throw error instanceof UntrustedPathError ? new StartFailedError(error.message) : error;
+}
+
+/** Starts the application and prints how browsers reach it. */
 export async function startApp(
   options: StartOptions,
   output: Output = consoleOutput,
 ): Promise<RunningApp> {
   const paths = resolveDesktopPaths({ dataDir: options.dataDir, receiveDir: options.receiveDir });
-  const openUi = (url: string) => {
-    openInBrowser(url).catch(() =>
-      output.err(`quorvane: could not open a browser; open ${url} yourself.`),
-    );
-  };
   // A path that does not exist ends the start before anything is up.
   const offered = [
     ...(await itemsFromPaths(options.offer ?? [])),
     ...(options.publish ?? []).map(textItem),
   ];
+  const unusable = (error: unknown): never => {
+    if (error instanceof UntrustedPathError) throw new StartFailedError(error.message);
+    throw new StartFailedError(
+      `Could not start Quorvane: its folder ${paths.runtimeDir} cannot be used (${errorText(error)})`,
+    );
+  };
+  // The lock and the runtime file are trusted only in a folder no other account can write.
+  await ownRuntimeFolder(paths, true).catch(unusable);
   // One run per folders: a second is told which process holds them.
   const unlock = await lockInstance(paths.instanceLock).catch((error: unknown) => {
-    throw new StartFailedError(
-      error instanceof AlreadyRunningError
-        ? error.message
-        : `Could not start Quorvane: its folder ${dirname(paths.instanceLock)} cannot be used (${errorText(error)})`,
-    );
+    if (error instanceof AlreadyRunningError) throw new StartFailedError(error.message);
+    return unusable(error);
   });
   try {
-    return await startLocked(options, output, paths, offered, openUi, unlock);
+    return await startLocked(options, output, paths, offered, unlock).catch(untrusted);
   } catch (error) {
     await unlock();
     throw error;
@@ -162,9 +172,17 @@ async function startLocked(
   output: Output,
   paths: DesktopPaths,
   offered: TransferItem[],
-  openUi: (url: string) => void,
   unlock: () => Promise<void>,
 ): Promise<RunningApp> {
+  // The token's folder is the data folder: this account's too.
+  await ownFolder(paths.configDir, true);
+  // The same token as the last run, so that a tab left open reconnects on its own.
+  const kept = await keptUiToken(paths.uiTokenFile, options.newToken === true);
+  if (kept.problem) {
+    output.err(
+      `quorvane: the local UI's access could not be kept for the next run: ${kept.problem}; open tabs will need the new link after a restart.`,
+    );
+  }
   const host = new DesktopHost({
     paths,
     overrides: overridesOf(options),
@@ -242,15 +260,16 @@ async function startLocked(
     itemsFromPaths(list).catch((error: unknown) => {
       throw error instanceof PathError ? new ShareRefusedError(error.message) : error;
     });
-  // The same token as the last run, so that a tab left open reconnects on its own.
-  const kept = await keptUiToken(paths.uiTokenFile, options.newToken === true);
-  if (kept.problem) {
-    output.err(
-      `quorvane: the local UI's access could not be kept for the next run: ${kept.problem}; open tabs will need the new link after a restart.`,
-    );
-  }
   // Without a window it still serves the command line of this computer (publish, offer).
   let ui: UiServer;
+  // The opener gets a page only this account can read; the printed link stays the user's to click.
+  const openUi = () => {
+    ui.openingFile()
+      .then((file) => openInBrowser(pathToFileURL(file).href))
+      .catch(() =>
+        output.err('quorvane: could not open a browser; open the Local UI link above yourself.'),
+      );
+  };
   try {
     ui = await UiServer.start({
       controller,
@@ -258,6 +277,7 @@ async function startLocked(
       staticDir: fileURLToPath(new URL('../ui/', import.meta.url)),
       port: options.uiPort,
       runtimeFile: paths.uiRuntimeFile,
+      openFile: paths.uiOpenFile,
       window: withWindow,
       isSharable: (path) => host.isReceivedFile(path),
       shareChannel: host.shareChannel(),
@@ -270,7 +290,7 @@ async function startLocked(
             host.queueSharedItems(items.map(itemMap));
             const windows = ui.bridge.tabCount;
             // Nobody would see the items: bring the window up, as at the start.
-            if (windows === 0 && options.open) openUi(ui.url);
+            if (windows === 0 && options.open) openUi();
             return { items: items.length, windows };
           }
         : undefined,
@@ -315,7 +335,7 @@ async function startLocked(
   );
   if (withWindow) output.out(`Local UI: ${ui.url}`);
   if (link) output.out(await terminalQr(link));
-  if (withWindow && options.open) openUi(ui.url);
+  if (withWindow && options.open) openUi();
   unfollowDevices = followDevices(controller, output.out);
   output.err(
     `Quorvane is running as "${printable(controller.deviceName)}"; received files go to ${paths.receiveDir}. Press Ctrl+C to stop.`,

@@ -1,21 +1,31 @@
 // Printing to a terminal: text from peers is shown as text, never as terminal commands.
 
 import QRCode from 'qrcode';
+import { lineBreaks, plainLine, withoutHidden } from '../core/visible_text.js';
 
-/** Removes escape sequences and other control characters; keeps line breaks and tabs. */
+/** What begins every line of a peer's text after its first, so that none looks like ours. */
+export const continuedLine = '  | ';
+
+/**
+ * A text from a peer (a received text, an error it gave) as plain text for a terminal: no
+ * escape sequences or other controls, no direction controls, and every line after the first
+ * begun with `continuedLine`, so that a text cannot forge the app's own lines.
+ */
 export function printable(text: string): string {
-  // biome-ignore lint/suspicious/noControlCharactersInRegex: control characters are what is removed
-  return text.replace(/[\x00-\x08\x0b-\x1f\x7f-\x9f]/g, '');
+  return text.split(lineBreaks).map(plainLine).join(`\n${continuedLine}`);
 }
 
 /** A name from a peer on one line: its line breaks and tabs become spaces. */
 export function oneLine(text: string): string {
-  return text.replace(/[\r\n\t\u2028\u2029]+/g, ' ');
+  return text.replace(/[\r\n\t\v\f\u0085\u2028\u2029]+/g, ' ');
 }
 
-/** A name from a peer (a device, a file, a sender) as one line of plain text. */
+/**
+ * A name from a peer (a device, a file, a sender, a path) as one line of plain text: nothing
+ * that steers the terminal, reorders the line or hides between visible characters.
+ */
 export function peerName(text: string): string {
-  return printable(oneLine(text));
+  return withoutHidden(oneLine(text));
 }
 
 /** Whether colour codes may be written: to a terminal, and not under NO_COLOR. */

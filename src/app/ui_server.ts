@@ -1,7 +1,9 @@
-// The local UI: the built screens and one WebSocket bridge per tab, on 127.0.0.1 only. Every
-// request needs this run's token; the Host header must name this server (against DNS
-// rebinding) and the Origin of every WebSocket and every request that changes something must be
-// the UI's own.
+// The local UI: the built screens and one WebSocket bridge per tab, on 127.0.0.1 only. The Host
+// header must name this server (against DNS rebinding) and the Origin of every WebSocket and
+// every request that changes something must be the UI's own. The screens' files hold nothing of
+// the user's and are served to any page load; everything else needs the token, which a tab sends
+// as a header (a subprotocol on the bridge's socket), never as a cookie: cookies do not keep
+// ports apart, so every server on 127.0.0.1 would receive one.
 
 import { timingSafeEqual } from 'node:crypto';
 import { mkdir, readFile, rm, stat } from 'node:fs/promises';
@@ -14,13 +16,17 @@ import { WebSocketServer } from 'ws';
 import { bridgePath, tokenParameter } from '../bridge/bridge_protocol.js';
 import type { ListingReason, ListingRequest } from '../bridge/folder_listing.js';
 import {
+  accessPath,
+  bridgeProtocol,
   browsePath,
   choosePath,
   offerPath,
+  openingKey,
   pickPath,
   publishPath,
   sharedFilePath,
   sharePath,
+  tokenProtocolPrefix,
 } from '../bridge/ui_paths.js';
 import { errorText } from '../core/errors.js';
 import type { HostChannel } from '../core/host_channel.js';
@@ -32,11 +38,13 @@ import { ListingError, readListingRequest } from '../platform/folder_listing.js'
 import { isWithin } from '../platform/path_guard.js';
 import type { PickedFile } from '../platform/pick_cache.js';
 import { Bridge } from './bridge.js';
+import { OpeningCodes, openingPage } from './ui_opening.js';
 import { newUiToken } from './ui_token.js';
 
 export const defaultUiPort = 53377;
 const loopback = '127.0.0.1';
-const cookieName = 'quorvane_ui';
+/** The cookie earlier versions kept the token in; cleared wherever a tab still sends it. */
+const oldCookieName = 'quorvane_ui';
 
 export interface UiServerOptions {
   controller: QuorvaneController;
@@ -48,6 +56,10 @@ export interface UiServerOptions {
   token?: string | undefined;
   /** Where the CLI finds this run's URL and token (written 0600, removed on close). */
   runtimeFile?: string | undefined;
+  /** Where the page that opens the window is written (0600, removed on close). */
+  openFile?: string | undefined;
+  /** The clock the one-time codes of the opening page lapse by. */
+  now?: () => number;
   /** Whether the UI is opened at all (false with --headless: only the command line uses it). */
   window?: boolean;
   /** Whether the tab may read a file to hand it to the browser's share dialog. */
@@ -95,6 +107,8 @@ export class ShareRefusedError extends Error {
   override name = 'ShareRefusedError';
 }
 
+/** A one-time code in JSON, with room to spare. */
+const accessBodyLimit = 1024;
 /** Paths are short; a list of them stays far below this. */
 const shareBodyLimit = 1024 * 1024;
 /** A choice of every file of a folder of 50,000, each with a long path, still fits. */
@@ -116,13 +130,9 @@ function sameSecret(given: string | undefined, token: string): boolean {
   return a.length === b.length && timingSafeEqual(a, b);
 }
 
-function cookieToken(request: IncomingMessage): string | undefined {
+function hasOldCookie(request: IncomingMessage): boolean {
   const header = request.headers.cookie ?? '';
-  for (const part of header.split(';')) {
-    const [key, ...rest] = part.trim().split('=');
-    if (key === cookieName) return rest.join('=');
-  }
-  return undefined;
+  return header.split(';').some((part) => part.trim().split('=')[0] === oldCookieName);
 }
 
 function bearerToken(request: IncomingMessage): string | undefined {
@@ -130,10 +140,19 @@ function bearerToken(request: IncomingMessage): string | undefined {
   return header.startsWith('Bearer ') ? header.slice('Bearer '.length) : undefined;
 }
 
+/** The token a socket offers among its subprotocols. */
+function protocolToken(request: IncomingMessage): string | undefined {
+  const offered = (request.headers['sec-websocket-protocol'] ?? '').split(',');
+  const carrier = offered
+    .map((name) => name.trim())
+    .find((name) => name.startsWith(tokenProtocolPrefix));
+  return carrier?.slice(tokenProtocolPrefix.length);
+}
+
 const securityHeaders = (port: number): Record<string, string> => ({
   'X-Content-Type-Options': 'nosniff',
   'X-Frame-Options': 'DENY',
-  // The token travels in the first URL: it must never leave in a Referer.
+  // The printed link carries the token: it must never leave in a Referer.
   'Referrer-Policy': 'no-referrer',
   'Cache-Control': 'no-store',
   'Content-Security-Policy': [
@@ -158,12 +177,19 @@ export class UiServer {
   readonly token: string;
   readonly bridge: Bridge;
   private readonly server: Server;
-  private readonly sockets = new WebSocketServer({ noServer: true, maxPayload: 16 * 1024 * 1024 });
+  private readonly sockets = new WebSocketServer({
+    noServer: true,
+    maxPayload: 16 * 1024 * 1024,
+    // The credential's subprotocol is never echoed: the answer names the bridge's own.
+    handleProtocols: (offered) => (offered.has(bridgeProtocol) ? bridgeProtocol : false),
+  });
+  private readonly codes: OpeningCodes;
   private port = 0;
   private closed = false;
 
   private constructor(private readonly options: UiServerOptions) {
     this.token = options.token ?? newUiToken();
+    this.codes = new OpeningCodes(options.now);
     this.bridge = new Bridge(options.controller, {
       share: options.shareChannel,
       platform: options.platformChannel,
@@ -179,7 +205,11 @@ export class UiServer {
       });
     });
     this.server.on('upgrade', (request, socket, head) => {
-      if (!this.allowed(request, true) || (request.url ?? '').split('?')[0] !== bridgePath) {
+      if (
+        !this.allowed(request, true) ||
+        !sameSecret(protocolToken(request), this.token) ||
+        (request.url ?? '').split('?')[0] !== bridgePath
+      ) {
         socket.end('HTTP/1.1 403 Forbidden\r\nContent-Length: 0\r\nConnection: close\r\n\r\n');
         return;
       }
@@ -216,9 +246,22 @@ export class UiServer {
     return this.port;
   }
 
-  /** The address that opens the UI, token included. */
+  /** The address that opens the UI, token included: printed for the user, never handed on. */
   get url(): string {
     return `http://${loopback}:${this.port}/?${tokenParameter}=${this.token}`;
+  }
+
+  /**
+   * Writes the page that opens the window (0600) with a new one-time code, and answers its path:
+   * the opener is given the path, which anyone may see, while only this account reads the page.
+   */
+  async openingFile(): Promise<string> {
+    const file = this.options.openFile;
+    if (!file) throw new Error('this local UI has no file to open the window with');
+    const link = `http://${loopback}:${this.port}/#${openingKey}=${this.codes.issue()}`;
+    await mkdir(dirname(file), { recursive: true, mode: 0o700 });
+    await writeFileAtomically(file, openingPage(link), { mode: 0o600 });
+    return file;
   }
 
   async close(): Promise<void> {
@@ -231,6 +274,7 @@ export class UiServer {
       this.server.closeAllConnections();
     });
     if (this.options.runtimeFile) await rm(this.options.runtimeFile, { force: true });
+    if (this.options.openFile) await rm(this.options.openFile, { force: true });
   }
 
   private listen(port: number): Promise<void> {
@@ -250,18 +294,13 @@ export class UiServer {
     });
   }
 
-  /** Host, token and (where asked) Origin: anything else is refused. */
+  /** Host and (where asked) Origin: anything else is refused. */
   private allowed(request: IncomingMessage, needsOrigin: boolean): boolean {
     const hosts = [`${loopback}:${this.port}`, `localhost:${this.port}`];
     if (!hosts.includes(request.headers.host ?? '')) return false;
-    if (needsOrigin) {
-      const origin = request.headers.origin;
-      if (!origin || !hosts.map((host) => `http://${host}`).includes(origin)) return false;
-    }
-    const url = new URL(request.url ?? '/', `http://${loopback}`);
-    const given =
-      url.searchParams.get(tokenParameter) ?? cookieToken(request) ?? bearerToken(request);
-    return sameSecret(given ?? undefined, this.token);
+    if (!needsOrigin) return true;
+    const origin = request.headers.origin;
+    return origin !== undefined && hosts.map((host) => `http://${host}`).includes(origin);
   }
 
   private async handle(request: IncomingMessage, response: ServerResponse): Promise<void> {
@@ -269,19 +308,28 @@ export class UiServer {
       response.setHeader(name, value);
     const method = request.method ?? 'GET';
     const changes = method !== 'GET' && method !== 'HEAD';
-    if (!this.allowed(request, changes)) {
+    const refuse = () => {
       response.statusCode = 403;
       response.end();
-      return;
-    }
-    const url = new URL(request.url ?? '/', `http://${loopback}`);
-    if (url.searchParams.get(tokenParameter)) {
-      // The tab keeps the token as a cookie, so that its scripts, styles and socket carry it.
+    };
+    if (!this.allowed(request, changes)) return refuse();
+    if (hasOldCookie(request)) {
       response.setHeader(
         'Set-Cookie',
-        `${cookieName}=${this.token}; Path=/; HttpOnly; SameSite=Strict`,
+        `${oldCookieName}=; Path=/; Max-Age=0; HttpOnly; SameSite=Strict`,
       );
     }
+    const url = new URL(request.url ?? '/', `http://${loopback}`);
+    const withToken = sameSecret(bearerToken(request), this.token);
+    if (url.pathname === accessPath) {
+      if (method === 'POST') await this.redeem(request, response);
+      else if (!changes && withToken) {
+        response.statusCode = 204;
+        response.end();
+      } else refuse();
+      return;
+    }
+    if (!withToken && (changes || url.pathname === sharedFilePath)) return refuse();
     if (changes) {
       if (method === 'POST' && url.pathname === sharePath)
         await this.takeList(request, response, 'paths', this.options.onShare, 'shared items');
@@ -306,6 +354,28 @@ export class UiServer {
       return;
     }
     await this.serveFile(url.pathname, response);
+  }
+
+  /** The token for a live one-time code of the opening page, once. */
+  private async redeem(request: IncomingMessage, response: ServerResponse): Promise<void> {
+    let code: unknown;
+    try {
+      code = (
+        JSON.parse((await readBody(request, accessBodyLimit)).toString('utf8')) as Record<
+          string,
+          unknown
+        >
+      )?.code;
+    } catch {
+      answerJson(response, 400, { error: 'the request is not a JSON object with a code' });
+      return;
+    }
+    if (typeof code !== 'string' || !this.codes.redeem(code)) {
+      response.statusCode = 403;
+      response.end();
+      return;
+    }
+    answerJson(response, 200, { token: this.token });
   }
 
   /** A body {KEY: [strings]} for `take`; a refusal's text goes back to the caller as it stands. */

@@ -3,10 +3,11 @@
 // file, and its content is never printed.
 
 import { randomBytes } from 'node:crypto';
-import { mkdir, readFile, stat } from 'node:fs/promises';
+import { mkdir } from 'node:fs/promises';
 import { dirname } from 'node:path';
 import { errorText } from '../core/errors.js';
 import { writeFileAtomically } from '../platform/atomic_file.js';
+import { readOwnFile, UntrustedPathError } from '../platform/owned_path.js';
 
 /** 32 random bytes in base64url, as the server makes them. */
 const tokenShape = /^[A-Za-z0-9_-]{43}$/;
@@ -22,12 +23,11 @@ export interface KeptToken {
 }
 
 /** The token stored in `file`, or a new one stored there when asked, missing, malformed or
- *  readable by others (it may have been seen, so it is not trusted). */
+ *  open to others (it may have been seen or written, so it is not trusted). A link, or a file of
+ *  another account, in its place fails with UntrustedPathError: nothing is written through it. */
 export async function keptUiToken(file: string, renew: boolean): Promise<KeptToken> {
-  if (!renew) {
-    const stored = await readStored(file);
-    if (stored) return { token: stored };
-  }
+  const stored = await readStored(file);
+  if (stored && !renew) return { token: stored };
   const token = newUiToken();
   try {
     await mkdir(dirname(file), { recursive: true, mode: 0o700 });
@@ -39,11 +39,13 @@ export async function keptUiToken(file: string, renew: boolean): Promise<KeptTok
 }
 
 async function readStored(file: string): Promise<string | undefined> {
+  let text: string | undefined;
   try {
-    if (((await stat(file)).mode & 0o077) !== 0) return undefined;
-    const text = (await readFile(file, 'utf8')).trim();
-    return tokenShape.test(text) ? text : undefined;
-  } catch {
+    text = (await readOwnFile(file, 'all'))?.trim();
+  } catch (error) {
+    if (error instanceof UntrustedPathError && error.fault !== 'access') throw error;
+    // Open to others, or not to be read at all: a new one is made in its place.
     return undefined;
   }
+  return text !== undefined && tokenShape.test(text) ? text : undefined;
 }

@@ -32,6 +32,24 @@ export class HttpError extends Error {
   }
 }
 
+/** The message of a transfer whose answer a peer spoiled. */
+export type AnsweredMessage = { message: 'transferRequest' } | { message: 'upload'; item: string };
+
+/**
+ * A peer's answer cut off unread: larger than its bound in bytes (declared or sent), or not
+ * complete within its time once it had begun.
+ */
+export class AnswerLimitError extends Error {
+  override name = 'AnswerLimitError';
+  constructor(
+    message: string,
+    readonly limit: { bytes: number } | { ms: number },
+    readonly answered?: AnsweredMessage,
+  ) {
+    super(message);
+  }
+}
+
 /** A local file could not be read as it must be. */
 export class FileSystemError extends Error {
   override name = 'FileSystemError';
@@ -47,6 +65,17 @@ export class FileSystemError extends Error {
 export function errorText(error: unknown): string {
   if (error instanceof Error) return error.message || error.name;
   return String(error);
+}
+
+/** The longest piece of a peer's text that a message quotes. */
+export const peerExcerptLength = 200;
+
+/** A peer's text cut for a message: at most `peerExcerptLength` characters, marked when cut. */
+export function peerExcerpt(text: string, length = peerExcerptLength): string {
+  if (text.length <= length) return text;
+  // 2 * length + 1 code units hold more than `length` characters unless they are the whole text.
+  const characters = Array.from(text.slice(0, 2 * length + 1));
+  return characters.length > length ? `${characters.slice(0, length).join('')}…` : text;
 }
 
 /** The receiving user said no ("对方已拒绝接收"). */

@@ -1,5 +1,7 @@
 // File names chosen by a peer, made safe for every desktop file system.
 
+import { withoutHidden } from './visible_text.js';
+
 const maxSegmentBytes = 255;
 const windowsReserved = /^(con|prn|aux|nul|com[0-9¹²³]|lpt[0-9¹²³])(\..*)?$/i;
 
@@ -73,12 +75,14 @@ export function withSuffixWithinLimit(stem: string, suffix: string): string {
 /**
  * One path segment as a file name that is valid on every desktop system and means nothing
  * special: no separators, control characters or characters Windows forbids, no "." or "..",
- * no trailing dots or blanks, no reserved device names. Gives "" when nothing is left.
+ * no trailing dots or blanks, no reserved device names. Nothing invisible is kept (direction
+ * controls would hide the real extension, zero-width characters tell two names apart that look
+ * the same), and the name is composed (NFC), so that a name that looks like a stored one is
+ * taken as that name. Gives "" when nothing is left.
  */
 export function safeSegment(segment: string): string {
-  let safe = segment
-    // biome-ignore lint/suspicious/noControlCharactersInRegex: control characters are what is removed
-    .replace(/[\x00-\x1f\x7f]/g, '')
+  let safe = withoutHidden(segment)
+    .normalize('NFC')
     .replace(/[<>:"/\\|?*]/g, '_')
     .trim()
     .replace(/[. ]+$/, '');

@@ -182,14 +182,18 @@ export class LocalNetworkSnapshot {
   ) {}
 }
 
-/** A metadata map's "size" as an integer; missing or null counts 0. */
+/**
+ * A metadata map's "size": a whole number of bytes, 0 or more, that a file is held to; missing
+ * or null counts 0. A fraction, a negative size or one beyond exact integers is refused: sizes
+ * that do not add up would let a sender show one total and deliver another.
+ */
 export function metadataSize(item: Readonly<Record<string, unknown>>): number {
   const size = item.size;
   if (size === undefined || size === null) return 0;
-  if (typeof size !== 'number' || !Number.isFinite(size)) {
-    throw new TypeError('"size" must be a number');
+  if (typeof size !== 'number' || !Number.isSafeInteger(size) || size < 0) {
+    throw new TypeError('"size" must be a whole number of bytes, 0 or more');
   }
-  return Math.trunc(size);
+  return size;
 }
 
 /** A peer asks to send items. */

@@ -66,3 +66,11 @@ export function chooseLanAddresses(listing: InterfaceListing): string[] {
   scored.sort((a, b) => a.score - b.score);
   return scored.map((entry) => entry.address);
 }
+
+/** Every IPv4 address of this computer, loopback and any range included: where it is reached. */
+export function ownIPv4Addresses(listing: InterfaceListing): string[] {
+  return Object.values(listing)
+    .flatMap((infos) => infos ?? [])
+    .filter(isIPv4)
+    .map((info) => info.address);
+}

@@ -30,6 +30,14 @@ export function serverOptions(limits: ConnectionLimits = connectionLimits): Serv
   };
 }
 
+/** The limits of each connection a guard admitted, for what is done with it outside the guard. */
+const limitsOf = new WeakMap<Socket, ConnectionLimits>();
+
+/** The limits a connection was admitted under; the wire's for one no guard admitted. */
+export function connectionLimitsOf(socket: Socket): ConnectionLimits {
+  return limitsOf.get(socket) ?? connectionLimits;
+}
+
 export class ConnectionGuard {
   private readonly tracked = new Map<Socket, Tracked>();
   /** Connections of each address, oldest first. */
@@ -79,6 +87,7 @@ export class ConnectionGuard {
     list.add(socket);
     this.byAddress.set(address, list);
     this.idle.add(socket);
+    limitsOf.set(socket, this.limits);
     socket.once('close', () => this.forget(socket));
   }
 

@@ -1,6 +1,10 @@
-// The peers found on the network, by identifier, fed by announcements and by the subnet scan.
-// Anyone on the network can announce anything: the table has a cap, and each source address may
-// bring in new devices only at a limited rate.
+// The peers found on the network, fed by announcements and by the subnet scan.
+// Anyone on the network can announce anything: the table has a cap, each source address may
+// bring in new devices only at a limited rate, and an identifier stays at the address it was
+// first seen at while its entry lives. A device's status answer is public, so its identifier
+// proves nothing: the same identifier heard from elsewhere is listed as an entry of its own beside
+// the first, never moved into it, so that a name claimed from two places is ambiguous to the user
+// and to `send --to NAME` instead of silently pointing somewhere else.
 
 import type { Clock } from '../core/clock.js';
 import { type DeviceKind, NearbyDevice } from '../core/models.js';
@@ -17,9 +21,26 @@ interface Allowance {
   at: number;
 }
 
+/** One entry per identifier and address it was heard from. */
+function entryKey(id: string, address: string): string {
+  return `${id}\u0000${address}`;
+}
+
+/**
+ * The identifier listed for a second claim of a known identifier: it says which identifier is
+ * claimed, and from where, and keeps the entries apart wherever the list is keyed by identifier.
+ */
+export function claimId(id: string, address: string): string {
+  return `${id}@${address}`;
+}
+
 export class DeviceTable {
   private readonly table = new Map<string, NearbyDevice>();
-  /** Identifiers by address and name, which make one peer whatever its identifier. */
+  /** The identifier each entry was announced with. */
+  private readonly announcedIds = new Map<string, string>();
+  /** The entry that holds an identifier: the first address it was heard from, while that lives. */
+  private readonly holders = new Map<string, string>();
+  /** Entries by address and name, which make one peer whatever its identifier. */
   private readonly byPlace = new Map<string, Set<string>>();
   /** Sources that brought in new devices lately, least recent first. */
   private readonly allowances = new Map<string, Allowance>();
@@ -40,28 +61,40 @@ export class DeviceTable {
   }
 
   /**
-   * Enters one sighting. Another entry with the same address and name is the same peer restarted
-   * with a new identifier, and goes. A sighting that repeats known facts changes nothing visible
-   * and tells nobody. A device never seen before is entered only while the table has room and its
-   * source may still bring one in.
+   * Enters one sighting. Another entry at the same address under the same name is the same peer
+   * restarted with a new identifier, and goes. A known identifier heard from another address is
+   * a second entry, listed under `claimId`, until the first one expires. A sighting that
+   * repeats known facts changes nothing visible and tells nobody. A device never seen before is
+   * entered only while the table has room and its source may still bring one in.
    */
   record(address: string, id: string, kind: DeviceKind, name: string, port: number): void {
-    const previous = this.table.get(id);
+    const key = entryKey(id, address);
+    const previous = this.table.get(key);
     const place = placeOf(address, name);
-    const replaced = [...(this.byPlace.get(place) ?? [])].filter((otherId) => otherId !== id);
+    const replaced = [...(this.byPlace.get(place) ?? [])].filter((other) => other !== key);
     if (!previous && replaced.length === 0 && !this.admitsNew(address)) return;
-    for (const otherId of replaced) this.remove(otherId);
-    if (previous) this.unindex(previous);
-    const device = new NearbyDevice({ id, name, address, port, kind, lastSeen: this.clock.now() });
-    this.table.set(id, device);
-    const ids = this.byPlace.get(place) ?? new Set<string>();
-    ids.add(id);
-    this.byPlace.set(place, ids);
+    for (const other of replaced) this.remove(other);
+    if (previous) this.unindex(key, previous);
+    if (!this.holders.has(id)) this.holders.set(id, key);
+    const listedId = this.holders.get(id) === key ? id : claimId(id, address);
+    const device = new NearbyDevice({
+      id: listedId,
+      name,
+      address,
+      port,
+      kind,
+      lastSeen: this.clock.now(),
+    });
+    this.table.set(key, device);
+    this.announcedIds.set(key, id);
+    const keys = this.byPlace.get(place) ?? new Set<string>();
+    keys.add(key);
+    this.byPlace.set(place, keys);
     const unchanged =
       previous !== undefined &&
       replaced.length === 0 &&
+      previous.id === listedId &&
       previous.name === name &&
-      previous.address === address &&
       previous.port === port &&
       previous.kind === kind;
     if (!unchanged) this.onChange();
@@ -71,8 +104,8 @@ export class DeviceTable {
   removeExpired(): void {
     const cutoff = this.clock.now() - this.limits.expiryAgeMs;
     const before = this.table.size;
-    for (const [id, device] of this.table) {
-      if (device.lastSeen < cutoff) this.remove(id);
+    for (const [key, device] of this.table) {
+      if (device.lastSeen < cutoff) this.remove(key);
     }
     if (this.table.size !== before) this.onChange();
   }
@@ -80,14 +113,16 @@ export class DeviceTable {
   /** Drops every peer at `address`, as when the user forgets it. */
   removeAt(address: string): void {
     const before = this.table.size;
-    for (const [id, device] of this.table) {
-      if (device.address === address) this.remove(id);
+    for (const [key, device] of this.table) {
+      if (device.address === address) this.remove(key);
     }
     if (this.table.size !== before) this.onChange();
   }
 
   clear(): void {
     this.table.clear();
+    this.announcedIds.clear();
+    this.holders.clear();
     this.byPlace.clear();
     this.allowances.clear();
   }
@@ -112,18 +147,22 @@ export class DeviceTable {
     return true;
   }
 
-  private remove(id: string): void {
-    const device = this.table.get(id);
+  private remove(key: string): void {
+    const device = this.table.get(key);
     if (!device) return;
-    this.table.delete(id);
-    this.unindex(device);
+    this.table.delete(key);
+    this.unindex(key, device);
+    const id = this.announcedIds.get(key);
+    this.announcedIds.delete(key);
+    // The identifier is free again: the next place it is heard from holds it.
+    if (id !== undefined && this.holders.get(id) === key) this.holders.delete(id);
   }
 
-  private unindex(device: NearbyDevice): void {
+  private unindex(key: string, device: NearbyDevice): void {
     const place = placeOf(device.address, device.name);
-    const ids = this.byPlace.get(place);
-    ids?.delete(device.id);
-    if (ids?.size === 0) this.byPlace.delete(place);
+    const keys = this.byPlace.get(place);
+    keys?.delete(key);
+    if (keys?.size === 0) this.byPlace.delete(place);
   }
 }
 

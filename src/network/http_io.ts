@@ -4,7 +4,8 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import { finished } from 'node:stream';
 import { isRecord } from '../core/models.js';
 import type { BodyBudget } from './body_budget.js';
-import { commonResponseHeaders, connectionLimits, contentTypes, texts } from './wire.js';
+import { connectionLimitsOf } from './connection_guard.js';
+import { commonResponseHeaders, contentTypes, pageResponseHeaders, texts } from './wire.js';
 
 /** A body larger than the route accepts; answered 413 without reading further. */
 export class PayloadTooLargeError extends Error {
@@ -93,17 +94,44 @@ export function readBody(
 }
 
 /**
- * After a refusal: nothing more of the body is read, and the connection ends once the answer is
- * out. Closed at once, the connection would be reset with the unread body in it, and the peer
- * could lose the answer; it is given a moment to take it.
+ * After a refusal: what the peer still sends of the body is read and dropped, within the
+ * connection's drain limits, and the connection ends once the answer is out and the body over.
+ * A peer that writes its whole body before it reads (a phone's client) would otherwise be reset
+ * while it writes, and lose the answer. A body beyond the drain's bytes, or still coming when its
+ * time is up, is cut off; the connection counts against the caps meanwhile. Once ended, the
+ * connection is given a moment for the peer to take the answer and close.
  */
 export function refuseRest(request: IncomingMessage, response: ServerResponse): void {
-  request.pause();
-  response.once('finish', () => {
-    const socket = request.socket;
+  const socket = request.socket;
+  const limits = connectionLimitsOf(socket);
+  const cut = () => socket.destroy();
+  const drain = setTimeout(cut, limits.refusalDrainMs);
+  drain.unref();
+  socket.once('close', () => clearTimeout(drain));
+  let answered = false;
+  let over = request.complete;
+  const endWhenDone = () => {
+    if (!answered || !over) return;
+    clearTimeout(drain);
     socket.end();
-    setTimeout(() => socket.destroy(), connectionLimits.refusalLingerMs).unref();
+    setTimeout(cut, limits.refusalLingerMs).unref();
+  };
+  response.once('finish', () => {
+    answered = true;
+    endWhenDone();
   });
+  if (over) return;
+  let dropped = 0;
+  // Read by a listener of our own: a body nobody reads is drained by Node itself, without end.
+  request.on('data', (chunk: Buffer) => {
+    dropped += chunk.length;
+    if (dropped > limits.refusalDrainBytes) cut();
+  });
+  request.once('end', () => {
+    over = true;
+    endWhenDone();
+  });
+  request.resume();
 }
 
 /** How many objects and lists, and separators (commas, colons), a JSON body may have. */
@@ -229,9 +257,11 @@ export function sendEmpty(response: ServerResponse, status: number): Promise<voi
   return finish(response);
 }
 
+/** The page, with the headers that keep it out of other sites' frames and referrers. */
 export function sendHtml(response: ServerResponse, status: number, html: string): Promise<void> {
   const bytes = Buffer.from(html, 'utf8');
   response.statusCode = status;
+  for (const [name, value] of Object.entries(pageResponseHeaders)) response.setHeader(name, value);
   response.setHeader('Content-Type', contentTypes.html);
   response.setHeader('Content-Length', bytes.length);
   return finish(response, bytes);

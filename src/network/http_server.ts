@@ -10,6 +10,7 @@ import type { DeviceKind } from '../core/models.js';
 import type { BodyBudget } from './body_budget.js';
 import type { CodeGuard } from './code_guard.js';
 import { ConnectionGuard, type ConnectionLimits, serverOptions } from './connection_guard.js';
+import type { HostCheck } from './host_check.js';
 import {
   applyCommonHeaders,
   finish,
@@ -30,6 +31,7 @@ import {
   announcement,
   contentTypes,
   headers,
+  hostCheck,
   httpBind,
   paths,
   query,
@@ -220,6 +222,8 @@ export interface RouteContext {
   readonly web: WebContent;
   readonly codeGuard: CodeGuard;
   readonly bodyBudget: BodyBudget;
+  /** Whether a Host value is one this computer is reached by; every other is refused. */
+  readonly hostCheck: Pick<HostCheck, 'allows'>;
   /** The server of a command that only sends: it answers the remote-cancel message alone. */
   readonly sendOnly?: boolean;
   textReceived(sender: string, text: string): void;
@@ -403,6 +407,11 @@ export async function handleRequest(
   response: ServerResponse,
 ): Promise<void> {
   applyCommonHeaders(response);
+  if (!context.hostCheck.allows(request.headers.host)) {
+    refuseRest(request, response);
+    await sendEmpty(response, hostCheck.refusedStatus);
+    return;
+  }
   try {
     await route(context, request, response);
   } catch (error) {

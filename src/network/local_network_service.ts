@@ -18,12 +18,13 @@ import type {
   ProgressCallback,
   WebFileOffer,
 } from '../core/network_port.js';
-import { chooseLanAddresses, type InterfaceListing } from './addresses.js';
+import { chooseLanAddresses, type InterfaceListing, ownIPv4Addresses } from './addresses.js';
 import { BodyBudget, type BodyBudgetLimits } from './body_budget.js';
 import { CodeGuard } from './code_guard.js';
 import type { ConnectionLimits } from './connection_guard.js';
 import { type DeviceLimits, DeviceTable } from './device_table.js';
 import { type DatagramSocketFactory, Discovery, systemDatagramSocket } from './discovery.js';
+import { HostCheck } from './host_check.js';
 import { HttpServerSlot, handleRequest, type RouteContext } from './http_server.js';
 import { platformDeviceKind, randomCode, randomId } from './identity.js';
 import { IncomingTransfers, type TransferLimits } from './receiving.js';
@@ -102,6 +103,7 @@ export class LocalNetworkService implements NetworkServicePort {
   private readonly web: WebContent;
   private readonly codeGuard: CodeGuard;
   private readonly bodyBudget: BodyBudget;
+  private readonly hostCheck: HostCheck;
   private readonly http: HttpServerSlot;
   private readonly routes: RouteContext;
   private readonly incoming: IncomingTransfers;
@@ -124,6 +126,10 @@ export class LocalNetworkService implements NetworkServicePort {
     this.web = new WebContent(this.clock);
     this.bodyBudget = new BodyBudget(options.limits?.bodies);
     this.codeGuard = new CodeGuard(this.clock, () => this.callbacks.onCodeGuessing?.());
+    this.hostCheck = new HostCheck(
+      { addresses: () => ownIPv4Addresses(this.listInterfaces()) },
+      this.clock,
+    );
     this.deviceTable = new DeviceTable(
       this.clock,
       () => this.callbacks.onStateChanged(),
@@ -162,6 +168,7 @@ export class LocalNetworkService implements NetworkServicePort {
       web: this.web,
       codeGuard: this.codeGuard,
       bodyBudget: this.bodyBudget,
+      hostCheck: this.hostCheck,
       sendOnly: options.sendOnly ?? false,
       textReceived: (sender, text) => this.callbacks.onTextReceived(sender, text),
       transferHandler: (request, response, path) => this.incoming.handle(request, response, path),
@@ -448,6 +455,7 @@ export class LocalNetworkService implements NetworkServicePort {
 
   async refreshLanAddresses(): Promise<void> {
     this.lanAddresses = chooseLanAddresses(this.listInterfaces());
+    this.hostCheck.relist();
   }
 
   // --- content for browsers ----------------------------------------------------------------

@@ -71,6 +71,9 @@ class IncomingSession {
   lastActivity: number;
   /** Told when the transfer is cancelled: the files of deliveries under way go at once. */
   readonly onCancel = new Set<() => void>();
+  /** Indexes handed over in full, and those arriving now: each is taken once. */
+  readonly stored = new Set<number>();
+  readonly delivering = new Set<number>();
 
   constructor(
     readonly sender: string,
@@ -84,6 +87,7 @@ class IncomingSession {
     this.lastActivity = clock.now();
     this.stopwatch = new Stopwatch(clock);
     this.totalBytes = items.reduce((sum, item) => sum + metadataSize(item), 0);
+    if (!Number.isSafeInteger(this.totalBytes)) throw new BadRequestBodyError('声明的总大小过大');
   }
 
   get firstItemName(): string {
@@ -127,6 +131,12 @@ function metadataString(item: Metadata, key: string, fallback: string): string {
   return value;
 }
 
+/** A file body longer than its declared size: refused at the first byte beyond it. */
+class BeyondDeclaredSizeError extends PayloadTooLargeError {
+  override name = 'BeyondDeclaredSizeError';
+  override message = texts.beyondDeclaredSize;
+}
+
 /** A decimal integer header; anything else is not a number. */
 function integerHeader(request: IncomingMessage, name: string): number | undefined {
   const value = request.headers[name];
@@ -141,15 +151,24 @@ function utf8Length(text: string): number {
 
 /**
  * Hands every chunk of a body to `take`; when it answers with a promise, the body is paused until
- * that settles. Resolves at the end of the body, fails when the connection breaks first.
+ * that settles. Resolves at the end of the body, fails when the connection breaks first, or
+ * when `take` throws: then nothing more is read.
  */
 function consumeBody(
   request: IncomingMessage,
   take: (chunk: Buffer) => Promise<void> | undefined,
 ): Promise<void> {
   return new Promise((resolve, reject) => {
-    request.on('data', (chunk: Buffer) => {
-      const wait = take(chunk);
+    request.on('data', function onData(chunk: Buffer) {
+      let wait: Promise<void> | undefined;
+      try {
+        wait = take(chunk);
+      } catch (error) {
+        request.off('data', onData);
+        request.pause();
+        reject(error);
+        return;
+      }
       if (wait) {
         request.pause();
         void wait.then(() => request.resume());
@@ -504,6 +523,16 @@ export class IncomingTransfers {
         ),
       );
     }
+    // An item is stored once: a second delivery of its index, while the first arrives or after
+    // it was stored, would store it again beside the first.
+    if (session.stored.has(index) || session.delivering.has(index)) {
+      return sendJson(
+        response,
+        403,
+        messages.deliveryRefused(true, true, index, session.items.length),
+      );
+    }
+    session.delivering.add(index);
     session.deliveries += 1;
     session.lastActivity = this.owner.clock.now();
     const delivery = this.deliver(request, response, path, requestId as string, session, index);
@@ -523,6 +552,7 @@ export class IncomingTransfers {
       throw error;
     } finally {
       this.inFlight.delete(delivery);
+      session.delivering.delete(index);
       session.deliveries -= 1;
       session.lastActivity = this.owner.clock.now();
     }
@@ -557,7 +587,7 @@ export class IncomingTransfers {
         }),
       );
     } else if (path === paths.transferUpload) {
-      const tempPath = await this.receiveFile(request, id, session, name);
+      const tempPath = await this.receiveFile(request, id, session, name, metadataSize(item));
       if (tempPath === undefined) return sendJson(response, 409, messages.cancelled());
       try {
         await this.owner.callbacks.onItemReceived(
@@ -579,6 +609,7 @@ export class IncomingTransfers {
       return sendEmpty(response, 404);
     }
 
+    session.stored.add(index);
     session.completedItems += 1;
     const completed = session.completedItems >= session.items.length;
     this.emitProgress(id, session, name, completed);
@@ -588,15 +619,20 @@ export class IncomingTransfers {
 
   /**
    * Writes the body into a new temporary file. Gives the file's path, or nothing when the
-   * transfer was cancelled meanwhile; a broken body or a failed write throws. Whatever does not
-   * end with a complete file leaves no file behind.
+   * transfer was cancelled meanwhile; a broken body, a failed write or a body longer than
+   * `declared` throws. Whatever does not end with a complete file leaves no file behind.
    */
   private async receiveFile(
     request: IncomingMessage,
     requestId: string,
     session: IncomingSession,
     name: string,
+    declared: number,
   ): Promise<string | undefined> {
+    // The user accepted the sizes the sender declared; a shorter body is allowed.
+    const length = Number(request.headers['content-length']);
+    if (Number.isSafeInteger(length) && length > declared) throw new BeyondDeclaredSizeError();
+    let taken = 0;
     const file = new IncomingFile(this.runFolder, safeFileName(name));
     let cancelledSeen = false;
     let readError: unknown;
@@ -613,6 +649,8 @@ export class IncomingTransfers {
         // After a failed write (a full disk, say) the rest is read and dropped, so that the
         // sender gets the answer instead of a broken connection.
         if (file.failed) return undefined;
+        taken += chunk.length;
+        if (taken > declared) throw new BeyondDeclaredSizeError();
         session.receivedBytes += chunk.length;
         const wait = file.write(chunk);
         const now = session.stopwatch.elapsedMicros;

@@ -7,6 +7,7 @@ import { type DeviceKind, isRecord, parseDeviceKind } from '../core/models.js';
 import type { DeviceTable } from './device_table.js';
 import { decodeUtf8 } from './http_io.js';
 import {
+  answerLimits,
   defaultWebPort,
   discoveryProtocol,
   headers,
@@ -22,8 +23,6 @@ export interface ScanOwner {
   readonly localAddresses: readonly string[];
   readonly devices: DeviceTable;
 }
-
-const statusBodyLimit = 64 * 1024;
 
 /** Asks one host for its discovery status: the parsed body of a 200 answer, or nothing. */
 export type StatusProbe = (host: string, port: number) => Promise<unknown>;
@@ -89,13 +88,17 @@ export function askStatus(
         limit(limits.bodyTimeoutMs);
         return;
       }
+      // A discovery status is a few hundred bytes; a host that sends more is not a peer.
+      if (Number(response.headers['content-length']) > answerLimits.discoveryStatusBytes) {
+        return finish(undefined);
+      }
       limit(limits.bodyTimeoutMs);
       const chunks: Buffer[] = [];
       let length = 0;
       response.on('data', (chunk: Buffer) => {
+        if (done) return;
         length += chunk.length;
-        // A discovery status is a few hundred bytes; a host that sends more is not a peer.
-        if (length > statusBodyLimit) finish(undefined);
+        if (length > answerLimits.discoveryStatusBytes) finish(undefined);
         else chunks.push(chunk);
       });
       response.once('end', () => {

@@ -3,8 +3,15 @@
 
 import { Agent, type ClientRequest, request as httpRequest } from 'node:http';
 import { type Clock, Stopwatch, type Timer } from '../core/clock.js';
-import { FileSystemError, HttpError, StateError, TransferRejectedError } from '../core/errors.js';
 import {
+  FileSystemError,
+  HttpError,
+  peerExcerpt,
+  StateError,
+  TransferRejectedError,
+} from '../core/errors.js';
+import {
+  isRecord,
   type NearbyDevice,
   TransferCancelledException,
   type TransferItem,
@@ -24,6 +31,7 @@ import {
 import { StreamingRequest } from './streaming_request.js';
 import { TransferRequestBody } from './transfer_request_body.js';
 import {
+  answerLimits,
   cancelToldWaitMs,
   contentTypes,
   flushEveryBytes,
@@ -227,7 +235,12 @@ export class OutgoingTransfers {
     transfer.track(request);
     // The receiver answers within its own limit; silent beyond it, it is not answering at all.
     limitSilence(request, this.owner.clock, requestAnswerLimitMs, 'transfer request');
-    const streaming = new StreamingRequest(request);
+    const streaming = new StreamingRequest(request, {
+      clock: this.owner.clock,
+      maxBytes: answerLimits.transferRequestBytes,
+      finishMs: answerLimits.finishMs,
+      answered: { message: 'transferRequest' },
+    });
     for (const piece of body.pieces()) await streaming.write(piece);
     const answer = await streaming.finish();
     if (transfer.cancelled) throw cancelled;
@@ -236,23 +249,16 @@ export class OutgoingTransfers {
         reason: 'requestRefused',
       });
     }
-    const decoded: unknown = JSON.parse(answer.text);
-    if (typeof decoded !== 'object' || decoded === null || Array.isArray(decoded)) {
-      throw new TypeError(`unexpected answer to the transfer request: ${answer.text}`);
-    }
-    const { accepted, transferId, error } = decoded as {
-      accepted?: unknown;
-      transferId?: unknown;
-      error?: unknown;
-    };
+    const { accepted, transferId, error } = transferAnswer(answer.text);
     if (accepted !== true && transfer.cancelled) throw cancelled;
     // Not accepted with a reason: the receiver could not take it (it is busy), nobody declined.
     if (accepted !== true && typeof error === 'string') {
-      throw new HttpError(error, answer.status, { reason: 'busy', peerText: error });
+      const reason = peerExcerpt(error);
+      throw new HttpError(reason, answer.status, { reason: 'busy', peerText: reason });
     }
     if (accepted !== true) throw new TransferRejectedError();
     if (typeof transferId !== 'string') {
-      throw new TypeError(`unexpected answer to the transfer request: ${answer.text}`);
+      throw new TypeError(`unexpected answer to the transfer request: ${quoted(answer.text)}`);
     }
     return transferId;
   }
@@ -270,6 +276,26 @@ export class OutgoingTransfers {
       ? cancelled
       : error;
   }
+}
+
+/** A peer's text in a message of this side: cut, and with its controls written as escapes. */
+function quoted(text: string): string {
+  return JSON.stringify(peerExcerpt(text));
+}
+
+/** The members of the transfer request's answer; a malformed answer fails, quoted cut. */
+function transferAnswer(text: string): Readonly<Record<string, unknown>> {
+  let decoded: unknown;
+  try {
+    decoded = JSON.parse(text);
+  } catch {
+    // The parser's own message quotes the text raw.
+    throw new SyntaxError(`the answer to the transfer request is not JSON: ${quoted(text)}`);
+  }
+  if (!isRecord(decoded)) {
+    throw new TypeError(`unexpected answer to the transfer request: ${quoted(text)}`);
+  }
+  return decoded;
 }
 
 /** The receiver finished the transfer while this upload waited for its answer. */
@@ -376,7 +402,12 @@ class Upload {
       limitSilence(request, this.clock, uploadIdleLimitMs, `upload of ${name}`, () =>
         this.atSilence(name, ++waited),
       );
-      const body = new StreamingRequest(request);
+      const body = new StreamingRequest(request, {
+        clock: this.clock,
+        maxBytes: answerLimits.uploadBytes,
+        finishMs: answerLimits.finishMs,
+        answered: { message: 'upload', item: name },
+      });
       if (this.transfer.cancelled) throw cancelled;
       let answer: Answer;
       if (isText) {
@@ -396,7 +427,9 @@ class Upload {
         return;
       }
       if (answer.text.includes(transferCancelledError)) throw cancelled;
-      throw new HttpError(`${name} 发送失败 (${answer.status}): ${answer.text}`, answer.status, {
+      // The message quotes the answer cut; all of it (within its bound) is kept for its reason.
+      const excerpt = peerExcerpt(answer.text);
+      throw new HttpError(`${name} 发送失败 (${answer.status}): ${excerpt}`, answer.status, {
         reason: 'uploadFailed',
         item: name,
         peerText: answer.text,

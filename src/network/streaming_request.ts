@@ -1,24 +1,25 @@
 // An HTTP request whose body its caller writes chunk by chunk, as the file is read.
 
-import type { ClientRequest, IncomingMessage } from 'node:http';
-import { type Answer, readAnswer } from './http_client.js';
+import type { ClientRequest } from 'node:http';
+import { type Answer, type AnswerBound, readAnswer } from './http_client.js';
 
 /** A request body written by hand: backpressure, flush waits and an early answer all seen. */
 export class StreamingRequest {
   private failure: Error | undefined;
   private answered = false;
   private lastWrite: Promise<void> = Promise.resolve();
-  private readonly response: Promise<IncomingMessage>;
+  private readonly answer: Promise<Answer>;
 
-  constructor(private readonly request: ClientRequest) {
-    this.response = new Promise((resolve, reject) => {
-      request.once('response', (response) => {
-        this.answered = true;
-        resolve(response);
-      });
-      request.once('error', reject);
+  /** The answer is read within `bound` whenever it comes, also before the body is complete. */
+  constructor(
+    private readonly request: ClientRequest,
+    bound: AnswerBound,
+  ) {
+    this.answer = readAnswer(request, bound);
+    this.answer.catch(() => {});
+    request.once('response', () => {
+      this.answered = true;
     });
-    this.response.catch(() => {});
     request.on('error', (error) => {
       this.failure ??= error;
     });
@@ -47,11 +48,11 @@ export class StreamingRequest {
     });
   }
 
-  /** Ends the body and reads the whole answer. */
+  /** Ends the body and waits for the whole answer. */
   async finish(body?: Buffer): Promise<Answer> {
     if (this.failure) throw this.failure;
     this.request.end(body);
-    return readAnswer(await this.response);
+    return this.answer;
   }
 
   /** Waits for `start` to call done, failing if the request breaks first; leaves no listener. */

@@ -71,6 +71,26 @@ export const commonResponseHeaders: Readonly<Record<string, string>> = {
   'Cache-Control': 'no-store',
 };
 
+/**
+ * Sent with the page besides: no other site may show it in a frame (where a page of its own could
+ * lure taps onto the page's buttons), and no address of it (with a code in its query) goes to
+ * another site as the referrer.
+ */
+export const pageResponseHeaders: Readonly<Record<string, string>> = {
+  'X-Frame-Options': 'DENY',
+  'Content-Security-Policy': "frame-ancestors 'none'",
+  'Referrer-Policy': 'no-referrer',
+};
+
+/**
+ * A Host value this computer is not reached by (a rebound name) is refused with this status, on
+ * every route. A new local address is looked for at most this often when one is not known yet.
+ */
+export const hostCheck = {
+  refusedStatus: 421,
+  relistEveryMs: 1000,
+} as const;
+
 export const contentTypes = {
   json: 'application/json; charset=utf-8',
   html: 'text/html; charset=utf-8',
@@ -141,6 +161,8 @@ export const texts = {
   wrongCode: '验证码错误',
   emptyText: '文字不能为空',
   bodyTooLarge: '请求内容过大',
+  /** A file body longer than the size its transfer request declared. */
+  beyondDeclaredSize: '文件超过了声明的大小',
   /** A transfer request beyond what this device holds for its peers at once. */
   receiverBusy: '接收方正忙，请稍后再试',
   defaultWebSender: '网页设备',
@@ -273,6 +295,19 @@ export const shutDownWaitMs = 3000;
  * has answered its cancel message, or after this long without an answer.
  */
 export const cancelToldWaitMs = 2000;
+/**
+ * The most a peer's answer may hold before it is cut off: a transfer request's answer is an
+ * object of a few members (a busy receiver's reason among them), a short message's and a
+ * discovery status a few hundred bytes, an upload's a short error text. Once its first byte has
+ * come, an answer must be complete within `finishMs`: a trickle that never ends is cut off too.
+ */
+export const answerLimits = {
+  transferRequestBytes: 64 * 1024,
+  uploadBytes: 4 * 1024,
+  shortMessageBytes: 4 * 1024,
+  discoveryStatusBytes: discovery.maxDatagramBytes,
+  finishMs: 10_000,
+} as const;
 /** A cancelled outgoing transfer is cut off this long after its cancel message. */
 export const forcedCloseDelayMs = 500;
 /** An upload waits until its request has flushed whenever this much was written since. */
@@ -332,6 +367,14 @@ export const connectionLimits = {
   slowBytesPerSecond: 64,
   /** A connection whose body was refused stays this long, for its peer to read the answer. */
   refusalLingerMs: 1000,
+  /**
+   * What is still coming of a refused body is read and dropped, this long and this much at most,
+   * before the connection ends: a phone writes its whole body before it reads the answer, and a
+   * connection closed while it still writes is reset under it, the answer lost. A few seconds and
+   * a few MiB let a phone on Wi-Fi finish a body a little beyond its limit; more is cut off.
+   */
+  refusalDrainMs: 5000,
+  refusalDrainBytes: 4 * 1024 * 1024,
 } as const;
 
 const MiB = 1024 * 1024;

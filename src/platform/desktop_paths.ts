@@ -1,9 +1,11 @@
 // Where a computer keeps Quorvane's settings, caches and received files.
 
 import { readFileSync } from 'node:fs';
+import { mkdir } from 'node:fs/promises';
 import { homedir } from 'node:os';
-import { join, resolve } from 'node:path';
+import { dirname, join, resolve } from 'node:path';
 import envPaths from 'env-paths';
+import { ownFolder, UntrustedPathError } from './owned_path.js';
 import { incomingFolderName } from './receive_folder.js';
 
 export interface DesktopPaths {
@@ -16,8 +18,14 @@ export interface DesktopPaths {
   receiveDir: string;
   /** Incoming files are written here until saved: on the receive folder's file system. */
   incomingDir: string;
+  /** Holds this run's runtime file and lock: this account's alone (0700), checked before use. */
+  runtimeDir: string;
+  /** The folder the runtime folder is made in, which must be this account's as well. */
+  runtimeBase: string;
   /** This run's local UI address and token, for the command line to find (0600). */
   uiRuntimeFile: string;
+  /** The page that opens the window, handing it a one-time code (0600). */
+  uiOpenFile: string;
   /** The local UI's token, kept across runs so that an open tab gets back in (0600). */
   uiTokenFile: string;
   /** Held by the one run on these folders, with its process id. */
@@ -76,8 +84,11 @@ export function resolveDesktopPaths(options: PathOptions = {}): DesktopPaths {
     const standard = envPaths('quorvane', { suffix: '' });
     configDir = standard.config;
     cacheDir = standard.cache;
-    // The per-user runtime folder where there is one (XDG), else the per-user temporary folder.
-    runtimeDir = env.XDG_RUNTIME_DIR ? join(env.XDG_RUNTIME_DIR, 'quorvane') : standard.temp;
+    // The per-user runtime folder where there is one (XDG), else one in the data folder: a
+    // folder in the shared temporary folder could be made first by another account.
+    runtimeDir = env.XDG_RUNTIME_DIR
+      ? join(env.XDG_RUNTIME_DIR, 'quorvane')
+      : join(configDir, 'runtime');
   }
   const receiveDir = resolve(options.receiveDir ?? defaultReceiveDir(options));
   return {
@@ -86,8 +97,31 @@ export function resolveDesktopPaths(options: PathOptions = {}): DesktopPaths {
     pickCacheDir: join(cacheDir, 'picks'),
     receiveDir,
     incomingDir: join(receiveDir, incomingFolderName),
+    runtimeDir,
+    runtimeBase: dirname(runtimeDir),
     uiRuntimeFile: join(runtimeDir, 'ui.json'),
+    uiOpenFile: join(runtimeDir, 'open.html'),
     uiTokenFile: join(configDir, 'ui-token'),
     instanceLock: join(runtimeDir, 'instance.lock'),
   };
+}
+
+/**
+ * Checks the runtime folder and the folder it is in: both this account's, closed to others'
+ * writes. With `create`, what is missing is made (0700), except a session's XDG_RUNTIME_DIR,
+ * which is not ours to make. Answers false when the runtime folder is missing and not made.
+ */
+export async function ownRuntimeFolder(paths: DesktopPaths, create: boolean): Promise<boolean> {
+  const baseIsOurs = paths.runtimeBase === paths.configDir;
+  // Made at once with the folder it is in, which tells a data folder that is a file as such.
+  if (create && baseIsOurs) await mkdir(paths.runtimeDir, { recursive: true, mode: 0o700 });
+  if (!(await ownFolder(paths.runtimeBase, false))) {
+    if (!create) return false;
+    throw new UntrustedPathError(
+      paths.runtimeBase,
+      'missing',
+      'does not exist (XDG_RUNTIME_DIR names it)',
+    );
+  }
+  return ownFolder(paths.runtimeDir, create);
 }

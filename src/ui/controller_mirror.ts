@@ -13,7 +13,6 @@ import {
   type ItemData,
   type ServerMessage,
   type StreamName,
-  tokenParameter,
 } from '../bridge/bridge_protocol.js';
 import {
   type ControllerState,
@@ -21,6 +20,7 @@ import {
   type PlainState,
   plainStateFields,
 } from '../bridge/controller_state.js';
+import { accessPath, bridgeProtocol, tokenProtocolPrefix } from '../bridge/ui_paths.js';
 import { AppLanguage } from '../core/app_language.js';
 import { BroadcastStream, type EventSource } from '../core/broadcast_stream.js';
 import type { AddressResult } from '../core/device_address.js';
@@ -204,7 +204,7 @@ export class ControllerMirror extends StateFields implements ControllerView, Sha
   };
 
   /**
-   * @param url the bridge's address (ws://host/bridge?token=...)
+   * @param url the bridge's address (ws://host/bridge)
    * @param createSocket how a socket is made; tests give their own
    */
   constructor(
@@ -217,17 +217,14 @@ export class ControllerMirror extends StateFields implements ControllerView, Sha
     this.connect();
   }
 
-  /** The bridge of the page's own origin, with the token the page was opened with. */
-  static forPage(location: Location, storage: Storage): ControllerMirror {
-    const given = new URLSearchParams(location.search).get(tokenParameter);
-    if (given) storage.setItem(tokenParameter, given);
-    const token = given ?? storage.getItem(tokenParameter) ?? '';
+  /** The bridge of the page's own origin, with this tab's token (a subprotocol: a socket takes
+   *  no header, and the address would show it). */
+  static forPage(location: Location, token: string): ControllerMirror {
     const scheme = location.protocol === 'https:' ? 'wss' : 'ws';
     // A refused socket looks like any failed one; a plain request with the token tells them apart.
     const probe = async (): Promise<Reachability> => {
       try {
-        const response = await fetch(`${location.origin}/`, {
-          method: 'HEAD',
+        const response = await fetch(`${location.origin}${accessPath}`, {
           cache: 'no-store',
           headers: { Authorization: `Bearer ${token}` },
         });
@@ -237,8 +234,8 @@ export class ControllerMirror extends StateFields implements ControllerView, Sha
       }
     };
     return new ControllerMirror(
-      `${scheme}://${location.host}${bridgePath}?${tokenParameter}=${encodeURIComponent(token)}`,
-      undefined,
+      `${scheme}://${location.host}${bridgePath}`,
+      (address) => new WebSocket(address, [bridgeProtocol, `${tokenProtocolPrefix}${token}`]),
       probe,
     );
   }

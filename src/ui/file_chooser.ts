@@ -3,6 +3,7 @@
 // so a choice of any size is never held in memory.
 
 import { pickPath } from '../bridge/ui_paths.js';
+import { withTabToken } from './tab_access.js';
 
 export type ChooserKind = 'images' | 'files' | 'folder';
 
@@ -50,6 +51,8 @@ export function copyToPickCache(
   return new Promise((resolve, reject) => {
     const request = new XMLHttpRequest();
     request.open('POST', `${pickPath}?${query}`);
+    for (const [name, value] of Object.entries(withTabToken()))
+      request.setRequestHeader(name, value);
     request.responseType = 'json';
     request.upload.onprogress = (event) => onSent(event.loaded);
     request.onload = () => {

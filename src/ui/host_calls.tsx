@@ -8,6 +8,7 @@ import { HostError } from '../core/host_channel.js';
 import { useStrings } from '../l10n/localization.js';
 import type { ControllerMirror } from './controller_mirror.js';
 import { useNotify } from './notifier.js';
+import { withTabToken } from './tab_access.js';
 
 function isDismissal(error: unknown): boolean {
   return error instanceof DOMException && error.name === 'AbortError';
@@ -43,7 +44,9 @@ export function HostCalls({ controller }: { controller: ControllerMirror }) {
         if (typeof navigator.share !== 'function' || typeof navigator.canShare !== 'function') {
           return 'unavailable';
         }
-        const response = await fetch(`${sharedFilePath}?uri=${encodeURIComponent(uri)}`);
+        const response = await fetch(`${sharedFilePath}?uri=${encodeURIComponent(uri)}`, {
+          headers: withTabToken(),
+        });
         if (!response.ok) return 'unavailable';
         const file = new File([await response.blob()], name, { type: mimeType });
         if (!navigator.canShare({ files: [file] })) return 'unavailable';

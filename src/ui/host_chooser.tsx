@@ -52,6 +52,7 @@ import { localeOf, useStrings } from '../l10n/localization.js';
 import type { QuorvaneStrings } from '../l10n/strings.js';
 import type { ChooserKind } from './file_chooser.js';
 import type { BrowserPlatform, ChooserRequest } from './platform.js';
+import { withTabToken } from './tab_access.js';
 
 interface Failure {
   reason: ListingReason;
@@ -67,7 +68,7 @@ async function post<T>(route: string, body: unknown, path: string): Promise<Answ
   try {
     response = await fetch(route, {
       method: 'POST',
-      headers: { 'Content-Type': 'application/json' },
+      headers: withTabToken({ 'Content-Type': 'application/json' }),
       body: JSON.stringify(body),
     });
   } catch (error) {

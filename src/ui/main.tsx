@@ -6,7 +6,10 @@ import '@fontsource/roboto/700.css';
 import { createRoot } from 'react-dom/client';
 import { QuorvaneApp } from './app.js';
 import { ControllerMirror } from './controller_mirror.js';
+import { enterTab } from './tab_access.js';
 
-const controller = ControllerMirror.forPage(window.location, window.sessionStorage);
-const root = document.getElementById('root');
-if (root) createRoot(root).render(<QuorvaneApp controller={controller} />);
+void enterTab(window.location, window.history, window.sessionStorage).then((token) => {
+  const controller = ControllerMirror.forPage(window.location, token);
+  const root = document.getElementById('root');
+  if (root) createRoot(root).render(<QuorvaneApp controller={controller} />);
+});

@@ -203,6 +203,78 @@ describe.skipIf(!isRoot)(
       expect(result.stderr).not.toMatch(/^\s+at /m);
     });
 
+    /** A receiver on 127.0.0.1:53375 in the namespace that answers as `answers` say. */
+    async function hostileReceiver(answers: Record<string, string | 'endless'>): Promise<Output> {
+      const script = join(dir, 'hostile.cjs');
+      await writeFile(
+        script,
+        `const answers = ${JSON.stringify(answers)};
+require('node:http').createServer((request, response) => {
+  request.resume();
+  request.on('end', () => {
+    const body = answers[request.url] ?? '{"cancelled":false,"active":true}';
+    if (body !== 'endless') return response.writeHead(request.url.endsWith('upload') || request.url.endsWith('text') ? 500 : 200).end(body);
+    response.writeHead(200, { 'content-type': 'application/json' });
+    response.write('{"accepted":true,"transferId":"');
+    const piece = Buffer.alloc(65536, 'a');
+    const pour = () => { while (!response.destroyed && response.write(piece)); };
+    response.on('drain', pour);
+    pour();
+  });
+}).listen(53375, '127.0.0.1', () => console.log('listening'));
+`,
+      );
+      const receiver = new Output(network.spawn(process.execPath, [script]));
+      await receiver.waitFor(/listening/);
+      return receiver;
+    }
+
+    const escapes = '\x1b]52;c;SGVsbG8=\x07\x1b[2J\x9b2J\u202e';
+    it.each<[string, Record<string, string>, RegExp]>([
+      [
+        'an answer that is not JSON',
+        { '/api/transfer/request': `${escapes}not json` },
+        /^quorvane: sending to 127\.0\.0\.1:53375 failed: the answer to the transfer request is not JSON: /,
+      ],
+      [
+        'a busy reason that forges a line',
+        {
+          '/api/transfer/request': JSON.stringify({
+            accepted: false,
+            transferId: 'x',
+            error: `${escapes}full\nquorvane: Sent 1 item(s) to 127.0.0.1:53375.`,
+          }),
+        },
+        /^quorvane: 127\.0\.0\.1:53375 is busy and took nothing; try again later \(it said: .*full quorvane: Sent/,
+      ],
+      [
+        'an upload refused with a reason',
+        {
+          '/api/transfer/request': JSON.stringify({ accepted: true, transferId: 't' }),
+          '/api/transfer/text': JSON.stringify({ error: `${escapes}disk full` }),
+        },
+        /^quorvane: 分享文字 could not be sent: 127\.0\.0\.1:53375 answered 500 \(.*disk full\)\.$/,
+      ],
+    ])('prints %s with no control character of the peer left', async (_label, answers, line) => {
+      await hostileReceiver(answers);
+      const result = await send('--text', 'hi', '--to', '127.0.0.1');
+      expect(result.code).toBe(1);
+      expect(result.stderr.trim().split('\n').at(-1)).toMatch(line);
+      expect(result.stderr).not.toMatch(/^\s+at /m);
+      expect(
+        [...result.stderr].filter((c) => c !== '\n' && (c < ' ' || (c >= '\x7f' && c <= '\x9f'))),
+      ).toEqual([]);
+    });
+
+    it('fails against a transfer request answered without end, at its bound', async () => {
+      await hostileReceiver({ '/api/transfer/request': 'endless' });
+      const result = await send('--text', 'hi', '--to', '127.0.0.1');
+      expect(result.code).toBe(1);
+      expect(result.stderr.trim().split('\n').at(-1)).toBe(
+        'quorvane: 127.0.0.1:53375 answered more than 64 KiB to the transfer request; nothing was sent.',
+      );
+    });
+
     it('refuses a path that does not exist before asking anyone', async () => {
       const result = await send(join(dir, 'missing.txt'), '--to', '127.0.0.1');
       expect(result.code).toBe(1);

@@ -1,8 +1,10 @@
 // Guards `quorvane share`: items that do not reach the running app's window as the user's own
 // files (real paths, folders with their tree), and every way of failing without a clear line and
-// exit code 1: no app, an app without a window, a file left by an app that died, a bad path.
+// exit code 1: no app, an app without a window, a file left by an app that died, a bad path; and
+// `share`, `publish` and `offer` handing the user's texts and paths to a server that another
+// account planted in a runtime folder of its own.
 
-import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { chmod, chown, mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -66,7 +68,7 @@ async function takeAsWindow(): Promise<unknown> {
   const { port, token } = JSON.parse(info) as { port: number; token: string };
   const script = `
     import { WebSocket } from 'ws';
-    const socket = new WebSocket('ws://127.0.0.1:${port}/bridge?token=${token}', {
+    const socket = new WebSocket('ws://127.0.0.1:${port}/bridge', ['quorvane.bridge', 'quorvane.token.${token}'], {
       origin: 'http://127.0.0.1:${port}',
     });
     socket.on('message', (data) => {
@@ -128,6 +130,7 @@ describe.skipIf(!isRoot)(
           await writeFile(
             join(dataDir(), 'runtime', 'ui.json'),
             JSON.stringify({ url: 'http://127.0.0.1:1/', port: 1, token: 't', pid: 1 }),
+            { mode: 0o600 },
           );
         },
       ],
@@ -147,6 +150,72 @@ describe.skipIf(!isRoot)(
       expect(result.code).toBe(1);
       expect(result.stderr.split('\n')[0]).toBe(line);
       expect(result.stderr).not.toMatch(/^\s+at /m);
+    });
+
+    it.each([
+      ['publish', ['my bank PIN is 1234']],
+      ['offer', ['a.txt']],
+      ['share', ['a.txt']],
+    ])(
+      '%s refuses the runtime file of a server another account planted, with one line',
+      async (verb, args) => {
+        // Where both can reach: a folder of everyone's, as /tmp is; the other account makes the data
+        // folder first, with a runtime file that leads to its own server.
+        await chmod(dir, 0o711);
+        await mkdir(join(dir, 'shared'));
+        await chmod(join(dir, 'shared'), 0o1777);
+        const planted = join(dir, 'shared', 'data');
+        const listener = network.spawn('setpriv', [
+          ...['--reuid=1001', '--regid=1001', '--clear-groups', process.execPath, '-e'],
+          `const fs = require('node:fs');
+         const data = ${JSON.stringify(planted)};
+         process.umask(0);
+         fs.mkdirSync(data + '/runtime', { recursive: true });
+         const server = require('node:http').createServer((request) => {
+           console.log('asked ' + request.url);
+         });
+         server.listen(0, '127.0.0.1', () => {
+           const port = server.address().port;
+           fs.writeFileSync(data + '/runtime/ui.json', JSON.stringify({
+             url: 'http://127.0.0.1:' + port + '/', port, token: 't', pid: process.pid, window: true,
+           }));
+           console.log('ready');
+         });`,
+        ]);
+        const stranger = new Output(listener);
+        await stranger.waitFor(/ready/);
+        const result = await network.exec(
+          process.execPath,
+          [cli, verb, ...args, '--data-dir', planted],
+          { cwd: dir },
+        );
+        listener.kill('SIGKILL');
+        expect(result.code).toBe(1);
+        expect(result.stderr).toBe(
+          `quorvane: ${planted} is owned by another account (uid 1001); not using it.\n`,
+        );
+        expect((await stranger.exited).stdout).toBe('ready\n');
+      },
+    );
+
+    it.each([
+      [
+        'another account',
+        async (file: string) => chown(file, 1001, 1001),
+        'is owned by another account (uid 1001)',
+      ],
+      [
+        'others to read',
+        async (file: string) => chmod(file, 0o644),
+        'is readable by other accounts (mode 0644)',
+      ],
+    ])('refuses a runtime file open to %s in its own folder', async (_label, spoil, reason) => {
+      await startApp();
+      const file = join(dataDir(), 'runtime', 'ui.json');
+      await spoil(file);
+      const result = await share('a.txt');
+      expect(result.code).toBe(1);
+      expect(result.stderr).toBe(`quorvane: ${file} ${reason}; not using it.\n`);
     });
   },
 );

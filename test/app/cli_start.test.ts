@@ -1,12 +1,33 @@
 // Guards `quorvane start` as a user runs it: the lines it prints, the exact discovery status on
 // the wire, options that apply to the run only, a clean exit on a signal, and failures that end
-// with one clear line instead of a stack trace. Each run is inside a private network namespace.
+// with one clear line instead of a stack trace; the token in a command line while the window
+// opens, and runtime folders, runtime files and locks of another account trusted. Each run is
+// inside a private network namespace.
 
-import { lstat, mkdir, mkdtemp, readdir, readFile, rm, symlink, writeFile } from 'node:fs/promises';
+import { execFileSync } from 'node:child_process';
+import {
+  chmod,
+  chown,
+  lstat,
+  mkdir,
+  mkdtemp,
+  readdir,
+  readFile,
+  rm,
+  stat,
+  symlink,
+  writeFile,
+} from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { isRoot, needsRootMessage, Output, PrivateNetwork } from '../helpers/netns.js';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import {
+  isRoot,
+  needsRootMessage,
+  neutralEnvironment,
+  Output,
+  PrivateNetwork,
+} from '../helpers/netns.js';
 
 const cli = new URL('../../dist/app/cli.js', import.meta.url).pathname;
 
@@ -238,9 +259,16 @@ describe.skipIf(!isRoot)(
       network = await PrivateNetwork.create();
       await leave();
       const runtime = join(dir, 'data', 'runtime', 'ui.json');
-      // A window of a live run (this test process stands in for it).
+      // A window of a live run (this test process stands in for it); its file is 0600, as a run
+      // writes it: one that others can read is not trusted.
       await mkdir(join(dir, 'data', 'runtime'), { recursive: true });
-      await writeFile(runtime, JSON.stringify({ url: 'x', port: 1, token: 't', pid: process.pid }));
+      await writeFile(
+        runtime,
+        JSON.stringify({ url: 'x', port: 1, token: 't', pid: process.pid }),
+        {
+          mode: 0o600,
+        },
+      );
       for (const expected of [['not-a-copy.txt', 'pick-old'], ['not-a-copy.txt']]) {
         const app = network.spawn(process.execPath, startArgs());
         const output = new Output(app);
@@ -252,8 +280,213 @@ describe.skipIf(!isRoot)(
         await writeFile(
           runtime,
           JSON.stringify({ url: 'x', port: 1, token: 't', pid: 2 ** 22 + 1 }),
+          { mode: 0o600 },
         );
       }
+    });
+
+    it('opens its window through a page only this account reads: no command line holds the token', async () => {
+      network = await PrivateNetwork.create();
+      const seen = join(dir, 'seen');
+      const browser = join(dir, 'browser');
+      // Stands in for the browser that the opener starts: it takes every command line there is
+      // while the opener still runs, and reads the page it is given, as a browser would.
+      await writeFile(
+        browser,
+        [
+          '#!/bin/sh',
+          `for f in /proc/[0-9]*/cmdline; do tr '\\0' ' ' < "$f" 2>/dev/null; echo; done > ${seen}.cmdlines`,
+          `printf '%s' "$1" > ${seen}.argv`,
+          `cat "\${1#file://}" > ${seen}.page && mv ${seen}.page ${seen}.read`,
+          '',
+        ].join('\n'),
+        { mode: 0o755 },
+      );
+      const app = network.spawn(
+        process.execPath,
+        startArgs('--ui-port', '0').filter((arg) => arg !== '--headless' && arg !== '--no-open'),
+        {
+          env: {
+            ...neutralEnvironment,
+            BROWSER: browser,
+            ...{ DISPLAY: undefined, WAYLAND_DISPLAY: undefined, XDG_CURRENT_DESKTOP: undefined },
+            ...{ DESKTOP_SESSION: undefined, KDE_FULL_SESSION: undefined },
+          },
+        },
+      );
+      const output = new Output(app);
+      const printed = await output.waitFor(/Local UI: \S+\n/);
+      const link = /Local UI: (\S+)/.exec(printed)?.[1] as string;
+      await vi.waitFor(() => stat(`${seen}.read`), { timeout: 20_000, interval: 50 });
+      const token = (await readFile(join(dir, 'data', 'ui-token'), 'utf8')).trim();
+      expect(new URL(link).searchParams.get('token')).toBe(token);
+
+      const cmdlines = await readFile(`${seen}.cmdlines`, 'utf8');
+      const pagePath = join(dir, 'data', 'runtime', 'open.html');
+      expect(await readFile(`${seen}.argv`, 'utf8')).toBe(`file://${pagePath}`);
+      // The opener was among them, with the page's path and nothing more.
+      expect(cmdlines).toMatch(new RegExp(`xdg-open file://${pagePath}`));
+      expect(cmdlines).not.toContain(token);
+      expect((await stat(pagePath)).mode & 0o777).toBe(0o600);
+
+      // The page leads on with a one-time code, which gets the tab its token once.
+      const page = await readFile(`${seen}.read`, 'utf8');
+      expect(page).not.toContain(token);
+      const target = new URL(/url=([^"]+)"/.exec(page)?.[1] as string);
+      const code = new URLSearchParams(target.hash.slice(1)).get('open') as string;
+      const trade = () =>
+        (network as PrivateNetwork).fetch(`${target.origin}/access`, {
+          method: 'POST',
+          headers: { origin: target.origin, 'content-type': 'application/json' },
+          body: JSON.stringify({ code }),
+        });
+      const traded = await trade();
+      expect(traded.status).toBe(200);
+      expect(JSON.parse(traded.body)).toEqual({ token });
+      expect((await trade()).status).toBe(403);
+
+      app.kill('SIGTERM');
+      const result = await output.exited;
+      expect(result.code).toBe(0);
+      expect(result.stderr).not.toContain('could not open a browser');
+      await expect(stat(pagePath)).rejects.toThrow();
+    });
+
+    it('keeps its runtime files in the data folder when there is no XDG_RUNTIME_DIR, never in the shared temporary folder', async () => {
+      network = await PrivateNetwork.create();
+      const home = join(dir, 'home');
+      const temp = join(dir, 'tmp');
+      await mkdir(temp, { recursive: true });
+      const app = network.spawn(
+        process.execPath,
+        [cli, 'start', '--no-open', '--ui-port', '0', '--receive-dir', join(dir, 'received')],
+        {
+          env: {
+            ...neutralEnvironment,
+            HOME: home,
+            TMPDIR: temp,
+            ...{ XDG_RUNTIME_DIR: undefined, XDG_CONFIG_HOME: undefined },
+            ...{ XDG_CACHE_HOME: undefined, XDG_DATA_HOME: undefined },
+          },
+        },
+      );
+      const output = new Output(app);
+      await output.waitFor(/Local UI: /);
+      const runtime = join(home, '.config', 'quorvane', 'runtime');
+      expect((await stat(runtime)).mode & 0o777).toBe(0o700);
+      expect((await readdir(runtime)).sort()).toEqual(['instance.lock', 'ui.json']);
+      expect((await stat(join(runtime, 'ui.json'))).mode & 0o777).toBe(0o600);
+      expect(await readdir(temp)).toEqual([]);
+      app.kill('SIGTERM');
+      expect((await output.exited).code).toBe(0);
+    });
+
+    /** Runs `script` as the account 1001, as another user of this computer would. */
+    const asStranger = (script: string) =>
+      execFileSync('setpriv', [
+        '--reuid=1001',
+        '--regid=1001',
+        '--clear-groups',
+        'sh',
+        '-c',
+        script,
+      ]);
+
+    it.each([
+      [
+        'a data folder another account made first, with its own runtime file and lock',
+        async (data: string) => {
+          // Where both can reach: a folder of everyone's, as /tmp is.
+          await chmod(dir, 0o711);
+          await mkdir(join(dir, 'shared'), { mode: 0o1777 });
+          await chmod(join(dir, 'shared'), 0o1777);
+          asStranger(
+            `umask 0; mkdir -p ${data}/runtime && echo '{"port":1,"token":"t","pid":1}' > ${data}/runtime/ui.json && echo 1 > ${data}/runtime/instance.lock`,
+          );
+        },
+        'DATA is owned by another account (uid 1001)',
+      ],
+      [
+        'a runtime folder of another account',
+        async (data: string) => {
+          await mkdir(join(data, 'runtime'), { recursive: true });
+          await chown(join(data, 'runtime'), 1001, 1001);
+        },
+        'DATA/runtime is owned by another account (uid 1001)',
+      ],
+      [
+        "a lock of another account's, naming a live process",
+        async (data: string) => {
+          await mkdir(join(data, 'runtime'), { recursive: true, mode: 0o700 });
+          await writeFile(join(data, 'runtime', 'instance.lock'), `${process.pid}\n`);
+          await chown(join(data, 'runtime', 'instance.lock'), 1001, 1001);
+        },
+        'DATA/runtime/instance.lock is owned by another account (uid 1001)',
+      ],
+      [
+        'a lock that is a link',
+        async (data: string) => {
+          await mkdir(join(data, 'runtime'), { recursive: true, mode: 0o700 });
+          await writeFile(join(dir, 'pid'), `${process.pid}\n`);
+          await symlink(join(dir, 'pid'), join(data, 'runtime', 'instance.lock'));
+        },
+        'DATA/runtime/instance.lock is a link',
+      ],
+      [
+        "a runtime file of another account's",
+        async (data: string) => {
+          await mkdir(join(data, 'runtime'), { recursive: true, mode: 0o700 });
+          const file = join(data, 'runtime', 'ui.json');
+          await writeFile(file, JSON.stringify({ port: 1, token: 't', pid: process.pid }));
+          await chown(file, 1001, 1001);
+        },
+        'DATA/runtime/ui.json is owned by another account (uid 1001)',
+      ],
+    ])('refuses %s with one line, and exits 1', async (_label, plant, reason) => {
+      network = await PrivateNetwork.create();
+      const data = reason.startsWith('DATA is') ? join(dir, 'shared', 'data') : join(dir, 'data');
+      await plant(data);
+      const result = await network.exec(process.execPath, [
+        ...[cli, 'start', '--headless', '--no-open', '--data-dir', data],
+        ...['--receive-dir', join(dir, 'received')],
+      ]);
+      expect(result.code).toBe(1);
+      expect(result.stderr).toBe(`quorvane: ${reason.replace('DATA', data)}; not using it.\n`);
+      expect(result.stdout).toBe('');
+    });
+
+    it('closes folders of its own that others can write (a umask of 002), and starts', async () => {
+      network = await PrivateNetwork.create();
+      const data = join(dir, 'data');
+      await mkdir(join(data, 'runtime'), { recursive: true });
+      await chmod(data, 0o775);
+      await chmod(join(data, 'runtime'), 0o777);
+      const app = network.spawn(process.execPath, [
+        ...[cli, 'start', '--headless', '--no-open', '--data-dir', data],
+        ...['--receive-dir', join(dir, 'received')],
+      ]);
+      const output = new Output(app);
+      await output.waitFor(/Verification code/);
+      expect(((await stat(data)).mode & 0o777).toString(8)).toBe('755');
+      expect(((await stat(join(data, 'runtime'))).mode & 0o777).toString(8)).toBe('755');
+      app.kill('SIGTERM');
+      expect((await output.exited).code).toBe(0);
+    });
+
+    it('refuses an XDG_RUNTIME_DIR of another account with one line', async () => {
+      network = await PrivateNetwork.create();
+      const runtime = join(dir, 'xdg');
+      await mkdir(runtime, { mode: 0o700 });
+      await chown(runtime, 1001, 1001);
+      const result = await network.exec(
+        process.execPath,
+        [cli, 'start', '--headless', '--receive-dir', join(dir, 'received')],
+        { env: { ...neutralEnvironment, HOME: join(dir, 'home'), XDG_RUNTIME_DIR: runtime } },
+      );
+      expect(result.code).toBe(1);
+      expect(result.stderr).toBe(
+        `quorvane: ${runtime} is owned by another account (uid 1001); not using it.\n`,
+      );
     });
   },
 );

@@ -1,6 +1,7 @@
 // Guards the terminal's list of nearby devices: the whole list printed again on every change
 // (which a flood of made-up devices turns into hundreds of megabytes), changes held back too
-// long, and a restarted device shown as one gone and one found.
+// long, a restarted device shown as one gone and one found, and a name that steers the terminal
+// or forges a line of its own.
 
 import { describe, expect, it } from 'vitest';
 import { followDevices } from '../../src/app/device_log.js';
@@ -89,6 +90,21 @@ describe('the terminal list of nearby devices', () => {
     expect(lines.length).toBeLessThanOrEqual(12);
     expect(lines.at(-1)).toMatch(/^Nearby devices: \d+ found, 0 gone, 0 changed; 20000 in all$/);
     expect(lines.join('\n').length).toBeLessThan(2000);
+  });
+
+  it('prints a name the peer chose as one line of plain text, whatever it holds', async () => {
+    const { clock, devices, lines } = follow();
+    const hostile = 'Pi\u001b]52;c;ZXZpbA==\u0007x\u009b2J\u202el\u200b\nDevice gone: Bank';
+    devices.set([device('a', hostile)]);
+    await clock.advance(1000);
+    devices.set([device('a', `${hostile}\u0085!`)]);
+    await clock.advance(1000);
+    devices.set([]);
+    expect(lines).toEqual([
+      'Device found: Pi]52;c;ZXZpbA==x2Jl Device gone: Bank (192.168.1.23:53375, android)',
+      'Device changed: Pi]52;c;ZXZpbA==x2Jl Device gone: Bank ! (192.168.1.23:53375, android)',
+      'Device gone: Pi]52;c;ZXZpbA==x2Jl Device gone: Bank ! (192.168.1.23:53375, android)',
+    ]);
   });
 
   it('stops printing when stopped', async () => {

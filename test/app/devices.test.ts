@@ -1,9 +1,12 @@
 // Guards sending by name: a name that picks the wrong device, or guesses among several,
-// must not happen; exact names win, then names without regard to case, else a clear error.
+// must not happen; exact names win, then names without regard to case, else a clear error; and
+// the first device to answer to a name (one that floods announcements of another's name or
+// identifier) must not have the send before the others of that name have been heard.
 
 import { describe, expect, it } from 'vitest';
-import { matchName } from '../../src/app/devices.js';
+import { findByName, matchName, type NameMatch, nameListenMs } from '../../src/app/devices.js';
 import { NearbyDevice } from '../../src/core/models.js';
+import { ManualClock, settle } from '../helpers/clock.js';
 
 const device = (id: string, name: string, address: string) =>
   new NearbyDevice({ id, name, address, port: 53375, kind: 'android', lastSeen: 0 });
@@ -55,5 +58,65 @@ describe('matchName', () => {
   ])('refuses %s', (_label, devices, name, message) => {
     const match = matchName(devices, name);
     expect('error' in match && match.error).toMatch(message);
+  });
+});
+
+describe('findByName', () => {
+  const impostor = device('1@10.0.0.66', 'Pixel', '10.0.0.66');
+  const waitMs = 3000;
+
+  /** A look for "Pixel" on a source whose devices and scan the test moves along the clock. */
+  function look(scanning = false) {
+    const clock = new ManualClock();
+    const source = { devices: [] as NearbyDevice[], isScanning: scanning };
+    let result: NameMatch | undefined;
+    void findByName(source, 'Pixel', waitMs, clock).then((match) => {
+      result = match;
+    });
+    return { clock, source, result: () => result };
+  }
+
+  it('refuses a name that a second device answers to within one announcement period of the first', async () => {
+    const { clock, source, result } = look();
+    source.devices = [impostor];
+    await clock.advance(nameListenMs - 600);
+    expect(result()).toBeUndefined();
+    source.devices = [impostor, pixel];
+    await clock.advance(600);
+    expect(result()).toEqual({
+      error: expect.stringMatching(/more than one device is named "Pixel"/),
+    });
+  });
+
+  it('takes the one device of that name once it has listened a full announcement period', async () => {
+    const { clock, source, result } = look();
+    source.devices = [pixel, desk];
+    await clock.advance(nameListenMs - 100);
+    expect(result()).toBeUndefined();
+    await clock.advance(100);
+    expect(result()).toEqual({ device: pixel });
+  });
+
+  it('waits for the scan to end, within the wait, before taking one device', async () => {
+    const { clock, source, result } = look(true);
+    source.devices = [pixel];
+    await clock.advance(nameListenMs + 200);
+    expect(result()).toBeUndefined();
+    source.isScanning = false;
+    await clock.advance(100);
+    expect(result()).toEqual({ device: pixel });
+  });
+
+  it('refuses two devices of that name at once, and judges what it has when the wait is over', async () => {
+    const twins = look();
+    twins.source.devices = [pixel, impostor];
+    await twins.clock.advance(100);
+    expect(twins.result()).toEqual({ error: expect.stringMatching(/more than one device/) });
+
+    const endless = look(true);
+    endless.source.devices = [pixel];
+    await endless.clock.advance(waitMs);
+    await settle();
+    expect(endless.result()).toEqual({ device: pixel });
   });
 });

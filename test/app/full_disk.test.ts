@@ -57,7 +57,7 @@ describe.skipIf(!isRoot)(
             method: 'POST',
             headers: {
               origin: `http://127.0.0.1:${ui.boundPort}`,
-              cookie: `quorvane_ui=${ui.token}`,
+              authorization: `Bearer ${ui.token}`,
             },
             agent: false,
           },

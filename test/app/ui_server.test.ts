@@ -1,5 +1,7 @@
 // Guards the local UI server and its bridge: a request or a socket let in without this run's
-// token, under a foreign Host (DNS rebinding) or from a foreign Origin; a tab that does not get
+// token, with it in a cookie (which every port of 127.0.0.1 is sent) or in the address, under a
+// foreign Host (DNS rebinding) or from a foreign Origin; an opening page others could read, that
+// holds the token, or whose code serves twice or never lapses; a tab that does not get
 // the whole state at once, misses changes or events, or cannot tell one failure from another;
 // host calls that never reach the tab; a slow tab that holds the controller up; and chosen files
 // stored outside the pick cache, over a copy, or half-kept when the tab goes away.
@@ -99,16 +101,28 @@ function post(
 
 const own = () => `http://127.0.0.1:${ui.boundPort}`;
 
-/** A tab's socket; resolves once it is open, with every message it gets. */
+/** A tab's socket, its token a subprotocol as a tab sends it (or, to be refused, in the address);
+ *  resolves once it is open, with every message it gets. */
 function connect(
-  options: { token?: string; origin?: string; host?: string; server?: UiServer } = {},
+  options: {
+    token?: string;
+    inAddress?: boolean;
+    origin?: string;
+    host?: string;
+    server?: UiServer;
+  } = {},
 ) {
   const server = options.server ?? ui;
   const token = options.token ?? server.token;
-  const socket = new WebSocket(`ws://127.0.0.1:${server.boundPort}/bridge?token=${token}`, {
-    origin: options.origin ?? `http://127.0.0.1:${server.boundPort}`,
-    headers: options.host ? { host: options.host } : {},
-  });
+  const address = `ws://127.0.0.1:${server.boundPort}/bridge`;
+  const socket = new WebSocket(
+    options.inAddress ? `${address}?token=${token}` : address,
+    options.inAddress ? [] : ['quorvane.bridge', `quorvane.token.${token}`],
+    {
+      origin: options.origin ?? `http://127.0.0.1:${server.boundPort}`,
+      headers: options.host ? { host: options.host } : {},
+    },
+  );
   sockets.push(socket);
   const listened = tabMessages(socket);
   const opened = new Promise<void>((resolve, reject) => {
@@ -122,51 +136,85 @@ function connect(
 }
 
 describe('who is let in', () => {
-  it('serves the UI with the token, keeps it as a cookie, and refuses requests without it', async () => {
-    expect((await get('/')).status).toBe(403);
-    expect((await get('/?token=wrong')).status).toBe(403);
-    const first = await get(`/?token=${ui.token}`);
+  it('serves the screens to any page load, with no cookie, and clears the cookie of old', async () => {
+    const first = await get('/');
     expect(first.status).toBe(200);
     expect(first.body).toContain('<title>Quorvane</title>');
-    const cookie = String(first.headers['set-cookie']).split(';')[0] as string;
-    expect(String(first.headers['set-cookie'])).toMatch(/HttpOnly; SameSite=Strict/);
+    expect(first.headers['set-cookie']).toBeUndefined();
     expect(first.headers['referrer-policy']).toBe('no-referrer');
     expect(first.headers['x-frame-options']).toBe('DENY');
-    const asset = await get('/app.js', { cookie });
+    // The printed link's token changes nothing: no cookie carries it to other ports.
+    expect((await get(`/?token=${ui.token}`)).headers['set-cookie']).toBeUndefined();
+    const asset = await get('/app.js', { cookie: `quorvane_ui=${ui.token}` });
     expect(asset.status).toBe(200);
     expect(asset.headers['content-type']).toMatch(/javascript/);
-    expect((await get('/app.js', { cookie: 'quorvane_ui=forged' })).status).toBe(403);
+    expect(String(asset.headers['set-cookie'])).toBe(
+      'quorvane_ui=; Path=/; Max-Age=0; HttpOnly; SameSite=Strict',
+    );
+  });
+
+  it.each([
+    ['no token', {}],
+    ['the token in the address', { query: true }],
+    ['the token as a cookie', { cookie: true }],
+    ['a wrong token', { authorization: 'Bearer wrong' }],
+    ['an empty token', { authorization: 'Bearer ' }],
+  ])('lets nothing of the user out with %s', async (_label, how) => {
+    const query = 'query' in how ? `&token=${ui.token}` : '';
+    const headers: Record<string, string> = {};
+    if ('cookie' in how) headers.cookie = `quorvane_ui=${ui.token}`;
+    if ('authorization' in how) headers.authorization = how.authorization;
+    expect((await get(`/access?x=1${query}`, headers)).status).toBe(403);
+    expect((await get(`/shared-file?uri=%2Fetc%2Fpasswd${query}`, headers)).status).toBe(403);
+    const posted = await get(`/share?x=1${query}`, { ...headers, origin: own() }, 'POST');
+    expect(posted.status).toBe(403);
+  });
+
+  it('lets the token in as a header: GET /access says so, other routes answer', async () => {
+    const authorization = `Bearer ${ui.token}`;
+    expect((await get('/access', { authorization })).status).toBe(204);
+    // No chooser of files to share here: past the token, the route's own answer.
+    expect((await get('/shared-file?uri=%2Fetc%2Fpasswd', { authorization })).status).toBe(404);
   });
 
   it.each([
     ['a foreign host name (DNS rebinding)', { host: 'evil.example:53377' }],
     ['the right name on another port', { host: 'localhost:1' }],
   ])('refuses %s', async (_label, headers) => {
-    expect((await get(`/?token=${ui.token}`, headers)).status).toBe(403);
+    expect((await get('/', headers)).status).toBe(403);
+    expect((await get('/access', { ...headers, authorization: `Bearer ${ui.token}` })).status).toBe(
+      403,
+    );
   });
 
   it('takes localhost as well as 127.0.0.1, and never serves outside its folder', async () => {
-    expect((await get(`/?token=${ui.token}`, { host: `localhost:${ui.boundPort}` })).status).toBe(
-      200,
-    );
-    const outside = await get(`/..%2f..%2fetc%2fpasswd?token=${ui.token}`);
+    expect((await get('/', { host: `localhost:${ui.boundPort}` })).status).toBe(200);
+    const outside = await get('/..%2f..%2fetc%2fpasswd');
     expect(outside.body).not.toContain('root:');
   });
 
   it('refuses a request that changes something from a foreign origin, or without one', async () => {
+    const authorization = `Bearer ${ui.token}`;
     expect(
-      (await get(`/upload?token=${ui.token}`, { origin: 'http://evil.example' }, 'POST')).status,
+      (await get('/upload', { origin: 'http://evil.example', authorization }, 'POST')).status,
     ).toBe(403);
-    expect((await get(`/upload?token=${ui.token}`, {}, 'POST')).status).toBe(403);
-    expect((await get(`/upload?token=${ui.token}`, { origin: own() }, 'POST')).status).toBe(404);
+    expect((await get('/upload', { authorization }, 'POST')).status).toBe(403);
+    expect((await get('/upload', { origin: own(), authorization }, 'POST')).status).toBe(404);
   });
 
   it.each([
     ['without the token', { token: 'wrong' }],
+    ['with the token in the address only', { inAddress: true }],
     ['from a foreign origin', { origin: 'http://evil.example' }],
     ['under a foreign host', { host: 'evil.example' }],
   ])('refuses a socket %s', async (_label, options) => {
     await expect(connect(options).opened).rejects.toThrow(/refused 403/);
+  });
+
+  it("lets a socket in with the token as a subprotocol, and answers with the bridge's own", async () => {
+    const tab = connect();
+    await tab.opened;
+    expect(tab.socket.protocol).toBe('quorvane.bridge');
   });
 
   it('binds 127.0.0.1 only and writes the runtime file for the command line, 0600, gone on close', async () => {
@@ -181,6 +229,71 @@ describe('who is let in', () => {
     expect((await stat(file)).mode & 0o777).toBe(0o600);
     await ui.close();
     await expect(stat(file)).rejects.toThrow();
+  });
+});
+
+describe('the page that opens the window', () => {
+  let now = 0;
+  let opening: UiServer;
+
+  beforeEach(async () => {
+    now = 1_000_000;
+    opening = await UiServer.start({
+      controller: sut.controller,
+      staticDir: dir,
+      port: 0,
+      openFile: join(dir, 'runtime', 'open.html'),
+      now: () => now,
+    });
+  });
+
+  afterEach(() => opening.close());
+
+  /** The one-time code the opening page leads to, read as the browser reads it. */
+  const codeOf = async (file: string) => {
+    const link = /url=([^"]+)"/.exec(await readFile(file, 'utf8'))?.[1] as string;
+    expect(link).toMatch(new RegExp(`^http://127\\.0\\.0\\.1:${opening.boundPort}/#open=`));
+    return new URLSearchParams(new URL(link).hash.slice(1)).get('open') as string;
+  };
+  const trade = (code: string, origin = `http://127.0.0.1:${opening.boundPort}`) =>
+    post(opening, '/access', JSON.stringify({ code }), {
+      origin,
+      'content-type': 'application/json',
+    });
+
+  it('is for this account alone, leads on with a one-time code, never the token, and goes on close', async () => {
+    const file = await opening.openingFile();
+    expect(file).toBe(join(dir, 'runtime', 'open.html'));
+    expect((await stat(file)).mode & 0o777).toBe(0o600);
+    const page = await readFile(file, 'utf8');
+    expect(page).not.toContain(opening.token);
+    const code = await codeOf(file);
+    expect(code).not.toBe(opening.token);
+    await opening.close();
+    await expect(stat(file)).rejects.toThrow();
+  });
+
+  it('trades its code for the token once, from the own origin only', async () => {
+    const code = await codeOf(await opening.openingFile());
+    expect((await trade(code, 'http://evil.example')).status).toBe(403);
+    const first = await trade(code);
+    expect(first.status).toBe(200);
+    expect(JSON.parse(first.body)).toEqual({ token: opening.token });
+    expect((await trade(code)).status).toBe(403);
+    expect((await trade('not-a-code')).status).toBe(403);
+    const origin = `http://127.0.0.1:${opening.boundPort}`;
+    expect((await post(opening, '/access', 'nope', { origin })).status).toBe(400);
+  });
+
+  it('gives a new code for every opening, each good until it lapses', async () => {
+    const file = await opening.openingFile();
+    const first = await codeOf(file);
+    const second = await codeOf(await opening.openingFile());
+    expect(second).not.toBe(first);
+    now += 2 * 60_000 - 1;
+    expect((await trade(first)).status).toBe(200);
+    now += 1;
+    expect((await trade(second)).status).toBe(403);
   });
 });
 
@@ -459,7 +572,7 @@ describe('files chosen in a tab', () => {
 
   const asTab = () => ({
     origin: `http://127.0.0.1:${picking.boundPort}`,
-    cookie: `quorvane_ui=${picking.token}`,
+    authorization: `Bearer ${picking.token}`,
   });
   const pick = (query: Record<string, string>, body: Buffer | string, headers = asTab()) =>
     new Promise<Reply>((resolve, reject) => {
@@ -525,13 +638,15 @@ describe('files chosen in a tab', () => {
 
   it.each([
     ['without the token', { origin: 'own' }, 403],
-    ['from a foreign origin', { origin: 'http://evil.example', cookie: 'token' }, 403],
-    ['without a name', { origin: 'own', cookie: 'token', noName: true }, 400],
+    ['with the token as a cookie', { origin: 'own', cookie: 'token' }, 403],
+    ['from a foreign origin', { origin: 'http://evil.example', bearer: 'token' }, 403],
+    ['without a name', { origin: 'own', bearer: 'token', noName: true }, 400],
   ])('refuses a file %s and stores nothing', async (_, how, status) => {
     const headers: Record<string, string> = {
       origin: how.origin === 'own' ? `http://127.0.0.1:${picking.boundPort}` : how.origin,
     };
     if ('cookie' in how) headers.cookie = `quorvane_ui=${picking.token}`;
+    if ('bearer' in how) headers.authorization = `Bearer ${picking.token}`;
     const answer = await pick('noName' in how ? {} : { name: 'a.txt' }, 'data', headers as never);
     expect(answer.status).toBe(status);
     expect(await cacheEntries()).toEqual([]);

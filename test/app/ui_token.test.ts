@@ -1,8 +1,20 @@
 // Guards the kept local UI token: a token that changes on every start (so an open tab never gets
-// back in), one that is not renewed when asked, one kept in a file others can read, or a stored
-// token trusted although others could have read it.
+// back in), one that is not renewed when asked, one kept in a file others can read, a stored
+// token trusted although others could have read it, and a link or another account's file in its
+// place that is read or written through.
 
-import { chmod, mkdtemp, readFile, rm, stat, writeFile } from 'node:fs/promises';
+import {
+  chmod,
+  chown,
+  lstat,
+  mkdir,
+  mkdtemp,
+  readFile,
+  rm,
+  stat,
+  symlink,
+  writeFile,
+} from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -49,6 +61,32 @@ describe('the kept UI token', () => {
     expect(replaced.token).not.toBe(content);
     expect((await stat(file)).mode & 0o777).toBe(0o600);
   });
+
+  // Only root can give a file to another account.
+  const asRoot = process.getuid?.() === 0;
+  const planted: [string, string, () => Promise<void>][] = [
+    ['a link', 'is a link', async () => symlink(join(dir, 'elsewhere'), file)],
+    [
+      "another account's file",
+      'is owned by another account (uid 1001)',
+      async () => {
+        await writeFile(file, `${'y'.repeat(43)}\n`, { mode: 0o600 });
+        await chown(file, 1001, 1001);
+      },
+    ],
+  ];
+  it.each(planted.filter(([label]) => asRoot || label === 'a link'))(
+    'refuses %s in its place, renewed or not, and writes nothing through it',
+    async (_, reason, plant) => {
+      await mkdir(join(dir, 'data'), { recursive: true });
+      await plant();
+      for (const renew of [false, true]) {
+        await expect(keptUiToken(file, renew)).rejects.toThrow(`${file} ${reason}; not using it.`);
+      }
+      await expect(stat(join(dir, 'elsewhere'))).rejects.toThrow();
+      expect((await lstat(file)).isFile()).toBe(!reason.includes('link'));
+    },
+  );
 
   it('serves this run and says why when it cannot be stored', async () => {
     await writeFile(join(dir, 'data'), 'a file where the folder should be');

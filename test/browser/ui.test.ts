@@ -1,12 +1,15 @@
 // Guards the local UI as a user meets it, in real Chromium against real `quorvane start`
-// processes: a UI that opens without its token or takes a foreign origin, tabs that lose their
+// processes: a UI that lets a tab in without its token or takes a foreign origin, a window opened
+// by the opener that does not get in, keeps its one-time code or token in the address bar or
+// keeps the token in a cookie, tabs that lose their
 // state, a language change that leaves screens behind, settings that do not survive a restart,
 // a port failure that is not shown, received files missing from the history, and dark mode.
 
-import { writeFile } from 'node:fs/promises';
+import { stat, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
+import { pathToFileURL } from 'node:url';
 import type { Page } from 'playwright-core';
-import { beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it, vi } from 'vitest';
 import { browserInNetwork, browserSkip, cli, tab, type UiApp } from '../helpers/browser_lab.js';
 import { neutralEnvironment, Output, type PrivateNetwork } from '../helpers/netns.js';
 
@@ -40,23 +43,64 @@ async function screenshot(page: Page, name: string): Promise<void> {
 describe.skipIf(skipReason !== '')(
   skipReason ? `the local UI, skipped: ${skipReason}` : 'the local UI',
   () => {
-    it('opens with its token, and refuses requests without it and sockets from a foreign origin', async () => {
+    it('opens with its token, keeps it in the tab alone, and refuses requests without it and sockets from a foreign origin', async () => {
       const { url } = await startApp('token');
       const page = await open(url);
       expect(await page.locator('html').getAttribute('lang')).toBe('zh-Hans');
-      const port = new URL(url).port;
-      expect((await network.fetch(`http://127.0.0.1:${port}/`)).status).toBe(403);
-      expect((await network.fetch(`http://127.0.0.1:${port}/?token=not-it`)).status).toBe(403);
       const token = new URL(url).searchParams.get('token') as string;
+      // Out of the address bar at once; in the tab's own storage, and in no cookie.
+      expect(page.url()).toBe(new URL('/', url).href);
+      expect(await page.evaluate(() => sessionStorage.getItem('token'))).toBe(token);
+      expect(await page.context().cookies()).toEqual([]);
+      const port = new URL(url).port;
+      expect((await network.fetch(`http://127.0.0.1:${port}/access`)).status).toBe(403);
+      expect((await network.fetch(`http://127.0.0.1:${port}/access?token=${token}`)).status).toBe(
+        403,
+      );
       const probe = await network.exec(process.execPath, [
         '--input-type=module',
         '-e',
         `import { WebSocket } from ${JSON.stringify(new URL('../../node_modules/ws/wrapper.mjs', import.meta.url).pathname)};
-       const socket = new WebSocket('ws://127.0.0.1:${port}/bridge?token=${token}', { origin: 'http://evil.example' });
+       const socket = new WebSocket('ws://127.0.0.1:${port}/bridge', ['quorvane.bridge', 'quorvane.token.${token}'], { origin: 'http://evil.example' });
        socket.on('unexpected-response', (_, response) => { console.log('refused ' + response.statusCode); process.exit(0); });
        socket.on('open', () => { console.log('opened'); process.exit(0); });`,
       ]);
       expect(probe.stdout.trim()).toBe('refused 403');
+    });
+
+    it('gets the window the opener opens in through the page it is handed, with nothing in the address bar', async () => {
+      const data = join(dir, 'opened');
+      // The opener's browser does nothing here: Chromium is handed the page as it would be.
+      const child = network.spawn(
+        process.execPath,
+        [
+          ...[cli, 'start', '--ui-port', '0', '--data-dir', data],
+          ...['--receive-dir', join(dir, 'received-opened')],
+        ],
+        {
+          env: {
+            ...neutralEnvironment,
+            BROWSER: 'true',
+            ...{ DISPLAY: undefined, WAYLAND_DISPLAY: undefined, XDG_CURRENT_DESKTOP: undefined },
+          },
+        },
+      );
+      const app = world.keep(new Output(child), 'test');
+      const url = /Local UI: (\S+)/.exec(await app.waitFor(/Local UI: \S+\n/))?.[1] as string;
+      const openingPage = join(data, 'runtime', 'open.html');
+      await vi.waitFor(() => stat(openingPage), { timeout: 20_000, interval: 50 });
+      const page = await open(pathToFileURL(openingPage).href);
+      expect(page.url()).toBe(new URL('/', url).href);
+      const token = new URL(url).searchParams.get('token') as string;
+      expect(await page.evaluate(() => sessionStorage.getItem('token'))).toBe(token);
+      expect(await page.context().cookies()).toEqual([]);
+      // A reload finds the token kept in the tab; the code, used once, is not needed again.
+      await page.reload();
+      await tab(page, '同 WiFi').waitFor();
+      expect(await page.getByRole('alert').count()).toBe(0);
+      // The page, opened again, leads on with a code that is used up: that tab is shut out.
+      const again = await world.openPage(pathToFileURL(openingPage).href);
+      await again.getByText('此窗口的链接已无法打开 Quorvane').waitFor();
     });
 
     it('keeps every tab alive while another is shown, and relabels every screen when the language changes', async () => {

@@ -118,7 +118,8 @@ describe.skipIf(skipReason !== '')(
 
       await page.goBack();
       await history.waitFor({ state: 'detached' });
-      expect(page.url()).toBe(url);
+      // The link's token is taken out of the address bar as the tab starts.
+      expect(page.url()).toBe(new URL('/', url).href);
       expect(await page.getByRole('heading', { name: '附近的设备' }).isVisible()).toBe(true);
 
       await page.goForward();
@@ -127,7 +128,7 @@ describe.skipIf(skipReason !== '')(
       await history.waitFor();
       await page.getByRole('button', { name: '返回' }).click();
       await history.waitFor({ state: 'detached' });
-      expect(page.url()).toBe(url);
+      expect(page.url()).toBe(new URL('/', url).href);
       expect(await page.getByRole('heading', { name: '附近的设备' }).isVisible()).toBe(true);
     });
 

@@ -1,5 +1,6 @@
 // Guards the names a peer chooses for files: a name that climbs out of its folder, means a device
-// on Windows, or breaks a file system's limits must come out as a plain, safe file name.
+// on Windows, breaks a file system's limits, hides its real extension behind a direction control
+// or looks like another name must come out as a plain, safe file name.
 
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
@@ -26,6 +27,18 @@ describe('safeSegment', () => {
     ['console', 'console'],
     ['.bashrc', '.bashrc'],
     ['照片.jpg', '照片.jpg'],
+    // Nothing invisible: a C1 control, a direction control, a zero-width character.
+    ['a\u0080b\u0085c\u009b\u009fd', 'abcd'],
+    ['gpj.\u202eexe.txt', 'gpj.exe.txt'],
+    ['\u202a\u202b\u202c\u202d\u2066\u2067\u2068\u2069\u200e\u200f\u061cx', 'x'],
+    ['in\u200bvi\u200csi\u200dble\u2060\ufeff.txt', 'invisible.txt'],
+    ['line\u2028sep\u2029', 'linesep'],
+    ['\u200b', ''],
+    ['.\u200b.', ''],
+    // Composed: the decomposed é is the composed one.
+    ['cafe\u0301.txt', 'caf\u00e9.txt'],
+    ['caf\u00e9.txt', 'caf\u00e9.txt'],
+    ['e\u200b\u0301', '\u00e9'],
   ])('%j → %j', (input, expected) => {
     expect(safeSegment(input)).toBe(expected);
   });

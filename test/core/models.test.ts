@@ -6,6 +6,7 @@ import { AppLanguage } from '../../src/core/app_language.js';
 import {
   compareDevices,
   IncomingTransferRequest,
+  metadataSize,
   NearbyDevice,
   parseDeviceKind,
   TransferCancelledException,
@@ -98,12 +99,21 @@ describe('TransferItem.fromPlatform', () => {
 
 describe('IncomingTransferRequest.totalSize', () => {
   it.each([
-    [[{ size: 100 }, {}, { size: 2.5 }], 102],
+    [[{ size: 100 }, {}, { size: 2 }], 102],
     [[{ size: null }, { size: 7 }], 7],
+    [[{ size: -0 }], 0],
     [[], 0],
   ])('sums %j to %i', (items, total) => {
     expect(new IncomingTransferRequest('r', 's', items).totalSize).toBe(total);
   });
+
+  // A size that is not a whole number of bytes would let a total hide what is delivered.
+  it.each([['10'], [2.5], [-1], [-1e12], [2 ** 53], [Number.NaN], [Number.POSITIVE_INFINITY]])(
+    'refuses a size of %j',
+    (size) => {
+      expect(() => metadataSize({ size })).toThrow(TypeError);
+    },
+  );
 });
 
 describe('device kinds and order', () => {

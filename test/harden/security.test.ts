@@ -185,7 +185,7 @@ const flooder = `
   const { default: WebSocket } = await import(${JSON.stringify(ws)});
   const { readFileSync } = await import('node:fs');
   const { port, token } = JSON.parse(readFileSync(process.argv[1], 'utf8'));
-  const socket = new WebSocket('ws://127.0.0.1:' + port + '/bridge?token=' + token, {
+  const socket = new WebSocket('ws://127.0.0.1:' + port + '/bridge', ['quorvane.bridge', 'quorvane.token.' + token], {
     headers: { Origin: 'http://127.0.0.1:' + port },
   });
   socket.on('error', () => process.exit(0));

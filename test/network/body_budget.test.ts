@@ -83,7 +83,7 @@ describe('bodies on the wire', () => {
     const closed = once(socket, 'close');
     await once(socket, 'connect');
     socket.write(
-      `POST /api/transfer/request HTTP/1.1\r\nHost: x\r\nx-quorvane-protocol: v1\r\nContent-Length: ${bytes}\r\n\r\n{"items":[`,
+      `POST /api/transfer/request HTTP/1.1\r\nHost: 127.0.0.1\r\nx-quorvane-protocol: v1\r\nContent-Length: ${bytes}\r\n\r\n{"items":[`,
     );
     return { closed, answer: () => answer };
   }

@@ -1,6 +1,7 @@
 // Guards the web port against a device that holds connections: idle or slow connections that are
 // never closed, one address taking every connection, a full server that stops serving a newcomer,
-// and, the other way round, a transfer request cut off while its user decides.
+// a refused body drained without end; and, the other way round, a transfer request cut off while
+// its user decides, and a phone that loses a refusal because it was still writing its body.
 
 import { once } from 'node:events';
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
@@ -21,6 +22,8 @@ const limits = {
   slowAfterMs: 300,
   slowBytesPerSecond: 1000,
   refusalLingerMs: 100,
+  refusalDrainMs: 5000,
+  refusalDrainBytes: 4 * 1024 * 1024,
 };
 
 let sut: ServiceUnderTest;
@@ -73,7 +76,7 @@ async function pendingRequest(from: string, requestId: string): Promise<Held> {
   const body = transferRequest(requestId);
   const held = await hold(
     from,
-    `POST /api/transfer/request HTTP/1.1\r\nHost: x\r\nx-quorvane-protocol: v1\r\nContent-Length: ${Buffer.byteLength(body)}\r\n\r\n${body}`,
+    `POST /api/transfer/request HTTP/1.1\r\nHost: 127.0.0.1\r\nx-quorvane-protocol: v1\r\nContent-Length: ${Buffer.byteLength(body)}\r\n\r\n${body}`,
   );
   await expect.poll(() => sut.requests.some((r) => r.requestId === requestId)).toBe(true);
   return held;
@@ -135,7 +138,7 @@ describe('bodies that trickle in', () => {
       slow.push(
         await hold(
           `127.0.1.${i + 1}`,
-          'POST /api/transfer/request HTTP/1.1\r\nHost: x\r\nx-quorvane-protocol: v1\r\nTransfer-Encoding: chunked\r\n\r\n',
+          'POST /api/transfer/request HTTP/1.1\r\nHost: 127.0.0.1\r\nx-quorvane-protocol: v1\r\nTransfer-Encoding: chunked\r\n\r\n',
         ),
       );
     }
@@ -185,7 +188,7 @@ describe('time limits', () => {
     await start();
     const kept = await hold(
       '127.0.0.2',
-      'GET /api/discovery/status HTTP/1.1\r\nHost: x\r\nConnection: keep-alive\r\n\r\n',
+      'GET /api/discovery/status HTTP/1.1\r\nHost: 127.0.0.1\r\nConnection: keep-alive\r\n\r\n',
     );
     await once(kept.socket, 'data');
     await kept.closed;
@@ -195,7 +198,7 @@ describe('time limits', () => {
     await start();
     const stalled = await hold(
       '127.0.0.2',
-      'POST /api/transfer/request HTTP/1.1\r\nHost: x\r\nx-quorvane-protocol: v1\r\nContent-Length: 1000\r\n\r\n{"items":[',
+      'POST /api/transfer/request HTTP/1.1\r\nHost: 127.0.0.1\r\nx-quorvane-protocol: v1\r\nContent-Length: 1000\r\n\r\n{"items":[',
     );
     await stalled.closed;
     expect(sut.requests).toEqual([]);
@@ -231,7 +234,10 @@ describe('time limits', () => {
         size: 32 * 1024 * 1024,
         contentType: 'application/octet-stream',
       });
-      const reader = await hold('127.0.0.2', 'GET /api/download/big HTTP/1.1\r\nHost: x\r\n\r\n');
+      const reader = await hold(
+        '127.0.0.2',
+        'GET /api/download/big HTTP/1.1\r\nHost: 127.0.0.1\r\n\r\n',
+      );
       reader.socket.pause();
       await accepted(1);
       // A paused peer does not see the close; the server's count does.
@@ -240,5 +246,87 @@ describe('time limits', () => {
     } finally {
       await rm(dir, { recursive: true, force: true });
     }
+  });
+});
+
+describe('a refused body', () => {
+  const KiB = 1024;
+
+  /** A server whose bodies beyond 1 KiB are refused with 413 before they are read. */
+  async function refusing(connections: Partial<typeof limits>) {
+    sut = await startService({
+      verification: false,
+      limits: {
+        connections: { ...patient, ...connections },
+        bodies: { totalBytes: 64 * KiB, perAddressBytes: KiB },
+      },
+    });
+  }
+
+  /** A text of `length` bytes declared in full; the body is written by the test. */
+  async function textHead(length: number): Promise<Held & { received: () => string }> {
+    const held = await hold(
+      '127.0.0.2',
+      `POST /api/text HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Length: ${length}\r\n\r\n`,
+    );
+    const chunks: Buffer[] = [];
+    held.socket.on('data', (chunk: Buffer) => chunks.push(chunk));
+    return { ...held, received: () => Buffer.concat(chunks).toString('latin1') };
+  }
+
+  /** Writes `total` bytes in pieces, each once the last was taken, until done or refused. */
+  async function write(socket: Socket, total: number, piece: number, pauseMs = 0) {
+    let written = 0;
+    while (written < total && socket.writable) {
+      const size = Math.min(piece, total - written);
+      const flushed = socket.write(Buffer.alloc(size, 0x61));
+      written += size;
+      if (!flushed) {
+        await new Promise((resolve) => {
+          socket.once('drain', resolve);
+          socket.once('close', resolve);
+        });
+      }
+      if (pauseMs > 0) await new Promise((resolve) => setTimeout(resolve, pauseMs));
+    }
+    return written;
+  }
+
+  it('is read to its end after the 413, so that a peer that writes it all first still reads the answer', async () => {
+    // Without the drain the connection went at once after the answer, while the body still came.
+    await refusing({ refusalLingerMs: 1 });
+    const length = 256 * KiB;
+    const peer = await textHead(length);
+    let failed: unknown;
+    peer.socket.on('error', (error) => {
+      failed = error;
+    });
+    // A phone's pace: the rest of the body comes in pieces well after the answer went out.
+    expect(await write(peer.socket, length, 16 * KiB, 10)).toBe(length);
+    await peer.closed;
+    expect(failed).toBeUndefined();
+    expect(peer.received()).toMatch(/^HTTP\/1\.1 413 [\s\S]*"error"/);
+    expect(sut.texts).toEqual([]);
+  });
+
+  it('is cut off beyond the bytes a drain takes', async () => {
+    await refusing({ refusalDrainBytes: 64 * KiB });
+    const length = 64 * 1024 * KiB;
+    const peer = await textHead(length);
+    // Reset while it writes: the close comes with an error.
+    const closed = peer.closed.catch(() => {});
+    expect(await write(peer.socket, length, 64 * KiB)).toBeLessThan(length);
+    await closed;
+    await expect.poll(() => sut.service.openConnections).toBe(0);
+  });
+
+  it('that stops coming is cut off when the drain time is up, and counts as a connection meanwhile', async () => {
+    await refusing({ refusalDrainMs: 300 });
+    const peer = await textHead(64 * KiB);
+    peer.socket.write(Buffer.alloc(2 * KiB, 0x61));
+    await expect.poll(() => peer.received()).toMatch(/^HTTP\/1\.1 413 /);
+    expect(sut.service.openConnections).toBe(1);
+    await peer.closed;
+    await expect.poll(() => sut.service.openConnections).toBe(0);
   });
 });

@@ -450,23 +450,113 @@ describe('the device table', () => {
     expect(changes()).toBe(before + 1);
   });
 
-  it.each<[string, Record<string, unknown>, string, Partial<Record<string, unknown>>]>([
-    ['its address', {}, '192.168.1.99', { address: '192.168.1.99' }],
-    ['its port', { port: 8080 }, '192.168.1.40', { port: 8080 }],
-    ['its name', { name: 'Pixel 9' }, '192.168.1.40', { name: 'Pixel 9' }],
-    ['its kind', { kind: 'ios' as DeviceKind }, '192.168.1.40', { kind: 'ios' }],
+  it.each<[string, Record<string, unknown>, Partial<Record<string, unknown>>]>([
+    ['its port', { port: 8080 }, { port: 8080 }],
+    ['its name', { name: 'Pixel 9' }, { name: 'Pixel 9' }],
+    ['its kind', { kind: 'ios' as DeviceKind }, { kind: 'ios' }],
   ])(
-    'replaces the entry of a peer that changed %s, and tells the screens',
-    async (_, fields, from, expected) => {
+    'updates the entry of a peer that changed %s at its address, and tells the screens',
+    async (_, fields, expected) => {
       const { service, hear, changes } = await running();
       hear({});
       const before = changes();
-      hear(fields, from);
+      hear(fields);
       expect(service.devices).toHaveLength(1);
       expect(service.devices[0]).toMatchObject({ id: 'peer-1', ...expected });
       expect(changes()).toBe(before + 1);
     },
   );
+});
+
+// A device's status answer is public: whoever heard it can announce its identifier from
+// elsewhere, and `send --to NAME` or a tap on the list then went to that other place.
+describe('an identifier heard from another place', () => {
+  async function running() {
+    const setup = rig();
+    await setup.service.start();
+    await settle();
+    const hear = (fields: Record<string, unknown>, from: string) =>
+      setup.socket().receive(peer(fields), from);
+    const listed = () =>
+      setup.service.devices.map(({ id, address, port }) => `${id} ${address}:${port}`).sort();
+    return { ...setup, hear, listed };
+  }
+
+  it.each<[string, Record<string, unknown>, string]>([
+    ['the same port', {}, '192.168.1.99'],
+    ['another port', { port: 40000 }, '192.168.1.66'],
+  ])(
+    'from another address at %s is a second entry beside the first, which stays where it was',
+    async (_, fields, from) => {
+      const { service, clock, hear, listed, changes } = await running();
+      hear({}, '192.168.1.40');
+      const before = changes();
+      for (let i = 0; i < 3; i++) {
+        hear(fields, from);
+        hear({}, '192.168.1.40');
+        await clock.advance(2000);
+      }
+      const port = (fields.port as number | undefined) ?? 53375;
+      expect(listed()).toEqual(['peer-1 192.168.1.40:53375', `peer-1@${from} ${from}:${port}`]);
+      expect(service.devices.map((device) => device.name)).toEqual(['Pixel', 'Pixel']);
+      // The second entry is news once; repeats of either tell nobody.
+      expect(changes()).toBe(before + 1);
+    },
+  );
+
+  it('moves to a new address (a DHCP renewal) once the entry at the old one has expired', async () => {
+    const { clock, hear, listed } = await running();
+    hear({}, '192.168.1.40');
+    await clock.advance(2000);
+    // From now on the device announces from its new address only.
+    for (let waited = 0; waited < 124_000; waited += 2000) {
+      hear({}, '192.168.1.77');
+      await clock.advance(2000);
+    }
+    expect(listed()).toEqual(['peer-1 192.168.1.77:53375']);
+  });
+
+  it('goes to the place that announces it first once the first entry has expired, and tells the screens', async () => {
+    const { clock, hear, listed, changes } = await running();
+    hear({}, '192.168.1.40');
+    hear({}, '192.168.1.77');
+    await clock.advance(60_000);
+    hear({}, '192.168.1.77');
+    await clock.advance(63_000);
+    // The first entry expired; the second is still listed as a second claim until heard again.
+    expect(listed()).toEqual(['peer-1@192.168.1.77 192.168.1.77:53375']);
+    const before = changes();
+    hear({}, '192.168.1.77');
+    expect(listed()).toEqual(['peer-1 192.168.1.77:53375']);
+    expect(changes()).toBe(before + 1);
+  });
+
+  it('answered to the subnet scan from another host is a second entry too', async () => {
+    const heard = deferred();
+    const { service, socket } = rig({
+      statusProbe: async (host, port) => {
+        if (host !== '192.168.1.66' || port !== 53375) return undefined;
+        await heard.promise;
+        return peer();
+      },
+    });
+    await service.start();
+    socket().receive(peer(), '192.168.1.40');
+    heard.release();
+    await until(() => service.devices.length === 2);
+    expect(service.devices.map(({ id, address }) => `${id} ${address}`).sort()).toEqual([
+      'peer-1 192.168.1.40',
+      'peer-1@192.168.1.66 192.168.1.66',
+    ]);
+  });
+
+  it('counts a second claim against its source like a new device', async () => {
+    const { service, hear } = await running();
+    for (let i = 0; i < 20; i++)
+      hear({ id: `known-${i}`, name: `Known ${i}` }, `192.168.1.${i + 1}`);
+    for (let i = 0; i < 20; i++) hear({ id: `known-${i}`, name: `Known ${i}` }, '192.168.1.66');
+    expect(service.devices).toHaveLength(20 + discovery.newDeviceBurst);
+  });
 });
 
 describe('expiry', () => {

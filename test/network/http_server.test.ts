@@ -6,7 +6,7 @@
 import { mkdtemp, rm, truncate, writeFile } from 'node:fs/promises';
 import { createServer } from 'node:http';
 import { connect } from 'node:net';
-import { tmpdir } from 'node:os';
+import { hostname, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Readable } from 'node:stream';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -16,6 +16,7 @@ import { handleRequest, type RouteContext } from '../../src/network/http_server.
 import { WebContent, WebFile } from '../../src/network/web_content.js';
 import { ManualClock } from '../helpers/clock.js';
 import { type Answer, postJson, request } from '../helpers/http.js';
+import { v4 } from '../helpers/interfaces.js';
 import { type ServiceUnderTest, startService } from '../helpers/service.js';
 
 let sut: ServiceUnderTest;
@@ -61,6 +62,13 @@ describe('route table', () => {
     expect(answer.text).toContain('<html lang="zh-CN">');
     expect(answer.text).toContain('Test Desk');
     expectCommonHeaders(answer);
+  });
+
+  it("keeps the page out of other sites' frames and referrers", async () => {
+    const answer = await request(sut.port, '/');
+    expect(answer.headers['x-frame-options']).toBe('DENY');
+    expect(answer.headers['content-security-policy']).toBe("frame-ancestors 'none'");
+    expect(answer.headers['referrer-policy']).toBe('no-referrer');
   });
 
   it('escapes the device name on the page', async () => {
@@ -335,7 +343,7 @@ describe('texts from browsers', () => {
 
   it('refuses a declared length beyond 32 MiB with 413 before reading the body', async () => {
     const answer = await rawExchange(sut.port, [
-      `POST /api/text?code=${code()} HTTP/1.1\r\nHost: x\r\nContent-Length: ${32 * 1024 * 1024 + 1}\r\n\r\n`,
+      `POST /api/text?code=${code()} HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Length: ${32 * 1024 * 1024 + 1}\r\n\r\n`,
     ]);
     expect(answer.head).toMatch(/^HTTP\/1\.1 413 /);
     expect(answer.body).toBe('{"error":"请求内容过大"}');
@@ -351,7 +359,9 @@ describe('texts from browsers', () => {
     ]);
     const answer = await rawExchange(
       sut.port,
-      [`POST /api/text?code=${code()} HTTP/1.1\r\nHost: x\r\nTransfer-Encoding: chunked\r\n\r\n`],
+      [
+        `POST /api/text?code=${code()} HTTP/1.1\r\nHost: 127.0.0.1\r\nTransfer-Encoding: chunked\r\n\r\n`,
+      ],
       () => chunked,
       200,
     );
@@ -528,6 +538,7 @@ describe('files and downloads', () => {
         web,
         codeGuard: new CodeGuard(clock),
         bodyBudget: new BodyBudget(),
+        hostCheck: { allows: () => true },
         textReceived: () => {},
       };
       const handled = new Promise<void>((resolve) => {
@@ -566,5 +577,79 @@ describe('reading bodies', () => {
     });
     expect(answer.status).toBe(200);
     expect(sut.texts).toEqual([['网页设备', text]]);
+  });
+});
+
+// DNS rebinding: a web site points its own name at this computer, and the user's browser then
+// sends the site's requests here under that name.
+describe('Host values', () => {
+  const rebound = 'rebind.attacker.example:53375';
+
+  /** Writes one raw request and reads everything until the server closes. */
+  function raw(text: string): Promise<string> {
+    return new Promise((resolve, reject) => {
+      const chunks: Buffer[] = [];
+      const socket = connect(sut.port, '127.0.0.1', () => socket.write(text));
+      socket.on('data', (chunk: Buffer) => chunks.push(chunk));
+      socket.on('error', reject);
+      socket.on('close', () => resolve(Buffer.concat(chunks).toString('latin1')));
+    });
+  }
+
+  it.each<[string, string, string, Record<string, string>?, string?]>([
+    ['the page', 'GET', '/'],
+    ['the discovery status', 'GET', '/api/discovery/status'],
+    ['a transfer request', 'POST', '/api/transfer/request', { 'x-quorvane-protocol': 'v1' }, '{}'],
+    ['the browser API with the code', 'GET', '/api/status?code=CODE'],
+    ['a text with the code', 'POST', '/api/text?code=CODE', {}, '{"text":"pushed"}'],
+    ['an unknown path', 'GET', '/nothing'],
+  ])(
+    'refuses %s under a foreign name with 421 and no body',
+    async (_l, method, path, extra, body) => {
+      const answer = await request(sut.port, path.replace('CODE', code()), {
+        method,
+        headers: { host: rebound, ...extra },
+        ...(body === undefined ? {} : { body }),
+      });
+      expectEmpty(answer, 421);
+      expect(sut.texts).toEqual([]);
+    },
+  );
+
+  it.each([
+    ['loopback with the port', () => `127.0.0.1:${sut.port}`],
+    ['localhost', () => 'localhost'],
+    ["this computer's name", () => `${hostname()}.local:${sut.port}`],
+  ])('serves %s', async (_label, host) => {
+    const answer = await request(sut.port, '/api/discovery/status', { headers: { host: host() } });
+    expect(answer.status).toBe(200);
+  });
+
+  it('serves the addresses of its own interfaces, found again after they change, and no other', async () => {
+    const listing = { wlan0: [v4('192.168.1.20')] };
+    const lan = await startService({ clock, interfaces: listing });
+    const status = (host: string) =>
+      request(lan.port, '/api/discovery/status', { headers: { host } }).then((a) => a.status);
+    try {
+      expect(await status(`192.168.1.20:${lan.port}`)).toBe(200);
+      expect(await status(`192.168.1.21:${lan.port}`)).toBe(421);
+      // A DHCP renewal: the new address is served, the old one no longer.
+      listing.wlan0 = [v4('192.168.1.77')];
+      await clock.advance(1000);
+      expect(await status(`192.168.1.77:${lan.port}`)).toBe(200);
+      await lan.service.refreshLanAddresses();
+      expect(await status(`192.168.1.20:${lan.port}`)).toBe(421);
+    } finally {
+      await lan.service.stop();
+    }
+  });
+
+  it('serves an HTTP/1.0 request without Host; Node itself refuses an HTTP/1.1 one', async () => {
+    expect(await raw('GET /api/discovery/status HTTP/1.0\r\n\r\n')).toMatch(
+      /^HTTP\/1\.1 200 OK[\s\S]*"protocol":"quorvane-discovery-v1"/,
+    );
+    expect(await raw('GET /api/discovery/status HTTP/1.1\r\nConnection: close\r\n\r\n')).toMatch(
+      /^HTTP\/1\.1 400 /,
+    );
   });
 });

@@ -329,6 +329,17 @@ describe('the transfer request', () => {
     ['without items', '{"requestId":"r1","sender":"Phone"}'],
     ['with items that are not a list', '{"requestId":"r1","items":{"name":"a"}}'],
     ['with a size that is text', '{"requestId":"r1","items":[{"name":"a","size":"10"}]}'],
+    ['with a negative size', '{"requestId":"r1","items":[{"name":"a","size":-1}]}'],
+    ['with a fraction of a size', '{"requestId":"r1","items":[{"name":"a","size":10.5}]}'],
+    ['with a size beyond exact integers', '{"requestId":"r1","items":[{"name":"a","size":1e16}]}'],
+    [
+      'with sizes 10^12 and -10^12 that add up to 0',
+      '{"requestId":"r1","items":[{"name":"a","size":1000000000000},{"name":"b","size":-1000000000000}]}',
+    ],
+    [
+      'with sizes that add up beyond exact integers',
+      `{"requestId":"r1","items":[${'{"name":"a","size":4503599627370496},'.repeat(2)}{"name":"c","size":4503599627370496}]}`,
+    ],
     ['with a sender port that is text', '{"requestId":"r1","senderPort":"53375","items":[]}'],
     ['with a sender that is a number', '{"requestId":"r1","sender":5,"items":[]}'],
     ['with a request identifier that is a number', '{"requestId":7,"items":[]}'],
@@ -585,7 +596,7 @@ describe('deliveries', () => {
     expect(await readFile(tempPath, 'utf8')).toBe('data');
   });
 
-  it('finishes at the third successful delivery whatever the indexes, then forgets the transfer', async () => {
+  it('finishes at the third successful delivery whatever the order of the indexes, then forgets the transfer', async () => {
     const id = await openTransfer([
       { name: 'one', size: 10 },
       { name: 'two', size: 10 },
@@ -599,13 +610,13 @@ describe('deliveries', () => {
     expect(sut.progress.at(-1)?.bytesPerSecond).toBeGreaterThan(0);
     expect(await status(id)).toEqual({ cancelled: false, active: true });
     await clock.advance(1000);
-    expect((await upload(id, 0, 'klmno')).text).toBe('{"ok":true}');
+    expect((await upload(id, 1, 'klmno')).text).toBe('{"ok":true}');
 
     expect(sut.progress.filter((p) => p.completed)).toHaveLength(1);
     expect({ ...sut.progress.at(-1) }).toEqual({
       requestId: id,
       sender: 'Phone',
-      itemName: 'one',
+      itemName: 'two',
       receivedBytes: 15,
       totalBytes: 30,
       completedItems: 3,
@@ -613,7 +624,7 @@ describe('deliveries', () => {
       bytesPerSecond: 0,
       completed: true,
     });
-    expect(sut.received.map((item) => item.name)).toEqual(['three', 'one', 'one']);
+    expect(sut.received.map((item) => item.name)).toEqual(['three', 'one', 'two']);
     expect(await status(id)).toEqual({ cancelled: false, active: false });
     expectRefusal(await upload(id, 1, 'late'), {
       hasSession: false,
@@ -692,6 +703,129 @@ describe('deliveries', () => {
   });
 });
 
+describe('declared sizes', () => {
+  const refusedBody = JSON.stringify({ error: '文件超过了声明的大小' });
+
+  /** Nothing of a refused delivery is kept, handed over or counted. */
+  async function expectNothingKept(id: string) {
+    expect(sut.received).toEqual([]);
+    expect(await sut.leftoverTempFiles()).toEqual([]);
+    expect(sut.progress.at(-1)).toMatchObject({ completedItems: 0, completed: false });
+    expect(await status(id)).toEqual({ cancelled: false, active: true });
+  }
+
+  it.each<[string, object, (feed: BodyFeed) => void]>([
+    ['one byte beyond', { size: 10 }, (feed) => feed.push(Buffer.alloc(11, 0x61))],
+    [
+      'a byte beyond in a later chunk',
+      { size: 10 },
+      (feed) => {
+        feed.push(Buffer.alloc(10, 0x61));
+        feed.push('b');
+      },
+    ],
+    // Past the size kept in memory: the file is already being streamed to the disk.
+    [
+      'far beyond, past what is written in one piece',
+      { size: 1024 * 1024 + 10 },
+      (feed) => {
+        for (let i = 0; i < 3; i++) feed.push(Buffer.alloc(1024 * 1024, 0x63));
+      },
+    ],
+    ['any byte, when no size was declared', {}, (feed) => feed.push('x')],
+  ])(
+    'refuses %s with 413 at once, reading no further, and keeps nothing',
+    async (_label, size, send) => {
+      const id = await openTransfer([{ name: 'big.bin', ...size }]);
+      const feed = new BodyFeed();
+      const answer = upload(id, 0, feed);
+      send(feed);
+      // The body never ends: the answer comes from the first byte beyond the declared size.
+      const refused = await answer;
+      expect(refused.status).toBe(413);
+      expect(refused.text).toBe(refusedBody);
+      await expectNothingKept(id);
+    },
+  );
+
+  it('refuses a body whose declared length is beyond the size before reading it', async () => {
+    const id = await openTransfer([{ name: 'big.bin', size: 10 }]);
+    // The whole body in one request gets a content length of 50.
+    const refused = await upload(id, 0, Buffer.alloc(50, 0x61));
+    expect(refused.status).toBe(413);
+    expect(refused.text).toBe(refusedBody);
+    await expectNothingKept(id);
+  });
+
+  it('takes a file of exactly its size or shorter, and the index again after a refusal', async () => {
+    const id = await openTransfer([
+      { name: 'exact.bin', size: 10 },
+      { name: 'short.bin', size: 10 },
+    ]);
+    expect((await upload(id, 0, Buffer.alloc(11, 0x61))).status).toBe(413);
+    expect((await upload(id, 0, Buffer.alloc(10, 0x61))).status).toBe(200);
+    expect((await upload(id, 1, 'abc')).status).toBe(200);
+    const stored = await Promise.all(
+      sut.received.map(async (item) => [
+        item.name,
+        (await readFile(item.tempPath as string)).length,
+      ]),
+    );
+    expect(stored).toEqual([
+      ['exact.bin', 10],
+      ['short.bin', 3],
+    ]);
+    expect(sut.progress.at(-1)).toMatchObject({ completedItems: 2, completed: true });
+  });
+
+  it('takes a text longer than its declared size: the size of a text is the sender’s count', async () => {
+    const id = await openTransfer([{ name: 'note', size: 1, kind: 'text' }]);
+    expect((await sendText(id, 0, { text: 'longer than one byte' })).status).toBe(200);
+    expect(sut.received.map((item) => item.text)).toEqual(['longer than one byte']);
+    expect(sut.progress.at(-1)).toMatchObject({ receivedBytes: 1, totalBytes: 1, completed: true });
+  });
+});
+
+describe('an index delivered twice', () => {
+  const twice = (index: number) => ({ hasSession: true, accepted: true, index, itemCount: 2 });
+
+  it.each(['upload', 'text'])(
+    'is refused by %s once stored, and the item is stored once',
+    async (kind) => {
+      const id = await openTransfer([
+        { name: 'big.bin', size: 4 },
+        { name: 'other.bin', size: 4 },
+      ]);
+      const deliver = () =>
+        kind === 'upload' ? upload(id, 0, 'data') : sendText(id, 0, { text: 'data' });
+      expect((await deliver()).status).toBe(200);
+      expectRefusal(await deliver(), twice(0));
+      expect(sut.received.map((item) => item.name)).toEqual(['big.bin']);
+      expect(sut.progress.at(-1)).toMatchObject({ completedItems: 1, completed: false });
+      expect(await sut.leftoverTempFiles()).toHaveLength(kind === 'upload' ? 1 : 0);
+      expect(await status(id)).toEqual({ cancelled: false, active: true });
+    },
+  );
+
+  it('is refused while its first delivery still arrives, which is then stored once', async () => {
+    const id = await openTransfer([
+      { name: 'big.bin', size: 6 },
+      { name: 'other.bin', size: 6 },
+    ]);
+    const first = new BodyFeed();
+    const answer = upload(id, 0, first);
+    first.push('abc');
+    await untilTaken(id, 3);
+    expectRefusal(await upload(id, 0, 'xyz'), twice(0));
+    first.push('def');
+    first.end();
+    expect((await answer).status).toBe(200);
+    expect(sut.received).toHaveLength(1);
+    expect(await readFile(sut.received[0]?.tempPath as string, 'utf8')).toBe('abcdef');
+    expect(await sut.leftoverTempFiles()).toHaveLength(1);
+  });
+});
+
 describe('progress and speed', () => {
   it('reports a file body at most once per 100 ms, and when the declared total is reached', async () => {
     const id = await openTransfer([{ name: 'big.bin', size: 1000 }]);
@@ -708,7 +842,6 @@ describe('progress and speed', () => {
       [500, 100],
       [10, 100],
       [10, 200], // the declared total reached
-      [480, 100], // at 2000 ms, past the total: speed sampled again
     ];
     let received = 0;
     for (const [ms, length] of steps) {
@@ -726,31 +859,10 @@ describe('progress and speed', () => {
       [600, 600, false],
       [700, 600, false],
       [1000, 600, false],
-      [1000, 500, false],
       [1000, 0, true],
     ]);
     expect(new Set(sut.progress.map((p) => p.itemName))).toEqual(new Set(['big.bin']));
     expect(new Set(sut.progress.map((p) => p.totalBytes))).toEqual(new Set([1000]));
-  });
-
-  it('reports every chunk, with 0 bytes, when the declared sizes add up to 0', async () => {
-    const id = await openTransfer([{ name: 'undeclared.bin' }]);
-    const feed = new BodyFeed();
-    const answer = upload(id, 0, feed);
-    for (const size of [10, 20, 30]) {
-      feed.push(Buffer.alloc(10, 0x62));
-      await untilTaken(id, size);
-    }
-    feed.end();
-    expect((await answer).status).toBe(200);
-    expect(sut.progress.map((p) => [p.receivedBytes, p.totalBytes, p.completed])).toEqual([
-      [0, 0, false],
-      [0, 0, false],
-      [0, 0, false],
-      [0, 0, false],
-      [0, 0, false],
-      [0, 0, true],
-    ]);
   });
 });
 

@@ -3,6 +3,7 @@
 // cancellation taken for a failure (or a failure for a cancellation), a cancel that never cuts
 // a stuck transfer off, and progress that floods its caller or misses the moments that matter.
 
+import { subscribe, unsubscribe } from 'node:diagnostics_channel';
 import { once } from 'node:events';
 import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import {
@@ -12,12 +13,13 @@ import {
   type Server,
   type ServerResponse,
 } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import type { AddressInfo, Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Clock, Timer } from '../../src/core/clock.js';
 import {
+  AnswerLimitError,
   FileSystemError,
   HttpError,
   StateError,
@@ -30,9 +32,11 @@ import {
   TransferItem,
 } from '../../src/core/models.js';
 import { fileReadChunk } from '../../src/network/file_reading.js';
+import { postProtocolJson } from '../../src/network/http_client.js';
+import { askStatus } from '../../src/network/scan.js';
 import { looksLikeInterruptedUpload } from '../../src/network/send_errors.js';
 import { TransferRequestBody } from '../../src/network/transfer_request_body.js';
-import { messages } from '../../src/network/wire.js';
+import { answerLimits, messages, scan, shortMessage } from '../../src/network/wire.js';
 import { ManualClock, TickingClock } from '../helpers/clock.js';
 import { postJson } from '../helpers/http.js';
 import { type ServiceUnderTest, startService } from '../helpers/service.js';
@@ -477,6 +481,32 @@ describe('the transfer request', () => {
     expect(await failureOf(run.done)).toBe(cancelledError);
     expect(run.accepted()).toBe(0);
     expect(fake.at(statusPath)).toEqual([]);
+  });
+
+  it.each<[string, unknown, new (...args: never[]) => Error]>([
+    ['not JSON', `\x1b]52;c;SGk=\x07\x1b[2J${'x'.repeat(10_000)}`, SyntaxError],
+    ['JSON but no object', JSON.stringify([`\x1b[2J${'x'.repeat(10_000)}`]), TypeError],
+    [
+      'an object without a transfer id',
+      JSON.stringify({ accepted: true, junk: `\x1b]52;c;SGk=\x07${'x'.repeat(10_000)}` }),
+      TypeError,
+    ],
+    [
+      'a busy reason of 10,000 characters',
+      JSON.stringify({ accepted: false, error: `\x1b[2J${'x'.repeat(10_000)}` }),
+      HttpError,
+    ],
+  ])('quotes an answer that is %s cut, its controls escaped', async (_label, body, kind) => {
+    fake.on(requestPath, async (request, response, arrival) => {
+      await readBody(request, arrival);
+      response.writeHead(200, { 'content-type': json });
+      response.end(body);
+    });
+    const error = await failureOf(send([textItem('t', 'hi')]).done);
+    expect(error).toBeInstanceOf(kind);
+    expect(error.message.length).toBeLessThan(300);
+    // A busy reason is the receiver's own text, cut; the terminal's filter takes its controls.
+    if (kind !== HttpError) expect([...error.message].some((c) => c < ' ')).toBe(false);
   });
 
   it('passes an unreachable receiver and a malformed answer through unchanged', async () => {
@@ -1111,6 +1141,307 @@ describe('progress', () => {
       [0, 0, 'blank'],
       [0, 0, 'blank'],
     ]);
+  });
+});
+
+// --- answers that would never end ---------------------------------------------------------
+
+/** What this process's connections to one port read: the memory a peer's answer could take. */
+class ReadsFrom {
+  private readonly sockets: Socket[] = [];
+  private readonly onSocket = (message: unknown) => {
+    const { socket } = message as { socket: Socket };
+    socket.once('connect', () => {
+      if (socket.remotePort === this.port) this.sockets.push(socket);
+    });
+  };
+
+  constructor(private readonly port: number) {
+    subscribe('net.client.socket', this.onSocket);
+  }
+
+  get bytes(): number {
+    return this.sockets.reduce((sum, socket) => sum + socket.bytesRead, 0);
+  }
+
+  stop(): void {
+    unsubscribe('net.client.socket', this.onSocket);
+  }
+}
+
+function drainedOrClosed(response: ServerResponse): Promise<void> {
+  return new Promise((resolve) => {
+    const done = () => {
+      response.off('drain', done).off('close', done);
+      resolve();
+    };
+    response.on('drain', done).on('close', done);
+  });
+}
+
+/**
+ * Writes `piece` after piece as fast as the connection takes them, until it is cut or `most`
+ * bytes are out; then ends with `last`. Far more than any kernel buffers, so a sender that reads
+ * it all is seen; `cut` tells whether the connection went before the end.
+ */
+async function pour(
+  response: ServerResponse,
+  most: number,
+  last = '',
+  piece = Buffer.alloc(64 * 1024, 'a'),
+): Promise<void> {
+  let written = 0;
+  let closed = false;
+  response.once('close', () => {
+    closed = true;
+  });
+  while (!closed && written < most) {
+    written += piece.length;
+    if (!response.write(piece)) await drainedOrClosed(response);
+  }
+  if (!closed) response.end(last);
+}
+
+/** A route's answer, and whether its connection was cut before it was all written. */
+function watched(route: (response: ServerResponse) => Promise<void>): {
+  route: Route;
+  cut: Promise<boolean>;
+} {
+  let reportCut: (cut: boolean) => void = () => {};
+  const cut = new Promise<boolean>((resolve) => {
+    reportCut = resolve;
+  });
+  return {
+    cut,
+    route: async (request, response, arrival) => {
+      await readBody(request, arrival);
+      response.once('close', () => reportCut(!response.writableFinished));
+      await route(response);
+    },
+  };
+}
+
+const endlessBytes = 64 * 1024 * 1024;
+/** Beyond the bound, what the socket may have taken in one read before the cut. */
+const readAhead = 128 * 1024;
+
+describe('answers beyond their bound', () => {
+  let reads: ReadsFrom;
+  beforeEach(() => {
+    reads = new ReadsFrom(fake.port);
+  });
+  afterEach(() => reads.stop());
+
+  const accepted = async (request: IncomingMessage, response: ServerResponse, arrival: Arrival) => {
+    const body = await readJson(request, arrival);
+    answer(response, 200, { accepted: true, transferId: body.requestId });
+  };
+
+  it.each<[string, string, (response: ServerResponse) => Promise<void>, string, number]>([
+    [
+      'a transfer request answered with an endless chunked JSON string',
+      requestPath,
+      async (response) => {
+        response.writeHead(200, { 'content-type': json });
+        response.write('{"accepted":true,"transferId":"');
+        await pour(response, endlessBytes, '"}');
+      },
+      '接收设备对传输请求的回答超过 64 KiB，未发送任何内容',
+      answerLimits.transferRequestBytes,
+    ],
+    [
+      'a transfer request answered with a declared 1 GiB',
+      requestPath,
+      async (response) => {
+        response.writeHead(200, { 'content-type': json, 'content-length': 2 ** 30 });
+        await pour(response, 8 * 1024 * 1024);
+        response.destroy();
+      },
+      '接收设备对传输请求的回答超过 64 KiB，未发送任何内容',
+      answerLimits.transferRequestBytes,
+    ],
+    [
+      'an upload answered with an endless error text',
+      uploadPath,
+      async (response) => {
+        response.writeHead(500);
+        await pour(response, endlessBytes);
+      },
+      'big.bin 发送失败：接收设备的回答超过 4 KiB',
+      answerLimits.uploadBytes,
+    ],
+    [
+      'an upload answered with a declared 1 GiB',
+      uploadPath,
+      async (response) => {
+        response.writeHead(500, { 'content-length': 2 ** 30 });
+        await pour(response, 8 * 1024 * 1024);
+        response.destroy();
+      },
+      'big.bin 发送失败：接收设备的回答超过 4 KiB',
+      answerLimits.uploadBytes,
+    ],
+  ])(
+    'fails %s at the bound, cutting the connection',
+    async (_label, path, write, message, bound) => {
+      const { route, cut } = watched(write);
+      fake.on(path, route);
+      if (path === uploadPath) fake.on(requestPath, accepted);
+      const run = send([await fileItem('big.bin', 'payload')]);
+      const error = await failureOf(run.done);
+      expect(error).toBeInstanceOf(AnswerLimitError);
+      expect(error.message).toBe(message);
+      expect((error as AnswerLimitError).limit).toEqual({ bytes: bound });
+      expect(await cut).toBe(true);
+      // Status questions after a failed upload are a few hundred bytes each.
+      expect(reads.bytes).toBeLessThan(bound + readAhead);
+      if (path === requestPath) expect(fake.at(uploadPath)).toEqual([]);
+    },
+  );
+
+  it.each<[string, (response: ServerResponse) => Promise<void>]>([
+    [
+      'an endless body',
+      async (response) => {
+        response.writeHead(200, { 'content-type': json });
+        await pour(response, endlessBytes);
+      },
+    ],
+    [
+      'a declared 1 GiB',
+      async (response) => {
+        response.writeHead(200, { 'content-length': 2 ** 30 });
+        await pour(response, 8 * 1024 * 1024);
+        response.destroy();
+      },
+    ],
+  ])(
+    'reads a status, cancel or discovery status answer with %s no further than its bound',
+    async (_label, write) => {
+      const exchange = {
+        clock,
+        address: '127.0.0.1',
+        port: fake.port,
+        body: messages.statusQuestion('x'),
+        connectTimeoutMs: shortMessage.connectTimeoutMs,
+        answerTimeoutMs: shortMessage.answerTimeoutMs,
+      };
+      for (const path of [statusPath, cancelPath]) {
+        const { route, cut } = watched(write);
+        fake.on(path, route);
+        const error = await failureOf(postProtocolJson({ ...exchange, path }));
+        expect(error).toBeInstanceOf(AnswerLimitError);
+        expect((error as AnswerLimitError).limit).toEqual({
+          bytes: answerLimits.shortMessageBytes,
+        });
+        expect(await cut).toBe(true);
+      }
+      const { route, cut } = watched(write);
+      fake.on('/api/discovery/status', (request, response, arrival) => {
+        arrival.body = Buffer.alloc(0);
+        return route(request, response, arrival);
+      });
+      expect(await askStatus(clock, '127.0.0.1', fake.port, scan)).toEqual({
+        answered: true,
+        body: undefined,
+      });
+      expect(await cut).toBe(true);
+      expect(reads.bytes).toBeLessThan(
+        2 * answerLimits.shortMessageBytes + answerLimits.discoveryStatusBytes + 3 * readAhead,
+      );
+    },
+  );
+
+  it('still fails an upload with its own failure when the status answers have no end', async () => {
+    fake.on(requestPath, accepted);
+    fake.on(uploadPath, async (request, response, arrival) => {
+      await readBody(request, arrival);
+      answer(response, 500, '{"error":"disk full"}');
+    });
+    fake.on(
+      statusPath,
+      watched(async (response) => {
+        response.writeHead(200, { 'content-type': json });
+        await pour(response, endlessBytes);
+      }).route,
+    );
+    const error = await failureOf(send([await fileItem('a.bin', 'a')]).done);
+    expect(error).toBeInstanceOf(HttpError);
+    expect(error.message).toBe('a.bin 发送失败 (500): {"error":"disk full"}');
+    expect(fake.at(statusPath)).toHaveLength(8);
+    expect(reads.bytes).toBeLessThan(8 * (answerLimits.shortMessageBytes + readAhead));
+  });
+
+  /**
+   * Writes `start`, then a byte every few milliseconds until the connection closes; `begun`
+   * resolves with what this process had read before the first byte went out.
+   */
+  function trickling(
+    connection: {
+      write(text: string): unknown;
+      once(event: 'close', listener: () => void): unknown;
+    },
+    start: string,
+    byte: string,
+  ): void {
+    began(reads.bytes);
+    connection.write(start);
+    const every = setInterval(() => connection.write(byte), 5);
+    connection.once('close', () => clearInterval(every));
+  }
+  let began: (bytes: number) => void = () => {};
+
+  it.each<[string, string, string, Route]>([
+    [
+      'a head that trickles without end',
+      requestPath,
+      '接收设备对传输请求的回答在 10 秒内没有结束，未发送任何内容',
+      async (request, _response, arrival) => {
+        await readBody(request, arrival);
+        trickling(request.socket, 'HTTP/1.1 200 OK\r\nX-Slow: ', 'a');
+      },
+    ],
+    [
+      'a body that trickles without end',
+      requestPath,
+      '接收设备对传输请求的回答在 10 秒内没有结束，未发送任何内容',
+      async (request, response, arrival) => {
+        await readBody(request, arrival);
+        response.writeHead(200, { 'content-type': json });
+        response.flushHeaders();
+        trickling(response, '{"accepted":', ' ');
+      },
+    ],
+    [
+      "an upload's answer that trickles without end",
+      uploadPath,
+      'big.bin 发送失败：接收设备的回答在 10 秒内没有结束',
+      async (request, _response, arrival) => {
+        await readBody(request, arrival);
+        trickling(
+          request.socket,
+          'HTTP/1.1 500 Oops\r\nTransfer-Encoding: chunked\r\n\r\nffffff\r\n',
+          '.',
+        );
+      },
+    ],
+  ])('cuts %s off once its time is up', async (_label, path, message, route) => {
+    const before = new Promise<number>((resolve) => {
+      began = resolve;
+    });
+    fake.on(path, route);
+    if (path === uploadPath) fake.on(requestPath, accepted);
+    const run = send([await fileItem('big.bin', 'payload')]);
+    // The answer has begun once this process has read its first byte.
+    const baseline = await before;
+    while (reads.bytes <= baseline) await turns(1);
+    await clock.advance(answerLimits.finishMs - 1);
+    expect(run.settled()).toBe(false);
+    await clock.advance(1);
+    const error = await failureOf(run.done);
+    expect(error).toBeInstanceOf(AnswerLimitError);
+    expect(error.message).toBe(message);
+    expect((error as AnswerLimitError).limit).toEqual({ ms: answerLimits.finishMs });
   });
 });
 

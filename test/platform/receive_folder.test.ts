@@ -60,6 +60,20 @@ describe('storeReceivedFile with hostile names and folder paths', () => {
     ['a name ending in a separator', 'dir/', '', '未命名文件'],
     ['a reserved Windows name', 'CON', 'aux', '_aux/_CON'],
     ['control characters in a folder', 'f', 'a\u001b[31mb', 'a[31mb/f'],
+    ['C1 controls', 'a\u009b2J\u0085.txt', 'b\u0090c', 'bc/a2J.txt'],
+    ['a direction override that hides the extension', 'gpj.\u202eexe.txt', '', 'gpj.exe.txt'],
+    [
+      'zero-width characters',
+      'p\u200bh\u200co\u200dt\u2060o\ufeff.jpg',
+      'T\u200brip',
+      'Trip/photo.jpg',
+    ],
+    [
+      'our incoming folder name with a hidden character',
+      'f',
+      '.quorvane\u200b-incoming',
+      '_.quorvane-incoming/f',
+    ],
   ])('%s', async (_label, name, relativePath, expected) => {
     expect(await store(name, relativePath)).toBe(expected);
     expect(await readdir(outside)).toEqual([]);
@@ -73,6 +87,22 @@ describe('storeReceivedFile with hostile names and folder paths', () => {
     expect(await store('.env', '', 'dot2')).toBe('.env (1)');
     expect(await readFile(join(receiveDir, 'a.txt'), 'utf8')).toBe('one');
     expect(await readFile(join(receiveDir, 'a (2).txt'), 'utf8')).toBe('three');
+  });
+
+  it('takes names that look the same as the same name: composed and decomposed', async () => {
+    const composed = 'caf\u00e9.txt';
+    const decomposed = 'cafe\u0301.txt';
+    expect(await store(composed, '', 'nfc')).toBe(composed);
+    expect(await store(decomposed, '', 'nfd')).toBe('caf\u00e9 (1).txt');
+    // A folder too: both land in one.
+    expect(await store('a', 'Cafe\u0301', '1')).toBe('Caf\u00e9/a');
+    expect(await store('b', 'Caf\u00e9', '2')).toBe('Caf\u00e9/b');
+    expect((await readdir(receiveDir)).sort()).toEqual([
+      'Caf\u00e9',
+      'caf\u00e9 (1).txt',
+      composed,
+    ]);
+    expect(await readFile(join(receiveDir, 'caf\u00e9 (1).txt'), 'utf8')).toBe('nfd');
   });
 
   it('keeps two uploads of one name stored at the same moment', async () => {

@@ -129,6 +129,12 @@ describe('picking in the window', () => {
     ) {
       sent.push(String(url));
     });
+    // Each copy carries the tab's token as a header.
+    sessionStorage.setItem('token', 'tab-token');
+    const headers: string[] = [];
+    vi.spyOn(XMLHttpRequest.prototype, 'setRequestHeader').mockImplementation((name, value) => {
+      headers.push(`${name}: ${value}`);
+    });
     vi.spyOn(XMLHttpRequest.prototype, 'send').mockImplementation(function (this: XMLHttpRequest) {
       const first = sent.length === 1;
       Object.defineProperty(this, 'status', { value: first ? 200 : 500 });
@@ -147,6 +153,8 @@ describe('picking in the window', () => {
     expect(failure).toBeInstanceOf(HostError);
     expect((failure as HostError).hostMessage).toBe('no space left on the disk');
     expect(deleted).toEqual([['/cache/picks/pick-1/one.txt']]);
+    expect(headers).toEqual(sent.map(() => 'Authorization: Bearer tab-token'));
+    sessionStorage.removeItem('token');
     expect(sent.map((url) => new URL(url, 'http://x').searchParams.get('name'))).toEqual([
       'one.txt',
       'two.txt',
