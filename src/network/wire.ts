@@ -296,6 +296,11 @@ export const shutDownWaitMs = 3000;
  */
 export const cancelToldWaitMs = 2000;
 /**
+ * A receiver that cancels cuts the uploads under way once the sender has its remote-cancel
+ * message (so that it reads a cancellation, not a lost connection), or after this long.
+ */
+export const receiverCutWaitMs = 1000;
+/**
  * The most a peer's answer may hold before it is cut off: a transfer request's answer is an
  * object of a few members (a busy receiver's reason among them), a short message's and a
  * discovery status a few hundred bytes, an upload's a short error text. Once its first byte has
