@@ -182,6 +182,7 @@ const dispatch: Dispatch = {
   setWebVerification: (c, [value]) => c.setWebVerification(flag(value, 'value')),
   setDefaultFastMode: (c, [value]) => c.setDefaultFastMode(flag(value, 'value')),
   setAutoAccept: (c, [value]) => c.setAutoAccept(flag(value, 'value')),
+  setNotifications: (c, [value]) => c.setNotifications(flag(value, 'value')),
   respondToTransfer: (c, [id, accept]) =>
     c.respondToTransfer(text(id, 'request'), flag(accept, 'accept')),
   cancelIncomingTransfer: (c, [id]) => c.cancelIncomingTransfer(text(id, 'request')),
@@ -207,6 +208,8 @@ const dispatch: Dispatch = {
 // --- one tab ----------------------------------------------------------------------------------
 
 class Tab {
+  /** In front, as the tab last said; not until it says so. */
+  focused = false;
   private nextHostCall = 1;
   private readonly pendingHostCalls = new Map<
     number,
@@ -429,6 +432,11 @@ export class Bridge {
     return this.tabs.size;
   }
 
+  /** Whether a tab says it is in front, where its dialogs are seen. */
+  get anyTabFocused(): boolean {
+    return [...this.tabs].some((tab) => tab.focused);
+  }
+
   /** A tab connected: it gets the whole state at once. */
   attach(socket: WebSocket): void {
     const tab = new Tab(socket, this);
@@ -446,6 +454,7 @@ export class Bridge {
       if (message.type === 'call') void this.call(tab, message);
       else if (message.type === 'hostResult')
         tab.answerHostCall(message.id, message.value, message.error);
+      else if (message.type === 'focus') tab.focused = message.focused === true;
     });
     socket.on('close', () => {
       this.tabs.delete(tab);

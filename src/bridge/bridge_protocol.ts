@@ -65,6 +65,7 @@ export interface CallArguments {
   setWebVerification: [value: boolean];
   setDefaultFastMode: [value: boolean];
   setAutoAccept: [value: boolean];
+  setNotifications: [value: boolean];
   respondToTransfer: [requestId: string, accept: boolean];
   cancelIncomingTransfer: [requestId: string];
   sendToDevice: [device: DeviceData, items: ItemData[], fastMode: boolean];
@@ -88,6 +89,8 @@ export interface HostCallArguments {
   shareText: { text: string };
   shareFile: { uri: string; name: string; mimeType: string };
   showMessage: { entry: 'shownInFileManager' };
+  /** A notification of the browser, for a tab in the background when the desktop has none. */
+  showNotice: { title: string; body: string; tag: string };
   sharedItemsAvailable: Record<string, never>;
 }
 
@@ -102,4 +105,6 @@ export type ServerMessage =
 
 export type ClientMessage =
   | { type: 'call'; id: number; method: CallMethod; args: unknown[] }
-  | { type: 'hostResult'; id: number; value?: unknown; error?: { code: string; message?: string } };
+  | { type: 'hostResult'; id: number; value?: unknown; error?: { code: string; message?: string } }
+  /** Whether the tab is in front (visible and focused), sent on every change and on connecting. */
+  | { type: 'focus'; focused: boolean };

@@ -14,6 +14,7 @@ const fields = {
   autoAccept: false,
   defaultFastMode: true,
   webVerification: true,
+  notifications: true,
   languageCode: AppLanguage.zhHans.code,
   webPort: defaultWebPort,
   /** Devices added by address, as "host:port". */

@@ -98,6 +98,8 @@ export class QuorvaneController {
   autoAccept = false;
   defaultFastMode = true;
   webVerification = true;
+  /** Desktop notifications of transfers while no window is in front. */
+  notifications = true;
   language: AppLanguage = AppLanguage.zhHans;
   webPort = defaultWebPort;
   lastError: string | undefined;
@@ -325,6 +327,8 @@ export class QuorvaneController {
     this.webVerification =
       readSetting<boolean>(map, settingKeys.webVerification, 'boolean', wrong) ??
       this.webVerification;
+    this.notifications =
+      readSetting<boolean>(map, settingKeys.notifications, 'boolean', wrong) ?? this.notifications;
     const languageCode = readSetting<string>(map, settingKeys.languageCode, 'string', wrong);
     // No stored choice: the system's language; a stored one always wins.
     if (languageCode !== undefined) this.language = AppLanguage.fromCode(languageCode);
@@ -341,6 +345,7 @@ export class QuorvaneController {
       [settingKeys.autoAccept]: this.autoAccept,
       [settingKeys.defaultFastMode]: this.defaultFastMode,
       [settingKeys.webVerification]: this.webVerification,
+      [settingKeys.notifications]: this.notifications,
       [settingKeys.languageCode]: this.language.code,
       [settingKeys.webPort]: this.webPort,
       [settingKeys.deviceAddresses]: storedAddresses(this.rememberedAddresses),
@@ -428,6 +433,12 @@ export class QuorvaneController {
     this.defaultFastMode = value;
     this.notifyIfActive();
     await this.saveSetting(settingKeys.defaultFastMode, value);
+  }
+
+  async setNotifications(value: boolean): Promise<void> {
+    this.notifications = value;
+    this.notifyIfActive();
+    await this.saveSetting(settingKeys.notifications, value);
   }
 
   async setAutoAccept(value: boolean): Promise<void> {

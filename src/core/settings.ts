@@ -9,6 +9,8 @@ export const settingKeys = {
   webVerification: 'webVerification',
   languageCode: 'languageCode',
   webPort: 'webPort',
+  /** Desktop notifications of transfers while the window is not in front. */
+  notifications: 'notifications',
   /** Devices added by address, as "host:port" separated by spaces (a host stores plain values). */
   deviceAddresses: 'deviceAddresses',
 } as const;

@@ -6,6 +6,7 @@ import {
   bridgePath,
   type CallArguments,
   type CallMethod,
+  type ClientMessage,
   type ErrorData,
   type HostCallArguments,
   type HostCallMethod,
@@ -70,6 +71,7 @@ export interface ControllerView extends PlainState {
   setWebVerification(value: boolean): Promise<void>;
   setDefaultFastMode(value: boolean): Promise<void>;
   setAutoAccept(value: boolean): Promise<void>;
+  setNotifications(value: boolean): Promise<void>;
   respondToTransfer(requestId: string, accept: boolean): void;
   cancelIncomingTransfer(requestId: string): void;
   sendToDevice(
@@ -193,6 +195,8 @@ export class ControllerMirror extends StateFields implements ControllerView, Sha
   private sharedItemsHandler: (() => Promise<void>) | undefined;
   private attempt = 0;
   private closed = false;
+  private focused = false;
+  private readonly answeredListeners = new Set<(requestId: string, accept: boolean) => void>();
   connection: Connection = 'connecting';
 
   private readonly streams = {
@@ -313,6 +317,23 @@ export class ControllerMirror extends StateFields implements ControllerView, Sha
     return () => this.hostHandlers.delete(method);
   }
 
+  /** Runs `listener` when this tab answers a request, inside the user's gesture. */
+  onAnswered(listener: (requestId: string, accept: boolean) => void): () => void {
+    this.answeredListeners.add(listener);
+    return () => this.answeredListeners.delete(listener);
+  }
+
+  /** Tells the app whether this tab is in front; said again on every reconnection. */
+  reportFocus(focused: boolean): void {
+    this.focused = focused;
+    if (this.connection === 'live') this.sendFocus();
+  }
+
+  private sendFocus(): void {
+    const message: ClientMessage = { type: 'focus', focused: this.focused };
+    this.socket?.send(JSON.stringify(message));
+  }
+
   close(): void {
     this.closed = true;
     this.socket?.close();
@@ -344,7 +365,11 @@ export class ControllerMirror extends StateFields implements ControllerView, Sha
   setAutoAccept(value: boolean) {
     return this.call('setAutoAccept', value);
   }
+  setNotifications(value: boolean) {
+    return this.call('setNotifications', value);
+  }
   respondToTransfer(requestId: string, accept: boolean): void {
+    for (const listener of [...this.answeredListeners]) listener(requestId, accept);
     void this.call('respondToTransfer', requestId, accept).catch(() => {});
   }
   cancelIncomingTransfer(requestId: string): void {
@@ -448,7 +473,10 @@ export class ControllerMirror extends StateFields implements ControllerView, Sha
         this.attempt = 0;
         this.connection = 'live';
         this.takeState(message.state);
-        if (reached) void this.sharedItemsHandler?.();
+        if (reached) {
+          this.sendFocus();
+          void this.sharedItemsHandler?.();
+        }
         break;
       }
       case 'event':

@@ -31,6 +31,7 @@ const baseState = {
   autoAccept: true,
   defaultFastMode: false,
   webVerification: true,
+  notifications: true,
   languageCode: 'es',
   webPort: 8080,
   deviceAddresses: [],

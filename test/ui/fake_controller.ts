@@ -216,6 +216,9 @@ export class FakeController extends PlainFieldsBase implements ControllerView {
   setAutoAccept(value: boolean) {
     return this.run('setAutoAccept', [value], this.set('autoAccept', value));
   }
+  setNotifications(value: boolean) {
+    return this.run('setNotifications', [value], this.set('notifications', value));
+  }
   respondToTransfer(requestId: string, accept: boolean): void {
     this.record('respondToTransfer', [requestId, accept]);
   }
