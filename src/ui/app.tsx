@@ -17,6 +17,7 @@ import { HostCalls } from './host_calls.js';
 import { HostChooserDialog } from './host_chooser.js';
 import { Notifier } from './notifier.js';
 import { BrowserPlatform, CopyProgressDialog, PlatformProvider } from './platform.js';
+import { useTabNotices } from './tab_notices.js';
 import { quorvaneTheme, useQuorvaneTheme } from './theme.js';
 
 /** Re-renders on every notification of the controller, as the screens expect. */
@@ -88,6 +89,8 @@ export function QuorvaneApp({ controller }: { controller: ControllerMirror }) {
   useEffect(() => {
     document.documentElement.lang = localeOf(language);
   }, [language]);
+
+  useTabNotices(controller);
 
   useEffect(() => {
     // Coming back to the window is the desktop's return to the foreground.

@@ -7,6 +7,7 @@ import CheckIcon from '@mui/icons-material/Check';
 import ChevronRightIcon from '@mui/icons-material/ChevronRight';
 import DownloadIcon from '@mui/icons-material/Download';
 import LanguageIcon from '@mui/icons-material/Language';
+import NotificationsIcon from '@mui/icons-material/Notifications';
 import PinIcon from '@mui/icons-material/Pin';
 import SettingsEthernetIcon from '@mui/icons-material/SettingsEthernet';
 import SpeedIcon from '@mui/icons-material/Speed';
@@ -37,6 +38,7 @@ import type { ControllerView } from './controller_mirror.js';
 import { useControllerUpdates } from './controller_updates.js';
 import { MessageContent } from './dialog_contents.js';
 import { useNotify, useStillShown } from './notifier.js';
+import { askNoticePermission } from './tab_notices.js';
 import { useQuorvaneTheme } from './theme.js';
 
 /** The longest device name the dialog lets the user type, in characters. */
@@ -295,7 +297,7 @@ function WebPortDialog({
 
 /** The settings that are a switch, in the order the page shows them. */
 interface SwitchSetting {
-  field: 'autoAccept' | 'defaultFastMode' | 'webVerification';
+  field: 'autoAccept' | 'defaultFastMode' | 'webVerification' | 'notifications';
   icon: ReactNode;
   /** The title, and the subtitle while on and while off. */
   texts(strings: QuorvaneStrings): [title: string, on: string, off: string];
@@ -320,6 +322,16 @@ const switchSettings: readonly SwitchSetting[] = [
     icon: <PinIcon />,
     texts: (t) => [t.webVerificationLabel, t.webVerificationOn, t.webVerificationOff],
     set: (controller, value) => controller.setWebVerification(value),
+  },
+  {
+    field: 'notifications',
+    icon: <NotificationsIcon />,
+    texts: (t) => [t.notificationsLabel, t.notificationsOn, t.notificationsOff],
+    set: (controller, value) => {
+      // Turning them on is the user's gesture the browser asks permission on.
+      if (value) askNoticePermission();
+      return controller.setNotifications(value);
+    },
   },
 ];
 
