@@ -16,6 +16,7 @@ import type {
   NetworkCallbacks,
   NetworkServicePort,
   ProgressCallback,
+  SendCancellation,
   WebFileOffer,
 } from '../core/network_port.js';
 import { chooseLanAddresses, type InterfaceListing, ownIPv4Addresses } from './addresses.js';
@@ -490,6 +491,10 @@ export class LocalNetworkService implements NetworkServicePort {
 
   cancelOutgoingTransfer(): Promise<void> {
     return this.outgoing.cancel();
+  }
+
+  get lastSendCancellation(): SendCancellation | undefined {
+    return this.outgoing.lastCancellation;
   }
 
   /** The request identifier of the outgoing transfer under way, if any. */

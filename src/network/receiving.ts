@@ -44,6 +44,7 @@ import {
   messages,
   paths,
   progressIntervalMicros,
+  receiverCutWaitMs,
   requestKeys,
   shortMessage,
   textBodyLimit,
@@ -71,6 +72,8 @@ class IncomingSession {
   lastActivity: number;
   /** Told when the transfer is cancelled: the files of deliveries under way go at once. */
   readonly onCancel = new Set<() => void>();
+  /** Cuts the connection of each file delivery under way: this side cancelled. */
+  readonly cuts = new Set<() => void>();
   /** Indexes handed over in full, and those arriving now: each is taken once. */
   readonly stored = new Set<number>();
   readonly delivering = new Set<number>();
@@ -321,9 +324,27 @@ export class IncomingTransfers {
       const telling = this.notifyRemoteCancellation(requestId, session);
       this.inFlight.add(telling);
       void telling.finally(() => this.inFlight.delete(telling));
+      // Cancelled here, the uploads are cut rather than read to their end; the sender stops
+      // by itself when it cancelled.
+      if (by === 'receiver' && session.cuts.size > 0) this.cutWhenTold(session, telling);
     }
     this.owner.callbacks.onIncomingCancellation(requestId);
     this.owner.callbacks.onIncomingEnded?.(requestId, { kind: 'cancelled', by });
+  }
+
+  /**
+   * Cuts the deliveries under way once the sender has the remote-cancel message, or a little
+   * later without its answer: cut first, the sender would read a lost connection.
+   */
+  private cutWhenTold(session: IncomingSession, telling: Promise<void>): void {
+    let timer: Timer | undefined;
+    const cut = () => {
+      timer?.cancel();
+      for (const each of [...session.cuts]) each();
+      session.cuts.clear();
+    };
+    timer = this.owner.clock.setTimeout(cut, receiverCutWaitMs);
+    void telling.then(cut);
   }
 
   /** Bytes taken so far for an incoming transfer still held. */
@@ -640,6 +661,8 @@ export class IncomingTransfers {
     // A failure to remove is met again where the delivery waits for the same removal below.
     const drop = () => void file.discard().catch(() => {});
     session.onCancel.add(drop);
+    const cut = () => request.destroy();
+    session.cuts.add(cut);
     try {
       await consumeBody(request, (chunk) => {
         if (session.cancelled) {
@@ -667,6 +690,7 @@ export class IncomingTransfers {
     } finally {
       // Read to its end, the file is stored even when a cancellation comes while it is closed.
       session.onCancel.delete(drop);
+      session.cuts.delete(cut);
     }
     if (cancelledSeen || session.cancelled || readError !== undefined) {
       await file.discard();
