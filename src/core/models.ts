@@ -47,6 +47,20 @@ export function isRecord(value: unknown): value is Readonly<Record<string, unkno
 /** The controller's status while a cancellation of its send is under way. */
 export const cancellingSendStatus = '正在取消发送';
 
+const receiverCancelledSuffix = ' 已取消传输';
+
+/** The controller's status once the receiver `name` has cancelled its send. */
+export function receiverCancelledStatus(name: string): string {
+  return `${name}${receiverCancelledSuffix}`;
+}
+
+/** The receiver's name in a status of `receiverCancelledStatus`, else undefined. */
+export function receiverCancelledName(status: string): string | undefined {
+  return status.length > receiverCancelledSuffix.length && status.endsWith(receiverCancelledSuffix)
+    ? status.slice(0, status.length - receiverCancelledSuffix.length)
+    : undefined;
+}
+
 function present(map: HostMap, key: string): boolean {
   return map[key] !== undefined && map[key] !== null;
 }

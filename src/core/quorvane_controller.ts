@@ -27,6 +27,8 @@ import {
   octetStreamType,
   type ReceivedTransferItem,
   RecentTransfer,
+  receiverCancelledStatus,
+  TransferCancelledException,
   type TransferItem,
 } from './models.js';
 import type { IncomingEnding, NetworkServiceFactory, NetworkServicePort } from './network_port.js';
@@ -594,6 +596,14 @@ export class QuorvaneController {
           incoming: false,
         }),
       );
+    } catch (error) {
+      if (
+        error === TransferCancelledException.instance &&
+        this.service.lastSendCancellation === 'receiver'
+      ) {
+        this.sendStatus = receiverCancelledStatus(device.name);
+      }
+      throw error;
     } finally {
       this.awaitingAcceptance = false;
       this.isSending = false;

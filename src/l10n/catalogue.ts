@@ -508,6 +508,13 @@ export const catalogueEntries = {
     zhHans: '发送已取消，已选择的内容仍然保留',
     zhHant: '傳送已取消，已選擇的內容仍會保留',
   },
+  receiverCancelledKeepSelection: {
+    params: [{ name: 'device', type: 'string' }],
+    en: '{device} cancelled the transfer. Selected content is kept.',
+    es: '{device} canceló la transferencia. El contenido seleccionado se conserva.',
+    zhHans: '{device} 已取消传输，已选择的内容仍然保留',
+    zhHant: '{device} 已取消傳輸，已選擇的內容仍會保留',
+  },
   sendToWeb: {
     params: [],
     en: 'Send to web',
@@ -1190,6 +1197,13 @@ export const ruleTexts = {
     zhHant: '正在傳送 {name}',
   },
   sendComplete: { params: [], en: 'Sent', es: 'Enviado', zhHans: '发送完成', zhHant: '傳送完成' },
+  receiverCancelled: {
+    params: [{ name: 'name', type: 'string' }],
+    en: '{name} cancelled the transfer',
+    es: '{name} canceló la transferencia',
+    zhHans: '{name} 已取消传输',
+    zhHant: '{name} 已取消傳輸',
+  },
   cancellingSend: {
     params: [],
     en: 'Cancelling send',

@@ -13,6 +13,7 @@ import { HostError } from '../core/host_channel.js';
 import {
   isRecord,
   type NearbyDevice,
+  receiverCancelledStatus,
   TransferCancelledException,
   TransferItem,
 } from '../core/models.js';
@@ -201,7 +202,11 @@ export function SendSheet({ controller, selection, onDismiss, ref }: SendSheetPr
       await clearSelection();
       if (stillShown()) notify(now.sentTo(device.name));
     } else if (failure instanceof TransferCancelledException) {
-      notify(now.sendCancelledKeepSelection);
+      notify(
+        live.current.controller.sendStatus === receiverCancelledStatus(device.name)
+          ? now.receiverCancelledKeepSelection(device.name)
+          : now.sendCancelledKeepSelection,
+      );
     } else {
       notify(errorText(failure));
     }
