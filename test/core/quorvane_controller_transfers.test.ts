@@ -119,6 +119,13 @@ function recordEvents(controller: QuorvaneController): [string, unknown][] {
   return events;
 }
 
+
+/** The fields the screens list an entry by; the rest (time, items, outcome) is checked apart. */
+function listedFields(entry: RecentTransfer): RecentTransfer {
+  const { name, detail, isText, incoming, uri, mimeType } = entry;
+  return new RecentTransfer({ name, detail, isText, incoming, uri, mimeType });
+}
+
 describe('incoming requests and their events', () => {
   it.each([
     ['on, answers at once and asks nobody', true],
@@ -219,7 +226,7 @@ describe('received content and the history', () => {
         mimeType: 'image/jpeg',
       },
     ]);
-    expect(controller.history).toStrictEqual([
+    expect(controller.history.map(listedFields)).toStrictEqual([
       new RecentTransfer({
         name: 'a.jpg',
         detail: '来自 Pixel 9',
@@ -241,7 +248,7 @@ describe('received content and the history', () => {
     });
     await network.callbacks.onItemReceived(receivedFile('a.jpg'));
     const entry = controller.history[0] as RecentTransfer;
-    expect(entry).toStrictEqual(
+    expect(listedFields(entry)).toStrictEqual(
       new RecentTransfer({
         name: 'a.jpg',
         detail: '来自 Pixel',
@@ -298,7 +305,7 @@ describe('received content and the history', () => {
         }),
       );
       expect(saves).toEqual([]);
-      expect(controller.history).toStrictEqual([
+      expect(controller.history.map(listedFields)).toStrictEqual([
         new RecentTransfer({ name: 'Pixel', detail: text, isText: true, incoming: true }),
       ]);
       expect(notifications()).toBe(1);
@@ -307,27 +314,28 @@ describe('received content and the history', () => {
     },
   );
 
-  it('keeps the 20 newest of 25 received items, newest first, and hands out copies', async () => {
+  // Bounded at 1,000 transfers now that the history lasts; files of no known transfer are one each.
+  it('keeps the 1,000 newest of 1,005 received items, newest first, and hands out copies', async () => {
     const { controller, network } = make({
       saveReceivedFile: (args) => `/received/${args.name as string}`,
     });
-    for (let i = 1; i <= 25; i++) {
+    for (let i = 1; i <= 1005; i++) {
       await network.callbacks.onItemReceived(receivedFile(`f${i}.bin`));
     }
     const taken = controller.history;
     expect(taken.map((entry) => entry.name)).toEqual(
-      Array.from({ length: 20 }, (_, i) => `f${25 - i}.bin`),
+      Array.from({ length: 1000 }, (_, i) => `f${1005 - i}.bin`),
     );
     expect(taken.map((entry) => entry.uri)).toEqual(
-      Array.from({ length: 20 }, (_, i) => `/received/f${25 - i}.bin`),
+      Array.from({ length: 1000 }, (_, i) => `/received/f${1005 - i}.bin`),
     );
     expect(() => (taken as RecentTransfer[]).pop()).toThrow();
-    await network.callbacks.onItemReceived(receivedFile('f26.bin'));
-    expect(taken[0]?.name).toBe('f25.bin');
-    expect(taken).toHaveLength(20);
+    await network.callbacks.onItemReceived(receivedFile('f1006.bin'));
+    expect(taken[0]?.name).toBe('f1005.bin');
+    expect(taken).toHaveLength(1000);
     const now = controller.history;
-    expect(now).toHaveLength(20);
-    expect([now[0]?.name, now[19]?.name]).toEqual(['f26.bin', 'f7.bin']);
+    expect(now).toHaveLength(1000);
+    expect([now[0]?.name, now[999]?.name]).toEqual(['f1006.bin', 'f7.bin']);
   });
 
   it('lists two files stored at the same time in the order the host answers', async () => {
@@ -390,7 +398,7 @@ describe('sending to a device', () => {
       '正在发送 分享文字 | waiting false | sending true | 605/605 | 1',
       '发送完成 | waiting false | sending false | 605/605 | 1',
     ]);
-    expect(controller.history).toStrictEqual([
+    expect(controller.history.map(listedFields)).toStrictEqual([
       new RecentTransfer({
         name: '发送到 Pixel',
         detail: '2 项内容',
@@ -574,7 +582,7 @@ describe('sending to a device', () => {
       '正在发送 a.jpg',
     ],
   ])(
-    '%s reaches the caller unchanged, ends the run, keeps the status and lists nothing',
+    '%s reaches the caller unchanged, ends the run, keeps the status and lists how it ended',
     async (_label, steps, error, status) => {
       const { controller, network } = make();
       const trace: boolean[] = [];
@@ -590,7 +598,17 @@ describe('sending to a device', () => {
         sendStatus: status,
       });
       expect(trace.at(-1)).toBe(false);
-      expect(controller.history).toEqual([]);
+      // A send that did not complete is in the history too, with how it ended.
+      expect(controller.history).toMatchObject([
+        {
+          name: '发送到 Pixel',
+          incoming: false,
+          peer: 'Pixel',
+          itemCount: 1,
+          size: 100,
+          outcome: error === TransferCancelledException.instance ? 'cancelled' : 'failed',
+        },
+      ]);
       // Nothing is left over that would refuse the next transfer.
       const next = controller.sendToDevice(pixel, [fileItem('b.jpg', 1)], true);
       expect(network.sends).toHaveLength(2);
@@ -621,7 +639,23 @@ describe('sending to a device', () => {
     network.lastSend.fail(TransferCancelledException.instance);
     await expect(sending).rejects.toBe(TransferCancelledException.instance);
     expect(controller).toMatchObject({ isSending: false, sendStatus: '正在取消发送' });
-    expect(controller.history).toEqual([]);
+    expect(controller.history).toMatchObject([{ outcome: 'cancelled' }]);
+  });
+
+  it.each([
+    ['the receiver', 'receiver', 'Pixel 已取消传输'],
+    ['this side', 'sender', '正在取消发送'],
+    ['a lost connection', 'lost', '正在发送 a.jpg'],
+  ] as const)('a send cancelled by %s ends with the status %s', async (_label, by, status) => {
+    const { controller, network } = make();
+    const sending = controller.sendToDevice(pixel, [fileItem('a.jpg', 100)], true);
+    network.lastSend.accept();
+    network.lastSend.progress(50, 100, 'a.jpg');
+    if (by === 'sender') await controller.cancelOutgoingTransfer();
+    network.lastSendCancellation = by;
+    network.lastSend.fail(TransferCancelledException.instance);
+    await expect(sending).rejects.toBe(TransferCancelledException.instance);
+    expect(controller).toMatchObject({ isSending: false, sendStatus: status });
   });
 
   it('cancelling when nothing is being sent does nothing', async () => {
@@ -670,7 +704,7 @@ describe('sending to browsers', () => {
       },
     ]);
     expect(network.published).toEqual(['hello browser']);
-    expect(controller.history).toStrictEqual([
+    expect(controller.history.map(listedFields)).toStrictEqual([
       new RecentTransfer({
         name: '发送到网页设备',
         detail: '3 项内容',
