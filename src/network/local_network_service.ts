@@ -324,7 +324,11 @@ export class LocalNetworkService implements NetworkServicePort {
    */
   async shutDown(): Promise<void> {
     this.incoming.cancelAll();
-    await Promise.race([this.outgoing.cancel(), sleep(this.clock, shutDownWaitMs)]);
+    // The server is cut off only once the senders know: before, they would read a lost connection.
+    await Promise.all([
+      Promise.race([this.outgoing.cancel(), sleep(this.clock, shutDownWaitMs)]),
+      this.incoming.sendersTold(shutDownWaitMs),
+    ]);
     await this.stop();
     await this.incoming.settled(shutDownWaitMs);
     this.incoming.clearRunFolder();

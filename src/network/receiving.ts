@@ -204,6 +204,8 @@ export class IncomingTransfers {
   private readonly limits: TransferLimits;
   /** Deliveries and remote-cancel messages under way, so that a stop can wait for them. */
   private readonly inFlight = new Set<Promise<void>>();
+  /** The remote-cancel messages under way alone. */
+  private readonly tellings = new Set<Promise<void>>();
   private idleCheck: Timer | undefined;
 
   constructor(private readonly owner: ReceivingOwner) {
@@ -261,7 +263,7 @@ export class IncomingTransfers {
     pending?.complete(accept);
   }
 
-  /** Cancels on this device: deliveries stop taking data, the sender is told. */
+  /** Cancels on this device: deliveries stop taking data, the sender is told, uploads are cut. */
   cancel(requestId: string): void {
     this.end(requestId, true, 'receiver');
   }
@@ -273,15 +275,24 @@ export class IncomingTransfers {
     }
   }
 
+  /** Resolves once the senders told of cancellations have been reached, or after `ms`. */
+  sendersTold(ms: number): Promise<void> {
+    return this.allEnded(this.tellings, ms);
+  }
+
   /**
    * Resolves once the deliveries under way have ended and cleaned up and the senders told of
    * cancellations have been reached, or after `ms`.
    */
-  async settled(ms: number): Promise<void> {
-    if (this.inFlight.size === 0) return;
+  settled(ms: number): Promise<void> {
+    return this.allEnded(this.inFlight, ms);
+  }
+
+  private async allEnded(promises: ReadonlySet<Promise<void>>, ms: number): Promise<void> {
+    if (promises.size === 0) return;
     let timer: Timer | undefined;
     await Promise.race([
-      Promise.allSettled([...this.inFlight]),
+      Promise.allSettled([...promises]),
       new Promise<void>((resolve) => {
         timer = this.owner.clock.setTimeout(resolve, ms);
       }),
@@ -323,7 +334,11 @@ export class IncomingTransfers {
     if (session && tellSender) {
       const telling = this.notifyRemoteCancellation(requestId, session);
       this.inFlight.add(telling);
-      void telling.finally(() => this.inFlight.delete(telling));
+      this.tellings.add(telling);
+      void telling.finally(() => {
+        this.inFlight.delete(telling);
+        this.tellings.delete(telling);
+      });
       // Cancelled here, the uploads are cut rather than read to their end; the sender stops
       // by itself when it cancelled.
       if (by === 'receiver' && session.cuts.size > 0) this.cutWhenTold(session, telling);
