@@ -7,9 +7,10 @@
 import { renderHook } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { HostCallArguments, HostCallMethod } from '../../src/bridge/bridge_protocol.js';
+import { emptyControllerState } from '../../src/bridge/controller_state.js';
 import { BroadcastStream } from '../../src/core/broadcast_stream.js';
 import { IncomingTransferProgress, IncomingTransferRequest } from '../../src/core/models.js';
-import type { HostCallHandler } from '../../src/ui/controller_mirror.js';
+import { ControllerMirror, type HostCallHandler } from '../../src/ui/controller_mirror.js';
 import { type TabNoticesMirror, useTabNotices } from '../../src/ui/tab_notices.js';
 
 function fakeMirror() {
@@ -132,4 +133,47 @@ describe('a tab in the background', () => {
       unmount();
     },
   );
+});
+
+describe("the mirror's word on focus", () => {
+  class FakeSocket extends EventTarget {
+    readonly sent: unknown[] = [];
+    send(text: string) {
+      this.sent.push(JSON.parse(text));
+    }
+    close() {
+      this.dispatchEvent(new Event('close'));
+    }
+    live() {
+      const data = JSON.stringify({ type: 'state', state: emptyControllerState });
+      this.dispatchEvent(new MessageEvent('message', { data }));
+    }
+  }
+
+  it('is said once the app is reached, on every change, and again after a reconnection', () => {
+    vi.useFakeTimers();
+    const sockets: FakeSocket[] = [];
+    const mirror = new ControllerMirror('ws://127.0.0.1:1/bridge', () => {
+      const socket = new FakeSocket();
+      sockets.push(socket);
+      return socket as unknown as WebSocket;
+    });
+    const focus = (socket: FakeSocket | undefined) =>
+      socket?.sent.filter((m) => (m as { type: string }).type === 'focus');
+    // Said before the app is reached: it goes out with the first state.
+    mirror.reportFocus(false);
+    expect(focus(sockets[0])).toEqual([]);
+    sockets[0]?.live();
+    mirror.reportFocus(true);
+    expect(focus(sockets[0])).toEqual([
+      { type: 'focus', focused: false },
+      { type: 'focus', focused: true },
+    ]);
+    sockets[0]?.close();
+    vi.advanceTimersByTime(60_000);
+    sockets[1]?.live();
+    expect(focus(sockets[1])).toEqual([{ type: 'focus', focused: true }]);
+    mirror.close();
+    vi.useRealTimers();
+  });
 });
