@@ -23,8 +23,8 @@ import { systemLanguage } from '../platform/system_language.js';
 import { followDevices } from './device_log.js';
 import { followIncoming, type IncomingFollower } from './incoming_terminal.js';
 import { AlreadyRunningError, lockInstance } from './instance_lock.js';
-import { startNotices } from './notifications.js';
 import { desktopChooser, itemMap, itemsFromPaths, PathError, textItem } from './items.js';
+import { startNotices } from './notifications.js';
 import { printable, terminalQr } from './terminal.js';
 import { defaultUiPort, type RuntimeInfo, ShareRefusedError, UiServer } from './ui_server.js';
 import { keptUiToken } from './ui_token.js';
@@ -198,6 +198,7 @@ async function startLocked(
     paths,
     overrides: overridesOf(options),
     onNotice: (message) => output.err(`quorvane: ${message}`),
+    receiveDirFixed: options.receiveDir !== undefined,
   });
   // The copies of another run that has its window open are still in use.
   if (!(await windowElsewhere(paths.uiRuntimeFile))) await host.clearPickCache();

@@ -13,6 +13,8 @@ export const settingKeys = {
   notifications: 'notifications',
   /** Devices added by address, as "host:port" separated by spaces (a host stores plain values). */
   deviceAddresses: 'deviceAddresses',
+  /** The folder chosen in Settings for received files, as an absolute path. */
+  receiveFolder: 'receiveFolder',
 } as const;
 
 /** The port peers and browsers try first; also the "webPort" setting's default. */

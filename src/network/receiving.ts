@@ -620,6 +620,7 @@ export class IncomingTransfers {
           relativePath,
           mimeType: 'text/plain',
           text,
+          requestId: id,
         }),
       );
     } else if (path === paths.transferUpload) {
@@ -633,6 +634,8 @@ export class IncomingTransfers {
             relativePath,
             mimeType,
             tempPath,
+            requestId: id,
+            size: metadataSize(item),
           }),
         );
       } catch (error) {

@@ -39,7 +39,7 @@ describe('controllerState', () => {
     const quiet = controller((init) => new FakeNetwork(init));
     expect(JSON.stringify(controllerState(quiet))).toBe(
       '{"deviceName":"Desk","isStarting":false,"autoAccept":false,"defaultFastMode":true,' +
-        '"webVerification":true,"languageCode":"zh-Hans","webPort":53375,"deviceAddresses":[],' +
+        '"webVerification":true,"notifications":true,"languageCode":"zh-Hans","webPort":53375,"deviceAddresses":[],' +
         '"lastError":null,"isSending":false,"awaitingAcceptance":false,"sendProgress":0,' +
         '"sendStatus":"","sentBytes":0,"sendTotalBytes":0,"sendDeliveredItems":0,' +
         '"sendTotalItems":0,"sendSpeed":0,"network":{"lanAddress":null,"port":53375,' +
@@ -77,7 +77,7 @@ describe('controllerState', () => {
     busy.lastError = 'port taken';
     expect(JSON.stringify(controllerState(busy))).toBe(
       '{"deviceName":"Desk","isStarting":false,"autoAccept":true,"defaultFastMode":true,' +
-        '"webVerification":true,"languageCode":"es","webPort":53375,' +
+        '"webVerification":true,"notifications":true,"languageCode":"es","webPort":53375,' +
         '"deviceAddresses":["192.168.1.40:53375"],"lastError":"port taken","isSending":false,' +
         '"awaitingAcceptance":false,"sendProgress":0,"sendStatus":"","sentBytes":0,' +
         '"sendTotalBytes":0,"sendDeliveredItems":0,"sendTotalItems":0,"sendSpeed":0,' +

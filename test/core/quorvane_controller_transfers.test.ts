@@ -119,7 +119,6 @@ function recordEvents(controller: QuorvaneController): [string, unknown][] {
   return events;
 }
 
-
 /** The fields the screens list an entry by; the rest (time, items, outcome) is checked apart. */
 function listedFields(entry: RecentTransfer): RecentTransfer {
   const { name, detail, isText, incoming, uri, mimeType } = entry;
@@ -960,23 +959,29 @@ describe('two computers over loopback', () => {
     const digest = (bytes: Buffer) => createHash('sha256').update(bytes).digest('hex');
     expect(contents.map(digest).sort()).toEqual([small, big].map(digest).sort());
 
+    // One entry for the transfer's files, with its items inside; the text is listed by itself.
     const history = b.controller.history;
-    expect(history).toHaveLength(3);
-    expect(history.filter((entry) => entry.isText)).toStrictEqual([
+    expect(history).toHaveLength(2);
+    expect(history.filter((entry) => entry.isText).map(listedFields)).toStrictEqual([
       new RecentTransfer({ name: 'Desk A', detail: note, isText: true, incoming: true }),
     ]);
     const files = history.filter((entry) => !entry.isText);
-    for (const entry of files) {
-      expect(entry).toMatchObject({
+    expect(files).toMatchObject([
+      {
         name: 'photo.jpg',
         detail: '来自 Desk A',
         incoming: true,
         mimeType: 'image/jpeg',
-      });
-    }
-    expect(files.map((entry) => entry.uri).sort()).toEqual(
+        peer: 'Desk A',
+        itemCount: 2,
+        size: big.length + small.length,
+        outcome: 'completed',
+      },
+    ]);
+    expect((files[0]?.items ?? []).map((item) => item.uri).sort()).toEqual(
       stored.map((name) => join(receiveDir, name)).sort(),
     );
+    expect(files[0]?.uri).toBe(files[0]?.items?.[0]?.uri);
     expect(await receiveTempFiles(b.tempDirectory)).toEqual([]);
 
     await turn();
