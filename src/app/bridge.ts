@@ -18,7 +18,7 @@ import type {
   ServerMessage,
   StreamName,
 } from '../bridge/bridge_protocol.js';
-import { deviceData, historyEntryData } from '../bridge/bridge_protocol.js';
+import { deviceData, historyEntryData, stateHistoryLimit } from '../bridge/bridge_protocol.js';
 import { type ControllerState, controllerStateOf } from '../bridge/controller_state.js';
 import { AppLanguage } from '../core/app_language.js';
 import type { Subscription } from '../core/broadcast_stream.js';
@@ -67,7 +67,7 @@ export function controllerState(controller: QuorvaneController): ControllerState
       verificationCode: network.verificationCode,
       devices: network.devices.map(deviceData),
     },
-    history: controller.history.map(historyEntryData),
+    history: controller.history.slice(0, stateHistoryLimit).map(historyEntryData),
   });
 }
 
@@ -192,6 +192,16 @@ const dispatch: Dispatch = {
   sendToWeb: (c, [items]) => c.sendToWeb(toItems(items)),
   openRecentTransfer: (c, [entry]) => c.openRecentTransfer(toEntry(entry)),
   shareRecentTransfer: (c, [entry]) => c.shareRecentTransfer(toEntry(entry)),
+  historyItems: (c, [id]) => c.historyItems(text(id, 'entry id')),
+  revealRecentTransfer: (c, [id, index]) =>
+    c.revealRecentTransfer(
+      text(id, 'entry id'),
+      index === null || index === undefined ? undefined : integer(index, 'item index'),
+    ),
+  openHistoryItem: (c, [id, index]) =>
+    c.openHistoryItem(text(id, 'entry id'), integer(index, 'item index')),
+  clearHistory: (c) => c.clearHistory(),
+  setReceiveFolder: (c, [path]) => c.setReceiveFolder(text(path, 'path')),
   addDeviceAddress: (c, [address]) => c.addDeviceAddress(text(address, 'address')),
   removeDeviceAddress: (c, [address]) => c.removeDeviceAddress(text(address, 'address')),
   takeSharedItems: (_, __, { share }) =>

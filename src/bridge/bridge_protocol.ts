@@ -25,11 +25,31 @@ export function deviceData(device: DeviceData): DeviceData {
   return { id, name, address, port, kind, lastSeen };
 }
 
-/** A history entry's own fields alone, in the message's order. */
+/**
+ * A history entry's own fields alone, in the message's order. Its items are not among them: a
+ * tab asks for them (`historyItems`) when it shows them, so that every state stays small.
+ */
 export function historyEntryData(entry: HistoryEntryData): HistoryEntryData {
   const { name, detail, isText, incoming, uri, mimeType } = entry;
-  return { name, detail, isText, incoming, uri, mimeType };
+  const { id, time, peer, itemCount, size, outcome } = entry;
+  return {
+    name,
+    detail,
+    isText,
+    incoming,
+    uri,
+    mimeType,
+    id,
+    time,
+    peer,
+    itemCount,
+    size,
+    outcome,
+  };
 }
+
+/** The state carries this many of the newest entries; the history file keeps more. */
+export const stateHistoryLimit = 200;
 
 export interface ItemData {
   id: string;
@@ -73,6 +93,13 @@ export interface CallArguments {
   sendToWeb: [items: ItemData[]];
   openRecentTransfer: [entry: HistoryEntryData];
   shareRecentTransfer: [entry: HistoryEntryData];
+  /** Answers the entry's stored items (at most 1,000), or an empty list for an unknown one. */
+  historyItems: [entryId: string];
+  /** Without an item, the entry's own file. */
+  revealRecentTransfer: [entryId: string, itemIndex: number | null];
+  openHistoryItem: [entryId: string, itemIndex: number];
+  clearHistory: [];
+  setReceiveFolder: [path: string];
   /** Answers how it ended: {kind} as the controller's `AddressResult`. */
   addDeviceAddress: [text: string];
   removeDeviceAddress: [address: string];

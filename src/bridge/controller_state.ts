@@ -37,6 +37,9 @@ const fields = {
     devices: [] as readonly DeviceData[],
   },
   history: [] as readonly HistoryEntryData[],
+  /** The folder received files go to, and whether `--receive-dir` fixed it for this run. */
+  receiveFolder: '',
+  receiveFolderFixed: false,
 };
 
 /** Every field the screens read of the controller, its network snapshot and its history. */

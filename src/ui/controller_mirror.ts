@@ -27,12 +27,14 @@ import { BroadcastStream, type EventSource } from '../core/broadcast_stream.js';
 import type { AddressResult } from '../core/device_address.js';
 import { HostError, NotImplementedError } from '../core/host_channel.js';
 import {
+  type HistoryItem,
   IncomingTextEvent,
   IncomingTransferProgress,
   IncomingTransferRequest,
   isRecord,
   NearbyDevice,
   RecentTransfer,
+  recentTransferFrom,
   TransferCancelledException,
   TransferFileMissingException,
   type TransferItem,
@@ -51,6 +53,8 @@ export interface NetworkView {
  * they come, the others in the controller's own form.
  */
 export interface ControllerView extends PlainState {
+  /** The bridge's connection, where there is one. */
+  readonly connection?: Connection;
   readonly language: AppLanguage;
   readonly lastError: string | undefined;
   readonly network: NetworkView;
@@ -83,6 +87,13 @@ export interface ControllerView extends PlainState {
   sendToWeb(items: readonly TransferItem[]): void;
   openRecentTransfer(entry: RecentTransfer): Promise<void>;
   shareRecentTransfer(entry: RecentTransfer): Promise<void>;
+  /** The stored items of a history entry, asked for when they are shown. */
+  historyItems(entryId: string): Promise<readonly HistoryItem[]>;
+  /** The folder of an entry's file, or of one of its items, in the file manager. */
+  revealRecentTransfer(entryId: string, itemIndex?: number): Promise<void>;
+  openHistoryItem(entryId: string, itemIndex: number): Promise<void>;
+  clearHistory(): Promise<void>;
+  setReceiveFolder(path: string): Promise<void>;
   addDeviceAddress(text: string): Promise<AddressResult>;
   removeDeviceAddress(address: string): Promise<void>;
 }
@@ -397,6 +408,30 @@ export class ControllerMirror extends StateFields implements ControllerView, Sha
   }
   shareRecentTransfer(recent: RecentTransfer) {
     return this.call('shareRecentTransfer', historyEntryData(recent));
+  }
+  async historyItems(entryId: string): Promise<readonly HistoryItem[]> {
+    const answer = await this.request('historyItems', entryId);
+    if (!Array.isArray(answer)) return [];
+    const entry = recentTransferFrom({
+      name: '',
+      detail: '',
+      isText: false,
+      incoming: true,
+      items: answer,
+    });
+    return entry?.items ?? [];
+  }
+  revealRecentTransfer(entryId: string, itemIndex?: number) {
+    return this.call('revealRecentTransfer', entryId, itemIndex ?? null);
+  }
+  openHistoryItem(entryId: string, itemIndex: number) {
+    return this.call('openHistoryItem', entryId, itemIndex);
+  }
+  clearHistory() {
+    return this.call('clearHistory');
+  }
+  setReceiveFolder(path: string) {
+    return this.call('setReceiveFolder', path);
   }
 
   async addDeviceAddress(text: string): Promise<AddressResult> {

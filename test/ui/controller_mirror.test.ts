@@ -70,6 +70,8 @@ const baseState = {
       mimeType: 'image/jpeg',
     },
   ],
+  receiveFolder: '/home/u/Downloads/Quorvane',
+  receiveFolderFixed: false,
 };
 
 function mirror(probe?: () => Promise<Reachability>) {
