@@ -285,6 +285,13 @@ describe('switch tiles', () => {
       'Verify every connection',
       'Same-network devices can connect directly',
     ],
+    [
+      'Notifications',
+      'notifications',
+      'setNotifications',
+      'Tell me about transfers when the window is not in front',
+      'No notifications',
+    ],
   ] as const;
   const cases = switches.flatMap(([title, ...rest]) =>
     [true, false].flatMap((start) =>
