@@ -12,6 +12,7 @@ import { useCallback, useEffect, useMemo, useRef, useState, useSyncExternalStore
 import { localeOf, QuorvaneLocalization } from '../l10n/localization.js';
 import { QuorvaneStrings } from '../l10n/strings.js';
 import type { Connection, ControllerMirror, ControllerView } from './controller_mirror.js';
+import { useDropGuard } from './drop_paste.js';
 import { QuorvaneHome } from './home.js';
 import { HostCalls } from './host_calls.js';
 import { HostChooserDialog } from './host_chooser.js';
@@ -89,6 +90,9 @@ export function QuorvaneApp({ controller }: { controller: ControllerMirror }) {
   useEffect(() => {
     document.documentElement.lang = localeOf(language);
   }, [language]);
+
+  // A file dropped anywhere, even while the app is not reached, must not replace the app.
+  useDropGuard();
 
   useTabNotices(controller);
 
