@@ -30,13 +30,14 @@ import { defaultUiPort, type RuntimeInfo, ShareRefusedError, UiServer } from './
 import { keptUiToken } from './ui_token.js';
 
 /** Whether a window can be shown here: macOS and Windows always have a desktop, Linux and the
- *  other Unixes one only with an X11 or Wayland display. */
+ *  other Unixes one only with an X11 or Wayland display, or a browser of the user's own choice
+ *  (BROWSER, which the opener runs, may well be one for the terminal). */
 export function hasDisplay(
   env: NodeJS.ProcessEnv = process.env,
   platform: NodeJS.Platform = process.platform,
 ): boolean {
   if (platform === 'darwin' || platform === 'win32') return true;
-  return Boolean(env.DISPLAY || env.WAYLAND_DISPLAY);
+  return Boolean(env.DISPLAY || env.WAYLAND_DISPLAY || env.BROWSER);
 }
 
 export interface StartOptions {
@@ -278,7 +279,7 @@ async function startLocked(
   const openUi = () => {
     if (!hasDisplay()) {
       output.err(
-        `quorvane: no window could be opened: this computer has no display (neither DISPLAY nor WAYLAND_DISPLAY is set); open ${ui.url} in a browser here.`,
+        `quorvane: no window could be opened: this computer has no display (none of DISPLAY, WAYLAND_DISPLAY and BROWSER is set); open ${ui.url} in a browser here.`,
       );
       return;
     }

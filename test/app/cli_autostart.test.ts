@@ -94,6 +94,7 @@ function desktop(extra: NodeJS.ProcessEnv = {}): NodeJS.ProcessEnv {
     XDG_RUNTIME_DIR: undefined,
     DISPLAY: undefined,
     WAYLAND_DISPLAY: undefined,
+    BROWSER: undefined,
     ...extra,
   };
   return env;
@@ -194,7 +195,7 @@ describe.skipIf(!isRoot)(
       const link = /Local UI: (\S+)/.exec(output.stdout)?.[1];
       expect(link).toMatch(/^http:\/\/127\.0\.0\.1:\d+\//);
       expect(err).toContain(
-        `quorvane: no window could be opened: this computer has no display (neither DISPLAY nor WAYLAND_DISPLAY is set); open ${link} in a browser here.`,
+        `quorvane: no window could be opened: this computer has no display (none of DISPLAY, WAYLAND_DISPLAY and BROWSER is set); open ${link} in a browser here.`,
       );
 
       // A second `open` asks the running one, which has no display either, and says so.
