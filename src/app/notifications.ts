@@ -87,6 +87,7 @@ export function followTransferNotices(options: TransferNoticesOptions): () => vo
           { key: 'default', label: t.noticeShow },
         ],
         urgent: true,
+        expiresMs: answerTimeoutMs,
       },
       (key) => {
         shown.delete(request.requestId);

@@ -14,8 +14,10 @@ export interface Notice {
   body: string;
   /** Buttons, shown only where the desktop has them. */
   actions: readonly NoticeAction[];
-  /** Stays until answered rather than fading. */
+  /** Stands out among other notifications. */
   urgent?: boolean;
+  /** Taken off the screen after this long (a question nobody waits for any more). */
+  expiresMs?: number;
 }
 
 export interface ShownNotice {
@@ -108,7 +110,7 @@ class FreedesktopNotifier implements DesktopNotifier {
         notice.body,
         actions,
         hints,
-        notice.urgent ? 0 : -1,
+        notice.expiresMs ?? -1,
       ]);
       if (typeof id !== 'number') return undefined;
       if (this.handlers.size >= trackedLimit) {

@@ -22,6 +22,7 @@ interface Recorded {
   summary: string;
   body: string;
   actions: string[];
+  expires: number;
 }
 
 /** The freedesktop notification service as a test sees it: every Notify kept, actions on demand. */
@@ -41,9 +42,11 @@ class Recorder extends dbus.interface.Interface {
     summary: string,
     body: string,
     actions: string[],
+    _hints: unknown,
+    expires: number,
   ): number {
     const id = this.notified.length + 1;
-    this.notified.push({ id, summary, body, actions });
+    this.notified.push({ id, summary, body, actions, expires });
     for (const wake of this.waiters.splice(0)) wake();
     return id;
   }
@@ -173,7 +176,10 @@ async function startApp(
       { env },
     ),
   );
-  await app.waitFor(/Press Ctrl\+C to stop/, { stream: 'stderr' });
+  await app.waitFor(/Press Ctrl\+C to stop/, { stream: 'stderr' }).catch(async (error: Error) => {
+    const end = await app.ended;
+    throw new Error(`${error.message} (it ended with ${end.signal ?? end.code})`);
+  });
   return app;
 }
 
@@ -214,6 +220,8 @@ describe.skipIf(skipped !== undefined)(
         'default',
         'Show',
       ]);
+      // Off the screen when the sender stops waiting for an answer.
+      expect(request.expires).toBe(300_000);
       recorder.ActionInvoked(request.id, 'receive');
 
       const sent = await sending;
@@ -254,7 +262,7 @@ describe.skipIf(skipped !== undefined)(
           ...(verbose ? ['--verbose'] : []),
         );
         const said = app.stderr.split('\n').filter((l) => /notification|session bus/.test(l));
-        expect(said.length).toBe(verbose ? 1 : 0);
+        expect(said).toHaveLength(verbose ? 1 : 0);
         if (verbose) expect(said[0]).toMatch(line);
         expect(app.stderr).not.toMatch(/^\s+at /m);
         await app.stop();

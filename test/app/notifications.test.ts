@@ -95,6 +95,7 @@ describe('notifications of incoming transfers', () => {
           { key: 'default', label: '显示' },
         ],
         urgent: true,
+        expiresMs: 300_000,
       },
     ]);
     notifier.shown[0]?.act(key);
