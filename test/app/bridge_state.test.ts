@@ -7,6 +7,7 @@ import { AppLanguage } from '../../src/core/app_language.js';
 import { LocalNetworkSnapshot, NearbyDevice, ReceivedTransferItem } from '../../src/core/models.js';
 import { QuorvaneController } from '../../src/core/quorvane_controller.js';
 import { MethodChannel } from '../../src/platform/channel.js';
+import { ManualClock } from '../helpers/clock.js';
 import { FakeNetwork } from '../helpers/fake_network.js';
 
 class SeenNetwork extends FakeNetwork {
@@ -31,6 +32,8 @@ function controller(network: (init: ConstructorParameters<typeof FakeNetwork>[0]
     }),
     defaultDeviceName: 'Desk',
     createNetwork: network,
+    // History entries carry their time and an id made from it.
+    clock: new ManualClock(),
   });
 }
 
@@ -43,7 +46,8 @@ describe('controllerState', () => {
         '"lastError":null,"isSending":false,"awaitingAcceptance":false,"sendProgress":0,' +
         '"sendStatus":"","sentBytes":0,"sendTotalBytes":0,"sendDeliveredItems":0,' +
         '"sendTotalItems":0,"sendSpeed":0,"network":{"lanAddress":null,"port":53375,' +
-        '"verificationCode":"123456","devices":[]},"history":[]}',
+        '"verificationCode":"123456","devices":[]},"pendingRequests":[],"history":[],' +
+        '"receiveFolder":"","receiveFolderFixed":false}',
     );
     await quiet.dispose();
   });
@@ -83,9 +87,11 @@ describe('controllerState', () => {
         '"sendTotalBytes":0,"sendDeliveredItems":0,"sendTotalItems":0,"sendSpeed":0,' +
         '"network":{"lanAddress":"192.168.1.20","port":53375,"verificationCode":"482193",' +
         '"devices":[{"id":"p","name":"Pixel","address":"192.168.1.30","port":53375,' +
-        '"kind":"android","lastSeen":7}]},"history":[{"name":"a.jpg","detail":"来自 Pixel",' +
-        '"isText":false,"incoming":true,"uri":"/received/a.jpg","mimeType":"image/jpeg"},' +
-        '{"name":"Pixel","detail":"hello","isText":true,"incoming":true}]}',
+        '"kind":"android","lastSeen":7}]},"pendingRequests":[],"history":[{"name":"a.jpg","detail":"来自 Pixel",' +
+        '"isText":false,"incoming":true,"uri":"/received/a.jpg","mimeType":"image/jpeg",' +
+        '"id":"mjuohs00-2","time":1767225600000,"peer":"Pixel","itemCount":1,"size":0,"outcome":"completed"},' +
+        '{"name":"Pixel","detail":"hello","isText":true,"incoming":true,"id":"mjuohs00-1",' +
+        '"time":1767225600000,"peer":"Pixel"}],"receiveFolder":"","receiveFolderFixed":false}',
     );
     await busy.dispose();
   });

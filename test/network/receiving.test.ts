@@ -512,6 +512,9 @@ describe('deliveries', () => {
         mimeType: 'text/plain',
         tempPath: undefined,
         text: '中文',
+        // The transfer it belongs to, for the history's one entry per transfer.
+        requestId: id,
+        size: undefined,
       },
       {
         sender: 'Phone',
@@ -520,6 +523,8 @@ describe('deliveries', () => {
         mimeType: 'text/plain',
         tempPath: undefined,
         text: '',
+        requestId: id,
+        size: undefined,
       },
     ]);
     expect(await sut.leftoverTempFiles()).toEqual([]);
@@ -557,6 +562,8 @@ describe('deliveries', () => {
       relativePath: '',
       mimeType: 'application/octet-stream',
       text: undefined,
+      requestId: id,
+      size: 512,
     });
     const photoPath = photo?.tempPath as string;
     expect(await readFile(photoPath)).toEqual(bytes);
