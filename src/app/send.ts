@@ -129,6 +129,8 @@ function describeFailure(error: unknown, where: string, accepted: boolean): stri
     switch (failure.reason) {
       case 'requestRefused':
         return `${where} refused the transfer (HTTP ${error.status}).`;
+      case 'unanswered':
+        return `nobody answered on ${where} within 5 minutes; nothing was sent.`;
       case 'busy':
         return `${where} is busy and took nothing; try again later (it said: ${peerName(peerExcerpt(failure.peerText))}).`;
       case 'uploadFailed': {

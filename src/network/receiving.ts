@@ -530,12 +530,21 @@ export class IncomingTransfers {
       new IncomingTransferRequest(requestId, sender, metadata),
     );
 
-    const timeout = this.owner.clock.setTimeout(() => pending.complete(false), answerTimeoutMs);
+    let unanswered = false;
+    const timeout = this.owner.clock.setTimeout(() => {
+      unanswered = true;
+      pending.complete(false);
+    }, answerTimeoutMs);
     const accepted = await pending.answer;
     timeout.cancel();
     // A later request may have taken the identifier over; only this request's entries go.
     if (this.pendingAnswers.get(requestId) === pending) this.pendingAnswers.delete(requestId);
     if (!accepted && this.sessions.get(requestId) === session) this.sessions.delete(requestId);
+    if (unanswered) {
+      // The questions still showing it are withdrawn; the sender learns nobody declined.
+      this.owner.callbacks.onIncomingCancellation(requestId);
+      return sendJson(response, 200, messages.transferRefused(requestId, texts.receiverUnanswered));
+    }
     return sendJson(response, 200, messages.transferAnswer(accepted, requestId));
   }
 

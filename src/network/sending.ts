@@ -42,6 +42,7 @@ import {
   progressIntervalMicros,
   requestAnswerLimitMs,
   shortMessage,
+  texts,
   transferCancelledError,
   transferProtocolVersion,
   uploadIdleLimitMs,
@@ -271,7 +272,10 @@ export class OutgoingTransfers {
     }
     const { accepted, transferId, error } = transferAnswer(answer.text);
     if (accepted !== true && transfer.cancelled) throw cancelled;
-    // Not accepted with a reason: the receiver could not take it (it is busy), nobody declined.
+    if (accepted !== true && error === texts.receiverUnanswered) {
+      throw new HttpError(texts.receiverUnanswered, answer.status, { reason: 'unanswered' });
+    }
+    // Not accepted with another reason: the receiver could not take it (it is busy).
     if (accepted !== true && typeof error === 'string') {
       const reason = peerExcerpt(error);
       throw new HttpError(reason, answer.status, { reason: 'busy', peerText: reason });

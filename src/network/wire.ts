@@ -165,6 +165,8 @@ export const texts = {
   beyondDeclaredSize: '文件超过了声明的大小',
   /** A transfer request beyond what this device holds for its peers at once. */
   receiverBusy: '接收方正忙，请稍后再试',
+  /** A transfer request nobody on the receiving device answered within `answerTimeoutMs`. */
+  receiverUnanswered: '接收方无人应答',
   defaultWebSender: '网页设备',
   unknownSender: '未知设备',
   /** The progress line of a transfer whose first item has no name. */

@@ -275,7 +275,11 @@ describe('the transfer request', () => {
     expect(await status(id)).toEqual({ cancelled: false, active: true });
 
     await clock.advance(1);
-    expect((await answer).text).toBe(JSON.stringify({ accepted: false, transferId: id }));
+    // Refused as not answered, in the busy refusal's form; the screens asking are told.
+    expect((await answer).text).toBe(
+      JSON.stringify({ accepted: false, transferId: id, error: '接收方无人应答' }),
+    );
+    expect(sut.cancellations).toEqual([id]);
     expect(await status(id)).toEqual({ cancelled: false, active: false });
 
     sut.service.respondToTransfer(id, true);

@@ -509,6 +509,27 @@ describe('the transfer request', () => {
     if (kind !== HttpError) expect([...error.message].some((c) => c < ' ')).toBe(false);
   });
 
+  it.each<[string, Record<string, unknown>, (error: Error) => void]>([
+    ['with no reason as a decline', {}, (e) => expect(e).toBeInstanceOf(TransferRejectedError)],
+    [
+      'as nobody answering',
+      { error: '接收方无人应答' },
+      (e) => expect((e as HttpError).failure).toEqual({ reason: 'unanswered' }),
+    ],
+    [
+      'with another reason as busy',
+      { error: '接收方正忙，请稍后再试' },
+      (e) => expect((e as HttpError).failure).toMatchObject({ reason: 'busy' }),
+    ],
+  ])('reads a not-accepted answer %s', async (_label, extra, check) => {
+    fake.on(requestPath, async (request, response, arrival) => {
+      await readBody(request, arrival);
+      response.writeHead(200, { 'content-type': json });
+      response.end(JSON.stringify({ accepted: false, transferId: 't1', ...extra }));
+    });
+    check(await failureOf(send([textItem('t', 'hi')]).done));
+  });
+
   it('passes an unreachable receiver and a malformed answer through unchanged', async () => {
     fake.on(requestPath, async (request, response, arrival) => {
       await readBody(request, arrival);
