@@ -380,6 +380,8 @@ function turningPoint(controller: QuorvaneController): string {
     controller.language.code,
     controller.webPort,
     controller.deviceAddresses.join(' '),
+    // A request answered elsewhere must leave the other tabs' screens at once.
+    controller.pendingRequests.map((request) => request.requestId).join(' '),
   ].join('\u0000');
 }
 

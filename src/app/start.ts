@@ -237,11 +237,12 @@ async function startLocked(
     },
     createNetwork: (init) => new LocalNetworkService({ ...init, tempDirectory: paths.incomingDir }),
   });
-  // With a UI, its dialogs ask; the terminal only reports.
+  // With a UI, its dialogs ask; the terminal asks too while no tab is open.
+  let tabsOpen = () => 0;
   const follower = followIncoming({
     controller,
     io: output,
-    ask: options.headless,
+    ask: options.headless ? true : () => tabsOpen() === 0,
     verbose: options.verbose,
     receiveDir: paths.receiveDir,
   });
@@ -350,6 +351,7 @@ async function startLocked(
   }
 
   const bridge = ui.bridge;
+  tabsOpen = () => bridge.tabCount;
   const stopNotices = await startNotices({
     controller,
     tabs: bridge,

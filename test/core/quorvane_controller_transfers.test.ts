@@ -21,8 +21,9 @@ import {
   TransferFileMissingException,
   TransferItem,
 } from '../../src/core/models.js';
-import { QuorvaneController } from '../../src/core/quorvane_controller.js';
+import { QuorvaneController, requestAnswerMs } from '../../src/core/quorvane_controller.js';
 import { LocalNetworkService } from '../../src/network/local_network_service.js';
+import { answerTimeoutMs } from '../../src/network/wire.js';
 import type { HostHandler } from '../../src/platform/channel.js';
 import { DesktopHost } from '../../src/platform/desktop_host.js';
 import { type DesktopPaths, resolveDesktopPaths } from '../../src/platform/desktop_paths.js';
@@ -149,16 +150,52 @@ describe('incoming requests and their events', () => {
     expect(network.calls).toEqual(autoAccept ? ['respondToTransfer req-1 true'] : []);
   });
 
-  it("passes the user's answer and a cancellation on to the service as given", () => {
+  it("passes the user's first answer to a waiting request and a cancellation on to the service", () => {
     const { controller, network } = make();
+    for (const id of ['req-1', 'req-2']) {
+      network.callbacks.onTransferRequest(new IncomingTransferRequest(id, 'Pixel', []));
+    }
     controller.respondToTransfer('req-1', false);
     controller.respondToTransfer('req-2', true);
+    // A second screen's answer, and one to a request never asked, go nowhere.
+    controller.respondToTransfer('req-2', false);
+    controller.respondToTransfer('req-9', true);
     controller.cancelIncomingTransfer('req-3');
     expect(network.calls).toEqual([
       'respondToTransfer req-1 false',
       'respondToTransfer req-2 true',
       'cancelIncomingTransfer req-3',
     ]);
+  });
+
+  it('lists each waiting request with its deadline until it is answered, cancelled or expires', async () => {
+    const clock = new ManualClock();
+    const t0 = clock.now();
+    const { controller, network } = make({}, clock);
+    let told = 0;
+    controller.addListener(() => told++);
+    const ask = (id: string) =>
+      network.callbacks.onTransferRequest(new IncomingTransferRequest(id, 'Pixel', request.items));
+    ask('answered');
+    await clock.advance(5000);
+    ask('cancelled');
+    ask('expired');
+    expect(controller.pendingRequests).toEqual([
+      { requestId: 'answered', sender: 'Pixel', items: request.items, expiresAt: t0 + 300_000 },
+      { requestId: 'cancelled', sender: 'Pixel', items: request.items, expiresAt: t0 + 305_000 },
+      { requestId: 'expired', sender: 'Pixel', items: request.items, expiresAt: t0 + 305_000 },
+    ]);
+    const before = told;
+    controller.respondToTransfer('answered', true);
+    network.callbacks.onIncomingCancellation('cancelled');
+    // The service refuses an unanswered request by cancelling it.
+    network.callbacks.onIncomingCancellation('expired');
+    expect(controller.pendingRequests).toEqual([]);
+    expect(told - before).toBe(3);
+  });
+
+  it('waits for an answer as long as the receiving service does', () => {
+    expect(requestAnswerMs).toBe(answerTimeoutMs);
   });
 
   it('after dispose, the transfer callbacks answer, store, list, emit and notify nothing', async () => {

@@ -45,6 +45,7 @@ const baseState = {
   sendDeliveredItems: 0,
   sendTotalItems: 0,
   sendSpeed: 0,
+  pendingRequests: [],
   network: {
     lanAddress: '192.168.1.20',
     port: 8080,
