@@ -261,7 +261,7 @@ export class DesktopHost {
     const given = stringArgument(args, 'path');
     if (!isAbsolute(given)) throw new HostError('bad_arguments', 'The folder must be a full path');
     const path = resolve(given);
-    await this.useReceiveFolder(path).catch((error: unknown) => {
+    await this.switchReceiveFolder(path).catch((error: unknown) => {
       throw new HostError(
         'receive_folder_unusable',
         `${path} cannot be used for received files: ${errorText(error)}`,
@@ -278,7 +278,7 @@ export class DesktopHost {
     return { path };
   }
 
-  private async useReceiveFolder(path: string): Promise<void> {
+  private async switchReceiveFolder(path: string): Promise<void> {
     const setAside = await prepareIncomingFolder(path);
     const incoming = join(path, incomingFolderName);
     if (setAside !== undefined) {
@@ -373,7 +373,7 @@ export class DesktopHost {
       return;
     }
     try {
-      await this.useReceiveFolder(resolve(stored));
+      await this.switchReceiveFolder(resolve(stored));
       this.paths.incomingDir = join(this.paths.receiveDir, incomingFolderName);
     } catch (error) {
       this.onNotice(

@@ -560,14 +560,14 @@ describe('deliveries', () => {
       mimeType: 'image/jpeg',
       tempPath: undefined,
       text: undefined,
+      requestId: id,
+      size: 512,
     });
     expect(unnamed).toMatchObject({
       name: '未命名文件',
       relativePath: '',
       mimeType: 'application/octet-stream',
       text: undefined,
-      requestId: id,
-      size: 512,
     });
     const photoPath = photo?.tempPath as string;
     expect(await readFile(photoPath)).toEqual(bytes);
