@@ -137,7 +137,7 @@ export function followIncoming(options: IncomingTerminalOptions): IncomingFollow
       io.err('');
     }
   };
-  const removeListener = controller.addListener(withdraw);
+  const removeListener = asks === false ? () => {} : controller.addListener(withdraw);
   const subscriptions = [
     controller.incomingTransfer.listen(ask),
     controller.incomingProgress.listen((progress) => {
