@@ -94,10 +94,13 @@ describe.skipIf(!isRoot)(
       const listed = (JSON.parse(stdout) as { id: string; address: string }[])
         .map((device) => `${device.id} ${device.address}`)
         .sort();
-      expect(listed).toEqual([
-        `${id} ${lab.address(2)}`,
-        `${id}@${lab.address(3)} ${lab.address(3)}`,
-      ]);
+      // Whichever is heard first keeps the plain id; the other is listed beside it, never in
+      // its place.
+      const [real, other] = [lab.address(2), lab.address(3)];
+      expect([
+        [`${id} ${real}`, `${id}@${other} ${other}`].sort(),
+        [`${id} ${other}`, `${id}@${real} ${real}`].sort(),
+      ]).toContainEqual(listed);
 
       await writeFile(join(dir, 'note.txt'), 'for Pixel only');
       const sent = await lab
@@ -108,7 +111,8 @@ describe.skipIf(!isRoot)(
         );
       expect(sent.code).toBe(1);
       expect(sent.stderr).toMatch(/more than one device is named "Pixel"/);
-      expect(sent.stderr).toContain(lab.address(2));
+      expect(sent.stderr).toContain(real);
+      expect(sent.stderr).toContain(other);
       // The scans ask its status; nothing of the transfer reaches it.
       expect(fake.lines.filter((line) => line.text.includes('/api/transfer/'))).toEqual([]);
     });
