@@ -111,6 +111,11 @@ class IncomingRoutes {
   private readonly openRequests = new Map<string, number>();
   /** Requests whose cancellation came while no question was recorded for them. */
   private readonly cancelledBeforeAnswer = new Set<string>();
+  /**
+   * Requests whose question the list withdrew: their cancellation, if one follows, still says
+   * so (the list can arrive before the cancellation event).
+   */
+  private readonly withdrawn = new Set<string>();
   /** Key → requestId of each question still active. */
   private readonly activeQuestions = new Map<number, string>();
   /** The latest progress, whichever transfer it belongs to. */
@@ -150,6 +155,9 @@ class IncomingRoutes {
       this.activeQuestions.delete(key);
       if (this.openRequests.get(id) === key) this.openRequests.delete(id);
       this.view.setQuestions(closing(key));
+      // Answered elsewhere or expired, no cancellation comes: only the latest few are kept.
+      if (this.withdrawn.size >= 64) this.withdrawn.clear();
+      this.withdrawn.add(id);
     }
     for (const id of this.answeredHere) if (!ids.has(id)) this.answeredHere.delete(id);
     this.listed = ids;
@@ -258,6 +266,7 @@ class IncomingRoutes {
       this.closeQuestion(key, false);
       questionRemoved = true;
     }
+    if (this.withdrawn.delete(requestId)) questionRemoved = true;
     if (this.holder?.requestId === requestId) {
       if (this.progressRoute !== undefined) this.closeProgressDialog(this.progressRoute);
       this.emptyHolder();
