@@ -1,5 +1,6 @@
 // Desktop notifications: what the app asks of the desktop, the freedesktop service on the session
-// bus (Linux), and a notifier that shows nothing (a headless box; macOS and Windows for now).
+// bus (Linux), Notification Center and Windows toasts through node-notifier, and a notifier that
+// shows nothing (a headless box).
 
 import dbus from 'dbus-next';
 
@@ -183,6 +184,108 @@ function connected(address: string, onProblem: (line: string) => void): Promise<
   });
 }
 
+/** The part of node-notifier used here (its notifier for this system, the module's default). */
+export interface NativeNotifierModule {
+  notify(
+    options: Record<string, unknown>,
+    callback: (error: Error | null, response?: string, metadata?: Record<string, unknown>) => void,
+  ): unknown;
+}
+
+/**
+ * macOS (terminal-notifier) and Windows (SnoreToast) through node-notifier. Buttons are every
+ * action but "default"; the reply names the button by its label, which maps back to its key.
+ */
+export class NativeNotifier implements DesktopNotifier {
+  readonly available = true;
+  private next = 0;
+  private readonly open = new Set<string>();
+
+  constructor(
+    private readonly native: NativeNotifierModule,
+    private readonly appName: string,
+    private readonly onProblem: (line: string) => void,
+    private readonly platform: NodeJS.Platform = process.platform,
+  ) {}
+
+  async show(notice: Notice, onAction: (key: string) => void): Promise<ShownNotice | undefined> {
+    this.next += 1;
+    const tag = `${this.appName.toLowerCase()}-${process.pid}-${this.next}`;
+    const buttons = notice.actions.filter(({ key }) => key !== 'default');
+    const options: Record<string, unknown> = { title: notice.title, message: notice.body };
+    if (buttons.length > 0) options.actions = buttons.map(({ label }) => label);
+    // The helper waits for the answer this long; without it terminal-notifier waits 10 s.
+    if (notice.expiresMs !== undefined)
+      options.timeout = Math.max(1, Math.ceil(notice.expiresMs / 1000));
+    // terminal-notifier withdraws by group, SnoreToast by id.
+    if (this.platform === 'darwin') options.group = tag;
+    else options.id = tag;
+    let answered = false;
+    const reply = (error: Error | null, response?: string, metadata?: Record<string, unknown>) => {
+      const wasOpen = this.open.delete(tag);
+      if (error) {
+        this.onProblem(`desktop notifications are unavailable: ${error.message}`);
+        return;
+      }
+      if (answered || !wasOpen) return;
+      const key = actionKey(notice.actions, response, metadata);
+      if (key === undefined) return;
+      answered = true;
+      onAction(key);
+    };
+    try {
+      this.open.add(tag);
+      this.native.notify(options, reply);
+    } catch (error) {
+      this.open.delete(tag);
+      this.onProblem(`desktop notifications are unavailable: ${(error as Error).message}`);
+      return undefined;
+    }
+    return {
+      close: () => {
+        if (!this.open.delete(tag)) return;
+        try {
+          // terminal-notifier's -remove and SnoreToast's -close; a toast already moved to the
+          // Windows action centre stays there (SnoreToast only closes the one on the screen).
+          this.native.notify({ remove: tag }, () => {});
+        } catch {
+          // Nothing to take back: it goes on its own timeout.
+        }
+      },
+    };
+  }
+
+  async close(): Promise<void> {
+    // node-notifier has no handle on its helper processes; their notifications end on timeout.
+    this.open.clear();
+  }
+}
+
+/** The key of the action a node-notifier reply names, or undefined for a timeout or dismissal. */
+function actionKey(
+  actions: readonly NoticeAction[],
+  response: string | undefined,
+  metadata: Record<string, unknown> | undefined,
+): string | undefined {
+  // terminal-notifier: activationValue is the button's label; SnoreToast: activationType is.
+  const named = [metadata?.activationValue, metadata?.activationType].filter(
+    (value): value is string => typeof value === 'string',
+  );
+  const button = actions.find(({ key, label }) => key !== 'default' && named.includes(label));
+  if (button) return button.key;
+  // "activate" is also what terminal-notifier's actionClicked becomes; a click on the body there
+  // is contentsClicked.
+  if (metadata?.activationType === 'actionClicked') return undefined;
+  return response === 'activate' ? 'default' : undefined;
+}
+
+async function loadNodeNotifier(): Promise<NativeNotifierModule> {
+  const loaded = (await import('node-notifier')) as unknown as { default?: NativeNotifierModule };
+  const native = loaded.default ?? (loaded as unknown as NativeNotifierModule);
+  if (typeof native?.notify !== 'function') throw new Error('node-notifier has no notify()');
+  return native;
+}
+
 export interface NotifierOptions {
   appName: string;
   /** The environment, for the session bus's address. */
@@ -190,17 +293,29 @@ export interface NotifierOptions {
   platform?: NodeJS.Platform;
   /** Why there are none, for a --verbose line; never an error. */
   onProblem?: (line: string) => void;
+  /** node-notifier, for macOS and Windows. */
+  loadNative?: () => Promise<NativeNotifierModule>;
 }
 
 /**
- * The desktop's notifier: on Linux the freedesktop service on the session bus; elsewhere, and
- * without a session bus, one that shows nothing.
+ * The desktop's notifier: on Linux the freedesktop service on the session bus, on macOS and
+ * Windows node-notifier; elsewhere, without a session bus or node-notifier, one that shows nothing.
  */
 export async function desktopNotifier(options: NotifierOptions): Promise<DesktopNotifier> {
   const onProblem = options.onProblem ?? (() => {});
   const env = options.env ?? process.env;
-  if ((options.platform ?? process.platform) !== 'linux') {
-    onProblem('desktop notifications are shown on Linux only for now');
+  const platform = options.platform ?? process.platform;
+  if (platform === 'darwin' || platform === 'win32') {
+    try {
+      const native = await (options.loadNative ?? loadNodeNotifier)();
+      return new NativeNotifier(native, options.appName, onProblem, platform);
+    } catch (error) {
+      onProblem(`desktop notifications are unavailable: ${(error as Error).message}`);
+      return noNotifier;
+    }
+  }
+  if (platform !== 'linux') {
+    onProblem(`desktop notifications are not shown on ${platform}`);
     return noNotifier;
   }
   const address = env.DBUS_SESSION_BUS_ADDRESS;
