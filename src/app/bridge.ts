@@ -18,7 +18,7 @@ import type {
   ServerMessage,
   StreamName,
 } from '../bridge/bridge_protocol.js';
-import { deviceData, historyEntryData } from '../bridge/bridge_protocol.js';
+import { deviceData, historyEntryData, stateHistoryLimit } from '../bridge/bridge_protocol.js';
 import { type ControllerState, controllerStateOf } from '../bridge/controller_state.js';
 import { AppLanguage } from '../core/app_language.js';
 import type { Subscription } from '../core/broadcast_stream.js';
@@ -67,7 +67,7 @@ export function controllerState(controller: QuorvaneController): ControllerState
       verificationCode: network.verificationCode,
       devices: network.devices.map(deviceData),
     },
-    history: controller.history.map(historyEntryData),
+    history: controller.history.slice(0, stateHistoryLimit).map(historyEntryData),
   });
 }
 
@@ -182,6 +182,7 @@ const dispatch: Dispatch = {
   setWebVerification: (c, [value]) => c.setWebVerification(flag(value, 'value')),
   setDefaultFastMode: (c, [value]) => c.setDefaultFastMode(flag(value, 'value')),
   setAutoAccept: (c, [value]) => c.setAutoAccept(flag(value, 'value')),
+  setNotifications: (c, [value]) => c.setNotifications(flag(value, 'value')),
   respondToTransfer: (c, [id, accept]) =>
     c.respondToTransfer(text(id, 'request'), flag(accept, 'accept')),
   cancelIncomingTransfer: (c, [id]) => c.cancelIncomingTransfer(text(id, 'request')),
@@ -191,6 +192,16 @@ const dispatch: Dispatch = {
   sendToWeb: (c, [items]) => c.sendToWeb(toItems(items)),
   openRecentTransfer: (c, [entry]) => c.openRecentTransfer(toEntry(entry)),
   shareRecentTransfer: (c, [entry]) => c.shareRecentTransfer(toEntry(entry)),
+  historyItems: (c, [id]) => c.historyItems(text(id, 'entry id')),
+  revealRecentTransfer: (c, [id, index]) =>
+    c.revealRecentTransfer(
+      text(id, 'entry id'),
+      index === null || index === undefined ? undefined : integer(index, 'item index'),
+    ),
+  openHistoryItem: (c, [id, index]) =>
+    c.openHistoryItem(text(id, 'entry id'), integer(index, 'item index')),
+  clearHistory: (c) => c.clearHistory(),
+  setReceiveFolder: (c, [path]) => c.setReceiveFolder(text(path, 'path')),
   addDeviceAddress: (c, [address]) => c.addDeviceAddress(text(address, 'address')),
   removeDeviceAddress: (c, [address]) => c.removeDeviceAddress(text(address, 'address')),
   takeSharedItems: (_, __, { share }) =>
@@ -207,6 +218,8 @@ const dispatch: Dispatch = {
 // --- one tab ----------------------------------------------------------------------------------
 
 class Tab {
+  /** In front, as the tab last said; not until it says so. */
+  focused = false;
   private nextHostCall = 1;
   private readonly pendingHostCalls = new Map<
     number,
@@ -367,6 +380,8 @@ function turningPoint(controller: QuorvaneController): string {
     controller.language.code,
     controller.webPort,
     controller.deviceAddresses.join(' '),
+    // A request answered elsewhere must leave the other tabs' screens at once.
+    controller.pendingRequests.map((request) => request.requestId).join(' '),
   ].join('\u0000');
 }
 
@@ -429,6 +444,11 @@ export class Bridge {
     return this.tabs.size;
   }
 
+  /** Whether a tab says it is in front, where its dialogs are seen. */
+  get anyTabFocused(): boolean {
+    return [...this.tabs].some((tab) => tab.focused);
+  }
+
   /** A tab connected: it gets the whole state at once. */
   attach(socket: WebSocket): void {
     const tab = new Tab(socket, this);
@@ -446,6 +466,7 @@ export class Bridge {
       if (message.type === 'call') void this.call(tab, message);
       else if (message.type === 'hostResult')
         tab.answerHostCall(message.id, message.value, message.error);
+      else if (message.type === 'focus') tab.focused = message.focused === true;
     });
     socket.on('close', () => {
       this.tabs.delete(tab);

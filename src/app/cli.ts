@@ -3,12 +3,21 @@
 // one-line message and a non-zero exit code, never a stack trace.
 
 import { readFileSync } from 'node:fs';
-import { Command, InvalidArgumentError, Option } from 'commander';
+import { Argument, Command, InvalidArgumentError, Option } from 'commander';
 import { errorText } from '../core/errors.js';
 import { isPortWithin, listenPorts } from '../core/ports.js';
 import { webPorts } from '../core/settings.js';
+import {
+  autostartLocation,
+  autostartOff,
+  autostartOn,
+  autostartStatus,
+  herePlace,
+} from './autostart.js';
+import { DesktopSetupError, installMenuEntry, removeMenuEntry } from './desktop_entry.js';
 import { type DevicesOptions, listDevices } from './devices.js';
 import { tuneHeap } from './heap.js';
+import { openWindow } from './open_window.js';
 import { SendError, type SendOptions, sendExit, sendItems } from './send.js';
 import { offerWithApp, publishWithApp, ShareError, shareWithApp } from './share.js';
 import { consoleOutput, type RunningApp, type StartOptions, startApp } from './start.js';
@@ -83,7 +92,53 @@ async function runStart(options: StartOptions, command: Command): Promise<void> 
 }
 
 /** The commands, for telling an unknown one from options of the default `start`. */
-const commands = ['start', 'send', 'share', 'publish', 'offer', 'devices', 'help'];
+const commands = [
+  ...['start', 'send', 'share', 'publish', 'offer', 'devices', 'open', 'autostart'],
+  ...['desktop-entry', 'help'],
+];
+
+/** A one-word choice of a command's argument, or a usage error naming the choices. */
+function oneOf<T extends string>(choices: readonly T[]) {
+  return (value: string): T => {
+    if (!(choices as readonly string[]).includes(value)) {
+      throw new InvalidArgumentError(`give one of: ${choices.join(', ')}.`);
+    }
+    return value as T;
+  };
+}
+
+/** Runs a step of setting up the desktop; its failure is one line. */
+async function setUp(step: () => Promise<void>): Promise<void> {
+  try {
+    await step();
+  } catch (error) {
+    fail(error instanceof DesktopSetupError ? error.message : errorText(error));
+  }
+}
+
+async function runAutostart(action: 'on' | 'off' | 'status'): Promise<void> {
+  const place = herePlace();
+  const where = autostartLocation(place);
+  if (action === 'on') {
+    await autostartOn(place);
+    consoleOutput.out(`Quorvane now starts at login, without opening its window (${where}).`);
+  } else if (action === 'off') {
+    consoleOutput.out(
+      (await autostartOff(place))
+        ? `Quorvane no longer starts at login (removed ${where}).`
+        : 'Quorvane was not set to start at login.',
+    );
+  } else {
+    const installed = await autostartStatus(place);
+    if (installed === undefined) {
+      consoleOutput.out(`Quorvane does not start at login (no ${where}).`);
+      return;
+    }
+    const exec = /^Exec=(.*)$/m.exec(installed)?.[1];
+    consoleOutput.out(`Quorvane starts at login: ${where}`);
+    if (exec !== undefined) consoleOutput.out(`It runs: ${exec}`);
+  }
+}
 
 function version(): string {
   const file = new URL('../../package.json', import.meta.url);
@@ -202,6 +257,50 @@ function buildProgram(): Command {
     .argument('<paths...>', 'files and folders to offer')
     .option('--data-dir <dir>', 'the data folder the running Quorvane was started with')
     .action(handOver(offerWithApp));
+
+  program
+    .command('open')
+    .description("open the running Quorvane's window, or start Quorvane when none runs")
+    .option('--data-dir <dir>', 'the data folder of the running Quorvane (or the one to start)')
+    .action(async (options: { dataDir?: string }, command: Command) => {
+      try {
+        await openWindow(options, consoleOutput, () =>
+          runStart({ headless: false, open: true, offer: [], publish: [], ...options }, command),
+        );
+      } catch (error) {
+        if (error instanceof ShareError) fail(error.message);
+        throw error;
+      }
+    });
+
+  program
+    .command('autostart')
+    .description('start Quorvane at login (without opening its window), or stop doing so')
+    .addArgument(
+      new Argument('<action>', 'on, off, or status').argParser(oneOf(['on', 'off', 'status'])),
+    )
+    .action((action: 'on' | 'off' | 'status') => setUp(() => runAutostart(action)));
+
+  program
+    .command('desktop-entry')
+    .description("add Quorvane to the desktop's application menu, with its icon, or remove it")
+    .addArgument(
+      new Argument('<action>', 'install or remove').argParser(oneOf(['install', 'remove'])),
+    )
+    .action((action: 'install' | 'remove') =>
+      setUp(async () => {
+        if (action === 'install') {
+          const places = await installMenuEntry();
+          consoleOutput.out(`Quorvane is in the application menu (${places.entry}).`);
+        } else {
+          consoleOutput.out(
+            (await removeMenuEntry())
+              ? 'Quorvane is no longer in the application menu.'
+              : 'Quorvane was not in the application menu.',
+          );
+        }
+      }),
+    );
 
   program
     .command('devices')

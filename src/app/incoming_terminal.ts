@@ -32,8 +32,13 @@ export interface IncomingTerminalOptions {
   receiveDir?: string;
   /** Where questions are answered; asked only when it is a terminal. */
   input?: NodeJS.ReadStream;
-  /** Whether to ask at all (with a UI, its dialogs do). */
-  ask?: boolean;
+  /**
+   * Whether to ask at all; a function is asked at each request (beside a window: only while no
+   * tab is there to ask). A question is withdrawn once its request is answered elsewhere.
+   */
+  ask?: boolean | (() => boolean);
+  /** Ctrl+C at a question, which the terminal's line editor takes instead of the process. */
+  onInterrupt?: () => void;
   errorStream?: NodeJS.WriteStream;
 }
 
@@ -73,6 +78,8 @@ export function followIncoming(options: IncomingTerminalOptions): IncomingFollow
   const input = options.input ?? process.stdin;
   const interactive = input.isTTY === true;
   const asks = options.ask ?? true;
+  const beside = typeof asks === 'function';
+  const interrupt = options.onInterrupt ?? (() => process.kill(process.pid, 'SIGINT'));
   const bars = new ProgressBars(options.errorStream ?? process.stderr);
   const log = (line: string) => bars.log(line, io.err);
   let prompts: Interface | undefined;
@@ -86,8 +93,9 @@ export function followIncoming(options: IncomingTerminalOptions): IncomingFollow
   const ask = (request: IncomingTransferRequest) => {
     const sender = peerName(request.sender);
     senders.set(request.requestId, sender);
-    if (!asks) return;
+    if (!(typeof asks === 'function' ? asks() : asks)) return;
     if (!interactive) {
+      if (beside) return;
       io.err(
         `${sender} wants to send ${describe(request)}. Without a terminal to ask on, start with --auto-accept to take transfers.`,
       );
@@ -98,7 +106,11 @@ export function followIncoming(options: IncomingTerminalOptions): IncomingFollow
     // One question at a time; a request cancelled while queued is never asked.
     asking = asking.then(async () => {
       if (abort.signal.aborted) return;
-      prompts ??= createInterface({ input, output: options.errorStream ?? process.stderr });
+      if (!prompts) {
+        prompts = createInterface({ input, output: options.errorStream ?? process.stderr });
+        // The line editor keeps Ctrl+C from the process while it reads; it stops all the same.
+        prompts.on('SIGINT', interrupt);
+      }
       const question = `${sender} wants to send ${describe(request)}. Accept? [y/N] `;
       const answer = await new Promise<string | undefined>((resolve) => {
         abort.signal.addEventListener('abort', () => resolve(undefined), { once: true });
@@ -107,11 +119,25 @@ export function followIncoming(options: IncomingTerminalOptions): IncomingFollow
       waiting.delete(request.requestId);
       if (answer === undefined) return;
       const accept = /^\s*y(es)?\s*$/i.test(answer);
+      if (!controller.pendingRequests.some((each) => each.requestId === request.requestId)) {
+        io.err(`The transfer from ${sender} was answered in the window.`);
+        return;
+      }
       controller.respondToTransfer(request.requestId, accept);
       if (!accept) io.err(`Declined the transfer from ${sender}.`);
     });
   };
 
+  // A question whose request was answered in a window (or went) is taken back.
+  const withdraw = () => {
+    for (const [requestId, question] of waiting) {
+      if (controller.pendingRequests.some((each) => each.requestId === requestId)) continue;
+      waiting.delete(requestId);
+      question.abort();
+      io.err('');
+    }
+  };
+  const removeListener = asks === false ? () => {} : controller.addListener(withdraw);
   const subscriptions = [
     controller.incomingTransfer.listen(ask),
     controller.incomingProgress.listen((progress) => {
@@ -186,6 +212,7 @@ export function followIncoming(options: IncomingTerminalOptions): IncomingFollow
       );
     }
     receiving.clear();
+    removeListener();
     for (const subscription of subscriptions) subscription.cancel();
     for (const question of waiting.values()) question.abort();
     prompts?.close();

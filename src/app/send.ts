@@ -18,6 +18,7 @@ import {
   TransferFileMissingException,
   type TransferItem,
 } from '../core/models.js';
+import type { SendCancellation } from '../core/network_port.js';
 import { isPortWithin, peerPorts } from '../core/ports.js';
 import { defaultWebPort, settingKeys } from '../core/settings.js';
 import { SpeedSampler } from '../core/speed_sampler.js';
@@ -128,6 +129,8 @@ function describeFailure(error: unknown, where: string, accepted: boolean): stri
     switch (failure.reason) {
       case 'requestRefused':
         return `${where} refused the transfer (HTTP ${error.status}).`;
+      case 'unanswered':
+        return `nobody answered on ${where} within 5 minutes; nothing was sent.`;
       case 'busy':
         return `${where} is busy and took nothing; try again later (it said: ${peerName(peerExcerpt(failure.peerText))}).`;
       case 'uploadFailed': {
@@ -141,6 +144,20 @@ function describeFailure(error: unknown, where: string, accepted: boolean): stri
   }
   // A malformed answer is quoted in the message, cut: still a peer's text.
   return `sending to ${where} failed: ${peerName(errorText(error))}`;
+}
+
+/** Who ended the transfer as cancelled, in the command line's words. */
+function cancelledSentence(by: SendCancellation | undefined, where: string): string {
+  switch (by) {
+    case 'sender':
+      return 'The transfer was cancelled.';
+    case 'receiver':
+      return `${where} cancelled the transfer.`;
+    case 'lost':
+      return `The transfer to ${where} did not finish: the connection was lost.`;
+    default:
+      return 'The transfer was cancelled by the receiver, or the connection was lost.';
+  }
 }
 
 /** Files that cannot be read now, named before anything is asked of the receiver. */
@@ -262,9 +279,7 @@ export async function sendItems(
     }
     if (error instanceof TransferCancelledException) {
       throw new SendError(
-        cancelledHere
-          ? 'The transfer was cancelled.'
-          : 'The transfer was cancelled by the receiver, or the connection was lost.',
+        cancelledSentence(service.lastSendCancellation, where),
         sendExit.cancelled,
       );
     }

@@ -103,7 +103,7 @@ async function existingPaths(given: readonly string[]): Promise<string[]> {
 }
 
 /** Posts `body` to the running app's `path`; answers what it says it did. */
-async function handToApp(
+export async function handToApp(
   path: string,
   body: unknown,
   options: ShareOptions,

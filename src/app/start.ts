@@ -24,9 +24,21 @@ import { followDevices } from './device_log.js';
 import { followIncoming, type IncomingFollower } from './incoming_terminal.js';
 import { AlreadyRunningError, lockInstance } from './instance_lock.js';
 import { desktopChooser, itemMap, itemsFromPaths, PathError, textItem } from './items.js';
+import { startNotices } from './notifications.js';
 import { printable, terminalQr } from './terminal.js';
 import { defaultUiPort, type RuntimeInfo, ShareRefusedError, UiServer } from './ui_server.js';
 import { keptUiToken } from './ui_token.js';
+
+/** Whether a window can be shown here: macOS and Windows always have a desktop, Linux and the
+ *  other Unixes one only with an X11 or Wayland display, or a browser of the user's own choice
+ *  (BROWSER, which the opener runs, may well be one for the terminal). */
+export function hasDisplay(
+  env: NodeJS.ProcessEnv = process.env,
+  platform: NodeJS.Platform = process.platform,
+): boolean {
+  if (platform === 'darwin' || platform === 'win32') return true;
+  return Boolean(env.DISPLAY || env.WAYLAND_DISPLAY || env.BROWSER);
+}
 
 export interface StartOptions {
   headless: boolean;
@@ -187,6 +199,7 @@ async function startLocked(
     paths,
     overrides: overridesOf(options),
     onNotice: (message) => output.err(`quorvane: ${message}`),
+    receiveDirFixed: options.receiveDir !== undefined,
   });
   // The copies of another run that has its window open are still in use.
   if (!(await windowElsewhere(paths.uiRuntimeFile))) await host.clearPickCache();
@@ -224,11 +237,12 @@ async function startLocked(
     },
     createNetwork: (init) => new LocalNetworkService({ ...init, tempDirectory: paths.incomingDir }),
   });
-  // With a UI, its dialogs ask; the terminal only reports.
+  // With a UI, its dialogs ask; the terminal asks too while no tab is open.
+  let tabsOpen = () => 0;
   const follower = followIncoming({
     controller,
     io: output,
-    ask: options.headless,
+    ask: options.headless ? true : () => tabsOpen() === 0,
     verbose: options.verbose,
     receiveDir: paths.receiveDir,
   });
@@ -264,6 +278,12 @@ async function startLocked(
   let ui: UiServer;
   // The opener gets a page only this account can read; the printed link stays the user's to click.
   const openUi = () => {
+    if (!hasDisplay()) {
+      output.err(
+        `quorvane: no window could be opened: this computer has no display (none of DISPLAY, WAYLAND_DISPLAY and BROWSER is set); open ${ui.url} in a browser here.`,
+      );
+      return;
+    }
     ui.openingFile()
       .then((file) => openInBrowser(pathToFileURL(file).href))
       .catch(() =>
@@ -294,6 +314,17 @@ async function startLocked(
             return { items: items.length, windows };
           }
         : undefined,
+      onOpenWindow: withWindow
+        ? async () => {
+            if (!hasDisplay()) {
+              throw new ShareRefusedError(
+                `no window could be opened: the running Quorvane has no display; open ${ui.url} in a browser.`,
+              );
+            }
+            openUi();
+            return { items: 0, windows: ui.bridge.tabCount };
+          }
+        : undefined,
       onPublish: async (texts) => {
         controller.sendToWeb(texts.map(textItem));
         return { items: texts.length, windows: ui.bridge.tabCount };
@@ -318,6 +349,23 @@ async function startLocked(
     const bridge = ui.bridge;
     host.onSharedItems(() => bridge.callAllHosts('sharedItemsAvailable', {}));
   }
+
+  const bridge = ui.bridge;
+  tabsOpen = () => bridge.tabCount;
+  const stopNotices = await startNotices({
+    controller,
+    tabs: bridge,
+    windowInFront: () => bridge.anyTabFocused,
+    showWindow: () => {
+      if (withWindow) openUi();
+    },
+    showFolder: () => {
+      openInBrowser(paths.receiveDir).catch(() => {});
+    },
+    onProblem: (line) => {
+      if (options.verbose) output.err(`quorvane: ${line}`);
+    },
+  });
 
   if (offered.length > 0) controller.sendToWeb(offered);
 
@@ -345,6 +393,7 @@ async function startLocked(
     host,
     stop: async () => {
       unfollow();
+      await stopNotices();
       host.attachUi(undefined);
       host.onSharedItems(undefined);
       await ui.close();

@@ -22,6 +22,7 @@ import {
   choosePath,
   offerPath,
   openingKey,
+  openWindowPath,
   pickPath,
   publishPath,
   sharedFilePath,
@@ -76,6 +77,8 @@ export interface UiServerOptions {
   onPublish?: (texts: string[]) => Promise<ShareOutcome>;
   /** Offers the files and folders that `quorvane offer` hands over, to browsers. */
   onOffer?: (paths: string[]) => Promise<ShareOutcome>;
+  /** Opens the window for `quorvane open`; a ShareRefusedError's text goes back to it. */
+  onOpenWindow?: () => Promise<ShareOutcome>;
   /** The host's own chooser: folders listed and chosen paths made items, for the tab alone. */
   chooser?: HostChooser | undefined;
 }
@@ -337,6 +340,8 @@ export class UiServer {
         await this.takeList(request, response, 'texts', this.options.onPublish, 'texts to publish');
       else if (method === 'POST' && url.pathname === offerPath)
         await this.takeList(request, response, 'paths', this.options.onOffer, 'files to offer');
+      else if (method === 'POST' && url.pathname === openWindowPath)
+        await this.openWindow(request, response);
       else if (method === 'POST' && url.pathname === pickPath)
         await this.takePick(request, url, response);
       else if (method === 'POST' && url.pathname === browsePath)
@@ -412,6 +417,28 @@ export class UiServer {
       answer(200, await take(list));
     } catch (error) {
       answer(error instanceof ShareRefusedError ? 400 : 500, { error: errorText(error) });
+    }
+  }
+
+  /** Opens the window, for the command line; the body is not read beyond a little. */
+  private async openWindow(request: IncomingMessage, response: ServerResponse): Promise<void> {
+    try {
+      await readBody(request, accessBodyLimit);
+    } catch {
+      answerJson(response, 400, { error: 'the request is too large' });
+      return;
+    }
+    const open = this.options.onOpenWindow;
+    if (!open) {
+      answerJson(response, 404, { error: 'this Quorvane runs without its window (--headless)' });
+      return;
+    }
+    try {
+      answerJson(response, 200, await open());
+    } catch (error) {
+      answerJson(response, error instanceof ShareRefusedError ? 409 : 500, {
+        error: errorText(error),
+      });
     }
   }
 

@@ -25,11 +25,31 @@ export function deviceData(device: DeviceData): DeviceData {
   return { id, name, address, port, kind, lastSeen };
 }
 
-/** A history entry's own fields alone, in the message's order. */
+/**
+ * A history entry's own fields alone, in the message's order. Its items are not among them: a
+ * tab asks for them (`historyItems`) when it shows them, so that every state stays small.
+ */
 export function historyEntryData(entry: HistoryEntryData): HistoryEntryData {
   const { name, detail, isText, incoming, uri, mimeType } = entry;
-  return { name, detail, isText, incoming, uri, mimeType };
+  const { id, time, peer, itemCount, size, outcome } = entry;
+  return {
+    name,
+    detail,
+    isText,
+    incoming,
+    uri,
+    mimeType,
+    id,
+    time,
+    peer,
+    itemCount,
+    size,
+    outcome,
+  };
 }
+
+/** The state carries this many of the newest entries; the history file keeps more. */
+export const stateHistoryLimit = 200;
 
 export interface ItemData {
   id: string;
@@ -65,6 +85,7 @@ export interface CallArguments {
   setWebVerification: [value: boolean];
   setDefaultFastMode: [value: boolean];
   setAutoAccept: [value: boolean];
+  setNotifications: [value: boolean];
   respondToTransfer: [requestId: string, accept: boolean];
   cancelIncomingTransfer: [requestId: string];
   sendToDevice: [device: DeviceData, items: ItemData[], fastMode: boolean];
@@ -72,6 +93,13 @@ export interface CallArguments {
   sendToWeb: [items: ItemData[]];
   openRecentTransfer: [entry: HistoryEntryData];
   shareRecentTransfer: [entry: HistoryEntryData];
+  /** Answers the entry's stored items (at most 1,000), or an empty list for an unknown one. */
+  historyItems: [entryId: string];
+  /** Without an item, the entry's own file. */
+  revealRecentTransfer: [entryId: string, itemIndex: number | null];
+  openHistoryItem: [entryId: string, itemIndex: number];
+  clearHistory: [];
+  setReceiveFolder: [path: string];
   /** Answers how it ended: {kind} as the controller's `AddressResult`. */
   addDeviceAddress: [text: string];
   removeDeviceAddress: [address: string];
@@ -88,6 +116,8 @@ export interface HostCallArguments {
   shareText: { text: string };
   shareFile: { uri: string; name: string; mimeType: string };
   showMessage: { entry: 'shownInFileManager' };
+  /** A notification of the browser, for a tab in the background when the desktop has none. */
+  showNotice: { title: string; body: string; tag: string };
   sharedItemsAvailable: Record<string, never>;
 }
 
@@ -102,4 +132,6 @@ export type ServerMessage =
 
 export type ClientMessage =
   | { type: 'call'; id: number; method: CallMethod; args: unknown[] }
-  | { type: 'hostResult'; id: number; value?: unknown; error?: { code: string; message?: string } };
+  | { type: 'hostResult'; id: number; value?: unknown; error?: { code: string; message?: string } }
+  /** Whether the tab is in front (visible and focused), sent on every change and on connecting. */
+  | { type: 'focus'; focused: boolean };

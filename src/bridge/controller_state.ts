@@ -4,6 +4,7 @@
 // follow from it; a new field is added here (and to the controller).
 
 import { AppLanguage } from '../core/app_language.js';
+import type { PendingRequest } from '../core/quorvane_controller.js';
 import { defaultWebPort } from '../core/settings.js';
 import type { DeviceData, HistoryEntryData } from './bridge_protocol.js';
 
@@ -14,6 +15,7 @@ const fields = {
   autoAccept: false,
   defaultFastMode: true,
   webVerification: true,
+  notifications: true,
   languageCode: AppLanguage.zhHans.code,
   webPort: defaultWebPort,
   /** Devices added by address, as "host:port". */
@@ -35,7 +37,12 @@ const fields = {
     verificationCode: '',
     devices: [] as readonly DeviceData[],
   },
+  /** Requests waiting for an answer, so that a tab opened late still asks them. */
+  pendingRequests: [] as readonly PendingRequest[],
   history: [] as readonly HistoryEntryData[],
+  /** The folder received files go to, and whether `--receive-dir` fixed it for this run. */
+  receiveFolder: '',
+  receiveFolderFixed: false,
 };
 
 /** Every field the screens read of the controller, its network snapshot and its history. */

@@ -16,6 +16,9 @@ export const publishPath = '/publish';
 /** Where `quorvane offer` hands the running app files and folders for browsers. */
 export const offerPath = '/offer';
 
+/** Where `quorvane open` asks the running app to open its window. */
+export const openWindowPath = '/open-window';
+
 /** Where a tab lists a folder of this computer for the host's own chooser. */
 export const browsePath = '/browse';
 

@@ -17,6 +17,8 @@ export type HttpFailure =
   | { reason: 'requestRefused' }
   /** The receiver could not take the transfer now (it is busy); `peerText` is its reason. */
   | { reason: 'busy'; peerText: string }
+  /** Nobody on the receiving device answered the transfer request in time. */
+  | { reason: 'unanswered' }
   /** An item's upload was answered with another status; `peerText` is the answer's body. */
   | { reason: 'uploadFailed'; item: string; peerText: string };
 

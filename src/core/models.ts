@@ -47,6 +47,20 @@ export function isRecord(value: unknown): value is Readonly<Record<string, unkno
 /** The controller's status while a cancellation of its send is under way. */
 export const cancellingSendStatus = '正在取消发送';
 
+const receiverCancelledSuffix = ' 已取消传输';
+
+/** The controller's status once the receiver `name` has cancelled its send. */
+export function receiverCancelledStatus(name: string): string {
+  return `${name}${receiverCancelledSuffix}`;
+}
+
+/** The receiver's name in a status of `receiverCancelledStatus`, else undefined. */
+export function receiverCancelledName(status: string): string | undefined {
+  return status.length > receiverCancelledSuffix.length && status.endsWith(receiverCancelledSuffix)
+    ? status.slice(0, status.length - receiverCancelledSuffix.length)
+    : undefined;
+}
+
 function present(map: HostMap, key: string): boolean {
   return map[key] !== undefined && map[key] !== null;
 }
@@ -258,6 +272,9 @@ export class ReceivedTransferItem {
   readonly mimeType: string;
   readonly tempPath: string | undefined;
   readonly text: string | undefined;
+  /** The transfer it belongs to, and its declared size: the history groups items by transfer. */
+  readonly requestId: string | undefined;
+  readonly size: number | undefined;
 
   constructor(fields: {
     sender: string;
@@ -266,7 +283,11 @@ export class ReceivedTransferItem {
     mimeType: string;
     tempPath?: string;
     text?: string;
+    requestId?: string;
+    size?: number;
   }) {
+    this.requestId = fields.requestId;
+    this.size = fields.size;
     this.sender = fields.sender;
     this.name = fields.name;
     this.relativePath = fields.relativePath;
@@ -287,7 +308,41 @@ export interface RecentTransferFields {
   incoming: boolean;
   uri?: string | undefined;
   mimeType?: string | undefined;
+  /** Names this entry for later changes and for the screens' calls on it. */
+  id?: string | undefined;
+  /** When the transfer began, in epoch milliseconds. */
+  time?: number | undefined;
+  /** The device on the other side. */
+  peer?: string | undefined;
+  /** How many items the transfer carried (more than `items` lists past its bound). */
+  itemCount?: number | undefined;
+  /** Their bytes, all together. */
+  size?: number | undefined;
+  outcome?: TransferOutcome | undefined;
+  /** The first items, at most `historyItemsLimit`. */
+  items?: readonly HistoryItem[] | undefined;
 }
+
+/** How a transfer in the history ended; "running" while it has not. */
+export type TransferOutcome = 'running' | 'completed' | 'cancelled' | 'failed';
+export const transferOutcomes: readonly TransferOutcome[] = [
+  'running',
+  'completed',
+  'cancelled',
+  'failed',
+];
+
+/** One item of a transfer in the history; `uri` where a received file was stored. */
+export interface HistoryItem {
+  name: string;
+  relativePath: string;
+  size: number;
+  uri?: string | undefined;
+  mimeType?: string | undefined;
+}
+
+/** One entry lists at most this many of its items: a folder of a million files stays small. */
+export const historyItemsLimit = 1000;
 
 /** One history entry. */
 export class RecentTransfer implements Readonly<RecentTransferFields> {
@@ -297,6 +352,13 @@ export class RecentTransfer implements Readonly<RecentTransferFields> {
   readonly incoming: boolean;
   readonly uri: string | undefined;
   readonly mimeType: string | undefined;
+  readonly id: string | undefined;
+  readonly time: number | undefined;
+  readonly peer: string | undefined;
+  readonly itemCount: number | undefined;
+  readonly size: number | undefined;
+  readonly outcome: TransferOutcome | undefined;
+  readonly items: readonly HistoryItem[] | undefined;
 
   constructor(fields: RecentTransferFields) {
     this.name = fields.name;
@@ -305,7 +367,65 @@ export class RecentTransfer implements Readonly<RecentTransferFields> {
     this.incoming = fields.incoming;
     this.uri = fields.uri;
     this.mimeType = fields.mimeType;
+    this.id = fields.id;
+    this.time = fields.time;
+    this.peer = fields.peer;
+    this.itemCount = fields.itemCount;
+    this.size = fields.size;
+    this.outcome = fields.outcome;
+    this.items = fields.items;
   }
+}
+
+function optional<T>(value: unknown, check: (v: unknown) => boolean): T | undefined {
+  return check(value) ? (value as T) : undefined;
+}
+const isString = (v: unknown) => typeof v === 'string';
+const isCount = (v: unknown) => Number.isSafeInteger(v) && (v as number) >= 0;
+
+function historyItemFrom(value: unknown): HistoryItem | undefined {
+  if (!isRecord(value) || typeof value.name !== 'string') return undefined;
+  return {
+    name: value.name,
+    relativePath: optional<string>(value.relativePath, isString) ?? '',
+    size: optional<number>(value.size, isCount) ?? 0,
+    uri: optional<string>(value.uri, isString),
+    mimeType: optional<string>(value.mimeType, isString),
+  };
+}
+
+/**
+ * An entry read back from storage or a tab: the four required fields must be there, an optional
+ * one of the wrong type is left out, and the items are bounded. Undefined when it is no entry.
+ */
+export function recentTransferFrom(value: unknown): RecentTransfer | undefined {
+  if (!isRecord(value)) return undefined;
+  const { name, detail, isText, incoming } = value;
+  if (typeof name !== 'string' || typeof detail !== 'string') return undefined;
+  if (typeof isText !== 'boolean' || typeof incoming !== 'boolean') return undefined;
+  const items = Array.isArray(value.items)
+    ? value.items
+        .slice(0, historyItemsLimit)
+        .map(historyItemFrom)
+        .filter((item): item is HistoryItem => item !== undefined)
+    : undefined;
+  return new RecentTransfer({
+    name,
+    detail,
+    isText,
+    incoming,
+    uri: optional<string>(value.uri, isString),
+    mimeType: optional<string>(value.mimeType, isString),
+    id: optional<string>(value.id, isString),
+    time: optional<number>(value.time, isCount),
+    peer: optional<string>(value.peer, isString),
+    itemCount: optional<number>(value.itemCount, isCount),
+    size: optional<number>(value.size, isCount),
+    outcome: optional<TransferOutcome>(value.outcome, (v) =>
+      (transferOutcomes as readonly unknown[]).includes(v),
+    ),
+    items,
+  });
 }
 
 /** The sending was cancelled, by this user or by the receiver. One instance serves. */

@@ -21,6 +21,12 @@ export type IncomingEnding =
   /** The connection broke in the middle of a delivery. */
   | { kind: 'connectionLost' };
 
+/**
+ * Who ended an outgoing transfer as cancelled: this side, the receiver (its remote-cancel
+ * message, an upload answered as cancelled, or its status), or nobody: the connection broke.
+ */
+export type SendCancellation = 'sender' | 'receiver' | 'lost';
+
 /** What the receiving side reports about incoming transfers. */
 export interface TransferCallbacks {
   /** A peer asks to send; answer with `respondToTransfer`, possibly inside this call. */
@@ -102,6 +108,8 @@ export interface NetworkServicePort {
     onProgress: ProgressCallback,
   ): Promise<void>;
   cancelOutgoingTransfer(): Promise<void>;
+  /** Why the last send that failed with the cancellation did (undefined after other endings). */
+  readonly lastSendCancellation?: SendCancellation | undefined;
 }
 
 /** What an address answered when it was asked for its discovery status. */

@@ -18,6 +18,8 @@ import { ArgumentError, errorText, StateError } from './errors.js';
 import { type HostChannel, NotImplementedError } from './host_channel.js';
 import {
   cancellingSendStatus,
+  type HistoryItem,
+  historyItemsLimit,
   IncomingTextEvent,
   type IncomingTransferProgress,
   type IncomingTransferRequest,
@@ -27,14 +29,31 @@ import {
   octetStreamType,
   type ReceivedTransferItem,
   RecentTransfer,
+  receiverCancelledStatus,
+  recentTransferFrom,
+  TransferCancelledException,
   type TransferItem,
+  type TransferOutcome,
 } from './models.js';
 import type { IncomingEnding, NetworkServiceFactory, NetworkServicePort } from './network_port.js';
 import { isPortWithin } from './ports.js';
 import { defaultWebPort, settingKeys, webPorts } from './settings.js';
 import { SpeedSampler } from './speed_sampler.js';
 
-export const historyLimit = 20;
+/** How long the receiving service waits for an answer before refusing a request. */
+export const requestAnswerMs = 300_000;
+
+/** A transfer request waiting for this device's answer, as every screen that asks shows it. */
+export interface PendingRequest {
+  readonly requestId: string;
+  readonly sender: string;
+  readonly items: readonly Readonly<Record<string, unknown>>[];
+  /** Wall-clock milliseconds at which it is refused unanswered. */
+  readonly expiresAt: number;
+}
+
+/** Transfers the history keeps; older ones go. */
+export const historyLimit = 1000;
 /** The history page recognises this prefix and shows its own "from" text instead. */
 export const receivedFromPrefix = '来自 ';
 const itemsSuffix = ' 项内容';
@@ -82,6 +101,16 @@ export class QuorvaneController {
   deviceName: string;
   private readonly service: NetworkServicePort;
   private readonly historyEntries: RecentTransfer[] = [];
+  /** The entry of each incoming transfer that has stored a file and not yet ended. */
+  private readonly receivingEntries = new Map<string, string>();
+  private historyCounter = 0;
+  private historyWrite: Promise<void> | undefined;
+  private historyDirty = false;
+  /** The receive folder in use, and whether the command line fixed it for this run. */
+  receiveFolder = '';
+  receiveFolderFixed = false;
+  /** Requests asked about and not yet answered, cancelled or expired, oldest first. */
+  private readonly waiting = new Map<string, PendingRequest>();
   private readonly incomingTextStream = new BroadcastStream<IncomingTextEvent>();
   private readonly incomingTransferStream = new BroadcastStream<IncomingTransferRequest>();
   private readonly incomingProgressStream = new BroadcastStream<IncomingTransferProgress>();
@@ -98,6 +127,8 @@ export class QuorvaneController {
   autoAccept = false;
   defaultFastMode = true;
   webVerification = true;
+  /** Desktop notifications of transfers while no window is in front. */
+  notifications = true;
   language: AppLanguage = AppLanguage.zhHans;
   webPort = defaultWebPort;
   lastError: string | undefined;
@@ -144,6 +175,7 @@ export class QuorvaneController {
         onIncomingProgress: (progress) => this.handleIncomingProgress(progress),
         onIncomingCancellation: (requestId) => this.handleIncomingCancellation(requestId),
         onIncomingEnded: (requestId, ending) => {
+          this.endReceivingEntry(requestId, ending.kind === 'cancelled' ? 'cancelled' : 'failed');
           if (!this.isDisposed) this.incomingEndedStream.add({ requestId, ending });
         },
         onCodeGuessing: () => {
@@ -180,6 +212,10 @@ export class QuorvaneController {
 
   get history(): readonly RecentTransfer[] {
     return Object.freeze(this.historyEntries.slice());
+  }
+
+  get pendingRequests(): readonly PendingRequest[] {
+    return [...this.waiting.values()];
   }
 
   get incomingText(): EventSource<IncomingTextEvent> {
@@ -225,6 +261,8 @@ export class QuorvaneController {
     this.notifyIfActive();
     try {
       await this.loadSettings();
+      await this.loadHistory();
+      await this.loadReceiveFolder();
     } catch (error) {
       this.lastError = errorText(error);
       this.isStarting = false;
@@ -325,6 +363,8 @@ export class QuorvaneController {
     this.webVerification =
       readSetting<boolean>(map, settingKeys.webVerification, 'boolean', wrong) ??
       this.webVerification;
+    this.notifications =
+      readSetting<boolean>(map, settingKeys.notifications, 'boolean', wrong) ?? this.notifications;
     const languageCode = readSetting<string>(map, settingKeys.languageCode, 'string', wrong);
     // No stored choice: the system's language; a stored one always wins.
     if (languageCode !== undefined) this.language = AppLanguage.fromCode(languageCode);
@@ -341,6 +381,7 @@ export class QuorvaneController {
       [settingKeys.autoAccept]: this.autoAccept,
       [settingKeys.defaultFastMode]: this.defaultFastMode,
       [settingKeys.webVerification]: this.webVerification,
+      [settingKeys.notifications]: this.notifications,
       [settingKeys.languageCode]: this.language.code,
       [settingKeys.webPort]: this.webPort,
       [settingKeys.deviceAddresses]: storedAddresses(this.rememberedAddresses),
@@ -430,6 +471,12 @@ export class QuorvaneController {
     await this.saveSetting(settingKeys.defaultFastMode, value);
   }
 
+  async setNotifications(value: boolean): Promise<void> {
+    this.notifications = value;
+    this.notifyIfActive();
+    await this.saveSetting(settingKeys.notifications, value);
+  }
+
   async setAutoAccept(value: boolean): Promise<void> {
     this.autoAccept = value;
     this.notifyIfActive();
@@ -473,8 +520,11 @@ export class QuorvaneController {
 
   // --- incoming transfers --------------------------------------------------------------------
 
+  /** The first answer to a waiting request counts; later ones (another screen's) are dropped. */
   respondToTransfer(requestId: string, accept: boolean): void {
+    if (!this.waiting.delete(requestId)) return;
     this.service.respondToTransfer(requestId, accept);
+    this.notifyIfActive();
   }
 
   cancelIncomingTransfer(requestId: string): void {
@@ -484,7 +534,15 @@ export class QuorvaneController {
   private receiveText(sender: string, text: string): void {
     if (this.isDisposed) return;
     this.insertHistory(
-      new RecentTransfer({ name: sender, detail: text, isText: true, incoming: true }),
+      new RecentTransfer({
+        name: sender,
+        detail: text,
+        isText: true,
+        incoming: true,
+        id: this.newEntryId(),
+        time: this.clock.now(),
+        peer: sender,
+      }),
     );
     this.incomingTextStream.add(new IncomingTextEvent(sender, text));
     this.notifyIfActive();
@@ -496,7 +554,11 @@ export class QuorvaneController {
       this.service.respondToTransfer(request.requestId, true);
       return;
     }
+    const { requestId, sender, items } = request;
+    const expiresAt = this.clock.now() + requestAnswerMs;
+    this.waiting.set(requestId, { requestId, sender, items, expiresAt });
     this.incomingTransferStream.add(request);
+    this.notifyIfActive();
   }
 
   /** Stores a received file through the host; a failure reaches the receiving service. */
@@ -513,26 +575,19 @@ export class QuorvaneController {
       mimeType: item.mimeType,
     });
     if (this.isDisposed) return;
-    this.insertHistory(
-      new RecentTransfer({
-        name: item.name,
-        detail: receivedFromPrefix + item.sender,
-        isText: false,
-        incoming: true,
-        uri: typeof stored === 'string' ? stored : undefined,
-        mimeType: item.mimeType,
-      }),
-    );
+    this.recordReceivedFile(item, typeof stored === 'string' ? stored : undefined);
     this.notifyIfActive();
   }
 
   private handleIncomingProgress(progress: IncomingTransferProgress): void {
     if (this.isDisposed) return;
+    if (progress.completed) this.endReceivingEntry(progress.requestId, 'completed');
     this.incomingProgressStream.add(progress);
   }
 
   private handleIncomingCancellation(requestId: string): void {
     if (this.isDisposed) return;
+    if (this.waiting.delete(requestId)) this.notifyIfActive();
     this.incomingCancellationStream.add(requestId);
   }
 
@@ -575,14 +630,20 @@ export class QuorvaneController {
       this.sendProgress = 1;
       this.sendDeliveredItems = this.sendTotalItems;
       this.sendStatus = '发送完成';
-      this.insertHistory(
-        new RecentTransfer({
-          name: `发送到 ${device.name}`,
-          detail: `${items.length}${itemsSuffix}`,
-          isText: false,
-          incoming: false,
-        }),
-      );
+      this.insertHistory(this.sentEntry(`发送到 ${device.name}`, device.name, items, 'completed'));
+    } catch (error) {
+      // A send that did not end well is kept too, with how it ended.
+      if (!this.isDisposed) {
+        const outcome = error === TransferCancelledException.instance ? 'cancelled' : 'failed';
+        this.insertHistory(this.sentEntry(`发送到 ${device.name}`, device.name, items, outcome));
+      }
+      if (
+        error === TransferCancelledException.instance &&
+        this.service.lastSendCancellation === 'receiver'
+      ) {
+        this.sendStatus = receiverCancelledStatus(device.name);
+      }
+      throw error;
     } finally {
       this.awaitingAcceptance = false;
       this.isSending = false;
@@ -629,14 +690,7 @@ export class QuorvaneController {
         });
       }
     }
-    this.insertHistory(
-      new RecentTransfer({
-        name: '发送到网页设备',
-        detail: `${items.length}${itemsSuffix}`,
-        isText: false,
-        incoming: false,
-      }),
-    );
+    this.insertHistory(this.sentEntry('发送到网页设备', undefined, items, 'completed'));
     this.notifyIfActive();
   }
 
@@ -665,13 +719,206 @@ export class QuorvaneController {
     };
   }
 
+  /** Opens the folder that holds a received file (of an entry, or one of its items). */
+  async revealRecentTransfer(entryId: string, itemIndex?: number): Promise<void> {
+    const entry = this.historyEntries.find((e) => e.id === entryId);
+    const uri = itemIndex === undefined ? entry?.uri : entry?.items?.[itemIndex]?.uri;
+    if (uri === undefined) throw new StateError('文件已不存在');
+    await this.platform.invoke('revealResource', { uri });
+  }
+
+  /** Opens one received item of an entry; the entry is looked up here, not taken from a tab. */
+  async openHistoryItem(entryId: string, itemIndex: number): Promise<void> {
+    const item = this.historyEntries.find((e) => e.id === entryId)?.items?.[itemIndex];
+    if (item?.uri === undefined) throw new StateError('文件已不存在');
+    await this.platform.invoke('openResource', {
+      uri: item.uri,
+      mimeType: item.mimeType ?? octetStreamType,
+      name: item.name,
+    });
+  }
+
+  /** The stored items of an entry, for a screen that shows them. */
+  historyItems(entryId: string): readonly HistoryItem[] {
+    return this.historyEntries.find((e) => e.id === entryId)?.items ?? [];
+  }
+
+  /** Forgets every entry, in the stored history too. */
+  async clearHistory(): Promise<void> {
+    this.historyEntries.length = 0;
+    this.receivingEntries.clear();
+    this.notifyIfActive();
+    await this.saveHistory();
+  }
+
+  private newEntryId(): string {
+    this.historyCounter += 1;
+    return `${this.clock.now().toString(36)}-${this.historyCounter.toString(36)}`;
+  }
+
+  private sentEntry(
+    name: string,
+    peer: string | undefined,
+    items: readonly TransferItem[],
+    outcome: TransferOutcome,
+  ): RecentTransfer {
+    return new RecentTransfer({
+      name,
+      detail: `${items.length}${itemsSuffix}`,
+      isText: false,
+      incoming: false,
+      id: this.newEntryId(),
+      time: this.clock.now(),
+      peer,
+      itemCount: items.length,
+      size: items.reduce((sum, item) => sum + item.size, 0),
+      outcome,
+      items: items.slice(0, historyItemsLimit).map((item) => ({
+        name: item.name,
+        relativePath: item.relativePath,
+        size: item.size,
+      })),
+    });
+  }
+
+  /** A stored file joins its transfer's entry: one entry per transfer, a folder as one. */
+  private recordReceivedFile(item: ReceivedTransferItem, uri: string | undefined): void {
+    const stored: HistoryItem = {
+      name: item.name,
+      relativePath: item.relativePath,
+      size: item.size ?? 0,
+      uri,
+      mimeType: item.mimeType,
+    };
+    const request = item.requestId;
+    const id = request === undefined ? undefined : this.receivingEntries.get(request);
+    const index = id === undefined ? -1 : this.historyEntries.findIndex((e) => e.id === id);
+    const before = this.historyEntries[index];
+    const top = (path: string) => path.split('/')[0] ?? '';
+    if (before === undefined) {
+      const entry = new RecentTransfer({
+        name: item.name,
+        detail: receivedFromPrefix + item.sender,
+        isText: false,
+        incoming: true,
+        uri,
+        mimeType: item.mimeType,
+        id: this.newEntryId(),
+        time: this.clock.now(),
+        peer: item.sender,
+        itemCount: 1,
+        size: stored.size,
+        outcome: request === undefined ? 'completed' : 'running',
+        items: [stored],
+      });
+      if (request !== undefined) this.receivingEntries.set(request, entry.id ?? '');
+      this.insertHistory(entry);
+      return;
+    }
+    const items = before.items ?? [];
+    // A folder's name while every item is in it; otherwise the first item's.
+    const folder = top(item.relativePath);
+    const inFolder = folder !== '' && items.every((other) => top(other.relativePath) === folder);
+    this.historyEntries[index] = new RecentTransfer({
+      ...before,
+      name: inFolder ? folder : (items[0]?.name ?? before.name),
+      itemCount: (before.itemCount ?? items.length) + 1,
+      size: (before.size ?? 0) + stored.size,
+      items: items.length < historyItemsLimit ? [...items, stored] : items,
+    });
+    this.scheduleHistorySave();
+  }
+
+  private endReceivingEntry(requestId: string, outcome: TransferOutcome): void {
+    const id = this.receivingEntries.get(requestId);
+    if (id === undefined) return;
+    this.receivingEntries.delete(requestId);
+    const index = this.historyEntries.findIndex((e) => e.id === id);
+    const before = this.historyEntries[index];
+    if (before === undefined || this.isDisposed) return;
+    this.historyEntries[index] = new RecentTransfer({ ...before, outcome });
+    this.scheduleHistorySave();
+    this.notifyIfActive();
+  }
+
   private insertHistory(entry: RecentTransfer): void {
     this.historyEntries.unshift(entry);
     this.trimHistory();
+    this.scheduleHistorySave();
   }
 
   private trimHistory(): void {
     if (this.historyEntries.length > historyLimit) this.historyEntries.length = historyLimit;
+  }
+
+  private async loadHistory(): Promise<void> {
+    let loaded: unknown;
+    try {
+      loaded = await this.platform.invoke('loadHistory');
+    } catch (error) {
+      if (error instanceof NotImplementedError) return;
+      throw error;
+    }
+    if (!Array.isArray(loaded)) return;
+    const entries = loaded
+      .map(recentTransferFrom)
+      .filter((entry): entry is RecentTransfer => entry !== undefined)
+      // A transfer still running when the app ended did not complete.
+      .map((entry) =>
+        entry.outcome === 'running' ? new RecentTransfer({ ...entry, outcome: 'failed' }) : entry,
+      );
+    this.historyEntries.push(...entries);
+    this.trimHistory();
+  }
+
+  /** Writes the history, one write at a time; changes made meanwhile go into the next. */
+  private scheduleHistorySave(): void {
+    if (this.isDisposed && this.historyWrite === undefined) return;
+    this.historyDirty = true;
+    if (this.historyWrite) return;
+    const write = (async () => {
+      while (this.historyDirty) {
+        this.historyDirty = false;
+        const entries = this.historyEntries.map((entry) => ({ ...entry }));
+        await this.platform.invoke('saveHistory', { entries }).catch((error: unknown) => {
+          if (error instanceof NotImplementedError) return;
+          this.lastError = `历史记录未能保存：${errorText(error)}`;
+          this.notifyIfActive();
+        });
+      }
+    })();
+    this.historyWrite = write;
+    this.pendingSaves.add(write);
+    void write.then(() => {
+      this.historyWrite = undefined;
+      this.pendingSaves.delete(write);
+    });
+  }
+
+  private saveHistory(): Promise<void> {
+    this.scheduleHistorySave();
+    return this.historyWrite ?? Promise.resolve();
+  }
+
+  // --- receive folder ------------------------------------------------------------------------
+
+  private async loadReceiveFolder(): Promise<void> {
+    try {
+      const answer = await this.platform.invoke('receiveFolder');
+      if (isRecord(answer) && typeof answer.path === 'string') {
+        this.receiveFolder = answer.path;
+        this.receiveFolderFixed = answer.fixed === true;
+      }
+    } catch (error) {
+      if (!(error instanceof NotImplementedError)) throw error;
+    }
+  }
+
+  /** Moves the receive folder: the host checks it as at start, uses it at once and keeps it. */
+  async setReceiveFolder(path: string): Promise<void> {
+    const answer = await this.platform.invoke('setReceiveFolder', { path });
+    if (isRecord(answer) && typeof answer.path === 'string') this.receiveFolder = answer.path;
+    this.notifyIfActive();
   }
 
   private notifyIfActive(): void {

@@ -9,8 +9,12 @@ export const settingKeys = {
   webVerification: 'webVerification',
   languageCode: 'languageCode',
   webPort: 'webPort',
+  /** Desktop notifications of transfers while the window is not in front. */
+  notifications: 'notifications',
   /** Devices added by address, as "host:port" separated by spaces (a host stores plain values). */
   deviceAddresses: 'deviceAddresses',
+  /** The folder chosen in Settings for received files, as an absolute path. */
+  receiveFolder: 'receiveFolder',
 } as const;
 
 /** The port peers and browsers try first; also the "webPort" setting's default. */

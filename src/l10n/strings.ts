@@ -3,7 +3,7 @@
 // the command line both use it.
 
 import type { AppLanguage } from '../core/app_language.js';
-import { cancellingSendStatus } from '../core/models.js';
+import { cancellingSendStatus, receiverCancelledName } from '../core/models.js';
 import { defaultWebPort } from '../core/settings.js';
 import {
   catalogueEntries,
@@ -95,6 +95,8 @@ function statusRule(status: string): [EntryDefinition, string[]] | undefined {
   }
   if (status === '发送完成') return [ruleTexts.sendComplete, []];
   if (status === cancellingSendStatus) return [ruleTexts.cancellingSend, []];
+  const canceller = receiverCancelledName(status);
+  if (canceller !== undefined) return [ruleTexts.receiverCancelled, [canceller]];
   return undefined;
 }
 

@@ -16,6 +16,7 @@ import type {
   NetworkCallbacks,
   NetworkServicePort,
   ProgressCallback,
+  SendCancellation,
   WebFileOffer,
 } from '../core/network_port.js';
 import { chooseLanAddresses, type InterfaceListing, ownIPv4Addresses } from './addresses.js';
@@ -323,7 +324,11 @@ export class LocalNetworkService implements NetworkServicePort {
    */
   async shutDown(): Promise<void> {
     this.incoming.cancelAll();
-    await Promise.race([this.outgoing.cancel(), sleep(this.clock, shutDownWaitMs)]);
+    // The server is cut off only once the senders know: before, they would read a lost connection.
+    await Promise.all([
+      Promise.race([this.outgoing.cancel(), sleep(this.clock, shutDownWaitMs)]),
+      this.incoming.sendersTold(shutDownWaitMs),
+    ]);
     await this.stop();
     await this.incoming.settled(shutDownWaitMs);
     this.incoming.clearRunFolder();
@@ -490,6 +495,10 @@ export class LocalNetworkService implements NetworkServicePort {
 
   cancelOutgoingTransfer(): Promise<void> {
     return this.outgoing.cancel();
+  }
+
+  get lastSendCancellation(): SendCancellation | undefined {
+    return this.outgoing.lastCancellation;
   }
 
   /** The request identifier of the outgoing transfer under way, if any. */

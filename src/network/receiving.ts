@@ -44,6 +44,7 @@ import {
   messages,
   paths,
   progressIntervalMicros,
+  receiverCutWaitMs,
   requestKeys,
   shortMessage,
   textBodyLimit,
@@ -71,6 +72,8 @@ class IncomingSession {
   lastActivity: number;
   /** Told when the transfer is cancelled: the files of deliveries under way go at once. */
   readonly onCancel = new Set<() => void>();
+  /** Cuts the connection of each file delivery under way: this side cancelled. */
+  readonly cuts = new Set<() => void>();
   /** Indexes handed over in full, and those arriving now: each is taken once. */
   readonly stored = new Set<number>();
   readonly delivering = new Set<number>();
@@ -201,6 +204,8 @@ export class IncomingTransfers {
   private readonly limits: TransferLimits;
   /** Deliveries and remote-cancel messages under way, so that a stop can wait for them. */
   private readonly inFlight = new Set<Promise<void>>();
+  /** The remote-cancel messages under way alone. */
+  private readonly tellings = new Set<Promise<void>>();
   private idleCheck: Timer | undefined;
 
   constructor(private readonly owner: ReceivingOwner) {
@@ -258,7 +263,7 @@ export class IncomingTransfers {
     pending?.complete(accept);
   }
 
-  /** Cancels on this device: deliveries stop taking data, the sender is told. */
+  /** Cancels on this device: deliveries stop taking data, the sender is told, uploads are cut. */
   cancel(requestId: string): void {
     this.end(requestId, true, 'receiver');
   }
@@ -270,15 +275,24 @@ export class IncomingTransfers {
     }
   }
 
+  /** Resolves once the senders told of cancellations have been reached, or after `ms`. */
+  sendersTold(ms: number): Promise<void> {
+    return this.allEnded(this.tellings, ms);
+  }
+
   /**
    * Resolves once the deliveries under way have ended and cleaned up and the senders told of
    * cancellations have been reached, or after `ms`.
    */
-  async settled(ms: number): Promise<void> {
-    if (this.inFlight.size === 0) return;
+  settled(ms: number): Promise<void> {
+    return this.allEnded(this.inFlight, ms);
+  }
+
+  private async allEnded(promises: ReadonlySet<Promise<void>>, ms: number): Promise<void> {
+    if (promises.size === 0) return;
     let timer: Timer | undefined;
     await Promise.race([
-      Promise.allSettled([...this.inFlight]),
+      Promise.allSettled([...promises]),
       new Promise<void>((resolve) => {
         timer = this.owner.clock.setTimeout(resolve, ms);
       }),
@@ -320,10 +334,32 @@ export class IncomingTransfers {
     if (session && tellSender) {
       const telling = this.notifyRemoteCancellation(requestId, session);
       this.inFlight.add(telling);
-      void telling.finally(() => this.inFlight.delete(telling));
+      this.tellings.add(telling);
+      void telling.finally(() => {
+        this.inFlight.delete(telling);
+        this.tellings.delete(telling);
+      });
+      // Cancelled here, the uploads are cut rather than read to their end; the sender stops
+      // by itself when it cancelled.
+      if (by === 'receiver' && session.cuts.size > 0) this.cutWhenTold(session, telling);
     }
     this.owner.callbacks.onIncomingCancellation(requestId);
     this.owner.callbacks.onIncomingEnded?.(requestId, { kind: 'cancelled', by });
+  }
+
+  /**
+   * Cuts the deliveries under way once the sender has the remote-cancel message, or a little
+   * later without its answer: cut first, the sender would read a lost connection.
+   */
+  private cutWhenTold(session: IncomingSession, telling: Promise<void>): void {
+    let timer: Timer | undefined;
+    const cut = () => {
+      timer?.cancel();
+      for (const each of [...session.cuts]) each();
+      session.cuts.clear();
+    };
+    timer = this.owner.clock.setTimeout(cut, receiverCutWaitMs);
+    void telling.then(cut);
   }
 
   /** Bytes taken so far for an incoming transfer still held. */
@@ -494,12 +530,21 @@ export class IncomingTransfers {
       new IncomingTransferRequest(requestId, sender, metadata),
     );
 
-    const timeout = this.owner.clock.setTimeout(() => pending.complete(false), answerTimeoutMs);
+    let unanswered = false;
+    const timeout = this.owner.clock.setTimeout(() => {
+      unanswered = true;
+      pending.complete(false);
+    }, answerTimeoutMs);
     const accepted = await pending.answer;
     timeout.cancel();
     // A later request may have taken the identifier over; only this request's entries go.
     if (this.pendingAnswers.get(requestId) === pending) this.pendingAnswers.delete(requestId);
     if (!accepted && this.sessions.get(requestId) === session) this.sessions.delete(requestId);
+    if (unanswered) {
+      // The questions still showing it are withdrawn; the sender learns nobody declined.
+      this.owner.callbacks.onIncomingCancellation(requestId);
+      return sendJson(response, 200, messages.transferRefused(requestId, texts.receiverUnanswered));
+    }
     return sendJson(response, 200, messages.transferAnswer(accepted, requestId));
   }
 
@@ -584,6 +629,7 @@ export class IncomingTransfers {
           relativePath,
           mimeType: 'text/plain',
           text,
+          requestId: id,
         }),
       );
     } else if (path === paths.transferUpload) {
@@ -597,6 +643,8 @@ export class IncomingTransfers {
             relativePath,
             mimeType,
             tempPath,
+            requestId: id,
+            size: metadataSize(item),
           }),
         );
       } catch (error) {
@@ -640,6 +688,8 @@ export class IncomingTransfers {
     // A failure to remove is met again where the delivery waits for the same removal below.
     const drop = () => void file.discard().catch(() => {});
     session.onCancel.add(drop);
+    const cut = () => request.destroy();
+    session.cuts.add(cut);
     try {
       await consumeBody(request, (chunk) => {
         if (session.cancelled) {
@@ -667,6 +717,7 @@ export class IncomingTransfers {
     } finally {
       // Read to its end, the file is stored even when a cancellation comes while it is closed.
       session.onCancel.delete(drop);
+      session.cuts.delete(cut);
     }
     if (cancelledSeen || session.cancelled || readError !== undefined) {
       await file.discard();

@@ -16,7 +16,7 @@ import {
   TransferCancelledException,
   type TransferItem,
 } from '../core/models.js';
-import type { ProgressCallback } from '../core/network_port.js';
+import type { ProgressCallback, SendCancellation } from '../core/network_port.js';
 import { fileChunks } from './file_reading.js';
 import { type Answer, limitSilence, postProtocolJson } from './http_client.js';
 import { randomId } from './identity.js';
@@ -42,6 +42,7 @@ import {
   progressIntervalMicros,
   requestAnswerLimitMs,
   shortMessage,
+  texts,
   transferCancelledError,
   transferProtocolVersion,
   uploadIdleLimitMs,
@@ -58,8 +59,10 @@ const cancelled = TransferCancelledException.instance;
 
 /** The one current outgoing transfer. */
 class OutgoingTransfer {
-  /** The user cancelled: nothing new starts, and every ending counts as the cancellation. */
+  /** Cancelled by either side: nothing new starts, and every ending counts as the cancellation. */
   cancelled = false;
+  /** Which side cancelled, once one did. */
+  cancelledBy: 'sender' | 'receiver' | undefined;
   /** Set once the receiver has been told: only then are the bytes in flight stopped. */
   cutOff = false;
   /** The cancel message under way: the transfer ends once the receiver has it. */
@@ -100,13 +103,24 @@ export class OutgoingTransfers {
 
   constructor(private readonly owner: SendingOwner) {}
 
+  /** Why the last transfer that ended as cancelled did; undefined after any other ending. */
+  lastCancellation: SendCancellation | undefined;
+
   get current(): { requestId: string; cancelled: boolean } | undefined {
     return this.slot;
   }
 
-  /** The receiver's remote-cancel message: marks the current transfer when it is the one. */
+  /**
+   * The receiver's remote-cancel message: the current transfer, when it is the one, stops at
+   * its next chunk; the receiver has cancelled already, nothing is left to tell it first. The
+   * echo of this side's own cancel changes nothing.
+   */
   remoteCancelled(requestId: string): void {
-    if (this.slot?.requestId === requestId) this.slot.cancelled = true;
+    const transfer = this.slot;
+    if (transfer?.requestId !== requestId || transfer.cancelled) return;
+    transfer.cancelled = true;
+    transfer.cancelledBy = 'receiver';
+    transfer.cutOff = true;
   }
 
   async send(
@@ -116,6 +130,7 @@ export class OutgoingTransfers {
     onAccepted: () => void,
     onProgress: ProgressCallback,
   ): Promise<void> {
+    this.lastCancellation = undefined;
     if (items.length === 0) throw new StateError(sendingTexts.nothingSelected);
     this.preparing += 1;
     let fixed: TransferItem[];
@@ -127,7 +142,10 @@ export class OutgoingTransfers {
       cancelledEarly = this.cancelledWhilePreparing;
       if (this.preparing === 0) this.cancelledWhilePreparing = false;
     }
-    if (cancelledEarly) throw cancelled;
+    if (cancelledEarly) {
+      this.lastCancellation = 'sender';
+      throw cancelled;
+    }
     const p = Math.min(Math.max(Math.trunc(parallelism) || 1, 1), 2);
     const transfer = new OutgoingTransfer(
       randomId(),
@@ -154,7 +172,9 @@ export class OutgoingTransfers {
         throw await this.classify(transfer, error, transfer.requestId);
       }
     } catch (error) {
-      throw transfer.cancelled || meansCancelled(error) ? cancelled : error;
+      if (!transfer.cancelled && !meansCancelled(error)) throw error;
+      this.lastCancellation = transfer.cancelledBy ?? 'lost';
+      throw cancelled;
     } finally {
       // Cut off before the receiver has the cancel message, the transfer would read there as a
       // lost connection, and the receiver would keep its side of it.
@@ -176,6 +196,7 @@ export class OutgoingTransfers {
     }
     if (transfer.cancelled) return transfer.telling ?? Promise.resolve();
     transfer.cancelled = true;
+    transfer.cancelledBy = 'sender';
     transfer.telling = this.tell(transfer);
     return transfer.telling;
   }
@@ -251,7 +272,10 @@ export class OutgoingTransfers {
     }
     const { accepted, transferId, error } = transferAnswer(answer.text);
     if (accepted !== true && transfer.cancelled) throw cancelled;
-    // Not accepted with a reason: the receiver could not take it (it is busy), nobody declined.
+    if (accepted !== true && error === texts.receiverUnanswered) {
+      throw new HttpError(texts.receiverUnanswered, answer.status, { reason: 'unanswered' });
+    }
+    // Not accepted with another reason: the receiver could not take it (it is busy).
     if (accepted !== true && typeof error === 'string') {
       const reason = peerExcerpt(error);
       throw new HttpError(reason, answer.status, { reason: 'busy', peerText: reason });
@@ -272,9 +296,10 @@ export class OutgoingTransfers {
     if (transfer.cancelled || meansCancelled(error)) return cancelled;
     // The receiver was asked already, and said nothing that explains it.
     if (error instanceof ReceiverSilentError) return error;
-    return (await isRemoteTransferCancelled(this.owner.clock, transfer.device, statusId))
-      ? cancelled
-      : error;
+    if (!(await isRemoteTransferCancelled(this.owner.clock, transfer.device, statusId)))
+      return error;
+    transfer.cancelledBy ??= 'receiver';
+    return cancelled;
   }
 }
 
@@ -426,7 +451,10 @@ class Upload {
         this.delivered(index, size, name);
         return;
       }
-      if (answer.text.includes(transferCancelledError)) throw cancelled;
+      if (answer.text.includes(transferCancelledError)) {
+        this.transfer.cancelledBy ??= 'receiver';
+        throw cancelled;
+      }
       // The message quotes the answer cut; all of it (within its bound) is kept for its reason.
       const excerpt = peerExcerpt(answer.text);
       throw new HttpError(`${name} 发送失败 (${answer.status}): ${excerpt}`, answer.status, {
@@ -451,7 +479,10 @@ class Upload {
    */
   private async atSilence(name: string, times: number): Promise<Error | undefined> {
     const status = await this.status();
-    if (status?.cancelled) return cancelled;
+    if (status?.cancelled) {
+      this.transfer.cancelledBy ??= 'receiver';
+      return cancelled;
+    }
     if (status && !status.active) return new DeliveredMeanwhileError();
     if (status?.active && times <= uploadSilenceExtensions) return undefined;
     return new ReceiverSilentError(

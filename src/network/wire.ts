@@ -165,6 +165,8 @@ export const texts = {
   beyondDeclaredSize: '文件超过了声明的大小',
   /** A transfer request beyond what this device holds for its peers at once. */
   receiverBusy: '接收方正忙，请稍后再试',
+  /** A transfer request nobody on the receiving device answered within `answerTimeoutMs`. */
+  receiverUnanswered: '接收方无人应答',
   defaultWebSender: '网页设备',
   unknownSender: '未知设备',
   /** The progress line of a transfer whose first item has no name. */
@@ -295,6 +297,11 @@ export const shutDownWaitMs = 3000;
  * has answered its cancel message, or after this long without an answer.
  */
 export const cancelToldWaitMs = 2000;
+/**
+ * A receiver that cancels cuts the uploads under way once the sender has its remote-cancel
+ * message (so that it reads a cancellation, not a lost connection), or after this long.
+ */
+export const receiverCutWaitMs = 1000;
 /**
  * The most a peer's answer may hold before it is cut off: a transfer request's answer is an
  * object of a few members (a busy receiver's reason among them), a short message's and a

@@ -1,7 +1,7 @@
 // The host operations on a computer, behind the same channel contract a phone's host offers.
 
 import { realpath, rm, rmdir, stat } from 'node:fs/promises';
-import { basename, dirname, resolve } from 'node:path';
+import { basename, dirname, isAbsolute, join, resolve } from 'node:path';
 import type { Readable } from 'node:stream';
 import openWithSystem from 'open';
 import { errorText } from '../core/errors.js';
@@ -12,11 +12,18 @@ import {
   NotImplementedError,
 } from '../core/host_channel.js';
 import { octetStreamType } from '../core/models.js';
+import { settingKeys } from '../core/settings.js';
 import { MethodChannel, platformChannelName, shareChannelName } from './channel.js';
 import type { DesktopPaths } from './desktop_paths.js';
+import { HistoryFile } from './history_file.js';
 import { isStrictlyWithin } from './path_guard.js';
 import { clearPickCache, type PickedFile, storePickedFile } from './pick_cache.js';
-import { clearIncomingLeftovers, prepareIncomingFolder, ReceiveFolder } from './receive_folder.js';
+import {
+  clearIncomingLeftovers,
+  incomingFolderName,
+  prepareIncomingFolder,
+  ReceiveFolder,
+} from './receive_folder.js';
 import { SettingsFile, type SettingValue } from './settings_file.js';
 
 export interface DesktopHostOptions {
@@ -27,6 +34,8 @@ export interface DesktopHostOptions {
   onNotice?: (message: string) => void;
   /** Opens a stored file (or a folder) in its application; the system's opener by default. */
   opener?: (path: string) => Promise<void>;
+  /** The receive folder was given on the command line: it holds for this run, whatever is stored. */
+  receiveDirFixed?: boolean;
 }
 
 /** What the host asks of the window the user works in (the UI tab), where there is one. */
@@ -80,7 +89,9 @@ export class DesktopHost {
   private readonly settings: SettingsFile;
   private readonly overrides: Map<string, SettingValue>;
   private readonly opener: (path: string) => Promise<void>;
-  private readonly receiveFolder: ReceiveFolder;
+  private receiveFolder: ReceiveFolder;
+  private readonly history: HistoryFile;
+  private readonly receiveDirFixed: boolean;
   private ui: UiHost | undefined;
   /** Items shared into the app (`quorvane share`) and not yet taken by the window. */
   private sharedItems: HostArguments[] = [];
@@ -94,6 +105,8 @@ export class DesktopHost {
     this.overrides = new Map(Object.entries(options.overrides ?? {}));
     this.opener = options.opener ?? systemOpener;
     this.receiveFolder = new ReceiveFolder(options.paths.receiveDir);
+    this.history = new HistoryFile(options.paths.historyFile, options.onNotice);
+    this.receiveDirFixed = options.receiveDirFixed === true;
   }
 
   /** Connects the window the user works in; without one, sharing is not available. */
@@ -108,6 +121,11 @@ export class DesktopHost {
       saveSetting: (args) => this.saveSetting(args),
       saveReceivedFile: (args) => this.saveReceivedFile(args),
       openResource: (args) => this.openResource(args),
+      revealResource: (args) => this.revealResource(args),
+      loadHistory: () => this.loadHistory(),
+      saveHistory: (args) => this.saveHistory(args),
+      receiveFolder: async () => ({ path: this.paths.receiveDir, fixed: this.receiveDirFixed }),
+      setReceiveFolder: (args) => this.setReceiveFolder(args),
       shareText: (args) => this.shareText(args),
       shareResource: (args) => this.shareResource(args),
       deleteCachedSelections: (args) => this.deleteCachedSelections(args),
@@ -192,6 +210,87 @@ export class DesktopHost {
     return null;
   }
 
+  /** Opens the folder that holds a received file, in the file manager. */
+  async revealResource(args: HostArguments): Promise<null> {
+    const path = stringArgument(args, 'uri');
+    const found = await stat(path).catch(() => undefined);
+    if (!found?.isFile()) throw new HostError(hostErrorCodes.notFound);
+    try {
+      await this.opener(dirname(path));
+    } catch (error) {
+      throw new HostError(hostErrorCodes.cannotOpen, errorText(error));
+    }
+    return null;
+  }
+
+  /** The stored history; one that cannot be read is told and the run goes on without it. */
+  async loadHistory(): Promise<unknown[]> {
+    try {
+      return await this.history.load();
+    } catch (error) {
+      this.onNotice(`The history ${this.paths.historyFile} could not be read: ${errorText(error)}`);
+      return [];
+    }
+  }
+
+  async saveHistory(args: HostArguments): Promise<null> {
+    const entries = args.entries;
+    if (!Array.isArray(entries)) throw new HostError('bad_arguments', '"entries" must be a list');
+    try {
+      await this.history.save(entries);
+    } catch (error) {
+      throw new HostError(
+        'history_not_saved',
+        `The history could not be saved in ${this.paths.historyFile}: ${errorText(error)}`,
+      );
+    }
+    return null;
+  }
+
+  /**
+   * Receives into another folder from now on, checked as at start, and keeps it for later runs.
+   * Files already arriving finish in their own temporary folder and are moved over.
+   */
+  async setReceiveFolder(args: HostArguments): Promise<{ path: string }> {
+    if (this.receiveDirFixed) {
+      throw new HostError(
+        'receive_folder_fixed',
+        `--receive-dir chose ${this.paths.receiveDir} for this run`,
+      );
+    }
+    const given = stringArgument(args, 'path');
+    if (!isAbsolute(given)) throw new HostError('bad_arguments', 'The folder must be a full path');
+    const path = resolve(given);
+    await this.switchReceiveFolder(path).catch((error: unknown) => {
+      throw new HostError(
+        'receive_folder_unusable',
+        `${path} cannot be used for received files: ${errorText(error)}`,
+      );
+    });
+    try {
+      await this.settings.save(settingKeys.receiveFolder, path);
+    } catch (error) {
+      throw new HostError(
+        'settings_not_saved',
+        `${path} is used until Quorvane ends, but could not be kept: ${errorText(error)}`,
+      );
+    }
+    return { path };
+  }
+
+  private async switchReceiveFolder(path: string): Promise<void> {
+    const setAside = await prepareIncomingFolder(path);
+    const incoming = join(path, incomingFolderName);
+    if (setAside !== undefined) {
+      this.onNotice(
+        `${incoming} was not a folder of its own; it was renamed to ${setAside} and a new one made`,
+      );
+    }
+    await clearIncomingLeftovers(incoming);
+    this.receiveFolder = new ReceiveFolder(path);
+    this.paths.receiveDir = path;
+  }
+
   /** The browser's share dialog where it has one, else the clipboard; the UI says which. */
   async shareText(args: HostArguments): Promise<string> {
     const text = stringArgument(args, 'text');
@@ -254,6 +353,7 @@ export class DesktopHost {
    * IncomingFolderError when it cannot be made so.
    */
   async prepareIncoming(): Promise<void> {
+    await this.takeStoredReceiveFolder();
     const setAside = await prepareIncomingFolder(this.paths.receiveDir);
     if (setAside !== undefined) {
       this.onNotice(
@@ -261,6 +361,25 @@ export class DesktopHost {
       );
     }
     await clearIncomingLeftovers(this.paths.incomingDir);
+  }
+
+  /** The folder chosen in Settings, unless the command line chose one for this run. */
+  private async takeStoredReceiveFolder(): Promise<void> {
+    if (this.receiveDirFixed) return;
+    const stored = (await this.settings.load())[settingKeys.receiveFolder];
+    if (typeof stored !== 'string' || stored === '') return;
+    if (!isAbsolute(stored)) {
+      this.onNotice(`The stored receive folder "${stored}" is not a full path; it is not used.`);
+      return;
+    }
+    try {
+      await this.switchReceiveFolder(resolve(stored));
+      this.paths.incomingDir = join(this.paths.receiveDir, incomingFolderName);
+    } catch (error) {
+      this.onNotice(
+        `The receive folder ${stored} chosen in Settings cannot be used (${errorText(error)}); files go to ${this.paths.receiveDir}.`,
+      );
+    }
   }
 
   /** Empties the pick cache of what an earlier run left there. */

@@ -12,6 +12,8 @@ export interface DesktopPaths {
   /** Holds settings.json. */
   configDir: string;
   settingsFile: string;
+  /** The history of transfers (0600). */
+  historyFile: string;
   /** Copies of files picked in the UI; the only folder whose files the app ever deletes. */
   pickCacheDir: string;
   /** Received files land here. */
@@ -94,6 +96,7 @@ export function resolveDesktopPaths(options: PathOptions = {}): DesktopPaths {
   return {
     configDir,
     settingsFile: join(configDir, 'settings.json'),
+    historyFile: join(configDir, 'history.json'),
     pickCacheDir: join(cacheDir, 'picks'),
     receiveDir,
     incomingDir: join(receiveDir, incomingFolderName),

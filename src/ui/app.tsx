@@ -12,11 +12,13 @@ import { useCallback, useEffect, useMemo, useRef, useState, useSyncExternalStore
 import { localeOf, QuorvaneLocalization } from '../l10n/localization.js';
 import { QuorvaneStrings } from '../l10n/strings.js';
 import type { Connection, ControllerMirror, ControllerView } from './controller_mirror.js';
+import { useDropGuard } from './drop_paste.js';
 import { QuorvaneHome } from './home.js';
 import { HostCalls } from './host_calls.js';
 import { HostChooserDialog } from './host_chooser.js';
 import { Notifier } from './notifier.js';
 import { BrowserPlatform, CopyProgressDialog, PlatformProvider } from './platform.js';
+import { useTabNotices } from './tab_notices.js';
 import { quorvaneTheme, useQuorvaneTheme } from './theme.js';
 
 /** Re-renders on every notification of the controller, as the screens expect. */
@@ -88,6 +90,11 @@ export function QuorvaneApp({ controller }: { controller: ControllerMirror }) {
   useEffect(() => {
     document.documentElement.lang = localeOf(language);
   }, [language]);
+
+  // A file dropped anywhere, even while the app is not reached, must not replace the app.
+  useDropGuard();
+
+  useTabNotices(controller);
 
   useEffect(() => {
     // Coming back to the window is the desktop's return to the foreground.

@@ -6,6 +6,7 @@ import {
   bridgePath,
   type CallArguments,
   type CallMethod,
+  type ClientMessage,
   type ErrorData,
   type HostCallArguments,
   type HostCallMethod,
@@ -26,12 +27,14 @@ import { BroadcastStream, type EventSource } from '../core/broadcast_stream.js';
 import type { AddressResult } from '../core/device_address.js';
 import { HostError, NotImplementedError } from '../core/host_channel.js';
 import {
+  type HistoryItem,
   IncomingTextEvent,
   IncomingTransferProgress,
   IncomingTransferRequest,
   isRecord,
   NearbyDevice,
   RecentTransfer,
+  recentTransferFrom,
   TransferCancelledException,
   TransferFileMissingException,
   type TransferItem,
@@ -50,6 +53,8 @@ export interface NetworkView {
  * they come, the others in the controller's own form.
  */
 export interface ControllerView extends PlainState {
+  /** The bridge's connection, where there is one. */
+  readonly connection?: Connection;
   readonly language: AppLanguage;
   readonly lastError: string | undefined;
   readonly network: NetworkView;
@@ -70,6 +75,7 @@ export interface ControllerView extends PlainState {
   setWebVerification(value: boolean): Promise<void>;
   setDefaultFastMode(value: boolean): Promise<void>;
   setAutoAccept(value: boolean): Promise<void>;
+  setNotifications(value: boolean): Promise<void>;
   respondToTransfer(requestId: string, accept: boolean): void;
   cancelIncomingTransfer(requestId: string): void;
   sendToDevice(
@@ -81,6 +87,13 @@ export interface ControllerView extends PlainState {
   sendToWeb(items: readonly TransferItem[]): void;
   openRecentTransfer(entry: RecentTransfer): Promise<void>;
   shareRecentTransfer(entry: RecentTransfer): Promise<void>;
+  /** The stored items of a history entry, asked for when they are shown. */
+  historyItems(entryId: string): Promise<readonly HistoryItem[]>;
+  /** The folder of an entry's file, or of one of its items, in the file manager. */
+  revealRecentTransfer(entryId: string, itemIndex?: number): Promise<void>;
+  openHistoryItem(entryId: string, itemIndex: number): Promise<void>;
+  clearHistory(): Promise<void>;
+  setReceiveFolder(path: string): Promise<void>;
   addDeviceAddress(text: string): Promise<AddressResult>;
   removeDeviceAddress(address: string): Promise<void>;
 }
@@ -193,6 +206,9 @@ export class ControllerMirror extends StateFields implements ControllerView, Sha
   private sharedItemsHandler: (() => Promise<void>) | undefined;
   private attempt = 0;
   private closed = false;
+  /** Whether the page is in front, once it has said. */
+  private focused: boolean | undefined;
+  private readonly answeredListeners = new Set<(requestId: string, accept: boolean) => void>();
   connection: Connection = 'connecting';
 
   private readonly streams = {
@@ -313,6 +329,24 @@ export class ControllerMirror extends StateFields implements ControllerView, Sha
     return () => this.hostHandlers.delete(method);
   }
 
+  /** Runs `listener` when this tab answers a request, inside the user's gesture. */
+  onAnswered(listener: (requestId: string, accept: boolean) => void): () => void {
+    this.answeredListeners.add(listener);
+    return () => this.answeredListeners.delete(listener);
+  }
+
+  /** Tells the app whether this tab is in front; said again on every reconnection. */
+  reportFocus(focused: boolean): void {
+    this.focused = focused;
+    if (this.connection === 'live') this.sendFocus();
+  }
+
+  private sendFocus(): void {
+    if (this.focused === undefined) return;
+    const message: ClientMessage = { type: 'focus', focused: this.focused };
+    this.socket?.send(JSON.stringify(message));
+  }
+
   close(): void {
     this.closed = true;
     this.socket?.close();
@@ -344,7 +378,11 @@ export class ControllerMirror extends StateFields implements ControllerView, Sha
   setAutoAccept(value: boolean) {
     return this.call('setAutoAccept', value);
   }
+  setNotifications(value: boolean) {
+    return this.call('setNotifications', value);
+  }
   respondToTransfer(requestId: string, accept: boolean): void {
+    for (const listener of [...this.answeredListeners]) listener(requestId, accept);
     void this.call('respondToTransfer', requestId, accept).catch(() => {});
   }
   cancelIncomingTransfer(requestId: string): void {
@@ -370,6 +408,30 @@ export class ControllerMirror extends StateFields implements ControllerView, Sha
   }
   shareRecentTransfer(recent: RecentTransfer) {
     return this.call('shareRecentTransfer', historyEntryData(recent));
+  }
+  async historyItems(entryId: string): Promise<readonly HistoryItem[]> {
+    const answer = await this.request('historyItems', entryId);
+    if (!Array.isArray(answer)) return [];
+    const entry = recentTransferFrom({
+      name: '',
+      detail: '',
+      isText: false,
+      incoming: true,
+      items: answer,
+    });
+    return entry?.items ?? [];
+  }
+  revealRecentTransfer(entryId: string, itemIndex?: number) {
+    return this.call('revealRecentTransfer', entryId, itemIndex ?? null);
+  }
+  openHistoryItem(entryId: string, itemIndex: number) {
+    return this.call('openHistoryItem', entryId, itemIndex);
+  }
+  clearHistory() {
+    return this.call('clearHistory');
+  }
+  setReceiveFolder(path: string) {
+    return this.call('setReceiveFolder', path);
   }
 
   async addDeviceAddress(text: string): Promise<AddressResult> {
@@ -448,7 +510,10 @@ export class ControllerMirror extends StateFields implements ControllerView, Sha
         this.attempt = 0;
         this.connection = 'live';
         this.takeState(message.state);
-        if (reached) void this.sharedItemsHandler?.();
+        if (reached) {
+          this.sendFocus();
+          void this.sharedItemsHandler?.();
+        }
         break;
       }
       case 'event':

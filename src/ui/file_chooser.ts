@@ -38,14 +38,18 @@ export class CopyFailedError extends Error {
   override name = 'CopyFailedError';
 }
 
-/** Streams one file into the pick cache; `onSent` hears how many of its bytes have gone. */
+/**
+ * Streams one file into the pick cache; `onSent` hears how many of its bytes have gone. `folder`
+ * is where it sits in what was chosen (a dropped folder's files carry no relative path of their own).
+ */
 export function copyToPickCache(
   file: File,
   onSent: (bytes: number) => void,
+  folder = folderOf(file),
 ): Promise<Record<string, unknown>> {
   const query = new URLSearchParams({
     name: file.name,
-    relativePath: folderOf(file),
+    relativePath: folder,
     mimeType: file.type,
   });
   return new Promise((resolve, reject) => {

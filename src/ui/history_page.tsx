@@ -3,11 +3,16 @@
 // dialog, a file with the system's application) and shares it through the host.
 
 import ArrowBackIcon from '@mui/icons-material/ArrowBack';
+import ExpandLessIcon from '@mui/icons-material/ExpandLess';
+import ExpandMoreIcon from '@mui/icons-material/ExpandMore';
+import FolderIcon from '@mui/icons-material/Folder';
+import FolderOpenIcon from '@mui/icons-material/FolderOpen';
 import InsertDriveFileIcon from '@mui/icons-material/InsertDriveFile';
 import ShareIcon from '@mui/icons-material/Share';
 import TextSnippetIcon from '@mui/icons-material/TextSnippet';
 import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
 import Card from '@mui/material/Card';
 import Dialog from '@mui/material/Dialog';
 import IconButton from '@mui/material/IconButton';
@@ -17,11 +22,12 @@ import ListItemText from '@mui/material/ListItemText';
 import Toolbar from '@mui/material/Toolbar';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
-import { type ReactNode, useRef, useState } from 'react';
+import { type ReactNode, useEffect, useRef, useState } from 'react';
 import { errorText } from '../core/errors.js';
+import { formatBytes } from '../core/format_bytes.js';
 import { HostError, hostErrorCodes } from '../core/host_channel.js';
-import type { RecentTransfer } from '../core/models.js';
-import { useStrings } from '../l10n/localization.js';
+import type { RecentTransfer, HistoryItem as StoredItem } from '../core/models.js';
+import { localeOf, useStrings } from '../l10n/localization.js';
 import type { QuorvaneStrings } from '../l10n/strings.js';
 import type { ControllerView } from './controller_mirror.js';
 import { useControllerUpdates } from './controller_updates.js';
@@ -29,7 +35,7 @@ import { MessageContent, TextContent } from './dialog_contents.js';
 import { useNotify, useStillShown } from './notifier.js';
 import { useQuorvaneTheme } from './theme.js';
 
-/** How many received entries the page lists. */
+/** How many received entries the page lists, and how many more each "Show older" adds. */
 export const historyShown = 20;
 
 /** The prefix the controller stores before the sender of a received file. */
@@ -45,8 +51,32 @@ export function displayDetail(entry: RecentTransfer, strings: QuorvaneStrings): 
 }
 
 /** The received entries of `history` (newest first) that the page lists. */
-export function receivedEntries(history: readonly RecentTransfer[]): RecentTransfer[] {
-  return history.filter((entry) => entry.incoming).slice(0, historyShown);
+export function receivedEntries(
+  history: readonly RecentTransfer[],
+  shown = historyShown,
+): RecentTransfer[] {
+  return history.filter((entry) => entry.incoming).slice(0, shown);
+}
+
+/** What a transfer's entry adds below its second line: items, size, date, how it ended. */
+export function transferFacts(
+  entry: RecentTransfer,
+  strings: QuorvaneStrings,
+  locale: string,
+): string {
+  const facts: string[] = [];
+  if (!entry.isText && entry.itemCount !== undefined && entry.itemCount > 1)
+    facts.push(strings.historyItemCount(entry.itemCount));
+  if (!entry.isText && entry.size !== undefined) facts.push(formatBytes(entry.size));
+  if (entry.time !== undefined) {
+    facts.push(
+      new Date(entry.time).toLocaleString(locale, { dateStyle: 'medium', timeStyle: 'short' }),
+    );
+  }
+  if (entry.outcome === 'running') facts.push(strings.historyRunning);
+  if (entry.outcome === 'cancelled') facts.push(strings.historyCancelled);
+  if (entry.outcome === 'failed') facts.push(strings.historyFailed);
+  return facts.join(' · ');
 }
 
 /** Keys for the rows. Entries carry no identity and come anew with every state, so a row is known
@@ -55,6 +85,8 @@ export function receivedEntries(history: readonly RecentTransfer[]): RecentTrans
 export function entryKeys(entries: readonly RecentTransfer[]): [string, RecentTransfer][] {
   const seen = new Map<string, number>();
   return entries.map((entry) => {
+    // An entry that has its own identity keeps its row while its transfer goes on.
+    if (entry.id !== undefined) return [`id:${entry.id}`, entry];
     const content = JSON.stringify([entry.isText, entry.name, entry.detail, entry.uri ?? null]);
     const count = seen.get(content) ?? 0;
     seen.set(content, count + 1);
@@ -124,6 +156,45 @@ export function HistoryItem({
     setDialogOpen(true);
   };
   const closeDialog = () => setDialogOpen(false);
+  const language = localeOf(strings.language);
+  const [expanded, setExpanded] = useState(false);
+  const [items, setItems] = useState<readonly StoredItem[]>();
+  const itemCount = entry.itemCount ?? 1;
+  // biome-ignore lint/correctness/useExhaustiveDependencies: asked again when more items arrived while it is open
+  useEffect(() => {
+    if (!expanded || entry.id === undefined) return;
+    let current = true;
+    controller.historyItems(entry.id).then(
+      (list) => {
+        if (current) setItems(list);
+      },
+      (error: unknown) => {
+        if (current) notify(errorText(error));
+      },
+    );
+    return () => {
+      current = false;
+    };
+  }, [expanded, entry.id, itemCount, controller, notify]);
+
+  /** Opens, or shows in its folder, the entry's file or one of its items. */
+  const hostAction = async (action: () => Promise<void>, kind: 'open' | 'reveal') => {
+    try {
+      await action();
+    } catch (error) {
+      if (!stillShown()) return;
+      if (error instanceof HostError && kind === 'open') show({ kind: 'cannotOpen', error });
+      else if (error instanceof HostError)
+        notify(fileFailureText(error, currentStrings.current, 'open') || errorText(error));
+      else notify(errorText(error));
+    }
+  };
+  const reveal = (index?: number) =>
+    entry.id === undefined
+      ? undefined
+      : hostAction(() => controller.revealRecentTransfer(entry.id as string, index), 'reveal');
+  const facts = transferFacts(entry, strings, language);
+  const canReveal = !entry.isText && entry.uri !== undefined && entry.id !== undefined;
 
   const open = async () => {
     if (entry.isText) {
@@ -170,31 +241,119 @@ export function HistoryItem({
         component="div"
         disablePadding
         secondaryAction={
-          <Tooltip title={strings.share}>
-            <IconButton
-              edge="end"
-              aria-label={strings.share}
-              onClick={share}
-              sx={{ color: 'primary.main' }}
-            >
-              <ShareIcon />
-            </IconButton>
-          </Tooltip>
+          <Box sx={{ display: 'flex' }}>
+            {itemCount > 1 && entry.id !== undefined ? (
+              <Tooltip title={expanded ? strings.hideItems : strings.showItems}>
+                <IconButton
+                  aria-label={expanded ? strings.hideItems : strings.showItems}
+                  aria-expanded={expanded}
+                  onClick={() => setExpanded(!expanded)}
+                >
+                  {expanded ? <ExpandLessIcon /> : <ExpandMoreIcon />}
+                </IconButton>
+              </Tooltip>
+            ) : null}
+            {canReveal ? (
+              <Tooltip title={strings.showInFolder}>
+                <IconButton
+                  aria-label={strings.showInFolder}
+                  onClick={() => reveal()}
+                  sx={{ color: 'primary.main' }}
+                >
+                  <FolderOpenIcon />
+                </IconButton>
+              </Tooltip>
+            ) : null}
+            <Tooltip title={strings.share}>
+              <IconButton
+                edge="end"
+                aria-label={strings.share}
+                onClick={share}
+                sx={{ color: 'primary.main' }}
+              >
+                <ShareIcon />
+              </IconButton>
+            </Tooltip>
+          </Box>
         }
       >
-        <ListItemButton onClick={open} sx={{ gap: 1.5, py: 1.25, borderRadius: 4 }}>
-          <FileIcon>{entry.isText ? <TextSnippetIcon /> : <InsertDriveFileIcon />}</FileIcon>
+        <ListItemButton
+          onClick={itemCount > 1 && entry.id !== undefined ? () => setExpanded(!expanded) : open}
+          sx={{ gap: 1.5, py: 1.25, borderRadius: 4, pr: canReveal || itemCount > 1 ? 16 : 8 }}
+        >
+          <FileIcon>
+            {entry.isText ? (
+              <TextSnippetIcon />
+            ) : itemCount > 1 ? (
+              <FolderIcon />
+            ) : (
+              <InsertDriveFileIcon />
+            )}
+          </FileIcon>
           <ListItemText
             sx={{ minWidth: 0 }}
             primary={entry.name}
-            secondary={displayDetail(entry, strings)}
+            secondary={
+              <>
+                <Typography component="span" variant="body2" sx={{ display: 'block' }} noWrap>
+                  {displayDetail(entry, strings)}
+                </Typography>
+                {facts ? (
+                  <Box component="span" sx={{ display: 'block' }} data-facts="">
+                    {facts}
+                  </Box>
+                ) : null}
+              </>
+            }
             slotProps={{
               primary: { noWrap: true, sx: { fontWeight: 700 } },
-              secondary: { noWrap: true, sx: { color: colors.mutedTextColor } },
+              secondary: { sx: { color: colors.mutedTextColor } },
             }}
           />
         </ListItemButton>
       </ListItem>
+      {expanded ? (
+        <Box component="ul" aria-label={entry.name} sx={{ listStyle: 'none', m: 0, px: 2, pb: 1 }}>
+          {(items ?? []).map((item, index) => (
+            <Box
+              component="li"
+              // biome-ignore lint/suspicious/noArrayIndexKey: items are only ever appended
+              key={index}
+              sx={{ display: 'flex', alignItems: 'center', gap: 1, py: 0.25 }}
+            >
+              <Typography variant="body2" noWrap sx={{ flex: 1, minWidth: 0 }}>
+                {item.relativePath ? `${item.relativePath}/${item.name}` : item.name}
+              </Typography>
+              <Typography variant="caption" sx={{ color: colors.mutedTextColor }}>
+                {formatBytes(item.size)}
+              </Typography>
+              {item.uri !== undefined && entry.id !== undefined ? (
+                <>
+                  <Button
+                    size="small"
+                    onClick={() =>
+                      hostAction(
+                        () => controller.openHistoryItem(entry.id as string, index),
+                        'open',
+                      )
+                    }
+                  >
+                    {strings.openItem}
+                  </Button>
+                  <Button size="small" onClick={() => reveal(index)}>
+                    {strings.showInFolder}
+                  </Button>
+                </>
+              ) : null}
+            </Box>
+          ))}
+          {items && itemCount > items.length ? (
+            <Typography component="li" variant="caption" sx={{ color: colors.mutedTextColor }}>
+              {strings.historyItemsNotListed(itemCount - items.length)}
+            </Typography>
+          ) : null}
+        </Box>
+      ) : null}
 
       <Dialog
         open={dialogOpen && dialog?.kind === 'text'}
@@ -237,7 +396,9 @@ export function HistoryPage({
   useControllerUpdates(controller);
   const strings = useStrings();
   const colors = useQuorvaneTheme();
-  const entries = receivedEntries(controller.history);
+  const [shown, setShown] = useState(historyShown);
+  const received = controller.history.filter((entry) => entry.incoming).length;
+  const entries = receivedEntries(controller.history, shown);
   const back = strings.back;
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', minHeight: '100vh' }}>
@@ -285,6 +446,11 @@ export function HistoryPage({
               <HistoryItem entry={entry} controller={controller} />
             </Box>
           ))}
+          {received > entries.length ? (
+            <Box component="li" sx={{ textAlign: 'center' }}>
+              <Button onClick={() => setShown(shown + historyShown)}>{strings.showOlder}</Button>
+            </Box>
+          ) : null}
         </Box>
       )}
     </Box>

@@ -341,7 +341,16 @@ function Crumbs({ crumbs, onOpen }: { crumbs: Crumb[]; onOpen(path: string): voi
 
 type Shown = Listing & { places: Place[] };
 
-function ChooserContent({ request }: { request: ChooserRequest }) {
+function ChooserContent({
+  request,
+  onFolder,
+  title,
+}: {
+  request: ChooserRequest;
+  /** Picking a folder for its path alone (the receive folder): nothing in it is read. */
+  onFolder?: (path: string) => void;
+  title?: string;
+}) {
   const strings = useStrings();
   const theme = useTheme();
   const narrow = useMediaQuery(theme.breakpoints.down('sm'));
@@ -409,7 +418,7 @@ function ChooserContent({ request }: { request: ChooserRequest }) {
     <>
       <DialogTitle sx={{ display: 'flex', alignItems: 'center', gap: 1, pr: 1 }}>
         <Box component="span" sx={{ flex: 1, minWidth: 0 }}>
-          {titleOf(strings, request.kind)}
+          {title ?? titleOf(strings, request.kind)}
         </Box>
         <IconButton aria-label={strings.close} onClick={() => request.answer(undefined)}>
           <CloseIcon />
@@ -481,15 +490,22 @@ function ChooserContent({ request }: { request: ChooserRequest }) {
         </Box>
       </Box>
       <DialogActions sx={{ flexWrap: 'wrap', gap: 1 }}>
-        <Button onClick={() => request.answer('browser', showing)} sx={{ mr: 'auto' }}>
-          {strings.fromThisBrowser}
-        </Button>
+        {onFolder ? (
+          <Box sx={{ mr: 'auto' }} />
+        ) : (
+          <Button onClick={() => request.answer('browser', showing)} sx={{ mr: 'auto' }}>
+            {strings.fromThisBrowser}
+          </Button>
+        )}
         <Button onClick={() => request.answer(undefined)}>{strings.cancel}</Button>
         {folderMode ? (
           <Button
             variant="contained"
             disabled={!current || choosing}
-            onClick={() => current && choose([current.path])}
+            onClick={() => {
+              if (current && onFolder) onFolder(current.path);
+              else if (current) void choose([current.path]);
+            }}
           >
             {strings.chooseThisFolder}
           </Button>
@@ -504,6 +520,51 @@ function ChooserContent({ request }: { request: ChooserRequest }) {
         )}
       </DialogActions>
     </>
+  );
+}
+
+/**
+ * The same chooser for a folder's path alone: it opens in `startPath` and answers the folder
+ * shown when "Choose this folder" is pressed, or nothing when it is closed.
+ */
+export function FolderPathDialog({
+  open,
+  startPath,
+  title,
+  onAnswer,
+}: {
+  open: boolean;
+  startPath: string | undefined;
+  title: string;
+  onAnswer(path: string | undefined): void;
+}) {
+  const theme = useTheme();
+  const narrow = useMediaQuery(theme.breakpoints.down('sm'));
+  const opening = useRef(0);
+  const [request, setRequest] = useState<ChooserRequest>();
+  useEffect(() => {
+    if (!open) return setRequest(undefined);
+    opening.current += 1;
+    setRequest({
+      id: opening.current,
+      kind: 'folder',
+      startPath,
+      answer: () => onAnswer(undefined),
+    });
+  }, [open, startPath, onAnswer]);
+  return (
+    <Dialog
+      open={open && request !== undefined}
+      onClose={() => onAnswer(undefined)}
+      fullScreen={narrow}
+      fullWidth
+      maxWidth="md"
+      slotProps={{ paper: { sx: narrow ? {} : { height: 'min(720px, calc(100% - 64px))' } } }}
+    >
+      {request ? (
+        <ChooserContent key={request.id} request={request} title={title} onFolder={onAnswer} />
+      ) : null}
+    </Dialog>
   );
 }
 

@@ -4,6 +4,7 @@
 
 import CloseIcon from '@mui/icons-material/Close';
 import ContentCopyIcon from '@mui/icons-material/ContentCopy';
+import HourglassBottomIcon from '@mui/icons-material/HourglassBottom';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Dialog from '@mui/material/Dialog';
@@ -16,11 +17,12 @@ import Typography from '@mui/material/Typography';
 import { useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { errorText } from '../core/errors.js';
 import { formatBytes } from '../core/format_bytes.js';
-import type {
-  IncomingTextEvent,
-  IncomingTransferProgress,
+import {
+  type IncomingTextEvent,
+  type IncomingTransferProgress,
   IncomingTransferRequest,
 } from '../core/models.js';
+import type { PendingRequest } from '../core/quorvane_controller.js';
 import { useStrings } from '../l10n/localization.js';
 import type { QuorvaneStrings } from '../l10n/strings.js';
 import type { ControllerView } from './controller_mirror.js';
@@ -56,6 +58,8 @@ interface Question {
   key: number;
   request: IncomingTransferRequest;
   open: boolean;
+  /** Wall-clock milliseconds at which the app refuses it unanswered, when known. */
+  expiresAt?: number | undefined;
 }
 
 interface ProgressShown {
@@ -107,6 +111,11 @@ class IncomingRoutes {
   private readonly openRequests = new Map<string, number>();
   /** Requests whose cancellation came while no question was recorded for them. */
   private readonly cancelledBeforeAnswer = new Set<string>();
+  /**
+   * Requests whose question the list withdrew: their cancellation, if one follows, still says
+   * so (the list can arrive before the cancellation event).
+   */
+  private readonly withdrawn = new Set<string>();
   /** Key → requestId of each question still active. */
   private readonly activeQuestions = new Map<number, string>();
   /** The latest progress, whichever transfer it belongs to. */
@@ -120,11 +129,46 @@ class IncomingRoutes {
     private readonly view: View,
   ) {}
 
-  showIncomingTransfer(request: IncomingTransferRequest): void {
+  /** Requests the app listed as waiting, and those answered here (never asked again). */
+  private listed = new Set<string>();
+  private readonly answeredHere = new Set<string>();
+
+  showIncomingTransfer(request: IncomingTransferRequest, expiresAt?: number): void {
     if (!this.shown) return;
+    const id = request.requestId;
+    if (this.answeredHere.has(id) || [...this.activeQuestions.values()].includes(id)) return;
     const key = this.nextKey++;
-    this.activeQuestions.set(key, request.requestId);
-    this.view.setQuestions((questions) => [...questions, { key, request, open: true }]);
+    this.activeQuestions.set(key, id);
+    this.view.setQuestions((questions) => [...questions, { key, request, open: true, expiresAt }]);
+  }
+
+  /**
+   * The app's list of waiting requests: a question for each (a tab opened late asks them too),
+   * and a question withdrawn once its request left the list (answered elsewhere, expired). Right
+   * after a reconnection the list is the whole truth, so nothing missing from it stays.
+   */
+  syncPending(pending: readonly PendingRequest[], reconnected: boolean): void {
+    if (!this.shown) return;
+    const ids = new Set(pending.map((request) => request.requestId));
+    for (const [key, id] of [...this.activeQuestions]) {
+      if (ids.has(id) || !(reconnected || this.listed.has(id))) continue;
+      this.activeQuestions.delete(key);
+      if (this.openRequests.get(id) === key) this.openRequests.delete(id);
+      this.view.setQuestions(closing(key));
+      // Answered elsewhere or expired, no cancellation comes: only the latest few are kept.
+      if (this.withdrawn.size >= 64) this.withdrawn.clear();
+      this.withdrawn.add(id);
+    }
+    for (const id of this.answeredHere) if (!ids.has(id)) this.answeredHere.delete(id);
+    this.listed = ids;
+    for (const { requestId, sender, items, expiresAt } of pending) {
+      this.showIncomingTransfer(new IncomingTransferRequest(requestId, sender, items), expiresAt);
+    }
+    // What was arriving before the connection dropped may have ended meanwhile; a transfer
+    // still under way reopens its dialog with its next progress.
+    if (reconnected && this.progressRoute !== undefined) {
+      this.closeProgressDialog(this.progressRoute);
+    }
   }
 
   questionBuilt(key: number): void {
@@ -137,6 +181,7 @@ class IncomingRoutes {
     const requestId = this.activeQuestions.get(key);
     if (requestId === undefined) return;
     this.activeQuestions.delete(key);
+    this.answeredHere.add(requestId);
     this.view.setQuestions(closing(key));
     if (this.openRequests.get(requestId) === key) this.openRequests.delete(requestId);
     // The cancellation came first: the transfer is gone and wants no answer.
@@ -221,6 +266,7 @@ class IncomingRoutes {
       this.closeQuestion(key, false);
       questionRemoved = true;
     }
+    if (this.withdrawn.delete(requestId)) questionRemoved = true;
     if (this.holder?.requestId === requestId) {
       if (this.progressRoute !== undefined) this.closeProgressDialog(this.progressRoute);
       this.emptyHolder();
@@ -239,9 +285,34 @@ class IncomingRoutes {
   }
 }
 
+/** "4:59": minutes and seconds left, never below zero. */
+function timeLeft(expiresAt: number, now: number): string {
+  const seconds = Math.max(0, Math.ceil((expiresAt - now) / 1000));
+  return `${Math.floor(seconds / 60)}:${String(seconds % 60).padStart(2, '0')}`;
+}
+
+/** The time left to answer, counting down each second. */
+function TimeLeft({ expiresAt }: { expiresAt: number }) {
+  const [now, setNow] = useState(() => Date.now());
+  useEffect(() => {
+    const timer = setInterval(() => setNow(Date.now()), 1000);
+    return () => clearInterval(timer);
+  }, []);
+  return (
+    <Typography
+      variant="body2"
+      data-testid="time-left"
+      sx={{ display: 'flex', alignItems: 'center', gap: 0.5, mt: 1 }}
+    >
+      <HourglassBottomIcon fontSize="small" />
+      {timeLeft(expiresAt, now)}
+    </Typography>
+  );
+}
+
 function QuestionDialog({ question, routes }: { question: Question; routes: IncomingRoutes }) {
   const strings = useStrings();
-  const { key, request } = question;
+  const { key, request, expiresAt } = question;
   useLayoutEffect(() => routes.questionBuilt(key), [routes, key]);
   return (
     <Dialog
@@ -265,6 +336,7 @@ function QuestionDialog({ question, routes }: { question: Question; routes: Inco
             formatBytes(request.totalSize),
           )}
         </DialogContentText>
+        {expiresAt === undefined ? null : <TimeLeft expiresAt={expiresAt} />}
       </DialogContent>
       <DialogActions>
         <Button onClick={() => routes.closeQuestion(key, false)}>{strings.reject}</Button>
@@ -424,8 +496,17 @@ export function IncomingDialogs({ controller }: { controller: ControllerView }) 
       controller.incomingProgress.listen((event) => routes.handleIncomingProgress(event)),
       controller.incomingCancellation.listen((id) => routes.handleIncomingCancellation(id)),
     ];
+    let connection = controller.connection;
+    const sync = () => {
+      const reconnected = connection !== undefined && connection !== 'live';
+      connection = controller.connection;
+      routes.syncPending(controller.pendingRequests, reconnected && connection === 'live');
+    };
+    sync();
+    const removeListener = controller.addListener(sync);
     return () => {
       routes.shown = false;
+      removeListener();
       for (const subscription of subscriptions) subscription.cancel();
     };
   }, [controller, routes]);

@@ -17,6 +17,7 @@ import Typography from '@mui/material/Typography';
 import type { ReactNode } from 'react';
 import type { DeviceKind, NearbyDevice } from '../core/models.js';
 import { useStrings } from '../l10n/localization.js';
+import { dropDeviceAttribute } from './drop_paste.js';
 import { FileIcon } from './history_page.js';
 import { useNotify } from './notifier.js';
 import { useQuorvaneTheme } from './theme.js';
@@ -147,7 +148,11 @@ export function DeviceItem({
   const colors = useQuorvaneTheme();
   const notify = useNotify();
   return (
-    <Card elevation={0} sx={{ mb: 1.25, backgroundColor: colors.panelColor, borderRadius: 5 }}>
+    <Card
+      elevation={0}
+      sx={{ mb: 1.25, backgroundColor: colors.panelColor, borderRadius: 5 }}
+      {...{ [dropDeviceAttribute]: device.id }}
+    >
       <ListItemButton
         onClick={() => (onTap ? onTap() : notify(strings.deviceOnline(device.name)))}
         sx={{ gap: 1.5, py: 1.25 }}

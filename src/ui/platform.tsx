@@ -12,7 +12,7 @@ import { formatBytes } from '../core/format_bytes.js';
 import { HostError, NotImplementedError } from '../core/host_channel.js';
 import { useStrings } from '../l10n/localization.js';
 import type { QuorvaneStrings } from '../l10n/strings.js';
-import { type ChooserKind, chooseFiles, copyToPickCache } from './file_chooser.js';
+import { type ChooserKind, chooseFiles, copyToPickCache, folderOf } from './file_chooser.js';
 
 export type PickMethod = 'pickImages' | 'pickFiles' | 'pickDirectory' | 'pickApps';
 
@@ -23,6 +23,14 @@ export interface UiPlatform {
   deleteCachedSelections(paths: readonly string[]): Promise<void>;
   /** The clipboard's plain text ("" when it holds none); fails when it may not be read. */
   readClipboardText(): Promise<string>;
+  /** Copies files the browser holds (dropped or pasted) into the pick cache; their item maps. */
+  copyFiles?(files: readonly BrowserFile[]): Promise<unknown>;
+}
+
+/** A file the browser holds, and the folder it sits in within what was given ("" for none). */
+export interface BrowserFile {
+  file: File;
+  folder: string;
 }
 
 const nothingHere: UiPlatform = {
@@ -125,15 +133,23 @@ export class BrowserPlatform implements UiPlatform {
   /** The browser's own chooser; each chosen file is copied into the pick cache. */
   private async copyFromBrowser(kind: ChooserKind): Promise<unknown> {
     const files = await chooseFiles(kind);
+    return this.copyFiles(files.map((file) => ({ file, folder: folderOf(file) })));
+  }
+
+  async copyFiles(files: readonly BrowserFile[]): Promise<unknown> {
     if (files.length === 0) return [];
-    const total = files.reduce((sum, file) => sum + file.size, 0);
+    const total = files.reduce((sum, { file }) => sum + file.size, 0);
     const maps: Record<string, unknown>[] = [];
     let before = 0;
     this.report({ sent: 0, total });
     try {
-      for (const file of files) {
+      for (const { file, folder } of files) {
         maps.push(
-          await copyToPickCache(file, (sent) => this.report({ sent: before + sent, total })),
+          await copyToPickCache(
+            file,
+            (sent) => this.report({ sent: before + sent, total }),
+            folder,
+          ),
         );
         before += file.size;
       }

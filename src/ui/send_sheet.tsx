@@ -5,7 +5,7 @@
 import RefreshIcon from '@mui/icons-material/Refresh';
 import Box from '@mui/material/Box';
 import Typography from '@mui/material/Typography';
-import { type Ref, useImperativeHandle, useReducer, useRef, useState } from 'react';
+import { type Ref, useEffect, useImperativeHandle, useReducer, useRef, useState } from 'react';
 import { epochMicros } from '../core/clock.js';
 import { errorText } from '../core/errors.js';
 import { formatBytes } from '../core/format_bytes.js';
@@ -13,6 +13,7 @@ import { HostError } from '../core/host_channel.js';
 import {
   isRecord,
   type NearbyDevice,
+  receiverCancelledStatus,
   TransferCancelledException,
   TransferItem,
 } from '../core/models.js';
@@ -44,6 +45,16 @@ export interface SendSheetProps {
   /** Asks whoever shows the sheet to close it (the handle was dragged down far enough). */
   onDismiss?: () => void;
   ref?: Ref<SendSheetHandle>;
+  /** A device to send the selection to at once (content was dropped on its row). */
+  sendFirst?: SendFirst | undefined;
+  /** Told when the sheet has begun that send, so that it is not begun again. */
+  onSendFirstTaken?: () => void;
+}
+
+/** A send asked of the sheet from outside; `id` tells one ask from the next. */
+export interface SendFirst {
+  device: NearbyDevice;
+  id: number;
 }
 
 /** A text the user typed or took from the clipboard, as an item of the selection. */
@@ -64,7 +75,14 @@ function nextTask(): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, 0));
 }
 
-export function SendSheet({ controller, selection, onDismiss, ref }: SendSheetProps) {
+export function SendSheet({
+  controller,
+  selection,
+  onDismiss,
+  ref,
+  sendFirst,
+  onSendFirstTaken,
+}: SendSheetProps) {
   const strings = useStrings();
   const colors = useQuorvaneTheme();
   const notify = useNotify();
@@ -201,7 +219,11 @@ export function SendSheet({ controller, selection, onDismiss, ref }: SendSheetPr
       await clearSelection();
       if (stillShown()) notify(now.sentTo(device.name));
     } else if (failure instanceof TransferCancelledException) {
-      notify(now.sendCancelledKeepSelection);
+      notify(
+        live.current.controller.sendStatus === receiverCancelledStatus(device.name)
+          ? now.receiverCancelledKeepSelection(device.name)
+          : now.sendCancelledKeepSelection,
+      );
     } else {
       notify(errorText(failure));
     }
@@ -247,6 +269,15 @@ export function SendSheet({ controller, selection, onDismiss, ref }: SendSheetPr
     redraw();
     notify(now.sentToWebDone);
   };
+
+  const sentFirst = useRef(0);
+  // biome-ignore lint/correctness/useExhaustiveDependencies: each ask is begun once, by its id
+  useEffect(() => {
+    if (!sendFirst || sentFirst.current === sendFirst.id) return;
+    sentFirst.current = sendFirst.id;
+    onSendFirstTaken?.();
+    act(() => sendToDevice(sendFirst.device));
+  }, [sendFirst]);
 
   const devices = controller.devices;
   return (

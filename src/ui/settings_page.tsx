@@ -5,8 +5,10 @@
 import BadgeIcon from '@mui/icons-material/Badge';
 import CheckIcon from '@mui/icons-material/Check';
 import ChevronRightIcon from '@mui/icons-material/ChevronRight';
+import DeleteSweepIcon from '@mui/icons-material/DeleteSweep';
 import DownloadIcon from '@mui/icons-material/Download';
 import LanguageIcon from '@mui/icons-material/Language';
+import NotificationsIcon from '@mui/icons-material/Notifications';
 import PinIcon from '@mui/icons-material/Pin';
 import SettingsEthernetIcon from '@mui/icons-material/SettingsEthernet';
 import SpeedIcon from '@mui/icons-material/Speed';
@@ -26,9 +28,10 @@ import ListItemText from '@mui/material/ListItemText';
 import Switch from '@mui/material/Switch';
 import TextField, { type TextFieldProps } from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
-import { type ReactNode, useId, useState } from 'react';
+import { type ReactNode, useCallback, useId, useState } from 'react';
 import { AppLanguage } from '../core/app_language.js';
 import { errorText } from '../core/errors.js';
+import { HostError } from '../core/host_channel.js';
 import { isPortWithin } from '../core/ports.js';
 import { defaultWebPort, webPorts } from '../core/settings.js';
 import { useStrings } from '../l10n/localization.js';
@@ -36,13 +39,15 @@ import type { QuorvaneStrings } from '../l10n/strings.js';
 import type { ControllerView } from './controller_mirror.js';
 import { useControllerUpdates } from './controller_updates.js';
 import { MessageContent } from './dialog_contents.js';
+import { FolderPathDialog } from './host_chooser.js';
 import { useNotify, useStillShown } from './notifier.js';
+import { askNoticePermission } from './tab_notices.js';
 import { useQuorvaneTheme } from './theme.js';
 
 /** The longest device name the dialog lets the user type, in characters. */
 export const deviceNameMaxLength = 30;
 
-/** Where received files go; the same words in every language. */
+/** Where received files go, for a host that does not tell; the same words in every language. */
 const receiveFolder = 'Download / Quorvane';
 const versionLine = 'Quorvane 0.1.0';
 
@@ -99,16 +104,25 @@ interface SettingsTileProps {
   title: string;
   subtitle: string;
   onTap(): void;
+  /** Shown but not changeable here, for the reason given below the subtitle. */
+  disabledNote?: string | undefined;
 }
 
-function SettingsTile({ icon, title, subtitle, onTap }: SettingsTileProps) {
+function SettingsTile({ icon, title, subtitle, onTap, disabledNote }: SettingsTileProps) {
   const colors = useQuorvaneTheme();
   return (
     <TileCard>
-      <ListItemButton onClick={onTap} sx={{ py: 1.25 }}>
+      <ListItemButton onClick={onTap} disabled={disabledNote !== undefined} sx={{ py: 1.25 }}>
         <TileIcon>{icon}</TileIcon>
-        <TileText title={title} subtitle={subtitle} />
-        <ChevronRightIcon sx={{ color: colors.mutedTextColor, ml: 1 }} />
+        <Box sx={{ flex: 1, minWidth: 0 }}>
+          <TileText title={title} subtitle={subtitle} />
+          {disabledNote ? (
+            <Typography variant="caption" component="p" sx={{ color: colors.mutedTextColor }}>
+              {disabledNote}
+            </Typography>
+          ) : null}
+        </Box>
+        {disabledNote ? null : <ChevronRightIcon sx={{ color: colors.mutedTextColor, ml: 1 }} />}
       </ListItemButton>
     </TileCard>
   );
@@ -295,7 +309,7 @@ function WebPortDialog({
 
 /** The settings that are a switch, in the order the page shows them. */
 interface SwitchSetting {
-  field: 'autoAccept' | 'defaultFastMode' | 'webVerification';
+  field: 'autoAccept' | 'defaultFastMode' | 'webVerification' | 'notifications';
   icon: ReactNode;
   /** The title, and the subtitle while on and while off. */
   texts(strings: QuorvaneStrings): [title: string, on: string, off: string];
@@ -321,9 +335,26 @@ const switchSettings: readonly SwitchSetting[] = [
     texts: (t) => [t.webVerificationLabel, t.webVerificationOn, t.webVerificationOff],
     set: (controller, value) => controller.setWebVerification(value),
   },
+  {
+    field: 'notifications',
+    icon: <NotificationsIcon />,
+    texts: (t) => [t.notificationsLabel, t.notificationsOn, t.notificationsOff],
+    set: (controller, value) => {
+      // Turning them on is the user's gesture the browser asks permission on.
+      if (value) askNoticePermission();
+      return controller.setNotifications(value);
+    },
+  },
 ];
 
-type DialogKind = 'language' | 'deviceName' | 'receiveLocation' | 'webPort' | 'portUnavailable';
+type DialogKind =
+  | 'language'
+  | 'deviceName'
+  | 'receiveLocation'
+  | 'chooseReceiveFolder'
+  | 'webPort'
+  | 'portUnavailable'
+  | 'clearHistory';
 
 interface DialogState {
   /** The dialog shown, if any. */
@@ -372,6 +403,26 @@ export function SettingsPage({ controller }: { controller: ControllerView }) {
     }
   };
 
+  const folderChosen = useCallback(
+    (path: string | undefined) => {
+      setDialog((state) => ({ ...state, shown: undefined }));
+      if (path === undefined) return;
+      controller.setReceiveFolder(path).then(
+        () => {
+          if (stillShown()) notify(strings.receiveFolderChanged(path));
+        },
+        (error: unknown) => {
+          const reason =
+            error instanceof HostError && error.hostMessage ? error.hostMessage : errorText(error);
+          if (stillShown()) notify(strings.receiveFolderNotChanged(reason));
+        },
+      );
+    },
+    [controller, notify, stillShown, strings],
+  );
+
+  // A host that tells its folder lets it be chosen; one that does not keeps the fixed words.
+  const folderKnown = controller.receiveFolder !== '';
   const opening = dialog.opening;
   return (
     <Box sx={{ maxWidth: 720, mx: 'auto', px: 2, pt: 3, pb: 12 }}>
@@ -393,8 +444,9 @@ export function SettingsPage({ controller }: { controller: ControllerView }) {
       <SettingsTile
         icon={<DownloadIcon />}
         title={strings.receiveLocationLabel}
-        subtitle={receiveFolder}
-        onTap={() => open('receiveLocation')}
+        subtitle={folderKnown ? controller.receiveFolder : receiveFolder}
+        onTap={() => open(folderKnown ? 'chooseReceiveFolder' : 'receiveLocation')}
+        disabledNote={controller.receiveFolderFixed ? strings.receiveFolderFixed : undefined}
       />
       {switchSettings.map((setting) => {
         const value = controller[setting.field];
@@ -415,6 +467,12 @@ export function SettingsPage({ controller }: { controller: ControllerView }) {
         title={strings.webPortLabel}
         subtitle={strings.webPortSubtitle(controller.webPort)}
         onTap={() => open('webPort')}
+      />
+      <SettingsTile
+        icon={<DeleteSweepIcon />}
+        title={strings.clearHistory}
+        subtitle={strings.clearHistoryHint}
+        onTap={() => open('clearHistory')}
       />
       <Typography
         variant="caption"
@@ -449,6 +507,31 @@ export function SettingsPage({ controller }: { controller: ControllerView }) {
           button={strings.gotIt}
           onClose={close}
         />
+      </Dialog>
+      <FolderPathDialog
+        open={isOpen('chooseReceiveFolder')}
+        startPath={controller.receiveFolder || undefined}
+        title={strings.receiveLocationLabel}
+        onAnswer={folderChosen}
+      />
+      <Dialog open={isOpen('clearHistory')} onClose={close} fullWidth maxWidth="xs">
+        <DialogTitle>{strings.clearHistory}</DialogTitle>
+        <DialogContent>
+          <Typography>{strings.clearHistoryQuestion}</Typography>
+        </DialogContent>
+        <DialogActions>
+          <Button onClick={close}>{strings.cancel}</Button>
+          <Button
+            variant="contained"
+            color="error"
+            onClick={() => {
+              close();
+              void apply(() => controller.clearHistory());
+            }}
+          >
+            {strings.clear}
+          </Button>
+        </DialogActions>
       </Dialog>
       <WebPortDialog
         key={`port-${opening}`}

@@ -23,16 +23,19 @@ import useMediaQuery from '@mui/material/useMediaQuery';
 import { type Ref, useCallback, useEffect, useImperativeHandle, useRef, useState } from 'react';
 import { browserUrl, groupedCode } from '../core/browser_link.js';
 import { errorText } from '../core/errors.js';
-import type { TransferItem } from '../core/models.js';
+import { HostError } from '../core/host_channel.js';
+import { isRecord, type NearbyDevice, TransferItem } from '../core/models.js';
 import { useStrings } from '../l10n/localization.js';
 import type { ControllerView } from './controller_mirror.js';
 import { AddDeviceByAddress } from './device_address.js';
+import { type Given, useDropAndPaste } from './drop_paste.js';
 import { entryKeys, HistoryItem, receivedEntries } from './history_page.js';
 import { useNotify, useStillShown } from './notifier.js';
 import { DeviceItem, EmptyDevices, RecentItem, SectionTitle } from './page_parts.js';
+import { usePlatform } from './platform.js';
 import { QrCode } from './qr_code.js';
 import { addToSelection } from './selection.js';
-import { SendSheet, type SendSheetHandle } from './send_sheet.js';
+import { type SendFirst, SendSheet, type SendSheetHandle } from './send_sheet.js';
 import { railWidth, useQuorvaneTheme, wideLayoutQuery } from './theme.js';
 
 /** How many received entries the page shows before "All". */
@@ -349,6 +352,52 @@ export function WifiPage({
     [notify, openSendSheet, selection],
   );
 
+  const platform = usePlatform();
+  const [sendFirst, setSendFirst] = useState<SendFirst | undefined>();
+  const drops = useRef(0);
+  // Dropped and pasted files are copied into the pick cache, as the browser's chooser's are.
+  const takeGiven = useCallback(
+    async (given: Given) => {
+      const now = live.current.strings;
+      if (given.failure !== undefined) {
+        notify(errorText(given.failure));
+        return;
+      }
+      let items: TransferItem[];
+      if (given.files.length > 0) {
+        if (!platform.copyFiles) {
+          notify(now.filePickerFailed);
+          return;
+        }
+        try {
+          const maps = await platform.copyFiles(given.files);
+          items = (Array.isArray(maps) ? maps : []).filter(isRecord).map(TransferItem.fromPlatform);
+        } catch (error) {
+          if (stillShown()) {
+            notify(
+              error instanceof HostError
+                ? (error.hostMessage ?? now.filePickerFailed)
+                : errorText(error),
+            );
+          }
+          return;
+        }
+      } else {
+        const label = given.pasted ? now.clipboardText : now.text;
+        items = [TransferItem.fromPlatform({ kind: 'text', name: label, text: given.text })];
+      }
+      if (!stillShown() || items.length === 0) return;
+      const device: NearbyDevice | undefined = live.current.controller.network.devices.find(
+        (known) => known.id === given.deviceId,
+      );
+      addExternalItems(items);
+      drops.current += 1;
+      if (device) setSendFirst({ device, id: drops.current });
+    },
+    [addExternalItems, notify, platform, stillShown],
+  );
+  useDropAndPaste((given) => void takeGiven(given));
+
   useImperativeHandle(
     ref,
     () => ({
@@ -471,6 +520,8 @@ export function WifiPage({
           controller={controller}
           selection={selection}
           onDismiss={closeSendSheet}
+          sendFirst={sendFirst}
+          onSendFirstTaken={() => setSendFirst(undefined)}
         />
       </Drawer>
     </Box>

@@ -26,8 +26,8 @@ let server: WebSocketServer;
 const sockets: WebSocket[] = [];
 
 beforeEach(async () => {
-  sut = setup({ saveReceivedFile: (args) => `/received/${String(args.name)}` });
   clock = new ManualClock();
+  sut = setup({ saveReceivedFile: (args) => `/received/${String(args.name)}` }, true, clock);
   bridge = new Bridge(sut.controller, {}, { clock, cadenceMs: 100 });
   server = new WebSocketServer({ host: '127.0.0.1', port: 0 });
   server.on('connection', (socket) => bridge.attach(socket));
@@ -213,5 +213,46 @@ describe('the bridge while many files arrive', () => {
     );
     expect(state).toBeGreaterThanOrEqual(before);
     expect(state).toBeLessThan(answer);
+  });
+});
+
+describe('requests waiting for an answer', () => {
+  const pendingIds = (m: ServerMessage) =>
+    m.type === 'state' ? m.state.pendingRequests.map((r) => r.requestId).join(' ') : undefined;
+
+  it('are in the state a tab gets when it connects after they came, with their deadline', async () => {
+    const from = clock.now();
+    callbacks().onTransferRequest(
+      new IncomingTransferRequest('r1', 'Laptop', [{ name: 'a.txt', size: 1 }]),
+    );
+    await clock.advance(10_000);
+    const late = await tab();
+    const first = late.messages.find(isState);
+    expect(first).toMatchObject({
+      state: {
+        pendingRequests: [
+          {
+            requestId: 'r1',
+            sender: 'Laptop',
+            items: [{ name: 'a.txt', size: 1 }],
+            expiresAt: from + 300_000,
+          },
+        ],
+      },
+    });
+  });
+
+  it('leave every tab at once when one answers, and a second answer is dropped', async () => {
+    const [tab1, tab2] = [await tab(), await tab()];
+    callbacks().onTransferRequest(new IncomingTransferRequest('r1', 'Laptop', []));
+    await tab2.indexOf((m) => pendingIds(m) === 'r1');
+    const from = tab2.messages.length;
+    await tab1.call('respondToTransfer', 'r1', true);
+    await tab2.call('respondToTransfer', 'r1', false);
+    // The clock has not moved: only the hurry can have sent it.
+    await tab2.indexOf((m) => pendingIds(m) === '', from);
+    expect(sut.network.calls.filter((c) => c.startsWith('respondToTransfer'))).toEqual([
+      'respondToTransfer r1 true',
+    ]);
   });
 });

@@ -7,6 +7,7 @@ import { AppLanguage } from '../../src/core/app_language.js';
 import { LocalNetworkSnapshot, NearbyDevice, ReceivedTransferItem } from '../../src/core/models.js';
 import { QuorvaneController } from '../../src/core/quorvane_controller.js';
 import { MethodChannel } from '../../src/platform/channel.js';
+import { ManualClock } from '../helpers/clock.js';
 import { FakeNetwork } from '../helpers/fake_network.js';
 
 class SeenNetwork extends FakeNetwork {
@@ -31,6 +32,8 @@ function controller(network: (init: ConstructorParameters<typeof FakeNetwork>[0]
     }),
     defaultDeviceName: 'Desk',
     createNetwork: network,
+    // History entries carry their time and an id made from it.
+    clock: new ManualClock(),
   });
 }
 
@@ -39,11 +42,12 @@ describe('controllerState', () => {
     const quiet = controller((init) => new FakeNetwork(init));
     expect(JSON.stringify(controllerState(quiet))).toBe(
       '{"deviceName":"Desk","isStarting":false,"autoAccept":false,"defaultFastMode":true,' +
-        '"webVerification":true,"languageCode":"zh-Hans","webPort":53375,"deviceAddresses":[],' +
+        '"webVerification":true,"notifications":true,"languageCode":"zh-Hans","webPort":53375,"deviceAddresses":[],' +
         '"lastError":null,"isSending":false,"awaitingAcceptance":false,"sendProgress":0,' +
         '"sendStatus":"","sentBytes":0,"sendTotalBytes":0,"sendDeliveredItems":0,' +
         '"sendTotalItems":0,"sendSpeed":0,"network":{"lanAddress":null,"port":53375,' +
-        '"verificationCode":"123456","devices":[]},"history":[]}',
+        '"verificationCode":"123456","devices":[]},"pendingRequests":[],"history":[],' +
+        '"receiveFolder":"","receiveFolderFixed":false}',
     );
     await quiet.dispose();
   });
@@ -77,15 +81,17 @@ describe('controllerState', () => {
     busy.lastError = 'port taken';
     expect(JSON.stringify(controllerState(busy))).toBe(
       '{"deviceName":"Desk","isStarting":false,"autoAccept":true,"defaultFastMode":true,' +
-        '"webVerification":true,"languageCode":"es","webPort":53375,' +
+        '"webVerification":true,"notifications":true,"languageCode":"es","webPort":53375,' +
         '"deviceAddresses":["192.168.1.40:53375"],"lastError":"port taken","isSending":false,' +
         '"awaitingAcceptance":false,"sendProgress":0,"sendStatus":"","sentBytes":0,' +
         '"sendTotalBytes":0,"sendDeliveredItems":0,"sendTotalItems":0,"sendSpeed":0,' +
         '"network":{"lanAddress":"192.168.1.20","port":53375,"verificationCode":"482193",' +
         '"devices":[{"id":"p","name":"Pixel","address":"192.168.1.30","port":53375,' +
-        '"kind":"android","lastSeen":7}]},"history":[{"name":"a.jpg","detail":"来自 Pixel",' +
-        '"isText":false,"incoming":true,"uri":"/received/a.jpg","mimeType":"image/jpeg"},' +
-        '{"name":"Pixel","detail":"hello","isText":true,"incoming":true}]}',
+        '"kind":"android","lastSeen":7}]},"pendingRequests":[],"history":[{"name":"a.jpg","detail":"来自 Pixel",' +
+        '"isText":false,"incoming":true,"uri":"/received/a.jpg","mimeType":"image/jpeg",' +
+        '"id":"mjuohs00-2","time":1767225600000,"peer":"Pixel","itemCount":1,"size":0,"outcome":"completed"},' +
+        '{"name":"Pixel","detail":"hello","isText":true,"incoming":true,"id":"mjuohs00-1",' +
+        '"time":1767225600000,"peer":"Pixel"}],"receiveFolder":"","receiveFolderFixed":false}',
     );
     await busy.dispose();
   });

@@ -165,6 +165,28 @@ describe.skipIf(!isRoot)(
       terminal.kill('SIGKILL');
     });
 
+    it('says nobody answered, with exit code 1, when the receiver refuses a request left unanswered', async () => {
+      // A receiver that answers at once as Quorvane does after 5 minutes without an answer.
+      const fake = network.spawn(process.execPath, [
+        '-e',
+        `require('node:http').createServer((request, response) => {
+             request.resume();
+             request.on('end', () => {
+               response.writeHead(200, { 'content-type': 'application/json' });
+               response.end(JSON.stringify({ accepted: false, transferId: 't1', error: '接收方无人应答' }));
+             });
+           }).listen(53399, '127.0.0.1', () => console.log('listening'));`,
+      ]);
+      await new Output(fake).waitFor(/listening/);
+      await writeFile(join(dir, 'u.txt'), 'unanswered');
+      const result = await send(join(dir, 'u.txt'), '--to', '127.0.0.1:53399');
+      expect(result.code).toBe(1);
+      expect(result.stderr.trim().split('\n').at(-1)).toBe(
+        'quorvane: nobody answered on 127.0.0.1:53399 within 5 minutes; nothing was sent.',
+      );
+      fake.kill();
+    });
+
     it('cancels with the cancel message on Ctrl-C and exits with code 3', async () => {
       // Without a terminal and without --auto-accept, nobody answers the request.
       const receiver = await startReceiver();

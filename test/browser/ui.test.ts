@@ -5,13 +5,21 @@
 // state, a language change that leaves screens behind, settings that do not survive a restart,
 // a port failure that is not shown, received files missing from the history, and dark mode.
 
-import { stat, writeFile } from 'node:fs/promises';
+import { readFile, stat, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import type { Page } from 'playwright-core';
 import { beforeAll, describe, expect, it, vi } from 'vitest';
-import { browserInNetwork, browserSkip, cli, tab, type UiApp } from '../helpers/browser_lab.js';
-import { neutralEnvironment, Output, type PrivateNetwork } from '../helpers/netns.js';
+import {
+  browserInNetwork,
+  browserSkip,
+  cli,
+  tab,
+  type UiApp,
+  uiAddress,
+  windowOptions,
+} from '../helpers/browser_lab.js';
+import { inTerminal, neutralEnvironment, Output, type PrivateNetwork } from '../helpers/netns.js';
 
 const artifacts = new URL('../../test-artifacts/', import.meta.url).pathname;
 const skipReason = browserSkip;
@@ -251,6 +259,38 @@ describe.skipIf(skipReason !== '')(
           { timeout: 10_000 },
         )
         .toMatch(/此处无法分享，也无法显示文件所在的文件夹：|已在文件管理器中显示|无法分享内容/);
+    });
+
+    it("asks in a tab opened after a transfer arrived, with the time left, and its answer delivers and takes the terminal's question back", async () => {
+      // A terminal beside the window: it asks while no tab is open, which tells the request came.
+      const child = network.spawn(
+        ...inTerminal(process.execPath, [
+          ...[cli, 'start', '--no-open', '--name', 'Desk', '--port', '53393', '--ui-port', '0'],
+          ...['--data-dir', join(dir, 'late-tab'), '--receive-dir', join(dir, 'received-late')],
+        ]),
+        { env: neutralEnvironment },
+      );
+      const screen = world.keep(new Output(child), 'test');
+      const url = await uiAddress(screen);
+      await writeFile(join(dir, 'late.txt'), 'opened late');
+      const sending = network.exec(process.execPath, [
+        ...[cli, 'send', join(dir, 'late.txt'), '--to', '127.0.0.1:53393'],
+      ]);
+      await screen.waitFor(/wants to send 1 item \(11 B\)\. Accept\? \[y\/N\]/);
+
+      // The question covers the screens at once, so the page is not waited for as `open` does.
+      const page = await world.openPage(url, windowOptions({ width: 1280, height: 900 }));
+      const question = page.getByRole('dialog').filter({ hasText: 'late.txt' });
+      await question.waitFor();
+      expect(await question.getByTestId('time-left').textContent()).toMatch(/^[45]:\d\d$/);
+      await question.getByRole('button', { name: '接收' }).click();
+      const sent = await sending;
+      expect(sent.code).toBe(0);
+      expect(await readFile(join(dir, 'received-late', 'late.txt'), 'utf8')).toBe('opened late');
+      // The terminal's question went; a "y" typed now answers nothing.
+      await screen.waitFor(/Received 1 item from /);
+      expect(screen.stdout).not.toMatch(/Declined/);
+      child.kill('SIGKILL');
     });
 
     it('follows a dark system, and looks right at a phone size and a desktop size', async () => {

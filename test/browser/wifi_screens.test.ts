@@ -175,7 +175,7 @@ describe.skipIf(skipReason !== '')(
         .poll(() => messagesShown(page), { timeout: 15_000 })
         .toContain('Transfer cancelled');
       expect(await sending.exited).toBe(3);
-      expect(sending.stderr).toContain('cancelled by the receiver');
+      expect(sending.stderr).toMatch(/quorvane: \S+ cancelled the transfer\./);
     });
 
     it('two texts in quick succession give one dialog and one message', async () => {

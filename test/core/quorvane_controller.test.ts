@@ -313,25 +313,26 @@ describe('setters', () => {
 });
 
 describe('received texts and dispose', () => {
-  it('records a received text, emits it after the step, and keeps the 20 newest', async () => {
+  // The history now lasts (1,000 transfers, kept by the host) rather than 20 entries in memory.
+  it('records a received text, emits it after the step, and keeps the 1,000 newest', async () => {
     const { controller, network, notifications } = setup();
     current = controller;
     const events: string[] = [];
     controller.incomingText.listen((event) => events.push(`${event.sender}:${event.text}`));
-    for (let i = 1; i <= 25; i++) network.init.callbacks.onTextReceived('web', `text ${i}`);
+    for (let i = 1; i <= 1005; i++) network.init.callbacks.onTextReceived('web', `text ${i}`);
     expect(events).toEqual([]);
     await turn();
-    expect(events).toHaveLength(25);
+    expect(events).toHaveLength(1005);
     const history = controller.history;
-    expect(history).toHaveLength(20);
+    expect(history).toHaveLength(1000);
     expect(history[0]).toMatchObject({
       name: 'web',
-      detail: 'text 25',
+      detail: 'text 1005',
       isText: true,
       incoming: true,
     });
-    expect(history[19]?.detail).toBe('text 6');
-    expect(notifications()).toBe(25);
+    expect(history[999]?.detail).toBe('text 6');
+    expect(notifications()).toBe(1005);
     expect(Object.isFrozen(history)).toBe(true);
   });
 

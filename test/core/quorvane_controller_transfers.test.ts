@@ -21,8 +21,9 @@ import {
   TransferFileMissingException,
   TransferItem,
 } from '../../src/core/models.js';
-import { QuorvaneController } from '../../src/core/quorvane_controller.js';
+import { QuorvaneController, requestAnswerMs } from '../../src/core/quorvane_controller.js';
 import { LocalNetworkService } from '../../src/network/local_network_service.js';
+import { answerTimeoutMs } from '../../src/network/wire.js';
 import type { HostHandler } from '../../src/platform/channel.js';
 import { DesktopHost } from '../../src/platform/desktop_host.js';
 import { type DesktopPaths, resolveDesktopPaths } from '../../src/platform/desktop_paths.js';
@@ -119,6 +120,12 @@ function recordEvents(controller: QuorvaneController): [string, unknown][] {
   return events;
 }
 
+/** The fields the screens list an entry by; the rest (time, items, outcome) is checked apart. */
+function listedFields(entry: RecentTransfer): RecentTransfer {
+  const { name, detail, isText, incoming, uri, mimeType } = entry;
+  return new RecentTransfer({ name, detail, isText, incoming, uri, mimeType });
+}
+
 describe('incoming requests and their events', () => {
   it.each([
     ['on, answers at once and asks nobody', true],
@@ -143,16 +150,52 @@ describe('incoming requests and their events', () => {
     expect(network.calls).toEqual(autoAccept ? ['respondToTransfer req-1 true'] : []);
   });
 
-  it("passes the user's answer and a cancellation on to the service as given", () => {
+  it("passes the user's first answer to a waiting request and a cancellation on to the service", () => {
     const { controller, network } = make();
+    for (const id of ['req-1', 'req-2']) {
+      network.callbacks.onTransferRequest(new IncomingTransferRequest(id, 'Pixel', []));
+    }
     controller.respondToTransfer('req-1', false);
     controller.respondToTransfer('req-2', true);
+    // A second screen's answer, and one to a request never asked, go nowhere.
+    controller.respondToTransfer('req-2', false);
+    controller.respondToTransfer('req-9', true);
     controller.cancelIncomingTransfer('req-3');
     expect(network.calls).toEqual([
       'respondToTransfer req-1 false',
       'respondToTransfer req-2 true',
       'cancelIncomingTransfer req-3',
     ]);
+  });
+
+  it('lists each waiting request with its deadline until it is answered, cancelled or expires', async () => {
+    const clock = new ManualClock();
+    const t0 = clock.now();
+    const { controller, network } = make({}, clock);
+    let told = 0;
+    controller.addListener(() => told++);
+    const ask = (id: string) =>
+      network.callbacks.onTransferRequest(new IncomingTransferRequest(id, 'Pixel', request.items));
+    ask('answered');
+    await clock.advance(5000);
+    ask('cancelled');
+    ask('expired');
+    expect(controller.pendingRequests).toEqual([
+      { requestId: 'answered', sender: 'Pixel', items: request.items, expiresAt: t0 + 300_000 },
+      { requestId: 'cancelled', sender: 'Pixel', items: request.items, expiresAt: t0 + 305_000 },
+      { requestId: 'expired', sender: 'Pixel', items: request.items, expiresAt: t0 + 305_000 },
+    ]);
+    const before = told;
+    controller.respondToTransfer('answered', true);
+    network.callbacks.onIncomingCancellation('cancelled');
+    // The service refuses an unanswered request by cancelling it.
+    network.callbacks.onIncomingCancellation('expired');
+    expect(controller.pendingRequests).toEqual([]);
+    expect(told - before).toBe(3);
+  });
+
+  it('waits for an answer as long as the receiving service does', () => {
+    expect(requestAnswerMs).toBe(answerTimeoutMs);
   });
 
   it('after dispose, the transfer callbacks answer, store, list, emit and notify nothing', async () => {
@@ -219,7 +262,7 @@ describe('received content and the history', () => {
         mimeType: 'image/jpeg',
       },
     ]);
-    expect(controller.history).toStrictEqual([
+    expect(controller.history.map(listedFields)).toStrictEqual([
       new RecentTransfer({
         name: 'a.jpg',
         detail: '来自 Pixel 9',
@@ -241,7 +284,7 @@ describe('received content and the history', () => {
     });
     await network.callbacks.onItemReceived(receivedFile('a.jpg'));
     const entry = controller.history[0] as RecentTransfer;
-    expect(entry).toStrictEqual(
+    expect(listedFields(entry)).toStrictEqual(
       new RecentTransfer({
         name: 'a.jpg',
         detail: '来自 Pixel',
@@ -298,7 +341,7 @@ describe('received content and the history', () => {
         }),
       );
       expect(saves).toEqual([]);
-      expect(controller.history).toStrictEqual([
+      expect(controller.history.map(listedFields)).toStrictEqual([
         new RecentTransfer({ name: 'Pixel', detail: text, isText: true, incoming: true }),
       ]);
       expect(notifications()).toBe(1);
@@ -307,27 +350,28 @@ describe('received content and the history', () => {
     },
   );
 
-  it('keeps the 20 newest of 25 received items, newest first, and hands out copies', async () => {
+  // Bounded at 1,000 transfers now that the history lasts; files of no known transfer are one each.
+  it('keeps the 1,000 newest of 1,005 received items, newest first, and hands out copies', async () => {
     const { controller, network } = make({
       saveReceivedFile: (args) => `/received/${args.name as string}`,
     });
-    for (let i = 1; i <= 25; i++) {
+    for (let i = 1; i <= 1005; i++) {
       await network.callbacks.onItemReceived(receivedFile(`f${i}.bin`));
     }
     const taken = controller.history;
     expect(taken.map((entry) => entry.name)).toEqual(
-      Array.from({ length: 20 }, (_, i) => `f${25 - i}.bin`),
+      Array.from({ length: 1000 }, (_, i) => `f${1005 - i}.bin`),
     );
     expect(taken.map((entry) => entry.uri)).toEqual(
-      Array.from({ length: 20 }, (_, i) => `/received/f${25 - i}.bin`),
+      Array.from({ length: 1000 }, (_, i) => `/received/f${1005 - i}.bin`),
     );
     expect(() => (taken as RecentTransfer[]).pop()).toThrow();
-    await network.callbacks.onItemReceived(receivedFile('f26.bin'));
-    expect(taken[0]?.name).toBe('f25.bin');
-    expect(taken).toHaveLength(20);
+    await network.callbacks.onItemReceived(receivedFile('f1006.bin'));
+    expect(taken[0]?.name).toBe('f1005.bin');
+    expect(taken).toHaveLength(1000);
     const now = controller.history;
-    expect(now).toHaveLength(20);
-    expect([now[0]?.name, now[19]?.name]).toEqual(['f26.bin', 'f7.bin']);
+    expect(now).toHaveLength(1000);
+    expect([now[0]?.name, now[999]?.name]).toEqual(['f1006.bin', 'f7.bin']);
   });
 
   it('lists two files stored at the same time in the order the host answers', async () => {
@@ -390,7 +434,7 @@ describe('sending to a device', () => {
       '正在发送 分享文字 | waiting false | sending true | 605/605 | 1',
       '发送完成 | waiting false | sending false | 605/605 | 1',
     ]);
-    expect(controller.history).toStrictEqual([
+    expect(controller.history.map(listedFields)).toStrictEqual([
       new RecentTransfer({
         name: '发送到 Pixel',
         detail: '2 项内容',
@@ -574,7 +618,7 @@ describe('sending to a device', () => {
       '正在发送 a.jpg',
     ],
   ])(
-    '%s reaches the caller unchanged, ends the run, keeps the status and lists nothing',
+    '%s reaches the caller unchanged, ends the run, keeps the status and lists how it ended',
     async (_label, steps, error, status) => {
       const { controller, network } = make();
       const trace: boolean[] = [];
@@ -590,7 +634,17 @@ describe('sending to a device', () => {
         sendStatus: status,
       });
       expect(trace.at(-1)).toBe(false);
-      expect(controller.history).toEqual([]);
+      // A send that did not complete is in the history too, with how it ended.
+      expect(controller.history).toMatchObject([
+        {
+          name: '发送到 Pixel',
+          incoming: false,
+          peer: 'Pixel',
+          itemCount: 1,
+          size: 100,
+          outcome: error === TransferCancelledException.instance ? 'cancelled' : 'failed',
+        },
+      ]);
       // Nothing is left over that would refuse the next transfer.
       const next = controller.sendToDevice(pixel, [fileItem('b.jpg', 1)], true);
       expect(network.sends).toHaveLength(2);
@@ -621,7 +675,23 @@ describe('sending to a device', () => {
     network.lastSend.fail(TransferCancelledException.instance);
     await expect(sending).rejects.toBe(TransferCancelledException.instance);
     expect(controller).toMatchObject({ isSending: false, sendStatus: '正在取消发送' });
-    expect(controller.history).toEqual([]);
+    expect(controller.history).toMatchObject([{ outcome: 'cancelled' }]);
+  });
+
+  it.each([
+    ['the receiver', 'receiver', 'Pixel 已取消传输'],
+    ['this side', 'sender', '正在取消发送'],
+    ['a lost connection', 'lost', '正在发送 a.jpg'],
+  ] as const)('a send cancelled by %s ends with the status %s', async (_label, by, status) => {
+    const { controller, network } = make();
+    const sending = controller.sendToDevice(pixel, [fileItem('a.jpg', 100)], true);
+    network.lastSend.accept();
+    network.lastSend.progress(50, 100, 'a.jpg');
+    if (by === 'sender') await controller.cancelOutgoingTransfer();
+    network.lastSendCancellation = by;
+    network.lastSend.fail(TransferCancelledException.instance);
+    await expect(sending).rejects.toBe(TransferCancelledException.instance);
+    expect(controller).toMatchObject({ isSending: false, sendStatus: status });
   });
 
   it('cancelling when nothing is being sent does nothing', async () => {
@@ -670,7 +740,7 @@ describe('sending to browsers', () => {
       },
     ]);
     expect(network.published).toEqual(['hello browser']);
-    expect(controller.history).toStrictEqual([
+    expect(controller.history.map(listedFields)).toStrictEqual([
       new RecentTransfer({
         name: '发送到网页设备',
         detail: '3 项内容',
@@ -926,23 +996,29 @@ describe('two computers over loopback', () => {
     const digest = (bytes: Buffer) => createHash('sha256').update(bytes).digest('hex');
     expect(contents.map(digest).sort()).toEqual([small, big].map(digest).sort());
 
+    // One entry for the transfer's files, with its items inside; the text is listed by itself.
     const history = b.controller.history;
-    expect(history).toHaveLength(3);
-    expect(history.filter((entry) => entry.isText)).toStrictEqual([
+    expect(history).toHaveLength(2);
+    expect(history.filter((entry) => entry.isText).map(listedFields)).toStrictEqual([
       new RecentTransfer({ name: 'Desk A', detail: note, isText: true, incoming: true }),
     ]);
     const files = history.filter((entry) => !entry.isText);
-    for (const entry of files) {
-      expect(entry).toMatchObject({
+    expect(files).toMatchObject([
+      {
         name: 'photo.jpg',
         detail: '来自 Desk A',
         incoming: true,
         mimeType: 'image/jpeg',
-      });
-    }
-    expect(files.map((entry) => entry.uri).sort()).toEqual(
+        peer: 'Desk A',
+        itemCount: 2,
+        size: big.length + small.length,
+        outcome: 'completed',
+      },
+    ]);
+    expect((files[0]?.items ?? []).map((item) => item.uri).sort()).toEqual(
       stored.map((name) => join(receiveDir, name)).sort(),
     );
+    expect(files[0]?.uri).toBe(files[0]?.items?.[0]?.uri);
     expect(await receiveTempFiles(b.tempDirectory)).toEqual([]);
 
     await turn();

@@ -362,6 +362,8 @@ describe.skipIf(!isRoot)(
         expect(stopped.stderr).toContain('The transfer from Sender was cancelled.');
         const result = await sender.exited;
         expect(result.code).toBe(3);
+        // Told before its upload was cut: a cancellation by the receiver, not a lost connection.
+        expect(result.stderr).toMatch(/quorvane: \S+ cancelled the transfer\./);
         expect(await temporaries(incoming)).toEqual({ folders: [], files: [] });
         expect(await storedFiles(join(dir, 'received'))).toEqual({});
       });

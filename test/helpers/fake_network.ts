@@ -14,6 +14,7 @@ import type {
   NetworkServiceInit,
   NetworkServicePort,
   ProgressCallback,
+  SendCancellation,
   WebFileOffer,
 } from '../../src/core/network_port.js';
 import {
@@ -80,6 +81,8 @@ export class FakeNetwork implements NetworkServicePort {
   readonly sends: SendCall[] = [];
   /** When set, `cancelOutgoingTransfer` completes only when the test settles it. */
   cancelGate: Deferred | undefined;
+  /** Who cancelled the last send, as a test says. */
+  lastSendCancellation: SendCancellation | undefined;
 
   constructor(readonly init: NetworkServiceInit) {
     this.deviceName = init.deviceName;

@@ -255,6 +255,13 @@ describe('transferStatus', () => {
     ],
     ['发送完成', 'Sent', 'Enviado', '发送完成', '傳送完成'],
     ['正在取消发送', 'Cancelling send', 'Cancelando envío', '正在取消发送', '正在取消傳送'],
+    [
+      'Pixel 已取消传输',
+      'Pixel cancelled the transfer',
+      'Pixel canceló la transferencia',
+      'Pixel 已取消传输',
+      'Pixel 已取消傳輸',
+    ],
   ];
   const unchanged = [
     '发送已取消',
@@ -266,6 +273,9 @@ describe('transferStatus', () => {
     '正在发送a.jpg',
     '发送完成 ',
     ' 正在取消发送',
+    // No name before the suffix.
+    ' 已取消传输',
+    '已取消传输',
     '',
   ];
   const cases = [

@@ -275,7 +275,11 @@ describe('the transfer request', () => {
     expect(await status(id)).toEqual({ cancelled: false, active: true });
 
     await clock.advance(1);
-    expect((await answer).text).toBe(JSON.stringify({ accepted: false, transferId: id }));
+    // Refused as not answered, in the busy refusal's form; the screens asking are told.
+    expect((await answer).text).toBe(
+      JSON.stringify({ accepted: false, transferId: id, error: '接收方无人应答' }),
+    );
+    expect(sut.cancellations).toEqual([id]);
     expect(await status(id)).toEqual({ cancelled: false, active: false });
 
     sut.service.respondToTransfer(id, true);
@@ -512,6 +516,9 @@ describe('deliveries', () => {
         mimeType: 'text/plain',
         tempPath: undefined,
         text: '中文',
+        // The transfer it belongs to, for the history's one entry per transfer.
+        requestId: id,
+        size: undefined,
       },
       {
         sender: 'Phone',
@@ -520,6 +527,8 @@ describe('deliveries', () => {
         mimeType: 'text/plain',
         tempPath: undefined,
         text: '',
+        requestId: id,
+        size: undefined,
       },
     ]);
     expect(await sut.leftoverTempFiles()).toEqual([]);
@@ -551,6 +560,8 @@ describe('deliveries', () => {
       mimeType: 'image/jpeg',
       tempPath: undefined,
       text: undefined,
+      requestId: id,
+      size: 512,
     });
     expect(unnamed).toMatchObject({
       name: '未命名文件',
@@ -866,36 +877,53 @@ describe('progress and speed', () => {
   });
 });
 
+/** An upload's answer, or how its connection ended when it was cut before one. */
+async function answerOrCut(answer: Promise<Answer>): Promise<Answer | 'cut'> {
+  try {
+    return await answer;
+  } catch {
+    return 'cut';
+  }
+}
+
 describe('cancellation', () => {
+  // Cancelled by the sender, the sender stops itself: the body is read to its end. Cancelled
+  // here, the upload is cut: a sender that read on would send the whole file for nothing.
   it.each([
     ['on this device', false],
     ['by the sender', true],
-  ])('during a file body %s reads the rest, drops it and answers 409', async (_label, bySender) => {
-    const id = await openTransfer([{ name: 'movie.mp4', size: 100 }]);
-    const feed = new BodyFeed();
-    const answer = upload(id, 0, feed);
-    feed.push(Buffer.alloc(10, 0x63));
-    await untilTaken(id, 10);
-    const progressBefore = sut.progress.length;
+  ])(
+    'during a file body %s drops the rest and answers 409 or cuts the upload',
+    async (_label, bySender) => {
+      const id = await openTransfer([{ name: 'movie.mp4', size: 100 }]);
+      const feed = new BodyFeed();
+      // Taken at once: a cut upload fails before the test looks.
+      const answer = answerOrCut(upload(id, 0, feed));
+      feed.push(Buffer.alloc(10, 0x63));
+      await untilTaken(id, 10);
+      const progressBefore = sut.progress.length;
 
-    if (bySender) {
-      expect((await post('/api/transfer/cancel', { requestId: id })).text).toBe('{"ok":true}');
-    } else {
-      sut.service.cancelIncomingTransfer(id);
-    }
-    for (let i = 0; i < 5; i++) {
-      feed.push(Buffer.alloc(18, 0x64));
-      await pause(5);
-    }
-    feed.end();
+      if (bySender) {
+        expect((await post('/api/transfer/cancel', { requestId: id })).text).toBe('{"ok":true}');
+      } else {
+        sut.service.cancelIncomingTransfer(id);
+      }
+      for (let i = 0; i < 5; i++) {
+        feed.push(Buffer.alloc(18, 0x64));
+        await pause(5);
+      }
+      feed.end();
 
-    expectCancelled(await answer);
-    expect(sut.progress.length).toBe(progressBefore);
-    expect(sut.received).toEqual([]);
-    expect(sut.cancellations).toEqual([id]);
-    expect(await sut.leftoverTempFiles()).toEqual([]);
-    expect(await status(id)).toEqual({ cancelled: true, active: false });
-  });
+      const ended = await answer;
+      if (bySender) expectCancelled(ended as Answer);
+      else expect(ended).toBe('cut');
+      expect(sut.progress.length).toBe(progressBefore);
+      expect(sut.received).toEqual([]);
+      expect(sut.cancellations).toEqual([id]);
+      expect(await sut.leftoverTempFiles()).toEqual([]);
+      expect(await status(id)).toEqual({ cancelled: true, active: false });
+    },
+  );
 
   it.each([
     ['on this device', false],
@@ -906,7 +934,8 @@ describe('cancellation', () => {
       const size = 4 * 1024 * 1024;
       const id = await openTransfer([{ name: 'movie.mp4', size }]);
       const feed = new BodyFeed();
-      const answer = upload(id, 0, feed);
+      // Taken at once: a cut upload fails before the test looks.
+      const answer = answerOrCut(upload(id, 0, feed));
       feed.push(Buffer.alloc(2 * 1024 * 1024, 0x63));
       await untilTaken(id, 2 * 1024 * 1024);
       await until(async () => (await receivingFiles()).length === 1, 'the file to be opened');
@@ -918,11 +947,59 @@ describe('cancellation', () => {
       feed.push(Buffer.alloc(1024, 0x64));
       feed.end();
 
-      expectCancelled(await answer);
+      const ended = await answer;
+      if (bySender) expectCancelled(ended as Answer);
+      else expect(ended).toBe('cut');
       expect(sut.received).toEqual([]);
       expect(await receivingFiles()).toEqual([]);
     },
   );
+
+  it.each([
+    ['once the sender has the remote-cancel message', true],
+    ['after 1 s when the sender does not answer it', false],
+  ])('cancelled on this device, cuts the upload under way %s', async (_label, answers) => {
+    const events: string[] = [];
+    const sender = createServer((req, res) => {
+      events.push(`told ${req.url}`);
+      req.resume();
+      req.on('end', () => {
+        if (answers) res.end('{"ok":true}');
+      });
+    });
+    await new Promise<void>((resolve) => sender.listen(0, '127.0.0.1', resolve));
+    cleanups.push(
+      () =>
+        new Promise((resolve) => {
+          sender.closeAllConnections();
+          sender.close(resolve);
+        }),
+    );
+    const senderPort = (sender.address() as { port: number }).port;
+    const id = await openTransfer([{ name: 'movie.mp4', size: 1_000_000 }], { senderPort });
+    const feed = new BodyFeed();
+    const answer = answerOrCut(upload(id, 0, feed)).then((ended) => {
+      events.push(ended === 'cut' ? 'cut' : `answered ${ended.status}`);
+    });
+    feed.push(Buffer.alloc(10, 0x63));
+    await untilTaken(id, 10);
+
+    sut.service.cancelIncomingTransfer(id);
+    await until(() => events.length > 0, 'the remote-cancel message');
+    if (!answers) {
+      // Still read, and dropped, until the wait is over.
+      await pause();
+      feed.push(Buffer.alloc(10, 0x64));
+      await pause();
+      expect(events).toEqual(['told /api/transfer/remote-cancel']);
+      await clock.advance(1000);
+    }
+    await answer;
+    expect(events).toEqual(['told /api/transfer/remote-cancel', 'cut']);
+    expect(sut.cancellations).toEqual([id]);
+    expect(sut.received).toEqual([]);
+    await until(async () => (await receivingFiles()).length === 0, 'the partial file to go');
+  });
 
   it('answers a waiting request {"accepted": false} and reports the cancellation', async () => {
     const { id, answer } = await requestWaiting(twoFiles);

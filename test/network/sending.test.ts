@@ -509,6 +509,27 @@ describe('the transfer request', () => {
     if (kind !== HttpError) expect([...error.message].some((c) => c < ' ')).toBe(false);
   });
 
+  it.each<[string, Record<string, unknown>, (error: Error) => void]>([
+    ['with no reason as a decline', {}, (e) => expect(e).toBeInstanceOf(TransferRejectedError)],
+    [
+      'as nobody answering',
+      { error: '接收方无人应答' },
+      (e) => expect((e as HttpError).failure).toEqual({ reason: 'unanswered' }),
+    ],
+    [
+      'with another reason as busy',
+      { error: '接收方正忙，请稍后再试' },
+      (e) => expect((e as HttpError).failure).toMatchObject({ reason: 'busy' }),
+    ],
+  ])('reads a not-accepted answer %s', async (_label, extra, check) => {
+    fake.on(requestPath, async (request, response, arrival) => {
+      await readBody(request, arrival);
+      response.writeHead(200, { 'content-type': json });
+      response.end(JSON.stringify({ accepted: false, transferId: 't1', ...extra }));
+    });
+    check(await failureOf(send([textItem('t', 'hi')]).done));
+  });
+
   it('passes an unreachable receiver and a malformed answer through unchanged', async () => {
     fake.on(requestPath, async (request, response, arrival) => {
       await readBody(request, arrival);
@@ -726,9 +747,11 @@ describe('uploads', () => {
       const error = await failureOf(send([textItem('memo', 'hi')]).done);
       if (isCancelled) {
         expect(error).toBe(cancelledError);
+        expect(sender.service.lastSendCancellation).toBe('receiver');
       } else {
         expect(error).toBeInstanceOf(HttpError);
         expect(error.message).toBe('memo 发送失败 (500): boom');
+        expect(sender.service.lastSendCancellation).toBeUndefined();
       }
       expect(fake.at(statusPath)).toHaveLength(questions);
     },
@@ -750,6 +773,7 @@ describe('uploads', () => {
       fake.on(textPath, route);
       const item = kind === 'file' ? await fileItem('f.bin', 'abc') : textItem('t', 'abc');
       expect(await failureOf(send([item]).done)).toBe(cancelledError);
+      expect(sender.service.lastSendCancellation).toBe('receiver');
       expect(fake.at(statusPath)).toEqual([]);
     },
   );
@@ -780,6 +804,7 @@ describe('uploads', () => {
           ? await fileItem('f.bin', Buffer.alloc(2 * 1024 * 1024, 7))
           : textItem('t', 'abc');
       expect(await failureOf(send([item]).done)).toBe(cancelledError);
+      expect(sender.service.lastSendCancellation).toBe('lost');
       expect(fake.at(statusPath)).toEqual([]);
     },
   );
@@ -828,6 +853,7 @@ describe('uploads', () => {
         expect(run.progress.at(-1)).toEqual([1, 1, 'huge.iso']);
       } else if (outcome === 'cancelled') {
         expect(await failureOf(run.done)).toBe(cancelledError);
+        expect(sender.service.lastSendCancellation).toBe('receiver');
       } else {
         expect((await failureOf(run.done)).message).toMatch(
           says[0] === 'no answer' ? /said nothing for 300 s/ : /said nothing for 1500 s/,
@@ -965,6 +991,7 @@ describe('cancelling from this side', () => {
       },
     });
     expect(await failureOf(run.done)).toBe(cancelledError);
+    expect(sender.service.lastSendCancellation).toBe('sender');
     await cancelling;
     await vi.waitFor(() => expect(complete).toBe(false));
     expect(received).toBeLessThan(total / 2);
@@ -1079,11 +1106,43 @@ describe('the remote-cancel message', () => {
     answer(held as ServerResponse, 200, { accepted: true, transferId: requestId });
     if (isCancelled) {
       expect(await failureOf(run.done)).toBe(cancelledError);
+      expect(sender.service.lastSendCancellation).toBe('receiver');
       expect(fake.at(textPath)).toEqual([]);
     } else {
       await run.done;
       expect(fake.at(textPath)).toHaveLength(1);
     }
+  });
+});
+
+describe('the remote-cancel message mid-file', () => {
+  it('stops streaming at the next chunk though the receiver reads on, and tells nothing back', async () => {
+    await useSender(new TickingClock(200_000));
+    const total = 64 * 1024 * 1024;
+    let received = 0;
+    let told: Promise<unknown> | undefined;
+    let complete: boolean | undefined;
+    fake.on(uploadPath, (request) => {
+      request.on('data', (chunk: Buffer) => {
+        received += chunk.length;
+        const requestId = fake.requestBody.requestId as string;
+        told ??= postJson(sender.port, '/api/transfer/remote-cancel', { requestId }, protocol);
+      });
+      request.on('close', () => {
+        complete = request.complete;
+      });
+    });
+    const run = send([await fileItem('huge.bin', Buffer.alloc(total, 5)), textItem('t', 'x')]);
+    expect(await failureOf(run.done)).toBe(cancelledError);
+    expect(sender.service.lastSendCancellation).toBe('receiver');
+    expect((await told) as unknown).toBeDefined();
+    await vi.waitFor(() => expect(complete).toBe(false));
+    expect(received).toBeLessThan(total / 4);
+    expect(fake.at(cancelPath)).toEqual([]);
+    expect(fake.at(textPath)).toEqual([]);
+    // The next send starts with no cause of its own.
+    await send([textItem('t', 'x')]).done;
+    expect(sender.service.lastSendCancellation).toBeUndefined();
   });
 });
 

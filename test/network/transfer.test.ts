@@ -230,6 +230,7 @@ describe('a transfer that does not go through', () => {
     await alice.service.cancelOutgoingTransfer();
     await clock.advance(500);
     expect(await failureOf(run.done)).toBe(cancelledError);
+    expect(alice.service.lastSendCancellation).toBe('sender');
     expect(run.accepted()).toBe(0);
     expect(bob.cancellations).toEqual([bob.requests[0]?.requestId]);
     expect(bob.service.incomingSessionCount).toBe(0);
@@ -258,12 +259,56 @@ describe('a transfer that does not go through', () => {
         },
       });
       expect(await failureOf(run.done)).toBe(cancelledError);
+      expect(alice.service.lastSendCancellation).toBe('receiver');
       expect(cancelled).toBe(true);
       expect(bob.cancellations).toHaveLength(1);
       expect(bob.files.has('big.bin')).toBe(false);
       await expectNoLeftovers(bob);
     },
   );
+
+  it.each([
+    ['a sender that hears the remote-cancel message', true],
+    ['a sender that does not: the upload is cut', false],
+  ])('stops a 2 GB upload soon after the receiver cancels: %s', async (_label, hears) => {
+    const size = 2 * 1024 ** 3;
+    const alice = await startPeer('Alice');
+    const bob = await startPeer('Bob');
+    const path = join(folder, 'huge.bin');
+    // Sparse: it costs no disk.
+    await writeFile(path, '');
+    truncateSync(path, size);
+    const item = new TransferItem({
+      id: 'huge',
+      name: 'huge.bin',
+      size,
+      kind: 'file',
+      path,
+      relativePath: '',
+      mimeType: 'application/octet-stream',
+    });
+    let cancelledAt: number | undefined;
+    let deaf: Promise<void> | undefined;
+    const run = send(alice, bob, [item], 1, {
+      // Its server gone, this sender cannot be told: the receiver can only cut the upload.
+      onAccepted: () => {
+        if (!hears) deaf = alice.service.stop();
+      },
+      onProgress: (sent) => {
+        if (cancelledAt !== undefined || sent < 16 * 1024 * 1024) return;
+        cancelledAt = sent;
+        bob.service.cancelIncomingTransfer(bob.requests[0]?.requestId as string);
+      },
+    });
+    expect(await failureOf(run.done)).toBe(cancelledError);
+    await deaf;
+    expect(alice.service.lastSendCancellation).toBe(hears ? 'receiver' : 'lost');
+    const sent = Math.max(...run.progress.map((report) => report.sent));
+    expect(cancelledAt).toBeDefined();
+    expect(sent).toBeLessThan(size / 4);
+    expect(bob.received).toEqual([]);
+    await expectNoLeftovers(bob);
+  });
 
   it('fails with the cancellation when the receiver goes away mid-upload', async () => {
     const alice = await startPeer('Alice', { clock: new TickingClock(100_000) });
@@ -275,6 +320,7 @@ describe('a transfer that does not go through', () => {
       },
     });
     expect(await failureOf(run.done)).toBe(cancelledError);
+    expect(alice.service.lastSendCancellation).toBe('lost');
     await stopping;
     expect(bob.files.has('big.bin')).toBe(false);
     await expectNoLeftovers(bob);

@@ -15,6 +15,7 @@ import {
   defaultReceiveDir,
   resolveDesktopPaths,
 } from '../../src/platform/desktop_paths.js';
+import { incomingFolderName } from '../../src/platform/receive_folder.js';
 
 let root: string;
 let paths: DesktopPaths;
@@ -287,5 +288,93 @@ describe('default folders', () => {
     expect(defaultReceiveDir({ env: {}, home: '/Users/u', platform: 'darwin' })).toBe(
       '/Users/u/Downloads/Quorvane',
     );
+  });
+});
+
+describe('the receive folder chosen in Settings', () => {
+  /** A host over `paths` as a new run would make it, its incoming folder prepared. */
+  async function started(options: { fixed?: boolean; notices?: string[] } = {}) {
+    const run = { ...paths };
+    const host = new DesktopHost({
+      paths: run,
+      receiveDirFixed: options.fixed === true,
+      onNotice: (message) => options.notices?.push(message),
+      opener: async () => {},
+    });
+    await host.prepareIncoming();
+    return { host, channel: host.platformChannel(), run };
+  }
+
+  it('is checked, used at once for received files, and taken by the next run', async () => {
+    const { host, channel } = await started();
+    const chosen = join(root, 'chosen', 'deeper');
+    expect(await channel.invoke('setReceiveFolder', { path: chosen })).toEqual({ path: chosen });
+    expect(await channel.invoke('receiveFolder')).toEqual({ path: chosen, fixed: false });
+    // Made as at start, with its own incoming folder.
+    expect(await readdir(chosen)).toEqual([incomingFolderName]);
+    const temp = join(root, 'temp.bin');
+    await writeFile(temp, 'x');
+    const saved = await host.saveReceivedFile({ tempPath: temp, name: 'a.bin' });
+    expect(saved).toBe(join(chosen, 'a.bin'));
+    expect(await host.isReceivedFile(saved)).toBe(true);
+
+    const next = await started();
+    expect(next.run.receiveDir).toBe(chosen);
+    expect(next.run.incomingDir).toBe(join(chosen, incomingFolderName));
+  });
+
+  it.each([
+    ['a relative path', 'here/there', 'bad_arguments'],
+    ['a file', 'FILE', 'receive_folder_unusable'],
+  ])('refuses %s and keeps the folder in use', async (_label, given, code) => {
+    const { channel } = await started();
+    const file = join(root, 'a-file');
+    await writeFile(file, '');
+    const path = given === 'FILE' ? file : given;
+    await expect(channel.invoke('setReceiveFolder', { path })).rejects.toMatchObject({ code });
+    expect(await channel.invoke('receiveFolder')).toEqual({ path: paths.receiveDir, fixed: false });
+    expect(await channel.invoke('loadSettings')).not.toHaveProperty('receiveFolder');
+  });
+
+  it('gives way to --receive-dir for that run, which says so and changes nothing', async () => {
+    const chosen = join(root, 'chosen');
+    await (await started()).channel.invoke('setReceiveFolder', { path: chosen });
+    const { channel, run } = await started({ fixed: true });
+    expect(run.receiveDir).toBe(paths.receiveDir);
+    expect(await channel.invoke('receiveFolder')).toEqual({ path: paths.receiveDir, fixed: true });
+    await expect(
+      channel.invoke('setReceiveFolder', { path: join(root, 'other') }),
+    ).rejects.toMatchObject({ code: 'receive_folder_fixed' });
+    expect((await channel.invoke('loadSettings')) as object).toMatchObject({
+      receiveFolder: chosen,
+    });
+  });
+
+  it('falls back to the default with a notice when the stored folder cannot be used', async () => {
+    const file = join(root, 'now-a-file');
+    await (await started()).channel.invoke('setReceiveFolder', { path: file });
+    await rm(file, { recursive: true });
+    await writeFile(file, '');
+    const notices: string[] = [];
+    const { run } = await started({ notices });
+    expect(run.receiveDir).toBe(paths.receiveDir);
+    expect(notices).toEqual([
+      expect.stringContaining(`The receive folder ${file} chosen in Settings`),
+    ]);
+  });
+});
+
+describe('showing a received file in its folder', () => {
+  it('opens the folder holding an existing file, and refuses one that is gone', async () => {
+    const opened: string[] = [];
+    const host = new DesktopHost({ paths, opener: async (path) => void opened.push(path) });
+    const file = join(root, 'sub', 'a.txt');
+    await mkdir(join(root, 'sub'));
+    await writeFile(file, 'a');
+    await host.revealResource({ uri: file });
+    expect(opened).toEqual([join(root, 'sub')]);
+    await expect(host.revealResource({ uri: join(root, 'gone') })).rejects.toMatchObject({
+      code: 'not_found',
+    });
   });
 });

@@ -31,6 +31,7 @@ const baseState = {
   autoAccept: true,
   defaultFastMode: false,
   webVerification: true,
+  notifications: true,
   languageCode: 'es',
   webPort: 8080,
   deviceAddresses: [],
@@ -44,6 +45,7 @@ const baseState = {
   sendDeliveredItems: 0,
   sendTotalItems: 0,
   sendSpeed: 0,
+  pendingRequests: [],
   network: {
     lanAddress: '192.168.1.20',
     port: 8080,
@@ -69,6 +71,8 @@ const baseState = {
       mimeType: 'image/jpeg',
     },
   ],
+  receiveFolder: '/home/u/Downloads/Quorvane',
+  receiveFolderFixed: false,
 };
 
 function mirror(probe?: () => Promise<Reachability>) {

@@ -12,6 +12,7 @@ import { AppLanguage } from '../../src/core/app_language.js';
 import { BroadcastStream } from '../../src/core/broadcast_stream.js';
 import type { AddressResult } from '../../src/core/device_address.js';
 import type {
+  HistoryItem,
   IncomingTextEvent,
   IncomingTransferProgress,
   IncomingTransferRequest,
@@ -216,6 +217,9 @@ export class FakeController extends PlainFieldsBase implements ControllerView {
   setAutoAccept(value: boolean) {
     return this.run('setAutoAccept', [value], this.set('autoAccept', value));
   }
+  setNotifications(value: boolean) {
+    return this.run('setNotifications', [value], this.set('notifications', value));
+  }
   respondToTransfer(requestId: string, accept: boolean): void {
     this.record('respondToTransfer', [requestId, accept]);
   }
@@ -236,6 +240,31 @@ export class FakeController extends PlainFieldsBase implements ControllerView {
   }
   shareRecentTransfer(entry: RecentTransfer) {
     return this.run('shareRecentTransfer', [entry]);
+  }
+  /** What `historyItems` answers, per entry id. */
+  storedItems = new Map<string, HistoryItem[]>();
+  async historyItems(entryId: string): Promise<readonly HistoryItem[]> {
+    await this.run('historyItems', [entryId]);
+    return this.storedItems.get(entryId) ?? [];
+  }
+  revealRecentTransfer(entryId: string, itemIndex?: number) {
+    return this.run('revealRecentTransfer', [entryId, itemIndex]);
+  }
+  openHistoryItem(entryId: string, itemIndex: number) {
+    return this.run('openHistoryItem', [entryId, itemIndex]);
+  }
+  clearHistory() {
+    return this.run('clearHistory', [], () => {
+      const before = this.history;
+      this.history = [];
+      this.notify();
+      return () => {
+        this.history = before;
+      };
+    });
+  }
+  setReceiveFolder(path: string) {
+    return this.run('setReceiveFolder', [path], this.set('receiveFolder', path));
   }
   async addDeviceAddress(text: string): Promise<AddressResult> {
     const result = this.addressResult;

@@ -311,3 +311,59 @@ describe('a row on its own', () => {
     expect(within(dialog).getByText('系统中没有可打开此文件的应用')).toBeTruthy();
   });
 });
+
+describe('transfers with their items', () => {
+  const folder = new RecentTransfer({
+    name: 'Holiday',
+    detail: '来自 Pixel',
+    isText: false,
+    incoming: true,
+    uri: '/r/Holiday/p0.jpg',
+    mimeType: 'image/jpeg',
+    id: 'e1',
+    time: Date.UTC(2026, 0, 2, 10, 30),
+    peer: 'Pixel',
+    itemCount: 301,
+    size: 3 * 1024 * 1024,
+    outcome: 'cancelled',
+  });
+
+  it('shows one row for a folder with its count, size, date and ending, and its items on demand', async () => {
+    const controller = new FakeController({ history: [folder] });
+    controller.storedItems.set('e1', [
+      { name: 'p0.jpg', relativePath: 'Holiday', size: 10, uri: '/r/Holiday/p0.jpg' },
+      { name: 'p1.jpg', relativePath: 'Holiday', size: 20, uri: '/r/Holiday/p1.jpg' },
+    ]);
+    const user = showHistory(controller);
+    expect(rowNames()).toEqual(['Holiday']);
+    const facts = document.querySelector('[data-facts]')?.textContent ?? '';
+    expect(facts).toMatch(/^301 items · 3(\.0)? MB · .*2026.* · Cancelled$/);
+    await user.click(screen.getByRole('button', { name: 'Show items' }));
+    const items = await screen.findByRole('list', { name: 'Holiday' });
+    expect(within(items).getByText('Holiday/p1.jpg')).toBeTruthy();
+    expect(within(items).getByText('299 more items are not listed')).toBeTruthy();
+    expect(controller.callsOf('historyItems')).toEqual([['e1']]);
+    const second = within(items).getAllByRole('listitem')[1] as HTMLElement;
+    await user.click(within(second).getByRole('button', { name: 'Open' }));
+    await user.click(within(second).getByRole('button', { name: 'Show in folder' }));
+    expect(controller.callsOf('openHistoryItem')).toEqual([['e1', 1]]);
+    expect(controller.callsOf('revealRecentTransfer')).toEqual([['e1', 1]]);
+    // The row's own button shows the entry's file.
+    await user.click(screen.getAllByRole('button', { name: 'Show in folder' })[0] as HTMLElement);
+    expect(controller.callsOf('revealRecentTransfer')).toEqual([
+      ['e1', 1],
+      ['e1', undefined],
+    ]);
+  });
+
+  it('lists 20 received entries first, then 20 more for each "Show older"', async () => {
+    const history = Array.from({ length: 45 }, (_, i) => receivedFile(`f${i}`));
+    const user = showHistory(new FakeController({ history }));
+    expect(rowNames()).toHaveLength(20);
+    await user.click(screen.getByRole('button', { name: 'Show older' }));
+    expect(rowNames()).toHaveLength(40);
+    await user.click(screen.getByRole('button', { name: 'Show older' }));
+    expect(rowNames()).toHaveLength(45);
+    expect(screen.queryByRole('button', { name: 'Show older' })).toBeNull();
+  });
+});

@@ -433,3 +433,56 @@ describe('the subscriptions', () => {
     expect(cancels).toEqual([1, 1, 1, 1]);
   });
 });
+
+describe('the requests the app lists as waiting', () => {
+  const waiting = (requestId: string, msLeft: number) => ({
+    requestId,
+    sender: 'Pixel',
+    items: [{ name: 'a.jpg', size: 1536 }],
+    expiresAt: Date.now() + msLeft,
+  });
+  const timeShown = () => screen.getByTestId('time-left').textContent;
+
+  it('are asked in a tab opened after they came, with the time left, and answered once', async () => {
+    const controller = new FakeController({ pendingRequests: [waiting('r1', 290_400)] });
+    const { user } = show(controller);
+    const dialog = dialogNamed('Pixel wants to send');
+    expect(timeShown()).toBe('4:51');
+    // The event, and a state still listing it, ask nothing twice.
+    await emit(transfer(controller, request('r1')), () => controller.notify());
+    expect(dialogs()).toHaveLength(1);
+    await user.click(within(dialog).getByRole('button', { name: 'Receive' }));
+    await emit(() => controller.notify());
+    await allClosed();
+    expect(controller.callsOf('respondToTransfer')).toEqual([['r1', true]]);
+  });
+
+  it('are withdrawn unanswered once the list loses them (answered in the terminal)', async () => {
+    const controller = new FakeController();
+    show(controller);
+    await emit(transfer(controller, request('r1')), transfer(controller, request('r2', 'Mac')));
+    await emit(() =>
+      controller.update({ pendingRequests: [waiting('r1', 1000), waiting('r2', 1000)] }),
+    );
+    await emit(() => controller.update({ pendingRequests: [waiting('r2', 1000)] }));
+    await waitFor(() => expect(dialogs()).toHaveLength(1));
+    expect(dialogNamed('Mac wants to send')).toBeTruthy();
+    expect(controller.callsOf('respondToTransfer')).toEqual([]);
+    noSnackBar();
+  });
+
+  it('are the whole truth after a reconnection: what ended meanwhile is cleared', async () => {
+    const controller = new FakeController();
+    Object.assign(controller, { connection: 'live' });
+    show(controller);
+    await emit(transfer(controller, request('r1')), progressed(controller, progress()));
+    expect(dialogs()).toHaveLength(2);
+    await emit(() => controller.update({ connection: 'lost' } as never));
+    await emit(() => controller.update({ connection: 'live' } as never));
+    await allClosed();
+    expect(controller.callsOf('respondToTransfer')).toEqual([]);
+    // A transfer still under way shows its dialog again with its next progress.
+    await emit(progressed(controller, progress({ receivedBytes: 600 })));
+    expect(dialogNamed('Receiving')).toBeTruthy();
+  });
+});

@@ -670,14 +670,22 @@ describe('sending to a device', () => {
     [
       'is cancelled',
       TransferCancelledException.instance,
+      '正在取消发送',
       'Sending cancelled. Selected content is kept.',
     ],
-    ['is refused', new Error('对方拒绝了传输'), '对方拒绝了传输'],
+    [
+      'is cancelled by the receiver',
+      TransferCancelledException.instance,
+      'Pixel 已取消传输',
+      'Pixel cancelled the transfer. Selected content is kept.',
+    ],
+    ['is refused', new Error('对方拒绝了传输'), '正在发送 a.jpg', '对方拒绝了传输'],
   ])(
     'that %s closes the dialog, tells why, and keeps the selection',
-    async (_, error, expected) => {
+    async (_, error, status, expected) => {
       const controller = new FakeController({ devices: [pixel] });
       controller.failNext('sendToDevice', error);
+      controller.sendStatus = status;
       const selection = [file('/p/a.jpg'), text('note')];
       const before = [...selection];
       const { release, platform } = await startSend(controller, selection);

@@ -285,6 +285,13 @@ describe('switch tiles', () => {
       'Verify every connection',
       'Same-network devices can connect directly',
     ],
+    [
+      'Notifications',
+      'notifications',
+      'setNotifications',
+      'Tell me about transfers when the window is not in front',
+      'No notifications',
+    ],
   ] as const;
   const cases = switches.flatMap(([title, ...rest]) =>
     [true, false].flatMap((start) =>
@@ -337,5 +344,36 @@ describe('fixed texts', () => {
     ).toBeTruthy();
     await user.click(within(dialog).getByRole('button', { name: 'Got it' }));
     await gone('Receive location');
+  });
+});
+
+describe('receive folder and history', () => {
+  it('shows the folder in use and, when --receive-dir holds it, says so and opens nothing', async () => {
+    const controller = new FakeController({
+      receiveFolder: '/srv/incoming',
+      receiveFolderFixed: true,
+    });
+    const user = showSettings(controller);
+    expect(screen.getByText('/srv/incoming')).toBeTruthy();
+    expect(screen.queryByText('Download / Quorvane')).toBeNull();
+    expect(screen.getByText(/^Chosen with --receive-dir for this run/)).toBeTruthy();
+    const row = tile('Receive location');
+    expect(row.getAttribute('aria-disabled')).toBe('true');
+    await user.click(row).catch(() => {});
+    expect(screen.queryByRole('dialog')).toBeNull();
+  });
+
+  it.each([
+    ['"Clear" clears it', 'Clear', 1],
+    ['"Cancel" keeps it', 'Cancel', 0],
+  ])('asks before clearing the history: %s', async (_label, button, calls) => {
+    const controller = new FakeController();
+    const user = showSettings(controller);
+    await user.click(tile('Clear history'));
+    const dialog = dialogNamed('Clear history');
+    expect(within(dialog).getByText(/^Clear the whole history\?/)).toBeTruthy();
+    await user.click(within(dialog).getByRole('button', { name: button }));
+    await gone('Clear history');
+    expect(controller.callsOf('clearHistory')).toHaveLength(calls);
   });
 });

@@ -1,0 +1,117 @@
+// Guards the questions `quorvane start` asks on its terminal: a Ctrl+C, SIGTERM or SIGHUP at a
+// `[y/N]` question (or after one was answered) that does nothing at its first press, and a run
+// with a window that asks nobody while no tab is open. Each run is in a private network namespace
+// with a terminal from `script`.
+
+import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { inTerminal, isRoot, needsRootMessage, Output, PrivateNetwork } from '../helpers/netns.js';
+
+const cli = new URL('../../dist/app/cli.js', import.meta.url).pathname;
+
+let dir: string;
+let network: PrivateNetwork;
+
+beforeEach(async () => {
+  dir = await mkdtemp(join(tmpdir(), 'quorvane-ask-'));
+  if (isRoot) network = await PrivateNetwork.create();
+});
+
+afterEach(async () => {
+  if (isRoot) await network.destroy();
+  await rm(dir, { recursive: true, force: true });
+});
+
+/** `quorvane start` in a terminal; `--headless` unless a window is wanted. */
+async function startInTerminal(window: boolean) {
+  const args = [
+    ...[cli, 'start', '--no-open', '--name', 'Desk'],
+    ...['--data-dir', join(dir, 'data'), '--receive-dir', join(dir, 'received')],
+    ...(window ? [] : ['--headless']),
+  ];
+  const terminal = network.spawn(...inTerminal(process.execPath, args));
+  const screen = new Output(terminal);
+  await screen.waitFor(/Press Ctrl\+C to stop/);
+  return { terminal, screen, type: (keys: string) => terminal.stdin?.write(keys) };
+}
+
+function send(name: string) {
+  const child = network.spawn(
+    process.execPath,
+    [cli, 'send', join(dir, name), '--to', '127.0.0.1'],
+    {
+      env: { ...process.env, HOME: join(dir, 'home') },
+    },
+  );
+  return new Output(child).exited;
+}
+
+/** The process of the app itself under `script` (and the shell it may run in). */
+async function appPid(scriptPid: number): Promise<number> {
+  const children = async (pid: number) =>
+    (await readFile(`/proc/${pid}/task/${pid}/children`, 'utf8').catch(() => ''))
+      .trim()
+      .split(/\s+/)
+      .filter(Boolean)
+      .map(Number);
+  const queue = [scriptPid];
+  while (queue.length > 0) {
+    const pid = queue.shift() as number;
+    const line = await readFile(`/proc/${pid}/cmdline`, 'utf8').catch(() => '');
+    if (line.includes(cli) && line.startsWith(process.execPath)) return pid;
+    queue.push(...(await children(pid)));
+  }
+  throw new Error('the app is not running under script');
+}
+
+const question = /wants to send 1 item \(\d+ B\)\. Accept\? \[y\/N\]/;
+
+describe.skipIf(!isRoot)(
+  isRoot ? 'questions on the terminal' : `questions on the terminal, skipped: ${needsRootMessage}`,
+  () => {
+    it.each([
+      ['Ctrl+C', 'ctrl-c'],
+      ['SIGTERM', 'SIGTERM'],
+      ['SIGHUP', 'SIGHUP'],
+    ] as const)(
+      '%s at a question stops the app at the first press; the sender is answered',
+      async (_label, how) => {
+        await writeFile(join(dir, 'a.txt'), 'waiting');
+        const { terminal, screen, type } = await startInTerminal(false);
+        const sent = send('a.txt');
+        await screen.waitFor(question);
+        if (how === 'ctrl-c') type('\x03');
+        else process.kill(await appPid(terminal.pid as number), how);
+        const ended = await screen.exited;
+        expect(ended.code).toBe(0);
+        // Told at once, not after the 5 minutes of an unanswered request.
+        expect((await sent).code).not.toBe(0);
+      },
+    );
+
+    it('stops at the first Ctrl+C after a question was answered', async () => {
+      await writeFile(join(dir, 'a.txt'), 'first');
+      const { screen, type } = await startInTerminal(false);
+      const sent = send('a.txt');
+      await screen.waitFor(question);
+      type('y\n');
+      expect((await sent).code).toBe(0);
+      await screen.waitFor(/Received 1 item from /);
+      type('\x03');
+      expect((await screen.exited).code).toBe(0);
+    });
+
+    it('with a window and no tab open, asks on the terminal, and the answer counts', async () => {
+      await writeFile(join(dir, 'a.txt'), 'to the desk');
+      const { terminal, screen, type } = await startInTerminal(true);
+      const sent = send('a.txt');
+      await screen.waitFor(question);
+      type('y\n');
+      expect((await sent).code).toBe(0);
+      expect(await readFile(join(dir, 'received', 'a.txt'), 'utf8')).toBe('to the desk');
+      terminal.kill('SIGKILL');
+    });
+  },
+);
