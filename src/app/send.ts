@@ -207,7 +207,9 @@ export async function sendItems(
 
   // Its server takes a free port and answers only the receiver's remote-cancel message.
   const service = quietService(await deviceName(options.name));
-  await service.start();
+  // Given an address, there is nobody to look for: no scan of the subnet, no listening.
+  if (destination) await service.serve();
+  else await service.start();
   let device: NearbyDevice;
   if (destination) {
     device = new NearbyDevice({

@@ -298,6 +298,17 @@ export class LocalNetworkService implements NetworkServicePort {
     if (failure) throw failure.error;
   }
 
+  /**
+   * Only the server (for the receiver's remote-cancel message): a send to an address the user
+   * gave has no one to look for, so nothing is announced, listened for or scanned.
+   */
+  async serve(): Promise<void> {
+    if (this.http.isBound) return;
+    this.stopped = false;
+    await this.refreshLanAddresses();
+    await this.http.start();
+  }
+
   /** Looks around without a server of its own: discovery and one scan. */
   async browse(): Promise<void> {
     this.stopped = false;
