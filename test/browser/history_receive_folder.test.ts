@@ -15,7 +15,7 @@ import {
   uiAddress,
 } from '../helpers/browser_lab.js';
 import { neutralEnvironment, Output } from '../helpers/netns.js';
-import { englishSettings, messagesShown, patternedFile } from '../helpers/screens.js';
+import { englishSettings, messagesShown, patternedFile, screenshots } from '../helpers/screens.js';
 
 const skipReason = browserSkip;
 const world = browserInNetwork('quorvane-history-e2e-');
@@ -121,6 +121,7 @@ describe.skipIf(skipReason !== '')(
       const items = page.getByRole('list', { name: 'Album' });
       await expect.poll(() => items.getByRole('listitem').count()).toBe(3);
       expect(await items.textContent()).toContain('Album/b.jpg');
+      await screenshots(page, 'history-transfer-open');
       await stopDesk(app);
 
       // --receive-dir holds for its run: the row shows it, says why, and cannot be changed.
@@ -131,6 +132,7 @@ describe.skipIf(skipReason !== '')(
       await expect.poll(() => fixed.textContent()).toContain(given);
       expect(await fixed.textContent()).toContain('Chosen with --receive-dir for this run');
       expect(await fixed.getAttribute('aria-disabled')).toBe('true');
+      await screenshots(page, 'settings-receive-dir-given');
       await stopDesk(app);
     });
   },

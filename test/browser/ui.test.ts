@@ -20,6 +20,7 @@ import {
   windowOptions,
 } from '../helpers/browser_lab.js';
 import { inTerminal, neutralEnvironment, Output, type PrivateNetwork } from '../helpers/netns.js';
+import { screenshots } from '../helpers/screens.js';
 
 const artifacts = new URL('../../test-artifacts/', import.meta.url).pathname;
 const skipReason = browserSkip;
@@ -283,6 +284,7 @@ describe.skipIf(skipReason !== '')(
       const question = page.getByRole('dialog').filter({ hasText: 'late.txt' });
       await question.waitFor();
       expect(await question.getByTestId('time-left').textContent()).toMatch(/^[45]:\d\d$/);
+      await screenshots(page, 'incoming-waiting');
       await question.getByRole('button', { name: '接收' }).click();
       const sent = await sending;
       expect(sent.code).toBe(0);
