@@ -148,7 +148,7 @@ export async function run(ctx: HardenContext): Promise<Row[]> {
 
   const shaped = await ctx.lab
     .exec(3, 'tc', [
-      ...['qdisc', 'add', 'dev', 'wlan0', 'root', 'tbf'],
+      ...['qdisc', 'replace', 'dev', 'wlan0', 'root', 'tbf'],
       ...['rate', senderRate, 'burst', '64kb', 'latency', '50ms'],
     ])
     .then(

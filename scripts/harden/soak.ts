@@ -257,7 +257,7 @@ async function soak(
   const to = `${ctx.lab.address(hosts.receiver)}:${webPort}`;
   const shaped = await ctx.lab
     .exec(hosts.sender, 'tc', [
-      ...['qdisc', 'add', 'dev', 'wlan0', 'root', 'tbf'],
+      ...['qdisc', 'replace', 'dev', 'wlan0', 'root', 'tbf'],
       ...['rate', senderRate, 'burst', '64kb', 'latency', '100ms'],
     ])
     .then(

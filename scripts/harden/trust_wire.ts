@@ -253,7 +253,7 @@ async function rebinding(ctx: HardenContext, appHost: number): Promise<Row[]> {
 async function slowPhone(ctx: HardenContext, phoneHost: number, appHost: number): Promise<Row[]> {
   const rate = '20mbit';
   await ctx.lab.exec(phoneHost, 'tc', [
-    ...['qdisc', 'add', 'dev', 'wlan0', 'root', 'tbf'],
+    ...['qdisc', 'replace', 'dev', 'wlan0', 'root', 'tbf'],
     ...['rate', rate, 'burst', '32kb', 'latency', '400ms'],
   ]);
   try {
