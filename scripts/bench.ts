@@ -19,6 +19,11 @@
 // --lab names the lab (default qbench) and gives it an address range of its own, so that two
 // benches, or a bench and a test lab, never share one.
 //
+// --rtt MS (a list, or repeated) delays the lab link to that round trip (vde_switch and
+// wirefilter, installed with apt when missing) and measures each workload at each; with it, a
+// tar stream (tar | socat to socat | tar -x) runs beside the limits, and Quorvane is also timed
+// end to end. Without --only, --rtt runs 20000 × 4 KiB fast and compatible (--quick: 2000 × 4 KiB).
+//
 // Needs root (the lab is made of network namespaces), curl and GNU time.
 
 import { type ChildProcess, execFile } from 'node:child_process';
@@ -26,7 +31,7 @@ import { createHash, randomBytes } from 'node:crypto';
 import { createReadStream, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { mkdir, open, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { cpus, loadavg, totalmem } from 'node:os';
-import { dirname, join, relative, resolve } from 'node:path';
+import { basename, dirname, join, relative, resolve } from 'node:path';
 import type { Readable } from 'node:stream';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { promisify } from 'node:util';
@@ -45,6 +50,7 @@ const sender = 1;
 const receiver = 2;
 const httpPort = 8099;
 const tcpPort = 8098;
+const tarPort = 8097;
 const timeFormat = '%e %M %U %S';
 const KiB = 1024;
 const MiB = 1024 * KiB;
@@ -402,6 +408,8 @@ interface Side {
 
 interface Figures {
   seconds: number;
+  /** From the spawn of `quorvane send` to the last file stored (with --rtt or --tar). */
+  endToEndSeconds?: number;
   mbPerSecond: number;
   filesPerSecond: number;
   sender: Side;
@@ -518,8 +526,12 @@ async function runQuorvane(workload: Workload, data: DataSet): Promise<Figures> 
   );
   await remove(received);
   const seconds = Number(match[1]);
+  // The headless receiver prints no line per transfer: the last file's modification time
+  // (written, then moved in at once) marks when it was stored.
+  const lastStored = mtimes.reduce((last, ns) => Math.max(last, Number(ns / 1000n) / 1000), 0);
   return {
     seconds,
+    endToEndSeconds: (lastStored - sending.spawnedAt) / 1000,
     mbPerSecond: data.bytes / 1e6 / seconds,
     filesPerSecond: data.files.length / seconds,
     sender: await side(sending, from, to, data),
@@ -571,6 +583,54 @@ async function runLimit(kind: LimitKind, data: DataSet): Promise<Figures> {
     receiver: await side(sink, timing.startedAt, timing.endedAt, data),
     ...tenths(tcp ? [] : mtimes, timing.startedAt, client.spawnedAt),
   };
+}
+
+/**
+ * A tar stream on the same hosts and disk: `tar -c | socat` to `socat | tar -x`, timed from the
+ * sender's spawn to the end of tar -x; the files checked by size. Seconds.
+ */
+async function runTar(data: DataSet): Promise<number> {
+  const folder = join(work, 'tar');
+  await freshFolder(folder);
+  const source = data.paths[0] as string;
+  const receiving = ended(
+    hosts().spawn(receiver, 'bash', [
+      '-o',
+      'pipefail',
+      '-c',
+      `socat -u TCP-LISTEN:${tarPort},reuseaddr - | tar -x -C '${folder}'`,
+    ]),
+  );
+  // socat says nothing when it listens: wait until the port is there.
+  for (let tries = 0; ; tries++) {
+    const { stdout } = await hosts().exec(receiver, 'ss', ['-Hltn', `sport = :${tarPort}`]);
+    if (stdout.trim()) break;
+    if (tries > 250) throw new Error('tar stream: socat did not listen');
+    await new Promise((r) => setTimeout(r, 20));
+  }
+  await settleDisk();
+  const spawnedAt = Date.now();
+  const sending = ended(
+    hosts().spawn(sender, 'bash', [
+      '-o',
+      'pipefail',
+      '-c',
+      `tar -cf - -C '${dirname(source)}' '${basename(source)}' | socat -u - TCP:${addressOf(receiver)}:${tarPort}`,
+    ]),
+  );
+  const got = await receiving;
+  const endedAt = Date.now();
+  const sent = await sending;
+  if (sent.code !== 0) throw new Error(`tar stream, sender failed: ${lastLine(sent.stderr)}`);
+  if (got.code !== 0) throw new Error(`tar stream, receiver failed: ${lastLine(got.stderr)}`);
+  await verify(
+    'tar stream',
+    folder,
+    data.files.map((file) => file.expected),
+    false,
+  );
+  await remove(folder);
+  return (endedAt - spawnedAt) / 1000;
 }
 
 /** The files as the HTTP server of the limits stores them: named by their index. */
@@ -637,6 +697,14 @@ async function runCurl(data: DataSet): Promise<number> {
 
 interface Row {
   workload: string;
+  /** The workload's own name, whatever round trip it ran at. */
+  base: string;
+  /** The round trip the link was delayed to (--rtt), and the one ping measured, ms. */
+  rttMs: number | null;
+  pingMs: number | null;
+  tarSeconds: number | null;
+  /** Tar's time as a share of Quorvane's end to end. */
+  ofTar: number | null;
   files: number;
   bytes: number;
   quorvane: Figures;
@@ -710,6 +778,36 @@ function throughputTable(rows: Row[]): string {
       fixed(row.ofLimit, 3),
       fixed(row.curlSeconds, 3),
       fixed(row.ofCurl, 3),
+    ]),
+  );
+}
+
+/** The round-trip rows: Quorvane end to end and as it reports itself, the limit, the tar stream. */
+function rttTable(rows: Row[]): string {
+  return table(
+    [
+      'workload',
+      'rtt ms',
+      'ping ms',
+      'Quorvane s, spawn→stored',
+      'app s',
+      'limit',
+      'limit s',
+      'app of limit',
+      'tar s',
+      'of tar',
+    ],
+    rows.map((row) => [
+      row.base,
+      fixed(row.rttMs, 0),
+      fixed(row.pingMs, 2),
+      fixed(row.quorvane.endToEndSeconds, 3),
+      fixed(row.quorvane.seconds, 3),
+      row.limitName ?? '-',
+      fixed(row.limit?.seconds, 3),
+      fixed(row.ofLimit, 3),
+      fixed(row.tarSeconds, 3),
+      fixed(row.ofTar, 3),
     ]),
   );
 }
@@ -835,6 +933,8 @@ const notes = [
   'loop stall: the largest event-loop delay while the transfer ran (monitorEventLoopDelay, resolution 10 ms, minus those 10 ms), from the sender’s acceptance line to its result line for Quorvane, the client’s clock for the limits; both sides in that span.',
   'Tenths: modification times of the received files (ext4: the kernel’s coarse clock, 4 ms steps here) in the sender’s order; first tenth (t[n/10] − t[0]) / (n/10), last tenth (t[n−1] − t[n−1−n/10]) / (n/10). start→1st: from the clock’s start above (for Quorvane, the moment the bench read the acceptance line) to the first file stored; spawn→1st: from the sending process’s start.',
   'The receiving folders are emptied (rm -rf) and the disk synced before each measurement; in each round the three take turns at going first.',
+  'With --rtt or --tar: Quorvane s, spawn→stored runs from the spawn of quorvane send to the modification time of the last file stored on the receiver (the headless receiver prints no line per transfer); tar s from the spawn of tar -c | socat on the sender to the end of socat | tar -x on the receiver (its listener started first), its files checked by size; of tar: tar s / Quorvane s, spawn→stored.',
+  '--rtt: each host’s link goes through a vde hub and a wirefilter that delays what the host sends by half the round trip (whole ms); ping gives the round trip measured before each set of rows; 0 is the plain bridge.',
 ];
 
 /** A new ext4 file system in a sparse image file beside the repository, mounted for the run. */
@@ -859,12 +959,16 @@ async function mountFreshFs(): Promise<{ mountPoint: string; remove(): Promise<v
 // --- main ----------------------------------------------------------------------------------
 
 const usage = `usage: npm run bench -- [--quick | --full] [--runs N] [--only NAME,NAME] [--lab NAME]
-                      [--work DIR | --fresh-fs] [--no-curl] [--keep]
+                      [--rtt MS,MS] [--tar] [--work DIR | --fresh-fs] [--no-curl] [--keep]
   --quick     200 × 1 MiB, 2000 × 4 KiB and 20000 × 4 KiB fast, once (a few minutes)
   --full      every workload, with 1 × 256 MiB and 1 × 4 GiB (memory and event loop)
   --runs N    rounds of every chosen workload (default 3, 1 with --quick)
   --only      workloads by name prefix or data set (one-2GiB, 100000x1KiB, ...)
   --lab NAME  the lab's name, lower-case letters (default qbench)
+  --rtt MS    delay the lab link to each round trip (a list, or repeated; 0 = no delay), with
+              the tar stream and Quorvane end to end; without --only, 20000 × 4 KiB fast and
+              compatible (--quick: 2000 × 4 KiB)
+  --tar       the tar stream and Quorvane end to end, without a delay
   --work DIR  the data and received files under DIR instead of bench/
   --fresh-fs  on a new ext4 file system in an image file on the same disk
   --no-curl   without the curl column
@@ -876,11 +980,48 @@ const options = readOptions('bench', usage, {
   runs: { type: 'string' },
   only: { type: 'string' },
   lab: { type: 'string' },
+  rtt: { type: 'string' },
+  tar: { type: 'boolean' },
   work: { type: 'string' },
   'fresh-fs': { type: 'boolean' },
   'no-curl': { type: 'boolean' },
   keep: { type: 'boolean' },
 });
+
+/** Installs what is missing, as .ci/run does: `tools` maps a command to its Debian package. */
+async function ensureTools(tools: Record<string, string>): Promise<void> {
+  const has = (command: string) =>
+    run('sh', ['-c', `command -v ${command}`]).then(
+      () => true,
+      () => false,
+    );
+  const missing = new Set<string>();
+  for (const [command, pkg] of Object.entries(tools)) if (!(await has(command))) missing.add(pkg);
+  if (missing.size === 0) return;
+  process.stderr.write(`installing ${[...missing].join(' ')} (apt-get)…\n`);
+  try {
+    await run('apt-get', ['update', '-qq']);
+    await run('apt-get', ['install', '-y', '-qq', ...missing]);
+  } catch {
+    throw new Error(
+      `could not install ${[...missing].join(' ')}: apt-get install -y ${[...missing].join(' ')}`,
+    );
+  }
+}
+
+/** Delays the lab link to `rtt` ms round trip and answers what ping measures through it. */
+async function delayTo(rtt: number): Promise<number> {
+  if (rtt > 0) {
+    const sockets = join(work, 'vde');
+    await freshFolder(sockets);
+    await hosts().delayLinks(rtt, sockets);
+  }
+  const ping = await hosts().roundTrip(sender, receiver);
+  process.stderr.write(`round trip ${rtt} ms asked, ping ${ping.toFixed(2)} ms\n`);
+  if (rtt > 0 && (ping < rtt * 0.8 || ping > rtt * 1.5 + 1))
+    throw new Error(`the delayed link's round trip is ${ping} ms, not near ${rtt}`);
+  return ping;
+}
 
 async function diskOf(path: string): Promise<string> {
   const { stdout } = await run('findmnt', ['-n', '-o', 'SOURCE,FSTYPE,OPTIONS', '-T', path]);
@@ -899,7 +1040,23 @@ async function main() {
   lab = labNamed(options.lab ?? 'qbench');
   const withCurl = options['no-curl'] !== true;
   const only = options.only?.split(',');
-  const inRun = (w: Workload) => w.in === 'quick' || full || (w.in === 'default' && !quick);
+  // parseArgs keeps the last of a repeated option: every --rtt is read here.
+  const rttTexts = process.argv
+    .slice(2)
+    .flatMap((arg, i, args) =>
+      arg === '--rtt' ? [args[i + 1] ?? ''] : arg.startsWith('--rtt=') ? [arg.slice(6)] : [],
+    )
+    .flatMap((text) => text.split(','));
+  const rtts = rttTexts.map(Number);
+  if (rtts.some((ms) => rttTexts.length > 0 && (!Number.isFinite(ms) || ms < 0 || ms > 1000)))
+    throw new Error('--rtt takes round trips in ms, 0 to 1000, like --rtt 0,2,10');
+  const withTar = rtts.length > 0 || options.tar === true;
+  const inRun = (w: Workload) =>
+    rtts.length > 0
+      ? quick
+        ? w.data === '2000x4KiB'
+        : w.data === '20000x4KiB'
+      : w.in === 'quick' || full || (w.in === 'default' && !quick);
   // --only picks from every workload, whatever the size of the run.
   const chosen = workloads.filter((w) =>
     only ? only.some((name) => w.name.startsWith(name) || w.data === name) : inRun(w),
@@ -929,6 +1086,9 @@ async function main() {
   process.once('SIGTERM', interrupted);
   await Lab.up(2, lab);
   try {
+    if (rtts.some((ms) => ms > 0)) await ensureTools({ vde_switch: 'vde2', wirefilter: 'vde2' });
+    if (withTar) await ensureTools({ socat: 'socat', ss: 'iproute2' });
+    if (rtts.length > 0) await ensureTools({ ping: 'iputils-ping' });
     const disk = await diskOf(work);
     const load = loadavg();
     process.stderr.write(
@@ -943,60 +1103,91 @@ async function main() {
     const runs: Row[][] = [];
     for (let round = 1; round <= rounds; round++) {
       const rows: Row[] = [];
-      // Measured once per round and data set: fast and compatible mode share them.
-      const limitRuns = new Map<string, Figures>();
-      const curlRuns = new Map<string, number>();
-      for (const workload of chosen.filter((w) => round === 1 || !w.once || runsOption)) {
-        const set = data.get(workload.data) as DataSet;
-        process.stderr.write(`round ${round}: ${workload.name}…\n`);
-        const got: { quorvane?: Figures; limit: Figures | null; curl: number | null } = {
-          limit: null,
-          curl: null,
-        };
-        const steps: (() => Promise<void>)[] = [
-          async () => {
-            got.quorvane = await runQuorvane(workload, set);
-          },
-        ];
-        const kind = workload.limit;
-        if (kind) {
-          const key = `${workload.data} ${kind}`;
-          steps.push(async () => {
-            got.limit = limitRuns.get(key) ?? (await runLimit(kind, set));
-            limitRuns.set(key, got.limit);
-          });
-          if (withCurl) {
-            steps.push(async () => {
-              got.curl = curlRuns.get(workload.data) ?? (await runCurl(set));
-              curlRuns.set(workload.data, got.curl);
+      for (const rtt of rtts.length > 0 ? rtts : [null]) {
+        const pingMs = rtt === null ? null : await delayTo(rtt);
+        try {
+          // Measured once per round and data set: fast and compatible mode share them.
+          const limitRuns = new Map<string, Figures>();
+          const curlRuns = new Map<string, number>();
+          const tarRuns = new Map<string, number>();
+          for (const workload of chosen.filter((w) => round === 1 || !w.once || runsOption)) {
+            const set = data.get(workload.data) as DataSet;
+            const label = rtt === null ? workload.name : `${workload.name} @ ${rtt} ms`;
+            process.stderr.write(`round ${round}: ${label}…\n`);
+            const got: {
+              quorvane?: Figures;
+              limit: Figures | null;
+              curl: number | null;
+              tar: number | null;
+            } = {
+              limit: null,
+              curl: null,
+              tar: null,
+            };
+            const steps: (() => Promise<void>)[] = [
+              async () => {
+                got.quorvane = await runQuorvane(workload, set);
+              },
+            ];
+            const kind = workload.limit;
+            if (kind) {
+              const key = `${workload.data} ${kind}`;
+              steps.push(async () => {
+                got.limit = limitRuns.get(key) ?? (await runLimit(kind, set));
+                limitRuns.set(key, got.limit);
+              });
+              if (withCurl) {
+                steps.push(async () => {
+                  got.curl = curlRuns.get(workload.data) ?? (await runCurl(set));
+                  curlRuns.set(workload.data, got.curl);
+                });
+              }
+            }
+            if (withTar) {
+              steps.push(async () => {
+                got.tar = tarRuns.get(workload.data) ?? (await runTar(set));
+                tarRuns.set(workload.data, got.tar);
+              });
+            }
+            // Rounds take turns at who goes first, so that none always meets the disk as another
+            // left it.
+            for (let i = 0; i < steps.length; i++)
+              await (steps[(i + round - 1) % steps.length] as () => Promise<void>)();
+            const { quorvane, limit, curl, tar } = got as Required<typeof got>;
+            const endToEnd = quorvane.endToEndSeconds;
+            rows.push({
+              workload: label,
+              base: workload.name,
+              rttMs: rtt,
+              pingMs,
+              tarSeconds: tar,
+              ofTar: tar === null || endToEnd === undefined ? null : tar / endToEnd,
+              files: set.files.length,
+              bytes: set.bytes,
+              quorvane,
+              limitName: kind ? limitNames[kind] : null,
+              limit,
+              ofLimit: limit ? limit.seconds / quorvane.seconds : null,
+              curlSeconds: curl,
+              ofCurl: curl === null ? null : curl / quorvane.seconds,
             });
           }
+        } finally {
+          if (rtt !== null && rtt > 0) await hosts().undelayLinks();
         }
-        // Rounds take turns at who goes first, so that none always meets the disk as another
-        // left it.
-        for (let i = 0; i < steps.length; i++)
-          await (steps[(i + round - 1) % steps.length] as () => Promise<void>)();
-        const { quorvane, limit, curl } = got as Required<typeof got>;
-        rows.push({
-          workload: workload.name,
-          files: set.files.length,
-          bytes: set.bytes,
-          quorvane,
-          limitName: kind ? limitNames[kind] : null,
-          limit,
-          ofLimit: limit ? limit.seconds / quorvane.seconds : null,
-          curlSeconds: curl,
-          ofCurl: curl === null ? null : curl / quorvane.seconds,
-        });
       }
       runs.push(rows);
       process.stderr.write(`\nround ${round}\n${throughputTable(rows)}\n\n`);
     }
-    const measuredOf = (w: Workload) =>
-      runs.flatMap((rows) => rows.filter((row) => row.workload === w.name));
-    const medians = chosen.map((w) => medianOf(measuredOf(w)) as Row);
-    const fewer = chosen.filter((w) => measuredOf(w).length < rounds).map((w) => w.name);
-    const summary = targets(medians);
+    const labels = [...new Set(runs.flatMap((rows) => rows.map((row) => row.workload)))];
+    const measuredOf = (label: string) =>
+      runs.flatMap((rows) => rows.filter((row) => row.workload === label));
+    const medians = labels.map((label) => medianOf(measuredOf(label)) as Row);
+    const fewer = labels.filter((label) => measuredOf(label).length < rounds);
+    // The targets are of the undelayed link.
+    const summary = targets(
+      medians.filter((row) => !row.rttMs).map((row) => ({ ...row, workload: row.base })),
+    );
     process.stdout.write(
       [
         `Medians of ${rounds} run(s), ${runKind} set; lab ${lab.name}; disk ${disk}; load at start ${load.map((l) => l.toFixed(1)).join(' ')}`,
@@ -1009,6 +1200,13 @@ async function main() {
         '',
         throughputTable(medians),
         '',
+        ...(withTar
+          ? [
+              'Round trip and tar stream (Quorvane from the spawn of send to the last file stored; app s: as send reports it, from acceptance)',
+              rttTable(medians),
+              '',
+            ]
+          : []),
         'Many files: when they were stored',
         tenthsTable(medians),
         '',

@@ -9,6 +9,7 @@ import {
   type SpawnOptions,
   spawn,
 } from 'node:child_process';
+import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { repoRoot } from './paths.js';
@@ -169,6 +170,91 @@ export class Lab {
       ...['qdisc', 'add', 'dev', 'wlan0', 'root', 'tbf'],
       ...['rate', rate, 'burst', '32kb', 'latency', '400ms'],
     ]);
+  }
+
+  /**
+   * Delays what each host sends by half of `rttMs` (whole ms), so that a round trip between two
+   * hosts takes `rttMs` more. No netem in this kernel: each host's veth end goes onto a
+   * bridge of its own with a tap, a vde hub on that tap and a wirefilter from the hub to a
+   * second tap on the lab's bridge. Sockets under `dir`. Undone by undelayLinks or down.
+   */
+  async delayLinks(rttMs: number, dir: string): Promise<void> {
+    // wirefilter takes whole ms; each host delays what it sends by half, so one round trip
+    // (out through one host's filter, back through the other's) gets the whole.
+    const oneWay = Math.round(rttMs / 2);
+    const hub = `${this.name}-br`;
+    const ip = (...args: string[]) => run('ip', ['-n', hub, ...args]);
+    const inHub = (...args: string[]) => run('ip', ['netns', 'exec', hub, ...args]);
+    for (let i = 1; i <= this.hosts; i++) {
+      const sock = join(dir, `vde${i}`);
+      await ip('link', 'add', `d${i}`, 'type', 'bridge');
+      await ip('link', 'set', `d${i}`, 'up');
+      await ip('link', 'set', `p${i}`, 'nomaster');
+      await ip('link', 'set', `p${i}`, 'master', `d${i}`);
+      await ip('tuntap', 'add', 'dev', `ta${i}`, 'mode', 'tap');
+      await ip('link', 'set', `ta${i}`, 'master', `d${i}`, 'up');
+      await ip('tuntap', 'add', 'dev', `tb${i}`, 'mode', 'tap');
+      await ip('link', 'set', `tb${i}`, 'master', 'br0', 'up');
+      await inHub('vde_switch', '--daemon', '--hub', '--tap', `ta${i}`, '--sock', sock);
+      for (let tries = 0; !existsSync(join(sock, 'ctl')); tries++) {
+        if (tries > 100) throw new Error(`vde_switch made no socket in ${sock}`);
+        await new Promise((r) => setTimeout(r, 20));
+      }
+      // Through a pipe that never ends: wirefilter stops at the end of its standard input,
+      // and dpipe damages packets.
+      // No pipes to it: execFile would wait for the daemon to close them.
+      await new Promise<void>((done, fail) => {
+        const child = spawn(
+          'ip',
+          [
+            'netns',
+            'exec',
+            hub,
+            'setsid',
+            '-f',
+            'sh',
+            '-c',
+            `sleep infinity | exec wirefilter -v ${sock}:tap://tb${i} -d LR${oneWay}`,
+          ],
+          { stdio: 'ignore' },
+        );
+        child.once('error', fail);
+        child.once('close', (code) =>
+          code === 0 ? done() : fail(new Error(`wirefilter: ${code}`)),
+        );
+      });
+    }
+  }
+
+  /** Back to the plain bridge: the delay's processes, taps and bridges go. */
+  async undelayLinks(): Promise<void> {
+    const hub = `${this.name}-br`;
+    const ip = (...args: string[]) => run('ip', ['-n', hub, ...args]).catch(() => {});
+    const { stdout } = await run('ip', ['netns', 'pids', hub]).catch(() => ({ stdout: '' }));
+    for (const pid of stdout.split(/\s+/).filter(Boolean)) {
+      try {
+        process.kill(Number(pid), 'SIGKILL');
+      } catch {
+        // already gone
+      }
+    }
+    for (let i = 1; i <= this.hosts; i++) {
+      await ip('link', 'del', `ta${i}`);
+      await ip('link', 'del', `tb${i}`);
+      await ip('link', 'set', `p${i}`, 'nomaster');
+      await ip('link', 'set', `p${i}`, 'master', 'br0');
+      await ip('link', 'del', `d${i}`);
+    }
+  }
+
+  /** The round trip from host `from` to host `to`, ms (ping's average of a few). */
+  async roundTrip(from: number, to: number): Promise<number> {
+    const { stdout } = await this.exec(from, 'ping', [
+      ...['-c', '10', '-i', '0.1', '-q', '-W', '2', this.address(to)],
+    ]);
+    const match = /= [\d.]+\/([\d.]+)\//.exec(stdout);
+    if (!match) throw new Error(`ping gave no round trip: ${stdout.trim()}`);
+    return Number(match[1]);
   }
 
   /** Removes every host, and with them every process still running in one. */
