@@ -53,6 +53,11 @@ type Bus = ReturnType<typeof dbus.sessionBus>;
 class FreedesktopNotifier implements DesktopNotifier {
   readonly available = true;
   private readonly handlers = new Map<number, (key: string) => void>();
+  /**
+   * Actions for ids not known yet: the Notify reply and an action right after it can arrive in
+   * one read, the signal handled before the reply's id is registered.
+   */
+  private readonly early = new Map<number, string>();
   private hasActions: boolean | undefined;
 
   constructor(
@@ -81,7 +86,13 @@ class FreedesktopNotifier implements DesktopNotifier {
     if (message.type !== dbus.MessageType.SIGNAL || message.interface !== service) return;
     const [id, detail] = message.body as [number, unknown];
     const handler = this.handlers.get(id);
-    if (!handler) return;
+    if (!handler) {
+      if (message.member === 'ActionInvoked' && typeof detail === 'string') {
+        if (this.early.size >= trackedLimit) this.early.clear();
+        this.early.set(id, detail);
+      }
+      return;
+    }
     if (message.member === 'ActionInvoked' && typeof detail === 'string') {
       this.handlers.delete(id);
       handler(detail);
@@ -117,6 +128,12 @@ class FreedesktopNotifier implements DesktopNotifier {
       if (this.handlers.size >= trackedLimit) {
         const oldest = this.handlers.keys().next().value;
         if (oldest !== undefined) this.handlers.delete(oldest);
+      }
+      const early = this.early.get(id);
+      if (early !== undefined) {
+        this.early.delete(id);
+        onAction(early);
+        return { close: () => {} };
       }
       this.handlers.set(id, onAction);
       return {
