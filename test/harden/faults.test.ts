@@ -18,6 +18,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { NearbyDevice, TransferCancelledException, TransferItem } from '../../src/core/models.js';
 import { AnswerTimeoutError } from '../../src/network/http_client.js';
 import { ManualClock } from '../helpers/clock.js';
+import { eventually } from '../helpers/eventually.js';
 import { isRoot, needsRootMessage, Output, PrivateNetwork } from '../helpers/netns.js';
 import { type ServiceUnderTest, startService } from '../helpers/service.js';
 import { receiveTempFiles } from '../helpers/temp_files.js';
@@ -31,15 +32,6 @@ let network: PrivateNetwork;
 
 const hash = (data: Buffer) => createHash('sha256').update(data).digest('hex');
 const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
-
-/** Waits until `check` holds; a deadline, not a measure: it fails only a stuck side. */
-async function eventually(check: () => Promise<boolean>, what: string): Promise<void> {
-  for (let waited = 0; waited < 10_000; waited += 10) {
-    if (await check()) return;
-    await pause(10);
-  }
-  throw new Error(`never happened: ${what}`);
-}
 
 function folders(name = 'recv') {
   return {

@@ -11,7 +11,11 @@ import { mkdir, mkdtemp, readdir, readFile, rm, statfs, writeFile } from 'node:f
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { eventually as within } from '../helpers/eventually.js';
 import { isRoot, needsRootMessage, Output, PrivateNetwork } from '../helpers/netns.js';
+
+/** The receiver's side may take a while on a loaded machine: a longer deadline. */
+const eventually = (check: () => Promise<boolean>, what: string) => within(check, what, 15_000);
 
 const cli = new URL('../../dist/app/cli.js', import.meta.url).pathname;
 const incomingFolder = '.quorvane-incoming';
@@ -21,16 +25,6 @@ let dir: string;
 let network: PrivateNetwork;
 
 const hash = (data: Buffer) => createHash('sha256').update(data).digest('hex');
-const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
-
-/** Waits until `check` holds; a deadline, not a measure: it fails only a stuck side. */
-async function eventually(check: () => Promise<boolean>, what: string): Promise<void> {
-  for (let waited = 0; waited < 15_000; waited += 10) {
-    if (await check()) return;
-    await pause(10);
-  }
-  throw new Error(`never happened: ${what}`);
-}
 
 async function makeFile(name: string, bytes: number): Promise<{ path: string; hash: string }> {
   const data = randomBytes(bytes);
