@@ -235,7 +235,12 @@ async function startLocked(
         `quorvane: the stored setting "${key}" is ${shown}, not ${kind}; ${JSON.stringify(inUse)} is used instead (${paths.settingsFile})`,
       );
     },
-    createNetwork: (init) => new LocalNetworkService({ ...init, tempDirectory: paths.incomingDir }),
+    createNetwork: (init) =>
+      new LocalNetworkService({
+        ...init,
+        tempDirectory: paths.incomingDir,
+        partialDirectory: paths.partialDir,
+      }),
   });
   // With a UI, its dialogs ask; the terminal asks too while no tab is open.
   let tabsOpen = () => 0;

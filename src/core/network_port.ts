@@ -66,6 +66,19 @@ export type ProgressCallback = (
   totalItems: number,
 ) => void;
 
+/**
+ * What a send started again found already on the receiver (a computer keeps what arrived of a
+ * transfer that broke): the items stored then, and the bytes there, counting the kept part of
+ * a file cut off.
+ */
+export interface ResumedPart {
+  readonly storedItems: number;
+  readonly bytes: number;
+  readonly totalBytes: number;
+}
+
+export type AcceptedCallback = (resumed?: ResumedPart) => void;
+
 export interface NetworkServiceInit {
   deviceName: string;
   callbacks: NetworkCallbacks;
@@ -104,7 +117,7 @@ export interface NetworkServicePort {
     device: NearbyDevice,
     items: readonly TransferItem[],
     parallelism: number,
-    onAccepted: () => void,
+    onAccepted: AcceptedCallback,
     onProgress: ProgressCallback,
   ): Promise<void>;
   cancelOutgoingTransfer(): Promise<void>;

@@ -67,6 +67,16 @@ export interface LocalNetworkServiceOptions {
    * so that no peer lists it and no browser opens it.
    */
   sendOnly?: boolean;
+  /**
+   * Speak computers' own extension of the transfer protocol (batches of small files, resume)
+   * with a peer that offers it; true by default. Phones never see it either way.
+   */
+  computerExtension?: boolean;
+  /**
+   * Where a receiver keeps what arrived of a transfer between computers that broke off, so that
+   * the same send started again resumes; without it nothing is kept for later.
+   */
+  partialDirectory?: string;
 }
 
 export interface NetworkLimits {

@@ -16,6 +16,8 @@ export interface DesktopPaths {
   historyFile: string;
   /** Copies of files picked in the UI; the only folder whose files the app ever deletes. */
   pickCacheDir: string;
+  /** What arrived of transfers from computers that broke off, kept to resume them (0700). */
+  partialDir: string;
   /** Received files land here. */
   receiveDir: string;
   /** Incoming files are written here until saved: on the receive folder's file system. */
@@ -98,6 +100,7 @@ export function resolveDesktopPaths(options: PathOptions = {}): DesktopPaths {
     settingsFile: join(configDir, 'settings.json'),
     historyFile: join(configDir, 'history.json'),
     pickCacheDir: join(cacheDir, 'picks'),
+    partialDir: join(cacheDir, 'partial'),
     receiveDir,
     incomingDir: join(receiveDir, incomingFolderName),
     runtimeDir,
