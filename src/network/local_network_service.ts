@@ -12,6 +12,7 @@ import {
   type TransferItem,
 } from '../core/models.js';
 import type {
+  AcceptedCallback,
   AddressAnswer,
   NetworkCallbacks,
   NetworkServicePort,
@@ -28,6 +29,7 @@ import { type DatagramSocketFactory, Discovery, systemDatagramSocket } from './d
 import { HostCheck } from './host_check.js';
 import { HttpServerSlot, handleRequest, type RouteContext } from './http_server.js';
 import { platformDeviceKind, randomCode, randomId } from './identity.js';
+import { PartialStore } from './partial_store.js';
 import { IncomingTransfers, type TransferLimits } from './receiving.js';
 import { askStatus, readStatus, type StatusProbe, type StatusReply, SubnetScan } from './scan.js';
 import { OutgoingTransfers } from './sending.js';
@@ -191,6 +193,11 @@ export class LocalNetworkService implements NetworkServicePort {
       bodyBudget: this.bodyBudget,
       transferLimits: options.limits?.transfers,
       remoteCancelled: (requestId) => this.outgoing.remoteCancelled(requestId),
+      computerExtension: options.computerExtension ?? true,
+      partialStore:
+        options.partialDirectory === undefined
+          ? undefined
+          : new PartialStore(options.partialDirectory, this.clock),
     });
     this.discovery = new Discovery(
       {
@@ -233,6 +240,7 @@ export class LocalNetworkService implements NetworkServicePort {
       get senderPort() {
         return service.port;
       },
+      computerExtension: options.computerExtension ?? true,
     });
   }
 
@@ -508,7 +516,7 @@ export class LocalNetworkService implements NetworkServicePort {
     device: NearbyDevice,
     items: readonly TransferItem[],
     parallelism: number,
-    onAccepted: () => void,
+    onAccepted: AcceptedCallback,
     onProgress: ProgressCallback,
   ): Promise<void> {
     return this.outgoing.send(device, items, parallelism, onAccepted, onProgress);

@@ -48,7 +48,12 @@ function numberedName(sequence: number, fileName: string): string {
  * folder (a link there would send incoming bytes elsewhere). The calls are synchronous: each is
  * quick, and a round trip to the file system's threads costs more.
  */
-export class RunFolder {
+export interface FilePlace {
+  /** Creates the file a delivery is written into; answers its path and descriptor. */
+  createFile(fileName: string): { path: string; fd: number };
+}
+
+export class RunFolder implements FilePlace {
   private directory: string | undefined;
   private sequence = 0;
 
@@ -134,9 +139,14 @@ export class IncomingFile {
   private discarding: Promise<void> | undefined;
   private discarded = false;
 
+  /**
+   * `startAt`: the file already holds that many bytes (a resumed file), and what arrives is
+   * written after them.
+   */
   constructor(
-    private readonly folder: RunFolder,
+    private readonly folder: FilePlace,
     private readonly fileName: string,
+    private readonly startAt = 0,
   ) {}
 
   /** A write failed: what comes after it is dropped. */
@@ -148,7 +158,7 @@ export class IncomingFile {
   write(chunk: Buffer): Promise<void> | undefined {
     if (this.failure !== undefined || this.discarded) return undefined;
     this.taken += chunk.length;
-    if (!this.stream && this.buffered + chunk.length <= smallFileBytes) {
+    if (!this.stream && this.startAt === 0 && this.buffered + chunk.length <= smallFileBytes) {
       this.chunks.push(chunk);
       this.buffered += chunk.length;
       return undefined;
@@ -201,6 +211,24 @@ export class IncomingFile {
     return path;
   }
 
+  /**
+   * Writes out what arrived and closes the file, keeping it (a resumable file cut off): what is
+   * on disk is then a prefix of the file, however much of the buffered part a failure lost.
+   */
+  async keep(): Promise<void> {
+    if (!this.opened && this.failure === undefined && this.buffered > 0) this.openStream();
+    this.flushToStream();
+    const stream = this.stream;
+    if (!stream) return;
+    await new Promise<void>((resolve) => {
+      if (stream.closed) resolve();
+      else {
+        stream.once('close', () => resolve());
+        if (!stream.destroyed && !stream.writableEnded) stream.end();
+      }
+    });
+  }
+
   /** Removes whatever was written; what comes after is dropped. */
   discard(): Promise<void> {
     this.discarding ??= this.removeWritten();
@@ -231,7 +259,11 @@ export class IncomingFile {
       this.failure ??= error;
       return;
     }
-    const stream = createWriteStream(this.path, { fd, highWaterMark: fileWriteBuffer });
+    const stream = createWriteStream(this.path, {
+      fd,
+      start: this.startAt,
+      highWaterMark: fileWriteBuffer,
+    });
     stream.on('error', (error) => {
       this.failure ??= error;
     });
@@ -249,4 +281,22 @@ export class IncomingFile {
     for (const chunk of this.chunks.splice(0)) wantsMore = stream.write(chunk);
     return wantsMore ? undefined : writable(stream);
   }
+}
+
+/** Writes a small file of one batch whole into the folder; answers its path. */
+export function writeSmallFile(folder: FilePlace, fileName: string, bytes: Buffer): string {
+  const { path, fd } = folder.createFile(fileName);
+  try {
+    try {
+      for (let written = 0; written < bytes.length; ) {
+        written += writeSync(fd, bytes, written, bytes.length - written);
+      }
+    } finally {
+      closeSync(fd);
+    }
+  } catch (error) {
+    rmSync(path, { force: true });
+    throw error;
+  }
+  return path;
 }

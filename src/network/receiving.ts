@@ -2,6 +2,7 @@
 // deliveries handed to temporary files (receive_storage.ts), progress, and cancellation from
 // either side.
 
+import { closeSync, ftruncateSync, openSync } from 'node:fs';
 import { rm } from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { finished } from 'node:stream';
@@ -17,6 +18,7 @@ import {
 } from '../core/models.js';
 import type { TransferCallbacks } from '../core/network_port.js';
 import { SpeedSampler } from '../core/speed_sampler.js';
+import { FrameReader, FrameRefusedError } from './batch_frames.js';
 import type { BodyBudget } from './body_budget.js';
 import { postProtocolJson } from './http_client.js';
 import {
@@ -31,15 +33,18 @@ import {
   sendJson,
 } from './http_io.js';
 import { randomId } from './identity.js';
-import { IncomingFile, RunFolder } from './receive_storage.js';
+import { itemsDigest, type PartialRecord, type PartialStore } from './partial_store.js';
+import { type FilePlace, IncomingFile, RunFolder, writeSmallFile } from './receive_storage.js';
 import {
   acceptedIdleDropMs,
   answerTimeoutMs,
   cancelledMemoryMs,
+  computerExtension,
   contentTypes,
   headers,
   itemKeys,
   jsonBodyLimit,
+  type KeptPart,
   type Limits,
   messages,
   paths,
@@ -71,12 +76,22 @@ class IncomingSession {
   /** Wall-clock time of the last delivery or status question. */
   lastActivity: number;
   /** Told when the transfer is cancelled: the files of deliveries under way go at once. */
-  readonly onCancel = new Set<() => void>();
+  readonly onCancel = new Set<(keep: boolean) => void>();
   /** Cuts the connection of each file delivery under way: this side cancelled. */
   readonly cuts = new Set<() => void>();
   /** Indexes handed over in full, and those arriving now: each is taken once. */
   readonly stored = new Set<number>();
   readonly delivering = new Set<number>();
+  /** The sender is a computer speaking the extension, and this side answered it so. */
+  computer = false;
+  /** What names the same send started again, when the sender gave it. */
+  resumeKey: string | undefined;
+  /** What is kept of this transfer for a later resume, when anything is. */
+  record: PartialRecord | undefined;
+  /** Files cut off earlier, by index: the bytes kept, as the sender was told. */
+  readonly kept = new Map<number, number>();
+  /** The deliveries under way, so that a resume of the same send can wait for them to stop. */
+  readonly work = new Set<Promise<void>>();
 
   constructor(
     readonly sender: string,
@@ -125,6 +140,10 @@ export interface ReceivingOwner {
   readonly transferLimits?: TransferLimits | undefined;
   /** The remote-cancel message names this request identifier. */
   remoteCancelled(requestId: string): void;
+  /** Answer computers' extension of the protocol when a sender offers it. */
+  readonly computerExtension?: boolean;
+  /** Where transfers from computers are kept for a resume; none: nothing is kept. */
+  readonly partialStore?: PartialStore | undefined;
 }
 
 function metadataString(item: Metadata, key: string, fallback: string): string {
@@ -146,6 +165,20 @@ function integerHeader(request: IncomingMessage, name: string): number | undefin
   if (typeof value !== 'string' || !/^[+-]?\d+$/.test(value)) return undefined;
   const parsed = Number.parseInt(value, 10);
   return Number.isSafeInteger(parsed) ? parsed : undefined;
+}
+
+/** Opens the kept part of a file to write the rest after `from` bytes (a new file from 0). */
+function openPart(record: PartialRecord, index: number, from: number) {
+  const path = record.partPath(index);
+  const fd = openSync(path, from > 0 ? 'r+' : 'w', 0o600);
+  try {
+    // Whatever lies beyond what was offered (a write that landed late) is not the sender's.
+    ftruncateSync(fd, from);
+  } catch (error) {
+    closeSync(fd);
+    throw error;
+  }
+  return { path, fd };
 }
 
 function utf8Length(text: string): number {
@@ -184,6 +217,15 @@ function consumeBody(
 
 export type TransferLimits = Limits<typeof transferLimits>;
 
+/** Files cut off that a resume offers to continue, at most (a send cuts off two at a time). */
+const keptFilesAnswered = 8;
+
+/** The request comes from a computer that speaks the extension (any version: this side's is 1). */
+function offersExtension(request: IncomingMessage): boolean {
+  const value = request.headers[headers.computer];
+  return typeof value === 'string' && /^[1-9]\d{0,3}$/.test(value);
+}
+
 /** What the transfers held for peers amount to, for one address and for all. */
 interface Holdings {
   pendingHere: number;
@@ -207,6 +249,8 @@ export class IncomingTransfers {
   /** The remote-cancel messages under way alone. */
   private readonly tellings = new Set<Promise<void>>();
   private idleCheck: Timer | undefined;
+  /** The transfer that holds what is kept under each resume key. */
+  private readonly resumeOwners = new Map<string, IncomingSession>();
 
   constructor(private readonly owner: ReceivingOwner) {
     this.limits = owner.transferLimits ?? transferLimits;
@@ -241,6 +285,9 @@ export class IncomingTransfers {
       this.owner.remoteCancelled(requestId);
       return sendJson(response, 200, messages.ok());
     }
+    if (isPost && path === paths.transferBatch && this.sessionOf(request)?.computer) {
+      return this.handleBatch(request, response);
+    }
     return this.handleDelivery(request, response, path);
   }
 
@@ -259,6 +306,8 @@ export class IncomingTransfers {
       }
     } else {
       this.sessions.delete(requestId);
+      // Declined: nothing of it is kept for later either.
+      if (session?.resumeKey !== undefined) this.discardKept(session.resumeKey);
     }
     pending?.complete(accept);
   }
@@ -268,10 +317,13 @@ export class IncomingTransfers {
     this.end(requestId, true, 'receiver');
   }
 
-  /** Cancels every transfer held here (the app is stopping): each sender is told. */
+  /**
+   * Cancels every transfer held here (the app is stopping): each sender is told. What is kept
+   * for a resume stays: the same send started again after the restart goes on.
+   */
   cancelAll(): void {
     for (const requestId of [...this.sessions.keys(), ...this.pendingAnswers.keys()]) {
-      this.end(requestId, true, 'receiver');
+      this.end(requestId, true, 'receiver', true);
     }
   }
 
@@ -305,7 +357,12 @@ export class IncomingTransfers {
    * make room or for being idle: a peer that fills the tables must not make this device call
    * out for each transfer dropped; that sender learns it from its next delivery or question.
    */
-  private end(requestId: string, tellSender: boolean, by: 'sender' | 'receiver' | 'idle'): void {
+  private end(
+    requestId: string,
+    tellSender: boolean,
+    by: 'sender' | 'receiver' | 'idle',
+    keep = by === 'idle',
+  ): void {
     const session = this.sessions.get(requestId);
     const pending = this.pendingAnswers.get(requestId);
     this.sessions.delete(requestId);
@@ -313,8 +370,11 @@ export class IncomingTransfers {
     if (!session && !pending) return;
     if (session) {
       session.cancelled = true;
-      for (const drop of session.onCancel) drop();
+      // A resumable transfer dropped for being idle (its sender went away) keeps its part.
+      for (const drop of session.onCancel) drop(keep);
       session.onCancel.clear();
+      if (keep) session.record?.close();
+      else if (session.resumeKey !== undefined) this.discardKept(session.resumeKey, session);
     }
     this.cancelledRequests.add(requestId);
     // An earlier cancellation's timer must not cut this one's 300 seconds short.
@@ -521,6 +581,13 @@ export class IncomingTransfers {
       this.owner.clock,
     );
     if (!this.makeRoom(address, bytes)) return this.refuse(response, requestId);
+    if (this.owner.computerExtension && offersExtension(request)) {
+      session.computer = true;
+      const key = request.headers[headers.resumeKey];
+      if (typeof key === 'string' && computerExtension.resumeKeyPattern.test(key)) {
+        session.resumeKey = key;
+      }
+    }
 
     this.cancelledRequests.delete(requestId);
     const pending = new PendingAnswer();
@@ -545,7 +612,97 @@ export class IncomingTransfers {
       this.owner.callbacks.onIncomingCancellation(requestId);
       return sendJson(response, 200, messages.transferRefused(requestId, texts.receiverUnanswered));
     }
+    if (accepted && session.computer && this.sessions.get(requestId) === session) {
+      return sendJson(response, 200, await this.resumeAnswer(requestId, session));
+    }
     return sendJson(response, 200, messages.transferAnswer(accepted, requestId));
+  }
+
+  /**
+   * The acceptance of a computer's request: what of the same send is here already, from a run
+   * of it that broke off. Items stored then count as delivered; a file cut off is offered to be
+   * continued. A record that cannot be used is no reason to refuse: the send starts afresh.
+   */
+  private async resumeAnswer(requestId: string, session: IncomingSession) {
+    const key = session.resumeKey;
+    const store = this.owner.partialStore;
+    let kept: KeptPart[] = [];
+    if (key !== undefined && store) {
+      // An earlier run of this send still held here (its sender went away) gives way.
+      const earlier = this.resumeOwners.get(key);
+      if (earlier && earlier !== session) {
+        const earlierId = [...this.sessions].find((entry) => entry[1] === earlier)?.[0];
+        if (earlierId !== undefined) this.end(earlierId, false, 'idle');
+        await Promise.allSettled([...earlier.work]);
+      }
+      try {
+        const record = store.open(key, session.sender, itemsDigest(session.items));
+        this.resumeOwners.set(key, session);
+        session.record = record;
+        kept = await record.kept(session.items.length, keptFilesAnswered);
+      } catch {
+        // The folder was checked at start; a failure now (a full disk) costs only the resume.
+        session.record = undefined;
+      }
+    }
+    const items = session.items;
+    const record = session.record;
+    for (const index of record?.stored ?? []) {
+      if (index >= items.length || session.stored.has(index)) continue;
+      session.stored.add(index);
+      session.completedItems += 1;
+      session.receivedBytes += metadataSize(items[index] as Metadata);
+    }
+    kept = kept.filter(
+      (part) =>
+        part.bytes <= metadataSize(items[part.index] as Metadata) &&
+        !session.stored.has(part.index),
+    );
+    for (const part of kept) {
+      session.kept.set(part.index, part.bytes);
+      session.receivedBytes += part.bytes;
+    }
+    const bitmap = Buffer.alloc(Math.ceil(items.length / 8));
+    for (const index of session.stored) {
+      bitmap[index >> 3] = (bitmap[index >> 3] as number) | (0x80 >> (index & 7));
+    }
+    if (session.completedItems > 0 || kept.length > 0)
+      this.emitProgress(requestId, session, session.firstItemName);
+    // Everything was stored before: nothing is left to deliver.
+    if (session.completedItems >= items.length)
+      this.finished(requestId, session, session.firstItemName);
+    return messages.computerAnswer(requestId, bitmap.toString('base64'), kept);
+  }
+
+  /** Whatever is kept under `key` goes, unless a later run of the same send has taken it over. */
+  private discardKept(key: string, session?: IncomingSession): void {
+    const owner = this.resumeOwners.get(key);
+    if (session && owner && owner !== session) return;
+    this.resumeOwners.delete(key);
+    if (session?.record) session.record.remove();
+    else {
+      try {
+        this.owner.partialStore?.discard(key);
+      } catch {
+        // Removed by age later.
+      }
+    }
+  }
+
+  /** The last item is stored: the transfer is complete, and nothing of it is kept any longer. */
+  private finished(requestId: string, session: IncomingSession, itemName: string): void {
+    this.emitProgress(requestId, session, itemName, true);
+    if (this.sessions.get(requestId) === session) this.sessions.delete(requestId);
+    if (session.resumeKey !== undefined && this.resumeOwners.get(session.resumeKey) === session) {
+      this.resumeOwners.delete(session.resumeKey);
+    }
+    session.record?.remove();
+  }
+
+  /** The accepted transfer a delivery names, if any. */
+  private sessionOf(request: IncomingMessage): IncomingSession | undefined {
+    const id = request.headers[headers.transfer];
+    return typeof id === 'string' ? this.sessions.get(id) : undefined;
   }
 
   private async handleDelivery(request: IncomingMessage, response: ServerResponse, path: string) {
@@ -578,17 +735,36 @@ export class IncomingTransfers {
       );
     }
     session.delivering.add(index);
+    try {
+      return await this.track(
+        request,
+        requestId as string,
+        session,
+        this.deliver(request, response, path, requestId as string, session, index),
+      );
+    } finally {
+      session.delivering.delete(index);
+    }
+  }
+
+  /** A delivery under way: counted, waited for at a stop, and its failure told once. */
+  private async track(
+    request: IncomingMessage,
+    requestId: string,
+    session: IncomingSession,
+    delivery: Promise<void>,
+  ): Promise<void> {
     session.deliveries += 1;
     session.lastActivity = this.owner.clock.now();
-    const delivery = this.deliver(request, response, path, requestId as string, session, index);
     this.inFlight.add(delivery);
+    session.work.add(delivery);
     try {
       return await delivery;
     } catch (error) {
       // Told here once, for the terminal's last word on the transfer; the answer is the router's.
       if (!session.cancelled) {
         this.owner.callbacks.onIncomingEnded?.(
-          requestId as string,
+          requestId,
           !request.complete && !(error instanceof PayloadTooLargeError)
             ? { kind: 'connectionLost' }
             : { kind: 'failed', reason: errorText(error) },
@@ -597,7 +773,7 @@ export class IncomingTransfers {
       throw error;
     } finally {
       this.inFlight.delete(delivery);
-      session.delivering.delete(index);
+      session.work.delete(delivery);
       session.deliveries -= 1;
       session.lastActivity = this.owner.clock.now();
     }
@@ -633,7 +809,14 @@ export class IncomingTransfers {
         }),
       );
     } else if (path === paths.transferUpload) {
-      const tempPath = await this.receiveFile(request, id, session, name, metadataSize(item));
+      const tempPath = await this.receiveFile(
+        request,
+        id,
+        session,
+        index,
+        name,
+        metadataSize(item),
+      );
       if (tempPath === undefined) return sendJson(response, 409, messages.cancelled());
       try {
         await this.owner.callbacks.onItemReceived(
@@ -657,12 +840,156 @@ export class IncomingTransfers {
       return sendEmpty(response, 404);
     }
 
-    session.stored.add(index);
-    session.completedItems += 1;
-    const completed = session.completedItems >= session.items.length;
-    this.emitProgress(id, session, name, completed);
-    if (completed && this.sessions.get(id) === session) this.sessions.delete(id);
+    this.itemStored(id, session, index, name);
     return sendJson(response, 200, messages.delivered());
+  }
+
+  /** An item handed over in full: counted, marked for a resume, the transfer finished with it. */
+  private itemStored(
+    id: string,
+    session: IncomingSession,
+    index: number,
+    name: string,
+    inBatch = false,
+  ): void {
+    session.stored.add(index);
+    session.record?.markStored(index);
+    session.completedItems += 1;
+    if (session.completedItems >= session.items.length) this.finished(id, session, name);
+    // Thousands of items a second in batches: told at the progress rate, not each.
+    else if (
+      !inBatch ||
+      session.stopwatch.elapsedMicros - session.lastProgressTime >= progressIntervalMicros
+    ) {
+      this.emitProgress(id, session, name);
+    }
+  }
+
+  /** A batch of small files (computers only): each stored as it completes, while more arrive. */
+  private async handleBatch(request: IncomingMessage, response: ServerResponse): Promise<void> {
+    const requestId = request.headers[headers.transfer] as string;
+    const session = this.sessions.get(requestId) as IncomingSession;
+    if (!session.accepted) {
+      return sendJson(
+        response,
+        403,
+        messages.deliveryRefused(true, false, null, session.items.length),
+      );
+    }
+    if (session.cancelled) return sendJson(response, 409, messages.cancelled());
+    const claimed = new Set<number>();
+    try {
+      return await this.track(
+        request,
+        requestId,
+        session,
+        this.receiveBatch(request, response, requestId, session, claimed),
+      );
+    } finally {
+      for (const index of claimed) session.delivering.delete(index);
+    }
+  }
+
+  private async receiveBatch(
+    request: IncomingMessage,
+    response: ServerResponse,
+    id: string,
+    session: IncomingSession,
+    claimed: Set<number>,
+  ): Promise<void> {
+    const reader = new FrameReader((index, length) => {
+      const item = session.items[index];
+      if (item === undefined || session.stored.has(index) || session.delivering.has(index)) {
+        throw new FrameRefusedError(`item ${index} is not expected in this batch`);
+      }
+      if (length > metadataSize(item) || length > computerExtension.batchItemMaxBytes) {
+        throw new BeyondDeclaredSizeError();
+      }
+      session.delivering.add(index);
+      claimed.add(index);
+    });
+    const storing = new Set<Promise<void>>();
+    let failure: { error: unknown; index: number } | undefined;
+    let cancelledSeen = false;
+    const store = (index: number, bytes: Buffer) => {
+      const stored = this.storeBatchItem(id, session, index, bytes).then(
+        () => {
+          claimed.delete(index);
+          session.delivering.delete(index);
+        },
+        (error: unknown) => {
+          failure ??= { error, index };
+        },
+      );
+      storing.add(stored);
+      void stored.finally(() => storing.delete(stored));
+    };
+    const cut = () => request.destroy();
+    session.cuts.add(cut);
+    let readError: unknown;
+    try {
+      await consumeBody(request, (chunk) => {
+        if (session.cancelled) {
+          cancelledSeen = true;
+          return undefined;
+        }
+        // After a failure the rest is read and dropped, so that the sender gets the answer.
+        if (failure) return undefined;
+        for (const frame of reader.push(chunk)) {
+          session.receivedBytes += frame.bytes.length;
+          store(frame.index, frame.bytes);
+        }
+        const now = session.stopwatch.elapsedMicros;
+        if (now - session.lastProgressTime >= progressIntervalMicros) {
+          this.emitProgress(id, session, session.firstItemName);
+        }
+        return storing.size >= computerExtension.storingAtOnce ? Promise.race(storing) : undefined;
+      });
+    } catch (error) {
+      readError = error;
+    } finally {
+      session.cuts.delete(cut);
+      await Promise.allSettled([...storing]);
+    }
+    if (session.cancelled || cancelledSeen) return sendJson(response, 409, messages.cancelled());
+    if (readError !== undefined) throw readError;
+    if (failure) {
+      return sendJson(response, 500, messages.batchFailed(errorText(failure.error), failure.index));
+    }
+    if (!reader.atBoundary) throw new BadRequestBodyError('the batch ends inside an item');
+    return sendJson(response, 200, messages.delivered());
+  }
+
+  /** One item of a batch: written whole, handed over, counted. */
+  private async storeBatchItem(
+    id: string,
+    session: IncomingSession,
+    index: number,
+    bytes: Buffer,
+  ): Promise<void> {
+    const item = session.items[index] as Metadata;
+    const name = metadataString(item, itemKeys.name, unnamedFile);
+    const relativePath = metadataString(item, itemKeys.relativePath, '');
+    const mimeType = metadataString(item, itemKeys.mimeType, contentTypes.octetStream);
+    if (session.cancelled) return;
+    const tempPath = writeSmallFile(this.runFolder, safeFileName(name), bytes);
+    try {
+      await this.owner.callbacks.onItemReceived(
+        new ReceivedTransferItem({
+          sender: session.sender,
+          name,
+          relativePath,
+          mimeType,
+          tempPath,
+          requestId: id,
+          size: bytes.length,
+        }),
+      );
+    } catch (error) {
+      await rm(tempPath, { force: true }).catch(() => {});
+      throw error;
+    }
+    this.itemStored(id, session, index, name, true);
   }
 
   /**
@@ -674,19 +1001,28 @@ export class IncomingTransfers {
     request: IncomingMessage,
     requestId: string,
     session: IncomingSession,
+    index: number,
     name: string,
     declared: number,
   ): Promise<string | undefined> {
+    const resumable = session.record !== undefined;
+    const from = resumable ? this.resumedFrom(request, session, index) : 0;
     // The user accepted the sizes the sender declared; a shorter body is allowed.
     const length = Number(request.headers['content-length']);
-    if (Number.isSafeInteger(length) && length > declared) throw new BeyondDeclaredSizeError();
-    let taken = 0;
-    const file = new IncomingFile(this.runFolder, safeFileName(name));
+    if (Number.isSafeInteger(length) && from + length > declared)
+      throw new BeyondDeclaredSizeError();
+    let taken = from;
+    const place: FilePlace = resumable
+      ? { createFile: () => openPart(session.record as PartialRecord, index, from) }
+      : this.runFolder;
+    const file = new IncomingFile(place, safeFileName(name), from);
     let cancelledSeen = false;
     let readError: unknown;
-    // A partial file is removed as soon as the transfer is cancelled, not when the sender stops.
+    // A partial file is removed as soon as the transfer is cancelled, not when the sender stops;
+    // one that can be resumed is kept when the transfer only went idle.
     // A failure to remove is met again where the delivery waits for the same removal below.
-    const drop = () => void file.discard().catch(() => {});
+    const drop = (keep: boolean) =>
+      void (keep && resumable ? file.keep() : file.discard()).catch(() => {});
     session.onCancel.add(drop);
     const cut = () => request.destroy();
     session.cuts.add(cut);
@@ -720,7 +1056,14 @@ export class IncomingTransfers {
       session.cuts.delete(cut);
     }
     if (cancelledSeen || session.cancelled || readError !== undefined) {
-      await file.discard();
+      // Cut off, what arrived of a resumable file stays for the same send started again, unless
+      // the transfer was cancelled (its record is gone then).
+      const record = session.record;
+      if (resumable && !record?.isRemoved && (session.cancelled || !request.complete)) {
+        await file.keep().catch(() => {});
+      } else {
+        await file.discard();
+      }
       if (session.cancelled || readError === undefined) return undefined;
       throw readError;
     }
@@ -730,6 +1073,25 @@ export class IncomingTransfers {
       await file.discard();
       throw error;
     }
+  }
+
+  /**
+   * Where a resumable upload starts: after the part kept, when the sender continues it (the
+   * offset it names is what this side offered), else at the start, the part given up.
+   */
+  private resumedFrom(request: IncomingMessage, session: IncomingSession, index: number): number {
+    const kept = session.kept.get(index);
+    const offset = integerHeader(request, headers.offset);
+    if (offset !== undefined && offset !== 0 && offset !== kept) {
+      throw new BadRequestBodyError(
+        `x-quorvane-offset ${offset} is not what is kept (${kept ?? 0})`,
+      );
+    }
+    if (kept === undefined) return 0;
+    session.kept.delete(index);
+    if (offset === kept) return kept;
+    session.receivedBytes -= kept;
+    return 0;
   }
 
   private emitProgress(

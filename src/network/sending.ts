@@ -1,7 +1,9 @@
 // The sending half of the transfer protocol: fix the items, ask, upload one or two at a time
 // with streamed bodies, report progress, and tell a cancellation from a failure.
 
+import { createHash } from 'node:crypto';
 import { Agent, type ClientRequest, request as httpRequest } from 'node:http';
+import { hostname, userInfo } from 'node:os';
 import { type Clock, Stopwatch, type Timer } from '../core/clock.js';
 import {
   FileSystemError,
@@ -16,8 +18,14 @@ import {
   TransferCancelledException,
   type TransferItem,
 } from '../core/models.js';
-import type { ProgressCallback, SendCancellation } from '../core/network_port.js';
-import { fileChunks } from './file_reading.js';
+import type {
+  AcceptedCallback,
+  ProgressCallback,
+  ResumedPart,
+  SendCancellation,
+} from '../core/network_port.js';
+import { frameHeader } from './batch_frames.js';
+import { fileChunks, readWhole, sha256Of } from './file_reading.js';
 import { type Answer, limitSilence, postProtocolJson } from './http_client.js';
 import { randomId } from './identity.js';
 import { snapshotTransferItems } from './item_snapshot.js';
@@ -33,10 +41,12 @@ import { TransferRequestBody } from './transfer_request_body.js';
 import {
   answerLimits,
   cancelToldWaitMs,
+  computerExtension,
   contentTypes,
   flushEveryBytes,
   forcedCloseDelayMs,
   headers,
+  type KeptPart,
   messages,
   paths,
   progressIntervalMicros,
@@ -93,6 +103,21 @@ export interface SendingOwner {
   readonly deviceName: string;
   /** Where the remote-cancel message reaches this device. */
   readonly senderPort: number;
+  /** Offer computers' extension of the protocol to the receiver; true unless false. */
+  readonly computerExtension?: boolean;
+}
+
+/** What a receiver speaking the extension answered: the items it has, the files it kept. */
+interface ComputerAnswer {
+  stored: Set<number>;
+  kept: KeptPart[];
+}
+
+/** How the accepted part goes: which items are there already, and where files continue. */
+interface UploadPlan {
+  batches: boolean;
+  stored: ReadonlySet<number>;
+  offsets: ReadonlyMap<number, number>;
 }
 
 export class OutgoingTransfers {
@@ -127,7 +152,7 @@ export class OutgoingTransfers {
     device: NearbyDevice,
     items: readonly TransferItem[],
     parallelism: number,
-    onAccepted: () => void,
+    onAccepted: AcceptedCallback,
     onProgress: ProgressCallback,
   ): Promise<void> {
     this.lastCancellation = undefined;
@@ -154,8 +179,10 @@ export class OutgoingTransfers {
     );
     this.slot = transfer;
     try {
-      const transferId = await this.request(transfer, fixed);
-      onAccepted();
+      const { transferId, computer } = await this.request(transfer, fixed);
+      const plan = computer ? await resumePlan(fixed, computer) : plainPlan;
+      if (transfer.cancelled) throw cancelled;
+      onAccepted(resumedPart(fixed, plan));
       try {
         // An upload's failure is first checked under the transfer id, the whole wait's under
         // the request id; the receiver knows the transfer by either.
@@ -167,6 +194,7 @@ export class OutgoingTransfers {
           onProgress,
           (error) => this.classify(transfer, error, transferId),
           () => remoteStatus(this.owner.clock, transfer.device, transferId),
+          plan,
         ).run(p);
       } catch (error) {
         throw await this.classify(transfer, error, transfer.requestId);
@@ -234,7 +262,7 @@ export class OutgoingTransfers {
   private async request(
     transfer: OutgoingTransfer,
     fixed: readonly TransferItem[],
-  ): Promise<string> {
+  ): Promise<{ transferId: string; computer: ComputerAnswer | undefined }> {
     const body = new TransferRequestBody(
       transfer.requestId,
       this.owner.deviceName,
@@ -251,6 +279,12 @@ export class OutgoingTransfers {
         'content-type': contentTypes.json,
         'content-length': body.length,
         [headers.protocol]: transferProtocolVersion,
+        ...(this.owner.computerExtension === false
+          ? {}
+          : {
+              [headers.computer]: String(computerExtension.version),
+              [headers.resumeKey]: resumeKey(fixed),
+            }),
       },
     });
     transfer.track(request);
@@ -270,7 +304,8 @@ export class OutgoingTransfers {
         reason: 'requestRefused',
       });
     }
-    const { accepted, transferId, error } = transferAnswer(answer.text);
+    const decoded = transferAnswer(answer.text);
+    const { accepted, transferId, error } = decoded;
     if (accepted !== true && transfer.cancelled) throw cancelled;
     if (accepted !== true && error === texts.receiverUnanswered) {
       throw new HttpError(texts.receiverUnanswered, answer.status, { reason: 'unanswered' });
@@ -284,7 +319,9 @@ export class OutgoingTransfers {
     if (typeof transferId !== 'string') {
       throw new TypeError(`unexpected answer to the transfer request: ${quoted(answer.text)}`);
     }
-    return transferId;
+    const computer =
+      this.owner.computerExtension === false ? undefined : computerAnswerOf(decoded, fixed);
+    return { transferId, computer };
   }
 
   /** A failure of an upload: a cancellation, or the failure itself after asking the receiver. */
@@ -323,6 +360,172 @@ function transferAnswer(text: string): Readonly<Record<string, unknown>> {
   return decoded;
 }
 
+/**
+ * What names this send when it is started again: this account on this computer, and every
+ * item as it was fixed (a file by its path and size). No other device can make it up, since it
+ * never sees the paths.
+ */
+function resumeKey(items: readonly TransferItem[]): string {
+  const hash = createHash('sha256');
+  let account = '';
+  try {
+    account = String(userInfo().uid);
+  } catch {
+    // No account entry: the computer's name alone.
+  }
+  hash.update(`quorvane resume 1\0${hostname()}\0${account}\0`);
+  for (const item of items) {
+    const content =
+      item.kind === 'text'
+        ? createHash('sha256')
+            .update(item.text ?? '')
+            .digest('hex')
+        : (item.path ?? '');
+    hash.update(
+      `${JSON.stringify([item.kind, item.name, item.relativePath, item.size, content])}\n`,
+    );
+  }
+  return hash.digest('hex');
+}
+
+/**
+ * The extension's member of an acceptance, checked: a member that is not what this side speaks
+ * (another version, a bitmap or a kept file out of range) means the plain protocol.
+ */
+function computerAnswerOf(
+  decoded: Readonly<Record<string, unknown>>,
+  items: readonly TransferItem[],
+): ComputerAnswer | undefined {
+  const member = decoded.computer;
+  if (!isRecord(member) || member.version !== computerExtension.version) return undefined;
+  const { stored: bitmapText, kept: keptList } = member;
+  if (typeof bitmapText !== 'string' || !Array.isArray(keptList)) return undefined;
+  const bitmap = Buffer.from(bitmapText, 'base64');
+  if (bitmap.length > Math.ceil(items.length / 8)) return undefined;
+  const stored = new Set<number>();
+  for (let index = 0; index < items.length; index++) {
+    const byte = bitmap[index >> 3] ?? 0;
+    if (byte & (0x80 >> (index & 7))) stored.add(index);
+  }
+  if (keptList.length > items.length) return undefined;
+  const kept: KeptPart[] = [];
+  for (const part of keptList) {
+    if (!isRecord(part)) return undefined;
+    const { index, bytes, sha256 } = part;
+    if (!Number.isSafeInteger(index) || !Number.isSafeInteger(bytes)) return undefined;
+    const item = items[index as number];
+    if (!item || (bytes as number) < 0 || (bytes as number) > item.size) return undefined;
+    if (typeof sha256 !== 'string' || !/^[0-9a-f]{64}$/.test(sha256)) return undefined;
+    kept.push({ index: index as number, bytes: bytes as number, sha256 });
+  }
+  return { stored, kept };
+}
+
+const plainPlan: UploadPlan = { batches: false, stored: new Set(), offsets: new Map() };
+
+/**
+ * The receiver's account of a send started again, checked against the files: a kept part is
+ * continued only when this side's first bytes hash the same (the file changed meanwhile: it
+ * goes again from its start).
+ */
+async function resumePlan(
+  items: readonly TransferItem[],
+  computer: ComputerAnswer,
+): Promise<UploadPlan> {
+  const offsets = new Map<number, number>();
+  for (const part of computer.kept) {
+    const item = items[part.index] as TransferItem;
+    if (item.kind !== 'file' || item.path === undefined || computer.stored.has(part.index))
+      continue;
+    const hash = await sha256Of(item.path, part.bytes).catch(() => undefined);
+    if (hash === part.sha256) offsets.set(part.index, part.bytes);
+  }
+  return { batches: true, stored: computer.stored, offsets };
+}
+
+function resumedPart(items: readonly TransferItem[], plan: UploadPlan): ResumedPart | undefined {
+  if (plan.stored.size === 0 && plan.offsets.size === 0) return undefined;
+  let bytes = 0;
+  for (const index of plan.stored) bytes += (items[index] as TransferItem).size;
+  for (const kept of plan.offsets.values()) bytes += kept;
+  return {
+    storedItems: plan.stored.size,
+    bytes,
+    totalBytes: items.reduce((sum, item) => sum + item.size, 0),
+  };
+}
+
+/** One upload: an item of its own, or many small files in one batch. */
+type Unit = { kind: 'item'; index: number } | { kind: 'batch'; indexes: number[] };
+
+/**
+ * The uploads of what is not there yet, in item order: with batches, runs of small files go
+ * together up to the batch's size; a larger file and a text go alone.
+ */
+function unitsOf(items: readonly TransferItem[], plan: UploadPlan): Unit[] {
+  const units: Unit[] = [];
+  let batch: number[] = [];
+  let batchBytes = 0;
+  const close = () => {
+    if (batch.length > 0) units.push({ kind: 'batch', indexes: batch });
+    batch = [];
+    batchBytes = 0;
+  };
+  for (let index = 0; index < items.length; index++) {
+    if (plan.stored.has(index)) continue;
+    const item = items[index] as TransferItem;
+    const small =
+      plan.batches &&
+      item.kind === 'file' &&
+      item.size <= computerExtension.batchItemMaxBytes &&
+      !plan.offsets.has(index);
+    if (!small) {
+      close();
+      units.push({ kind: 'item', index });
+      continue;
+    }
+    if (
+      batch.length >= computerExtension.batchMaxItems ||
+      batchBytes + item.size > computerExtension.batchMaxBytes
+    ) {
+      close();
+    }
+    batch.push(index);
+    batchBytes += item.size;
+  }
+  close();
+  return units;
+}
+
+/** A batch that was not taken whole: the failure of the item the receiver names, or the first. */
+function batchFailure(answer: Answer, indexes: readonly number[], items: readonly TransferItem[]) {
+  let named: number | undefined;
+  let reason = answer.text;
+  try {
+    const decoded: unknown = JSON.parse(answer.text);
+    if (isRecord(decoded)) {
+      if (typeof decoded.error === 'string') reason = decoded.error;
+      if (typeof decoded.index === 'number' && indexes.includes(decoded.index)) {
+        named = decoded.index;
+      }
+    }
+  } catch {
+    // Not JSON: quoted as it came.
+  }
+  const item = items[named ?? (indexes[0] as number)] as TransferItem;
+  const excerpt = peerExcerpt(reason);
+  return new HttpError(`${item.name} 发送失败 (${answer.status}): ${excerpt}`, answer.status, {
+    reason: 'uploadFailed',
+    item: item.name,
+    peerText: reason,
+  });
+}
+
+/** Files read ahead of a batch's connection, at most. */
+const batchReadAhead = 64;
+/** A batch body is handed to the connection in pieces of about this size. */
+const batchWriteBytes = 256 * 1024;
+
 /** The receiver finished the transfer while this upload waited for its answer. */
 class DeliveredMeanwhileError extends Error {
   override name = 'DeliveredMeanwhileError';
@@ -334,9 +537,10 @@ class Upload {
   private readonly totalBytes: number;
   private readonly stopwatch: Stopwatch;
   private sentBytes = 0;
-  private nextIndex = 0;
+  private nextUnit = 0;
   private lastReport = 0;
   private deliveredItems = 0;
+  private readonly units: Unit[];
 
   constructor(
     private readonly clock: Clock,
@@ -346,8 +550,15 @@ class Upload {
     private readonly onProgress: ProgressCallback,
     private readonly classify: (error: unknown) => Promise<unknown>,
     private readonly status: () => Promise<RemoteStatus | undefined>,
+    private readonly plan: UploadPlan = plainPlan,
   ) {
-    this.sentPerItem = items.map(() => 0);
+    // What the receiver has already counts as sent: the progress goes on from there.
+    this.sentPerItem = items.map((item, index) =>
+      plan.stored.has(index) ? item.size : (plan.offsets.get(index) ?? 0),
+    );
+    this.sentBytes = this.sentPerItem.reduce((sum, bytes) => sum + bytes, 0);
+    this.deliveredItems = plan.stored.size;
+    this.units = unitsOf(items, plan);
     this.totalBytes = items.reduce((sum, item) => sum + item.size, 0);
     this.stopwatch = new Stopwatch(this.clock);
     this.stopwatch.start();
@@ -355,7 +566,7 @@ class Upload {
 
   /** Runs the workers to the end; fails with the first failure (in time) once all have stopped. */
   async run(parallelism: number): Promise<void> {
-    const workers = Math.min(parallelism, this.items.length);
+    const workers = Math.min(parallelism, this.units.length);
     const failures: unknown[] = [];
     await Promise.all(
       Array.from({ length: workers }, () =>
@@ -368,10 +579,11 @@ class Upload {
   }
 
   private async worker(): Promise<void> {
-    while (this.nextIndex < this.items.length) {
-      const index = this.nextIndex;
-      this.nextIndex += 1;
-      await this.uploadItem(index);
+    while (this.nextUnit < this.units.length) {
+      const unit = this.units[this.nextUnit] as Unit;
+      this.nextUnit += 1;
+      if (unit.kind === 'item') await this.uploadItem(unit.index);
+      else await this.uploadBatch(unit.indexes);
     }
   }
 
@@ -405,7 +617,8 @@ class Upload {
   private async uploadItem(index: number): Promise<void> {
     const item = this.items[index] as TransferItem;
     const { name, size } = item;
-    this.report(index, 0, name, true);
+    const offset = this.plan.offsets.get(index) ?? 0;
+    this.report(index, offset, name, true);
     const isText = item.kind === 'text';
     let request: ClientRequest | undefined;
     try {
@@ -420,6 +633,7 @@ class Upload {
           [headers.transfer]: this.transferId,
           [headers.index]: String(index),
           ...(isText ? { 'content-type': contentTypes.json } : {}),
+          ...(offset > 0 ? { [headers.offset]: String(offset) } : {}),
         },
       });
       this.transfer.track(request);
@@ -443,8 +657,8 @@ class Upload {
       } else {
         // An empty file has no chunk to carry the headers: they go out now, so that it is
         // streamed without a length too.
-        if (size === 0) request.flushHeaders();
-        await this.streamFile(body, index, item);
+        if (size - offset === 0) request.flushHeaders();
+        await this.streamFile(body, index, item, offset);
         answer = await body.finish();
       }
       if (answer.status === 200) {
@@ -466,6 +680,98 @@ class Upload {
       request?.destroy();
       if (error instanceof DeliveredMeanwhileError) {
         this.delivered(index, size, name);
+        return;
+      }
+      throw await this.classify(error);
+    }
+  }
+
+  /**
+   * Many small files in one body (the receiver speaks the extension): each framed by its index
+   * and length, read ahead of the connection, all acknowledged by the one answer.
+   */
+  private async uploadBatch(indexes: readonly number[]): Promise<void> {
+    const first = this.items[indexes[0] as number] as TransferItem;
+    let bodyBytes = 0;
+    for (const index of indexes) {
+      bodyBytes += computerExtension.frameHeaderBytes + (this.items[index] as TransferItem).size;
+    }
+    this.report(indexes[0] as number, 0, first.name, true);
+    let request: ClientRequest | undefined;
+    const reads: (Promise<Buffer> | undefined)[] = [];
+    try {
+      request = httpRequest({
+        agent: this.transfer.agent,
+        host: this.transfer.device.address,
+        port: this.transfer.device.port,
+        method: 'POST',
+        path: paths.transferBatch,
+        headers: {
+          [headers.protocol]: transferProtocolVersion,
+          [headers.transfer]: this.transferId,
+          'content-length': bodyBytes,
+        },
+      });
+      this.transfer.track(request);
+      let waited = 0;
+      limitSilence(request, this.clock, uploadIdleLimitMs, `upload of ${first.name}`, () =>
+        this.atSilence(first.name, ++waited),
+      );
+      const body = new StreamingRequest(request, {
+        clock: this.clock,
+        maxBytes: answerLimits.uploadBytes,
+        finishMs: answerLimits.finishMs,
+        answered: { message: 'upload', item: first.name },
+      });
+      if (this.transfer.cancelled) throw cancelled;
+      let started = 0;
+      const readAhead = (upTo: number) => {
+        for (; started < Math.min(upTo, indexes.length); started++) {
+          const item = this.items[indexes[started] as number] as TransferItem;
+          const read = readWhole(item.path as string, item.size);
+          // Awaited in order below; one left behind by a failure must not go unhandled.
+          read.catch(() => {});
+          reads[started] = read;
+        }
+      };
+      let pieces: Buffer[] = [];
+      let pieceBytes = 0;
+      for (let k = 0; k < indexes.length; k++) {
+        readAhead(k + batchReadAhead);
+        const index = indexes[k] as number;
+        const item = this.items[index] as TransferItem;
+        const data = await (reads[k] as Promise<Buffer>);
+        reads[k] = undefined;
+        if (this.transfer.cutOff) throw cancelled;
+        if (body.hasAnswer) break;
+        if (data.length !== item.size) {
+          throw new FileSystemError(sendingTexts.sizeChanged, item.path);
+        }
+        pieces.push(frameHeader(index, data.length), data);
+        pieceBytes += computerExtension.frameHeaderBytes + data.length;
+        if (pieceBytes >= batchWriteBytes || k === indexes.length - 1) {
+          await body.write(pieces.length === 1 ? (pieces[0] as Buffer) : Buffer.concat(pieces));
+          pieces = [];
+          pieceBytes = 0;
+        }
+        this.report(index, item.size, item.name);
+      }
+      const answer = await body.finish();
+      if (answer.status === 200) {
+        this.deliveredItems += indexes.length;
+        const last = indexes[indexes.length - 1] as number;
+        this.report(last, (this.items[last] as TransferItem).size, first.name, true);
+        return;
+      }
+      if (answer.text.includes(transferCancelledError)) {
+        this.transfer.cancelledBy ??= 'receiver';
+        throw cancelled;
+      }
+      throw batchFailure(answer, indexes, this.items);
+    } catch (error) {
+      request?.destroy();
+      if (error instanceof DeliveredMeanwhileError) {
+        this.deliveredItems += indexes.length;
         return;
       }
       throw await this.classify(error);
@@ -495,11 +801,12 @@ class Upload {
     body: StreamingRequest,
     index: number,
     item: TransferItem,
+    offset: number,
   ): Promise<void> {
     const { name, size } = item;
-    let sent = 0;
+    let sent = offset;
     let unflushed = 0;
-    const stream = size > 0 ? fileChunks(item.path as string, size) : undefined;
+    const stream = size > offset ? fileChunks(item.path as string, size, offset) : undefined;
     try {
       for await (const chunk of stream ?? []) {
         if (this.transfer.cutOff) throw cancelled;

@@ -32,6 +32,8 @@ export const paths = {
   transferStatus: '/api/transfer/status',
   transferCancel: '/api/transfer/cancel',
   transferRemoteCancel: '/api/transfer/remote-cancel',
+  /** Computers only (see `computerExtension`): many small files in one body. */
+  transferBatch: '/api/transfer/batch',
   status: '/api/status',
   messages: '/api/messages',
   files: '/api/files',
@@ -46,6 +48,12 @@ export const headers = {
   transfer: 'x-quorvane-transfer',
   index: 'x-quorvane-index',
   code: 'x-quorvane-code',
+  /** Computers only, on the transfer request: the version of their extension the sender speaks. */
+  computer: 'x-quorvane-computer',
+  /** Computers only, on the transfer request: what names this send when it is started again. */
+  resumeKey: 'x-quorvane-resume',
+  /** Computers only, on an upload: the body continues the file from this byte on. */
+  offset: 'x-quorvane-offset',
 } as const;
 
 /** Members of the announcement datagram and of the discovery status, in their order. */
@@ -153,6 +161,52 @@ export const messages = {
   statusAnswer: (cancelled: boolean, active: boolean) => ({ cancelled, active }),
   cancel: (requestId: string) => ({ requestId }),
   ok: () => ({ ok: true }),
+  /** The accepting answer to a computer that offered the extension: what is already here. */
+  computerAnswer: (transferId: string, stored: string, kept: readonly KeptPart[]) => ({
+    accepted: true,
+    transferId,
+    computer: { version: computerExtension.version, stored, kept },
+  }),
+  /** A batch one of whose items could not be stored: which, and why. */
+  batchFailed: (error: string, index: number) => ({ error, index }),
+} as const;
+
+/** The part of an interrupted file the receiver kept: its first `bytes` bytes, and their hash. */
+export interface KeptPart {
+  index: number;
+  bytes: number;
+  sha256: string;
+}
+
+/**
+ * Computers' own extension of the transfer protocol. A computer's transfer request carries the
+ * `headers.computer` header; a receiver that speaks the extension answers its acceptance with
+ * the `computer` member (phones send no such header and never get the member, and a phone as
+ * receiver ignores the header, so the sender keeps to the plain protocol). Then:
+ * - small files go many to a body, POSTed to `paths.transferBatch`: frames of a 4-byte index, a
+ *   4-byte length (both big-endian) and the file's bytes, answered 200 {"ok":true} once all are
+ *   stored, or 500 `messages.batchFailed` naming the item that was not;
+ * - a transfer that broke is resumed when the same send comes again (the same
+ *   `headers.resumeKey`): "stored" is a bitmap (base64, bit i of byte i/8 from the high end) of
+ *   the items already stored, "kept" the files cut off, whose rest is uploaded with
+ *   `headers.offset` when the sender's first bytes hash the same.
+ */
+export const computerExtension = {
+  version: 1,
+  frameHeaderBytes: 8,
+  /** Files up to this size go in batches; larger ones in an upload of their own. */
+  batchItemMaxBytes: 1024 * 1024,
+  /** A batch closes at this many bytes or items, whichever comes first. */
+  batchMaxBytes: 4 * 1024 * 1024,
+  batchMaxItems: 2048,
+  /** Items of one batch being stored at once, while the next ones arrive. */
+  storingAtOnce: 8,
+  /** What was kept of a transfer is removed when it has not been resumed for this long. */
+  keptForMs: 24 * 60 * 60 * 1000,
+  /** Kept transfers beyond this many: the oldest go. */
+  keptTransfers: 64,
+  /** A resume key: a SHA-256 in hexadecimal. */
+  resumeKeyPattern: /^[0-9a-f]{64}$/,
 } as const;
 
 // --- fixed texts -----------------------------------------------------------------------------
@@ -309,7 +363,8 @@ export const receiverCutWaitMs = 1000;
  * come, an answer must be complete within `finishMs`: a trickle that never ends is cut off too.
  */
 export const answerLimits = {
-  transferRequestBytes: 64 * 1024,
+  /** With the extension's member: a bitmap of 200,000 items is 33,336 base64 characters. */
+  transferRequestBytes: 128 * 1024,
   uploadBytes: 4 * 1024,
   shortMessageBytes: 4 * 1024,
   discoveryStatusBytes: discovery.maxDatagramBytes,

@@ -52,6 +52,10 @@ export interface ServiceOptions {
   statusProbe?: StatusProbe;
   /** Smaller limits of what peers may hold. */
   limits?: NetworkLimits;
+  /** Speak computers' extension of the protocol (the service's default: yes). */
+  computerExtension?: boolean;
+  /** Where transfers from computers are kept for a resume; none by default. */
+  partialDirectory?: string;
 }
 
 export async function startService(options: ServiceOptions = {}): Promise<ServiceUnderTest> {
@@ -88,6 +92,10 @@ export async function startService(options: ServiceOptions = {}): Promise<Servic
     statusProbe: options.statusProbe ?? nobodyAnswers,
     ...(options.limits ? { limits: options.limits } : {}),
     ...(options.clock ? { clock: options.clock } : {}),
+    ...(options.computerExtension === undefined
+      ? {}
+      : { computerExtension: options.computerExtension }),
+    ...(options.partialDirectory ? { partialDirectory: options.partialDirectory } : {}),
   });
   service.webPort = options.port ?? 0;
   service.verificationRequired = options.verification ?? true;

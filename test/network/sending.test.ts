@@ -1305,7 +1305,7 @@ describe('answers beyond their bound', () => {
         response.write('{"accepted":true,"transferId":"');
         await pour(response, endlessBytes, '"}');
       },
-      '接收设备对传输请求的回答超过 64 KiB，未发送任何内容',
+      `接收设备对传输请求的回答超过 ${answerLimits.transferRequestBytes / 1024} KiB，未发送任何内容`,
       answerLimits.transferRequestBytes,
     ],
     [
@@ -1316,7 +1316,7 @@ describe('answers beyond their bound', () => {
         await pour(response, 8 * 1024 * 1024);
         response.destroy();
       },
-      '接收设备对传输请求的回答超过 64 KiB，未发送任何内容',
+      `接收设备对传输请求的回答超过 ${answerLimits.transferRequestBytes / 1024} KiB，未发送任何内容`,
       answerLimits.transferRequestBytes,
     ],
     [
