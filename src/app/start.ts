@@ -188,6 +188,16 @@ async function startLocked(
 ): Promise<RunningApp> {
   // The token's folder is the data folder: this account's too.
   await ownFolder(paths.configDir, true);
+  // What is kept of a transfer cut off is appended to a received file later: this account's.
+  const partialDir = await ownFolder(paths.partialDir, true).then(
+    () => paths.partialDir,
+    (error: unknown) => {
+      output.err(
+        `quorvane: ${errorText(error)}; transfers from computers that break off will start again from the beginning.`,
+      );
+      return undefined;
+    },
+  );
   // The same token as the last run, so that a tab left open reconnects on its own.
   const kept = await keptUiToken(paths.uiTokenFile, options.newToken === true);
   if (kept.problem) {
@@ -239,7 +249,7 @@ async function startLocked(
       new LocalNetworkService({
         ...init,
         tempDirectory: paths.incomingDir,
-        partialDirectory: paths.partialDir,
+        ...(partialDir ? { partialDirectory: partialDir } : {}),
       }),
   });
   // With a UI, its dialogs ask; the terminal asks too while no tab is open.

@@ -125,6 +125,7 @@ describe.skipIf(!isRoot)(
         const big = await makeFile('big.bin', 12 * 1024 * 1024);
         const sender = startSender(
           point === 'between files' ? [first.path, big.path] : [big.path],
+          '--phone-wire',
           ...extra,
         );
         if (point === 'before acceptance')
@@ -157,7 +158,11 @@ describe.skipIf(!isRoot)(
         let receiver = await startReceiver();
         const big = await makeFile('big.bin', 12 * 1024 * 1024);
         const other = await makeFile('other.bin', 3 * 1024 * 1024);
-        const sender = startSender([big.path, other.path].slice(0, count), ...extra);
+        const sender = startSender(
+          [big.path, other.path].slice(0, count),
+          '--phone-wire',
+          ...extra,
+        );
         await eventually(async () => (await tempFiles(where.incoming)).length > 0, 'a delivery');
         process.kill(await pidOf(where), 'SIGKILL');
         await receiver.exited;
@@ -205,24 +210,30 @@ describe.skipIf(!isRoot)(
       expect(await readFile(join(where.received, 'kept.txt'), 'utf8')).toBe('received earlier');
     });
 
-    it('a receive folder that fills up mid-file fails the send, keeps nothing partial, and receives again', async () => {
-      const where = folders('small');
-      await mkdir(where.received, { recursive: true });
-      await execute('mount', ['-t', 'tmpfs', '-o', 'size=8m', 'tmpfs', where.received]);
-      try {
-        const receiver = await startReceiver('small');
-        const big = await makeFile('big.bin', 12 * 1024 * 1024);
-        const result = await startSender([big.path]).output.exited;
-        expect(result.code).toBe(1);
-        expect(result.stderr).toMatch(/big\.bin could not be sent: .* answered 500 \(ENOSPC/);
-        expect(await tempFiles(where.incoming)).toEqual([]);
-        expect(await storedFiles(where.received)).toEqual({});
-        expect(receiver.stdout).not.toMatch(/Saved big\.bin/);
-        await expectNextTransfer(where.received, 'next.bin');
-      } finally {
-        await execute('umount', ['-l', where.received]);
-      }
-    });
+    it.each([
+      ['the plain protocol', ['--phone-wire']],
+      ['computers between themselves', []],
+    ])(
+      'a receive folder that fills up mid-file fails the send (%s), keeps nothing partial, and receives again',
+      async (_wire, wire) => {
+        const where = folders('small');
+        await mkdir(where.received, { recursive: true });
+        await execute('mount', ['-t', 'tmpfs', '-o', 'size=8m', 'tmpfs', where.received]);
+        try {
+          const receiver = await startReceiver('small');
+          const big = await makeFile('big.bin', 12 * 1024 * 1024);
+          const result = await startSender([big.path], ...wire).output.exited;
+          expect(result.code).toBe(1);
+          expect(result.stderr).toMatch(/big\.bin could not be sent: .* answered 500 \(ENOSPC/);
+          expect(await tempFiles(where.incoming)).toEqual([]);
+          expect(await storedFiles(where.received)).toEqual({});
+          expect(receiver.stdout).not.toMatch(/Saved big\.bin/);
+          await expectNextTransfer(where.received, 'next.bin');
+        } finally {
+          await execute('umount', ['-l', where.received]);
+        }
+      },
+    );
   },
 );
 

@@ -304,10 +304,12 @@ describe.skipIf(!isRoot)(
                   Array.from({ length: 200 }, (_, i) => makeFile(`album/p${i}.jpg`, 64 * 1024)),
                 )
               : [await makeFile('big.bin', 12 * 1024 * 1024)];
+          // A large file between computers is written where it is kept for a resume (tested
+          // with the resume); the plain protocol's is the one in the incoming folder.
           const sender = send(
             when === 'between the files of a folder'
               ? [join(dir, 'source', 'album')]
-              : [sources[0]?.path ?? ''],
+              : [sources[0]?.path ?? '', '--phone-wire'],
           );
           if (when === 'between the files of a folder') {
             await eventually(
@@ -347,7 +349,7 @@ describe.skipIf(!isRoot)(
         const incoming = join(dir, 'received', incomingFolder);
         const receiver = await startReceiver('--auto-accept');
         const big = await makeFile('big.bin', 12 * 1024 * 1024);
-        const sender = send([big.path]);
+        const sender = send([big.path], '--phone-wire');
         await eventually(
           async () => (await temporaries(incoming)).files.length > 0,
           'a delivery under way',

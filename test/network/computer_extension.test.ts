@@ -452,7 +452,7 @@ describe('between two computers', () => {
       file.subarray(0, cutAt),
     );
     await eventually(async () => {
-      const kept = await readdir(join(to.partialDirectory, key)).catch(() => []);
+      const kept = await readdir(join(to.partialDirectory, key)).catch(() => [] as string[]);
       return kept.includes('0.part');
     }, 'the part kept');
     expect(await to.leftoverTempFiles()).toEqual([]);
