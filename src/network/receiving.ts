@@ -954,7 +954,10 @@ export class IncomingTransfers {
     if (session.cancelled || cancelledSeen) return sendJson(response, 409, messages.cancelled());
     if (readError !== undefined) throw readError;
     if (failure) {
-      return sendJson(response, 500, messages.batchFailed(errorText(failure.error), failure.index));
+      const reason = errorText(failure.error);
+      if (!session.cancelled)
+        this.owner.callbacks.onIncomingEnded?.(id, { kind: 'failed', reason });
+      return sendJson(response, 500, messages.batchFailed(reason, failure.index));
     }
     if (!reader.atBoundary) throw new BadRequestBodyError('the batch ends inside an item');
     return sendJson(response, 200, messages.delivered());

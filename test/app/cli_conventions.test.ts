@@ -236,9 +236,16 @@ describe.skipIf(!isRoot)(
     };
 
     // Accepted is not yet uploading: a sender gone before its upload leaves only an idle session.
+    // Between computers a large file is written where it is kept for a resume.
     const bytesArriving = async () => {
       const incoming = join(dir, 'recv-received', '.quorvane-incoming');
-      while ((await readdir(incoming).catch(() => [])).length === 0) {
+      const kept = join(dir, 'recv-data', 'cache', 'partial');
+      const arriving = async () =>
+        (await readdir(incoming).catch(() => [])).length > 0 ||
+        (await readdir(kept, { recursive: true }).catch(() => [])).some((name) =>
+          String(name).endsWith('.part'),
+        );
+      while (!(await arriving())) {
         await new Promise((resolve) => setTimeout(resolve, 20));
       }
     };

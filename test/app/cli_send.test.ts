@@ -9,6 +9,7 @@ import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promis
 import { tmpdir } from 'node:os';
 import { join, relative } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { answerLimits } from '../../src/network/wire.js';
 import { isRoot, needsRootMessage, Output, PrivateNetwork } from '../helpers/netns.js';
 import { receiveTempFiles } from '../helpers/temp_files.js';
 
@@ -293,7 +294,7 @@ require('node:http').createServer((request, response) => {
       const result = await send('--text', 'hi', '--to', '127.0.0.1');
       expect(result.code).toBe(1);
       expect(result.stderr.trim().split('\n').at(-1)).toBe(
-        'quorvane: 127.0.0.1:53375 answered more than 64 KiB to the transfer request; nothing was sent.',
+        `quorvane: 127.0.0.1:53375 answered more than ${answerLimits.transferRequestBytes / 1024} KiB to the transfer request; nothing was sent.`,
       );
     });
 

@@ -177,13 +177,17 @@ describe.skipIf(!isRoot)(
     it('a folder of small files cut in the middle of a batch: the rest only, every file once', async () => {
       const receiver = await startReceiver();
       const files = await Promise.all(
-        Array.from({ length: 1500 }, (_, i) => makeFile(`album/d${i % 4}/p${i}.jpg`, 8 * 1024)),
+        Array.from({ length: 3000 }, (_, i) => makeFile(`album/d${i % 4}/p${i}.jpg`, 16 * 1024)),
       );
       const first = startSender(join(dir, 'source', 'album'));
-      await eventually(
-        async () => Object.keys(await storedFiles()).length >= 300,
-        'a part of the folder stored',
-      );
+      const count = async () => {
+        let found = 0;
+        for (let d = 0; d < 4; d++) {
+          found += (await readdir(join(received(), 'album', `d${d}`)).catch(() => [])).length;
+        }
+        return found;
+      };
+      await eventually(async () => (await count()) >= 300, 'a part of the folder stored');
       first.child.kill('SIGKILL');
       await first.output.exited;
       const storedBefore = Object.keys(await storedFiles()).length;
