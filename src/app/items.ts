@@ -1,7 +1,7 @@
 // Turning command-line paths into items to send: files as they are, folders walked with each
 // file's folder path kept, so that the receiver rebuilds the tree.
 
-import { statSync } from 'node:fs';
+import { type Stats, statSync } from 'node:fs';
 import { lstat, readdir, realpath, stat } from 'node:fs/promises';
 import { basename, join, resolve } from 'node:path';
 import mime from 'mime-types';
@@ -35,6 +35,33 @@ function fileItem(path: string, size: number, relativePath: string): TransferIte
   });
 }
 
+let groups: Set<number> | undefined;
+
+/**
+ * Whether this account may read the file, from its mode: the one stat of a file in a walk of
+ * 100,000 also answers this (an access call more per file cost a fifth of the start). An ACL
+ * that refuses a file its mode allows is met when the file is read.
+ */
+function mayRead(info: Stats): boolean {
+  const uid = process.getuid?.();
+  if (uid === undefined || uid === 0) return true;
+  if (info.uid === uid) return (info.mode & 0o400) !== 0;
+  groups ??= new Set([...(process.getgroups?.() ?? []), process.getgid?.() ?? -1]);
+  if (groups.has(info.gid)) return (info.mode & 0o040) !== 0;
+  return (info.mode & 0o004) !== 0;
+}
+
+/** What a walk found: files to send, and those this account may not read. */
+interface Found {
+  items: TransferItem[];
+  unreadable: string[];
+}
+
+function addFile(found: Found, path: string, info: Stats, relativePath: string): void {
+  found.items.push(fileItem(path, info.size, relativePath));
+  if (!mayRead(info)) found.unreadable.push(path);
+}
+
 /** A path inside a given folder that is not sent, and why. */
 export interface Skipped {
   path: string;
@@ -44,7 +71,7 @@ export interface Skipped {
 async function walk(
   folder: string,
   relativePath: string,
-  items: TransferItem[],
+  found: Found,
   skipped: Skipped[],
 ): Promise<void> {
   const entries = await readdir(folder, { withFileTypes: true });
@@ -52,13 +79,13 @@ async function walk(
   for (const entry of entries) {
     const path = join(folder, entry.name);
     if (entry.isDirectory()) {
-      await walk(path, `${relativePath}/${entry.name}`, items, skipped);
+      await walk(path, `${relativePath}/${entry.name}`, found, skipped);
     } else if (entry.isFile()) {
-      items.push(fileItem(path, statSync(path).size, relativePath));
+      addFile(found, path, statSync(path), relativePath);
     } else if (entry.isSymbolicLink()) {
       // A link to a file is sent as that file; links to folders are not followed (no loops).
       const target = await stat(path).catch(() => undefined);
-      if (target?.isFile()) items.push(fileItem(path, target.size, relativePath));
+      if (target?.isFile()) addFile(found, path, target, relativePath);
       else if (target?.isDirectory()) skipped.push({ path, why: 'a link to a folder' });
       else if (!target) skipped.push({ path, why: 'a link that leads nowhere' });
       else skipped.push({ path, why: 'not a regular file' });
@@ -75,17 +102,19 @@ async function walk(
 export async function itemsFromPaths(
   paths: readonly string[],
   skipped: Skipped[] = [],
+  unreadable: string[] = [],
 ): Promise<TransferItem[]> {
-  const items: TransferItem[] = [];
+  const found: Found = { items: [], unreadable };
+  const items = found.items;
   for (const given of paths) {
     const path = resolve(given);
     const info = await stat(path).catch(() => undefined);
     if (!info) throw new PathError(`${given}: no such file or folder`);
     if (info.isDirectory()) {
       const isLink = (await lstat(path)).isSymbolicLink();
-      await walk(path, basename(isLink ? given.replace(/[\\/]+$/, '') : path), items, skipped);
+      await walk(path, basename(isLink ? given.replace(/[\\/]+$/, '') : path), found, skipped);
     } else if (info.isFile()) {
-      items.push(fileItem(path, info.size, ''));
+      addFile(found, path, info, '');
     } else {
       throw new PathError(`${given}: not a regular file or folder`);
     }

@@ -1,6 +1,5 @@
 // `quorvane send`: one transfer to one device from the command line.
 
-import { accessSync, constants } from 'node:fs';
 import { hostname } from 'node:os';
 import { Stopwatch } from '../core/clock.js';
 import {
@@ -160,19 +159,6 @@ function cancelledSentence(by: SendCancellation | undefined, where: string): str
   }
 }
 
-/** Files that cannot be read now, named before anything is asked of the receiver. */
-function unreadable(items: readonly TransferItem[]): string[] {
-  return items.flatMap((item) => {
-    if (item.kind !== 'file' || item.path === undefined) return [];
-    try {
-      accessSync(item.path, constants.R_OK);
-      return [];
-    } catch {
-      return [item.path];
-    }
-  });
-}
-
 /** Sends the items and resolves with the number delivered; a failure throws a SendError. */
 export async function sendItems(
   paths: readonly string[],
@@ -188,11 +174,11 @@ export async function sendItems(
     );
   }
   const skipped: Skipped[] = [];
-  const items: TransferItem[] = await itemsFromPaths(paths, skipped);
+  const cannotRead: string[] = [];
+  const items: TransferItem[] = await itemsFromPaths(paths, skipped, cannotRead);
   if (options.text !== undefined) items.push(textItem(options.text));
   if (items.length === 0)
     throw new SendError('nothing to send: give files, folders or --text', sendExit.failed);
-  const cannotRead = unreadable(items);
   if (cannotRead.length > 0) {
     throw new SendError(
       `nothing was sent: ${cannotRead.length === 1 ? 'this file cannot' : 'these files cannot'} be read: ${cannotRead.map((path) => peerName(path)).join(', ')}`,

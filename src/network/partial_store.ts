@@ -23,10 +23,16 @@ const metaFile = 'meta.json';
 const storedLog = 'stored.log';
 const partSuffix = '.part';
 
-/** A digest of an item list as it arrived: a record is resumed only for the very same list. */
-export function itemsDigest(items: readonly unknown[]): string {
+/**
+ * A digest of an item list as it arrived: a record is resumed only for the same list. The
+ * sender's own identifier of each item is left out: a new run of the same send makes new ones.
+ */
+export function itemsDigest(items: readonly Readonly<Record<string, unknown>>[]): string {
   const hash = createHash('sha256');
-  for (const item of items) hash.update(`${JSON.stringify(item)}\n`);
+  for (const item of items) {
+    const { id: _id, ...rest } = item;
+    hash.update(`${JSON.stringify(rest)}\n`);
+  }
   return hash.digest('hex');
 }
 

@@ -224,7 +224,8 @@ describe.skipIf(!isRoot)(
           const big = await makeFile('big.bin', 12 * 1024 * 1024);
           const result = await startSender([big.path], ...wire).output.exited;
           expect(result.code).toBe(1);
-          expect(result.stderr).toMatch(/big\.bin could not be sent: .* answered 500 \(ENOSPC/);
+          // Between computers the file is kept outside the receive folder until it is stored there.
+          expect(result.stderr).toMatch(/big\.bin could not be sent: .* answered 500 \(.*ENOSPC/);
           expect(await tempFiles(where.incoming)).toEqual([]);
           expect(await storedFiles(where.received)).toEqual({});
           expect(receiver.stdout).not.toMatch(/Saved big\.bin/);
