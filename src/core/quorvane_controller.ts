@@ -35,7 +35,12 @@ import {
   type TransferItem,
   type TransferOutcome,
 } from './models.js';
-import type { IncomingEnding, NetworkServiceFactory, NetworkServicePort } from './network_port.js';
+import type {
+  IncomingEnding,
+  NetworkServiceFactory,
+  NetworkServicePort,
+  ResumedPart,
+} from './network_port.js';
 import { isPortWithin } from './ports.js';
 import { defaultWebPort, settingKeys, webPorts } from './settings.js';
 import { SpeedSampler } from './speed_sampler.js';
@@ -153,6 +158,12 @@ export class QuorvaneController {
   /** Items of the running send that the receiver has confirmed, of all its items. */
   sendDeliveredItems = 0;
   sendTotalItems = 0;
+  /**
+   * What the receiver already had when the running send began again (a computer keeps what
+   * arrived of a send that broke); `sentBytes` and `sendDeliveredItems` count it in. Absent for
+   * a send started afresh.
+   */
+  sendResumed: ResumedPart | undefined;
   sendSpeed = 0;
   sendStopwatch: Stopwatch | undefined;
   private readonly speedSampler = new SpeedSampler();
@@ -616,6 +627,7 @@ export class QuorvaneController {
     this.sendTotalBytes = items.reduce((sum, item) => sum + item.size, 0);
     this.sendDeliveredItems = 0;
     this.sendTotalItems = items.length;
+    this.sendResumed = undefined;
     this.sendSpeed = 0;
     this.sendStopwatch = undefined;
     this.speedSampler.restart();
@@ -627,11 +639,21 @@ export class QuorvaneController {
         device,
         items,
         fastMode ? 2 : 1,
-        () => {
+        (resumed) => {
           this.awaitingAcceptance = false;
           this.sendStatus = '对方已接收，准备发送';
+          if (resumed !== undefined) {
+            const { storedItems, bytes, totalBytes } = resumed;
+            this.sendResumed = resumed;
+            this.sentBytes = bytes;
+            this.sendTotalBytes = totalBytes;
+            this.sendDeliveredItems = storedItems;
+            this.sendProgress = totalBytes === 0 ? 1 : bytes / totalBytes;
+          }
           this.sendStopwatch = new Stopwatch(this.clock);
           this.sendStopwatch.start();
+          // The speed is of what travels now: the bytes already there are not part of it.
+          this.speedSampler.restart(0, resumed?.bytes ?? 0);
           this.notifyIfActive();
         },
         (sent, total, name, delivered, totalItems) =>
