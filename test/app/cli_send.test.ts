@@ -82,25 +82,31 @@ async function makeFolder(): Promise<string> {
 describe.skipIf(!isRoot)(
   isRoot ? 'quorvane send' : `quorvane send, skipped: ${needsRootMessage}`,
   () => {
-    it('delivers a folder of mixed files and a text intact to an instance that auto-accepts', async () => {
-      const receiver = await startReceiver('--auto-accept');
-      const folder = await makeFolder();
-      const result = await send(folder, '--text', 'see you there', '--to', '127.0.0.1');
-      expect(result.stderr).not.toMatch(/^\s+at /m);
-      expect(result.code).toBe(0);
-      expect(result.stdout).toMatch(
-        /^Sent 5 item\(s\) to 127\.0\.0\.1:53375 in \d+\.\d{3} s \(.+\/s\)\.$/m,
-      );
+    it.each([
+      ['computers share', []],
+      ['phones speak, with --phone-wire', ['--phone-wire']],
+    ])(
+      'delivers a folder of mixed files and a text intact to an instance that auto-accepts, in the protocol %s',
+      async (_label, wire) => {
+        const receiver = await startReceiver('--auto-accept');
+        const folder = await makeFolder();
+        const result = await send(folder, '--text', 'see you there', '--to', '127.0.0.1', ...wire);
+        expect(result.stderr).not.toMatch(/^\s+at /m);
+        expect(result.code).toBe(0);
+        expect(result.stdout).toMatch(
+          /^Sent 5 item\(s\) to 127\.0\.0\.1:53375 in \d+\.\d{3} s \(.+\/s\)\.$/m,
+        );
 
-      await receiver.waitFor(/Text from .*: see you there/);
-      await receiver.waitFor(/Saved clip\.bin/);
-      const expected = Object.fromEntries(
-        Object.entries(await hashes(folder)).map(([path, hash]) => [join('Holiday', path), hash]),
-      );
-      const received = await hashes(join(dir, 'received'));
-      expect(received).toEqual(expected);
-      expect(await receiveTempFiles(join(dir, 'received', '.quorvane-incoming'))).toEqual([]);
-    });
+        await receiver.waitFor(/Text from .*: see you there/);
+        await receiver.waitFor(/Saved clip\.bin/);
+        const expected = Object.fromEntries(
+          Object.entries(await hashes(folder)).map(([path, hash]) => [join('Holiday', path), hash]),
+        );
+        const received = await hashes(join(dir, 'received'));
+        expect(received).toEqual(expected);
+        expect(await receiveTempFiles(join(dir, 'received', '.quorvane-incoming'))).toEqual([]);
+      },
+    );
 
     it.each([
       ['a line for each of 5 files', 5, []],
