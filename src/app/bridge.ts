@@ -37,6 +37,7 @@ import {
   TransferFileMissingException,
   TransferItem,
 } from '../core/models.js';
+import type { ResumedPart } from '../core/network_port.js';
 import type { QuorvaneController } from '../core/quorvane_controller.js';
 
 /** A tab that has this much unsent is skipped until it catches up. */
@@ -56,11 +57,19 @@ export const bridgeCadenceMs = 100;
  */
 const announcedTransfersLimit = 1000;
 
+/** Its own fields alone, whatever else the record carries. */
+function resumedData(resumed: ResumedPart | undefined): ResumedPart | null {
+  if (resumed === undefined) return null;
+  const { storedItems, bytes, totalBytes } = resumed;
+  return { storedItems, bytes, totalBytes };
+}
+
 export function controllerState(controller: QuorvaneController): ControllerState {
   const network = controller.network;
   return controllerStateOf(controller, {
     languageCode: controller.language.code,
     lastError: controller.lastError ?? null,
+    sendResumed: resumedData(controller.sendResumed),
     network: {
       lanAddress: network.lanAddress ?? null,
       port: network.port,

@@ -201,6 +201,10 @@ function buildProgram(): Command {
     .option('--text <text>', 'a text to send as well')
     .requiredOption('--to <device>', 'the receiving device: its name, or ADDRESS[:PORT]')
     .option('--compatible', 'one upload at a time (compatible mode)')
+    .option(
+      '--phone-wire',
+      'use only the transfer protocol phones speak, without the extension computers share',
+    )
     .addOption(
       new Option(
         '--name <name>',

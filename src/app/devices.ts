@@ -25,17 +25,26 @@ export function decliningCallbacks(service: () => LocalNetworkService): NetworkC
   };
 }
 
+export interface QuietServiceOptions {
+  /** Speak computers' extension of the transfer protocol with a peer that offers it (the default). */
+  computerExtension?: boolean;
+}
+
 /**
  * A service that looks around (and may send) without ever announcing itself; its server, when
  * it sends, takes a free port and answers only a receiver's remote-cancel message.
  */
-export function quietService(deviceName: string = hostname()): LocalNetworkService {
+export function quietService(
+  deviceName: string = hostname(),
+  options: QuietServiceOptions = {},
+): LocalNetworkService {
   const service: LocalNetworkService = new LocalNetworkService({
     deviceName,
     callbacks: decliningCallbacks(() => service),
     announces: false,
     bindAttempts: 1,
     sendOnly: true,
+    computerExtension: options.computerExtension,
   });
   service.webPort = 0;
   return service;

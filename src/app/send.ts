@@ -1,7 +1,7 @@
 // `quorvane send`: one transfer to one device from the command line.
 
 import { hostname } from 'node:os';
-import { Stopwatch } from '../core/clock.js';
+import { type Clock, Stopwatch, systemClock } from '../core/clock.js';
 import {
   AnswerLimitError,
   errorText,
@@ -17,13 +17,14 @@ import {
   TransferFileMissingException,
   type TransferItem,
 } from '../core/models.js';
-import type { SendCancellation } from '../core/network_port.js';
+import type { NetworkServicePort, ResumedPart, SendCancellation } from '../core/network_port.js';
 import { isPortWithin, peerPorts } from '../core/ports.js';
 import { defaultWebPort, settingKeys } from '../core/settings.js';
 import { SpeedSampler } from '../core/speed_sampler.js';
+import type { LocalNetworkService } from '../network/local_network_service.js';
 import { DesktopHost } from '../platform/desktop_host.js';
 import { resolveDesktopPaths } from '../platform/desktop_paths.js';
-import { findByName, quietService } from './devices.js';
+import { findByName, type QuietServiceOptions, quietService } from './devices.js';
 import { itemsFromPaths, type Skipped, textItem } from './items.js';
 import { ProgressBars } from './progress_bar.js';
 import type { Output } from './start.js';
@@ -35,6 +36,23 @@ export interface SendOptions {
   compatible?: boolean | undefined;
   /** The name the receiver is shown; this computer's Quorvane's name by default. */
   name?: string | undefined;
+  /** Only the protocol phones speak: no extension, even with a computer that offers it. */
+  phoneWire?: boolean | undefined;
+}
+
+/** What `send` uses of its network service. */
+export type SendingService = Pick<
+  LocalNetworkService,
+  'serve' | 'start' | 'stop' | 'devices' | 'isScanning'
+> &
+  Pick<NetworkServicePort, 'sendTransfer' | 'cancelOutgoingTransfer' | 'lastSendCancellation'>;
+
+/** What `send` is made of besides its arguments; tests give their own. */
+export interface SendParts {
+  signals?: NodeJS.EventEmitter;
+  service?: (deviceName: string, options: QuietServiceOptions) => SendingService;
+  clock?: Clock;
+  bars?: ProgressBars;
 }
 
 /** How `send` ended, as an exit code. */
@@ -159,13 +177,20 @@ function cancelledSentence(by: SendCancellation | undefined, where: string): str
   }
 }
 
+/** The line after the receiver's acceptance, when it kept part of this send from before. */
+function resumedLine(resumed: ResumedPart): string {
+  return `Resuming: ${formatBytes(resumed.bytes)} of ${formatBytes(resumed.totalBytes)} already there.`;
+}
+
 /** Sends the items and resolves with the number delivered; a failure throws a SendError. */
 export async function sendItems(
   paths: readonly string[],
   options: SendOptions,
   output: Output,
-  signals: NodeJS.EventEmitter = process,
+  parts: SendParts = {},
 ): Promise<number> {
+  const signals = parts.signals ?? process;
+  const clock = parts.clock ?? systemClock;
   const destination = parseDestination(options.to);
   if (!destination && looksLikeAddress(options.to)) {
     throw new SendError(
@@ -192,7 +217,8 @@ export async function sendItems(
   }
 
   // Its server takes a free port and answers only the receiver's remote-cancel message.
-  const service = quietService(await deviceName(options.name));
+  const serviceOptions = { computerExtension: !options.phoneWire };
+  const service = (parts.service ?? quietService)(await deviceName(options.name), serviceOptions);
   // Given an address, there is nobody to look for: no scan of the subnet, no listening.
   if (destination) await service.serve();
   else await service.start();
@@ -217,7 +243,7 @@ export async function sendItems(
   const where = destination
     ? device.name
     : `${peerName(device.name)} (${device.address}:${device.port})`;
-  const bars = new ProgressBars();
+  const bars = parts.bars ?? new ProgressBars();
   let bar: ReturnType<ProgressBars['create']> | undefined;
   let cancelledHere = false;
   const onSignal = () => {
@@ -236,17 +262,27 @@ export async function sendItems(
   const total = items.reduce((sum, item) => sum + sizeOf(item), 0);
   output.err(`Asking ${where} to accept ${items.length} item(s) (${formatBytes(total)})…`);
   // Both from acceptance on: the wait for the receiver's answer is not part of the rate.
-  const sending = new Stopwatch();
+  const sending = new Stopwatch(clock);
   const speed = new SpeedSampler();
+  // What the receiver kept of this send from before: neither sent now nor part of the rate.
+  let already = 0;
   try {
     await service.sendTransfer(
       device,
       items,
       options.compatible ? 1 : 2,
-      () => {
+      (resumed) => {
         bars.log(`${where} accepted; sending.`, output.err);
+        if (resumed) bars.log(resumedLine(resumed), output.err);
+        already = resumed?.bytes ?? 0;
         sending.start();
-        bar = bars.create({ bytes: 0, total, bytesPerSecond: 0, item: items[0]?.name ?? '' });
+        speed.restart(0, already);
+        bar = bars.create({
+          bytes: already,
+          total: resumed?.totalBytes ?? total,
+          bytesPerSecond: 0,
+          item: items[0]?.name ?? '',
+        });
       },
       (sent, sentTotal, name) => {
         const bytesPerSecond = speed.sample(sent, sending.elapsedMicros);
@@ -256,7 +292,7 @@ export async function sendItems(
     bar?.stop();
     bars.stop();
     const seconds = sending.elapsedMicros / 1_000_000;
-    const rate = seconds > 0 ? ` (${formatBytes(total / seconds)}/s)` : '';
+    const rate = seconds > 0 ? ` (${formatBytes(Math.max(total - already, 0) / seconds)}/s)` : '';
     output.out(`Sent ${items.length} item(s) to ${where} in ${seconds.toFixed(3)} s${rate}.`);
     return items.length;
   } catch (error) {

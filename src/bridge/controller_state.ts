@@ -4,6 +4,7 @@
 // follow from it; a new field is added here (and to the controller).
 
 import { AppLanguage } from '../core/app_language.js';
+import type { ResumedPart } from '../core/network_port.js';
 import type { PendingRequest } from '../core/quorvane_controller.js';
 import { defaultWebPort } from '../core/settings.js';
 import type { DeviceData, HistoryEntryData } from './bridge_protocol.js';
@@ -30,6 +31,8 @@ const fields = {
   /** Items of the running send that the receiver has confirmed, of all its items. */
   sendDeliveredItems: 0,
   sendTotalItems: 0,
+  /** What the receiver already had when the running send began again; null for a fresh one. */
+  sendResumed: null as ResumedPart | null,
   sendSpeed: 0,
   network: {
     lanAddress: null as string | null,
@@ -51,7 +54,7 @@ export type ControllerState = typeof fields;
 export const emptyControllerState: Readonly<ControllerState> = fields;
 
 /** Fields that the controller and the screens hold in another form than the message's. */
-const convertedFields = ['languageCode', 'lastError', 'network', 'history'] as const;
+const convertedFields = ['languageCode', 'lastError', 'sendResumed', 'network', 'history'] as const;
 export type ConvertedStateField = (typeof convertedFields)[number];
 
 /** Fields held under the message's name and with its value by the controller and the screens. */

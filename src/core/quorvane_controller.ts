@@ -35,7 +35,12 @@ import {
   type TransferItem,
   type TransferOutcome,
 } from './models.js';
-import type { IncomingEnding, NetworkServiceFactory, NetworkServicePort } from './network_port.js';
+import type {
+  IncomingEnding,
+  NetworkServiceFactory,
+  NetworkServicePort,
+  ResumedPart,
+} from './network_port.js';
 import { isPortWithin } from './ports.js';
 import { defaultWebPort, settingKeys, webPorts } from './settings.js';
 import { SpeedSampler } from './speed_sampler.js';
@@ -79,6 +84,12 @@ export interface QuorvaneControllerOptions {
 
 export type Listener = () => void;
 
+/** The first segment of a relative path: the folder a received item sits in at the top. */
+function topFolder(relativePath: string): string {
+  const slash = relativePath.indexOf('/');
+  return slash < 0 ? relativePath : relativePath.slice(0, slash);
+}
+
 type SettingType = 'string' | 'boolean' | 'number';
 
 /** The stored value of `key` when it has the type, else undefined (and `wrong` is told). */
@@ -101,8 +112,12 @@ export class QuorvaneController {
   deviceName: string;
   private readonly service: NetworkServicePort;
   private readonly historyEntries: RecentTransfer[] = [];
-  /** The entry of each incoming transfer that has stored a file and not yet ended. */
-  private readonly receivingEntries = new Map<string, string>();
+  /**
+   * The entry of each incoming transfer that has stored a file and not yet ended, with the top
+   * folder that all its items share so far ('' once they share none): the entry's name follows
+   * it without going over the items again for every file.
+   */
+  private readonly receivingEntries = new Map<string, { id: string; folder: string }>();
   private historyCounter = 0;
   private historyWrite: Promise<void> | undefined;
   private historyDirty = false;
@@ -143,6 +158,12 @@ export class QuorvaneController {
   /** Items of the running send that the receiver has confirmed, of all its items. */
   sendDeliveredItems = 0;
   sendTotalItems = 0;
+  /**
+   * What the receiver already had when the running send began again (a computer keeps what
+   * arrived of a send that broke); `sentBytes` and `sendDeliveredItems` count it in. Absent for
+   * a send started afresh.
+   */
+  sendResumed: ResumedPart | undefined;
   sendSpeed = 0;
   sendStopwatch: Stopwatch | undefined;
   private readonly speedSampler = new SpeedSampler();
@@ -606,6 +627,7 @@ export class QuorvaneController {
     this.sendTotalBytes = items.reduce((sum, item) => sum + item.size, 0);
     this.sendDeliveredItems = 0;
     this.sendTotalItems = items.length;
+    this.sendResumed = undefined;
     this.sendSpeed = 0;
     this.sendStopwatch = undefined;
     this.speedSampler.restart();
@@ -617,11 +639,21 @@ export class QuorvaneController {
         device,
         items,
         fastMode ? 2 : 1,
-        () => {
+        (resumed) => {
           this.awaitingAcceptance = false;
           this.sendStatus = '对方已接收，准备发送';
+          if (resumed !== undefined) {
+            const { storedItems, bytes, totalBytes } = resumed;
+            this.sendResumed = resumed;
+            this.sentBytes = bytes;
+            this.sendTotalBytes = totalBytes;
+            this.sendDeliveredItems = storedItems;
+            this.sendProgress = totalBytes === 0 ? 1 : bytes / totalBytes;
+          }
           this.sendStopwatch = new Stopwatch(this.clock);
           this.sendStopwatch.start();
+          // The speed is of what travels now: the bytes already there are not part of it.
+          this.speedSampler.restart(0, resumed?.bytes ?? 0);
           this.notifyIfActive();
         },
         (sent, total, name, delivered, totalItems) =>
@@ -791,11 +823,12 @@ export class QuorvaneController {
       mimeType: item.mimeType,
     };
     const request = item.requestId;
-    const id = request === undefined ? undefined : this.receivingEntries.get(request);
-    const index = id === undefined ? -1 : this.historyEntries.findIndex((e) => e.id === id);
+    const receiving = request === undefined ? undefined : this.receivingEntries.get(request);
+    const index =
+      receiving === undefined ? -1 : this.historyEntries.findIndex((e) => e.id === receiving.id);
     const before = this.historyEntries[index];
-    const top = (path: string) => path.split('/')[0] ?? '';
-    if (before === undefined) {
+    const folder = topFolder(item.relativePath);
+    if (receiving === undefined || before === undefined) {
       const entry = new RecentTransfer({
         name: item.name,
         detail: receivedFromPrefix + item.sender,
@@ -811,17 +844,16 @@ export class QuorvaneController {
         outcome: request === undefined ? 'completed' : 'running',
         items: [stored],
       });
-      if (request !== undefined) this.receivingEntries.set(request, entry.id ?? '');
+      if (request !== undefined) this.receivingEntries.set(request, { id: entry.id ?? '', folder });
       this.insertHistory(entry);
       return;
     }
     const items = before.items ?? [];
     // A folder's name while every item is in it; otherwise the first item's.
-    const folder = top(item.relativePath);
-    const inFolder = folder !== '' && items.every((other) => top(other.relativePath) === folder);
+    if (folder !== receiving.folder) receiving.folder = '';
     this.historyEntries[index] = new RecentTransfer({
       ...before,
-      name: inFolder ? folder : (items[0]?.name ?? before.name),
+      name: receiving.folder !== '' ? receiving.folder : (items[0]?.name ?? before.name),
       itemCount: (before.itemCount ?? items.length) + 1,
       size: (before.size ?? 0) + stored.size,
       items: items.length < historyItemsLimit ? [...items, stored] : items,
@@ -830,7 +862,7 @@ export class QuorvaneController {
   }
 
   private endReceivingEntry(requestId: string, outcome: TransferOutcome): void {
-    const id = this.receivingEntries.get(requestId);
+    const id = this.receivingEntries.get(requestId)?.id;
     if (id === undefined) return;
     this.receivingEntries.delete(requestId);
     const index = this.historyEntries.findIndex((e) => e.id === id);

@@ -20,9 +20,9 @@ export class SpeedSampler {
     return this.micros;
   }
 
-  /** Starts over at `micros`, with nothing sent and no rate. */
-  restart(micros = 0): void {
-    this.bytes = 0;
+  /** Starts over at `micros`, with `bytes` counted as sent before it (nothing by default). */
+  restart(micros = 0, bytes = 0): void {
+    this.bytes = bytes;
     this.micros = micros;
     this.rate = 0;
   }

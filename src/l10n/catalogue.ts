@@ -602,6 +602,16 @@ export const catalogueEntries = {
     zhHans: '已送达 {done} / {total} 项',
     zhHant: '已送達 {done} / {total} 項',
   },
+  resumedAlreadyThere: {
+    params: [
+      { name: 'there', type: 'string' },
+      { name: 'total', type: 'string' },
+    ],
+    en: 'Resuming: {there} of {total} already there',
+    es: 'Reanudando: ya hay {there} de {total}',
+    zhHans: '继续传输：已有 {there} / 共 {total}',
+    zhHant: '繼續傳輸：已有 {there} / 共 {total}',
+  },
   sentTo: {
     params: [{ name: 'device', type: 'string' }],
     en: 'Sent to {device}',

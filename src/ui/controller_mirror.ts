@@ -39,6 +39,7 @@ import {
   TransferFileMissingException,
   type TransferItem,
 } from '../core/models.js';
+import type { ResumedPart } from '../core/network_port.js';
 
 /** What the screens read of the network service. */
 export interface NetworkView {
@@ -57,6 +58,8 @@ export interface ControllerView extends PlainState {
   readonly connection?: Connection;
   readonly language: AppLanguage;
   readonly lastError: string | undefined;
+  /** What the receiver already had when the running send began again. */
+  readonly sendResumed: ResumedPart | undefined;
   readonly network: NetworkView;
   readonly devices: readonly NearbyDevice[];
   readonly history: readonly RecentTransfer[];
@@ -263,6 +266,10 @@ export class ControllerMirror extends StateFields implements ControllerView, Sha
   }
   get lastError() {
     return this.state.lastError ?? undefined;
+  }
+
+  get sendResumed() {
+    return this.state.sendResumed ?? undefined;
   }
   get network(): NetworkView {
     return this.networkCache;

@@ -42,6 +42,8 @@ export function SendingDialog({
   const strings = useStrings();
   const colors = useQuorvaneTheme();
   const waiting = controller.awaitingAcceptance;
+  // Set only once a receiver has said what it kept, and cleared as the next send starts.
+  const resumed = controller.sendResumed;
   return (
     <Dialog
       open={open}
@@ -83,6 +85,18 @@ export function SendingDialog({
               {strings.itemsDelivered(controller.sendDeliveredItems, controller.sendTotalItems)}
             </Typography>
           </Box>
+        )}
+        {resumed === undefined ? null : (
+          <Typography
+            variant="body2"
+            data-testid="sending-resumed"
+            sx={{ color: colors.mutedTextColor, mt: 0.5 }}
+          >
+            {strings.resumedAlreadyThere(
+              formatBytes(resumed.bytes),
+              formatBytes(resumed.totalBytes),
+            )}
+          </Typography>
         )}
       </DialogContent>
       {controller.isSending ? (

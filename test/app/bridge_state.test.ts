@@ -45,7 +45,7 @@ describe('controllerState', () => {
         '"webVerification":true,"notifications":true,"languageCode":"zh-Hans","webPort":53375,"deviceAddresses":[],' +
         '"lastError":null,"isSending":false,"awaitingAcceptance":false,"sendProgress":0,' +
         '"sendStatus":"","sentBytes":0,"sendTotalBytes":0,"sendDeliveredItems":0,' +
-        '"sendTotalItems":0,"sendSpeed":0,"network":{"lanAddress":null,"port":53375,' +
+        '"sendTotalItems":0,"sendResumed":null,"sendSpeed":0,"network":{"lanAddress":null,"port":53375,' +
         '"verificationCode":"123456","devices":[]},"pendingRequests":[],"history":[],' +
         '"receiveFolder":"","receiveFolderFixed":false}',
     );
@@ -84,7 +84,7 @@ describe('controllerState', () => {
         '"webVerification":true,"notifications":true,"languageCode":"es","webPort":53375,' +
         '"deviceAddresses":["192.168.1.40:53375"],"lastError":"port taken","isSending":false,' +
         '"awaitingAcceptance":false,"sendProgress":0,"sendStatus":"","sentBytes":0,' +
-        '"sendTotalBytes":0,"sendDeliveredItems":0,"sendTotalItems":0,"sendSpeed":0,' +
+        '"sendTotalBytes":0,"sendDeliveredItems":0,"sendTotalItems":0,"sendResumed":null,"sendSpeed":0,' +
         '"network":{"lanAddress":"192.168.1.20","port":53375,"verificationCode":"482193",' +
         '"devices":[{"id":"p","name":"Pixel","address":"192.168.1.30","port":53375,' +
         '"kind":"android","lastSeen":7}]},"pendingRequests":[],"history":[{"name":"a.jpg","detail":"来自 Pixel",' +
@@ -94,5 +94,32 @@ describe('controllerState', () => {
         '"time":1767225600000,"peer":"Pixel"}],"receiveFolder":"","receiveFolderFixed":false}',
     );
     await busy.dispose();
+  });
+
+  it('writes what a resumed send found already there, its own fields alone', async () => {
+    let network: FakeNetwork | undefined;
+    const sender = controller((init) => {
+      network = new FakeNetwork(init);
+      return network;
+    });
+    const pixel = new NearbyDevice({
+      id: 'p',
+      name: 'Pixel',
+      address: '192.168.1.30',
+      port: 53375,
+      kind: 'windows',
+      lastSeen: 7,
+    });
+    const sending = sender.sendToDevice(pixel, [], true);
+    const resumed = { storedItems: 2, bytes: 1500, totalBytes: 4000, partial: 'b.bin' };
+    network?.lastSend.accept(resumed);
+    const state = JSON.stringify(controllerState(sender));
+    expect(state).toContain(
+      '"sentBytes":1500,"sendTotalBytes":4000,"sendDeliveredItems":2,"sendTotalItems":0,' +
+        '"sendResumed":{"storedItems":2,"bytes":1500,"totalBytes":4000},"sendSpeed":0,',
+    );
+    network?.lastSend.succeed();
+    await sending;
+    await sender.dispose();
   });
 });

@@ -1,7 +1,9 @@
 // Guards `quorvane send` against `quorvane start --headless` as users run them: a folder that
 // arrives incomplete or altered, a terminal flooded with a line per file of a large transfer, a
-// question on the terminal that is not asked or not obeyed, a Ctrl-C that does not cancel, and
-// outcomes that end with the wrong exit code or no clear line.
+// question on the terminal that is not asked or not obeyed, a Ctrl-C that does not cancel, a
+// resumed send that sends again what the receiver has or does not say so, a --phone-wire that
+// still asks for the computers' extension, and outcomes that end with the wrong exit code or no
+// clear line.
 // Every run is inside a private network namespace.
 
 import { createHash, randomBytes } from 'node:crypto';
@@ -82,25 +84,31 @@ async function makeFolder(): Promise<string> {
 describe.skipIf(!isRoot)(
   isRoot ? 'quorvane send' : `quorvane send, skipped: ${needsRootMessage}`,
   () => {
-    it('delivers a folder of mixed files and a text intact to an instance that auto-accepts', async () => {
-      const receiver = await startReceiver('--auto-accept');
-      const folder = await makeFolder();
-      const result = await send(folder, '--text', 'see you there', '--to', '127.0.0.1');
-      expect(result.stderr).not.toMatch(/^\s+at /m);
-      expect(result.code).toBe(0);
-      expect(result.stdout).toMatch(
-        /^Sent 5 item\(s\) to 127\.0\.0\.1:53375 in \d+\.\d{3} s \(.+\/s\)\.$/m,
-      );
+    it.each([
+      ['computers share', []],
+      ['phones speak, with --phone-wire', ['--phone-wire']],
+    ])(
+      'delivers a folder of mixed files and a text intact to an instance that auto-accepts, in the protocol %s',
+      async (_label, wire) => {
+        const receiver = await startReceiver('--auto-accept');
+        const folder = await makeFolder();
+        const result = await send(folder, '--text', 'see you there', '--to', '127.0.0.1', ...wire);
+        expect(result.stderr).not.toMatch(/^\s+at /m);
+        expect(result.code).toBe(0);
+        expect(result.stdout).toMatch(
+          /^Sent 5 item\(s\) to 127\.0\.0\.1:53375 in \d+\.\d{3} s \(.+\/s\)\.$/m,
+        );
 
-      await receiver.waitFor(/Text from .*: see you there/);
-      await receiver.waitFor(/Saved clip\.bin/);
-      const expected = Object.fromEntries(
-        Object.entries(await hashes(folder)).map(([path, hash]) => [join('Holiday', path), hash]),
-      );
-      const received = await hashes(join(dir, 'received'));
-      expect(received).toEqual(expected);
-      expect(await receiveTempFiles(join(dir, 'received', '.quorvane-incoming'))).toEqual([]);
-    });
+        await receiver.waitFor(/Text from .*: see you there/);
+        await receiver.waitFor(/Saved clip\.bin/);
+        const expected = Object.fromEntries(
+          Object.entries(await hashes(folder)).map(([path, hash]) => [join('Holiday', path), hash]),
+        );
+        const received = await hashes(join(dir, 'received'));
+        expect(received).toEqual(expected);
+        expect(await receiveTempFiles(join(dir, 'received', '.quorvane-incoming'))).toEqual([]);
+      },
+    );
 
     it.each([
       ['a line for each of 5 files', 5, []],
@@ -296,6 +304,72 @@ require('node:http').createServer((request, response) => {
       expect(result.stderr.trim().split('\n').at(-1)).toBe(
         `quorvane: 127.0.0.1:53375 answered more than ${answerLimits.transferRequestBytes / 1024} KiB to the transfer request; nothing was sent.`,
       );
+    });
+
+    /**
+     * A receiver on 127.0.0.1:53375 that, asked with the computers' extension, says it has the
+     * first item already; it prints what each request asked for and each upload's size.
+     */
+    async function keepingReceiver(): Promise<Output> {
+      const script = join(dir, 'keeping.cjs');
+      await writeFile(
+        script,
+        `require('node:http').createServer((request, response) => {
+  let bytes = 0;
+  request.on('data', (chunk) => { bytes += chunk.length; });
+  request.on('end', () => {
+    const path = request.url.split('?')[0];
+    const computer = request.headers['x-quorvane-computer'] !== undefined;
+    if (path === '/api/transfer/request') {
+      console.log('request ' + (computer ? 'computer' : 'plain'));
+      const answer = { accepted: true, transferId: 't' };
+      if (computer) answer.computer = { version: 1, stored: Buffer.from([0x80]).toString('base64'), kept: [] };
+      return response.writeHead(200, { 'content-type': 'application/json' }).end(JSON.stringify(answer));
+    }
+    if (path === '/api/transfer/upload') console.log('upload ' + bytes);
+    response.writeHead(200, { 'content-type': 'application/json' }).end(path === '/api/transfer/upload' ? '{"ok":true}' : '{"cancelled":false,"active":true}');
+  });
+}).listen(53375, '127.0.0.1', () => console.log('listening'));
+`,
+      );
+      const receiver = new Output(network.spawn(process.execPath, [script]));
+      await receiver.waitFor(/listening/);
+      return receiver;
+    }
+
+    it.each([
+      [
+        'resumes when the receiver says it has the first file',
+        [],
+        'computer',
+        ['Resuming: 3.0 MB of 4.5 MB already there.'],
+        [1.5 * 1024 * 1024],
+      ],
+      [
+        'with --phone-wire asks in the plain protocol and sends everything',
+        ['--phone-wire'],
+        'plain',
+        [],
+        [3 * 1024 * 1024, 1.5 * 1024 * 1024],
+      ],
+    ])('%s', async (_label, wire, asked, told, uploads) => {
+      const receiver = await keepingReceiver();
+      await writeFile(join(dir, 'a.bin'), randomBytes(3 * 1024 * 1024));
+      await writeFile(join(dir, 'b.bin'), randomBytes(1.5 * 1024 * 1024));
+      const args = [join(dir, 'a.bin'), join(dir, 'b.bin'), '--to', '127.0.0.1', ...wire];
+      const result = await send(...args, '--compatible', '--name', 'Desk');
+      expect(result.code).toBe(0);
+      expect(result.stderr.trim().split('\n')).toEqual([
+        'Asking 127.0.0.1:53375 to accept 2 item(s) (4.5 MB)…',
+        '127.0.0.1:53375 accepted; sending.',
+        ...told,
+      ]);
+      expect(result.stdout).toMatch(/^Sent 2 item\(s\) to 127\.0\.0\.1:53375 in /);
+      // Its lines come through a pipe of their own: they may come after the sender has ended.
+      const seen = () => receiver.stdout.split('\n').filter((line) => !/^(listening)?$/.test(line));
+      await expect
+        .poll(seen, { timeout: 10_000 })
+        .toEqual([`request ${asked}`, ...uploads.map((bytes) => `upload ${bytes}`)]);
     });
 
     it('refuses a path that does not exist before asking anyone', async () => {

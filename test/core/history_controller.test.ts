@@ -94,6 +94,26 @@ describe('entries per transfer', () => {
     expect(controller.history.map((e) => e.name)).toEqual(['next.jpg', 'Holiday', 'before.jpg']);
   });
 
+  const inTrip = Array.from({ length: historyItemsLimit }, () => 'Trip');
+  it.each([
+    ['one item in a folder', ['Trip'], 'f0'],
+    ['every item in one folder, at any depth', ['Trip/a', 'Trip', 'Trip/a/b'], 'Trip'],
+    ['a second folder, then the first again', ['Trip', 'Other', 'Trip'], 'f0'],
+    ['a file at the top after folder items', ['Trip', 'Trip', ''], 'f0'],
+    ['a first item at the top', ['', 'Trip', 'Trip'], 'f0'],
+    ['files at the top only', ['', ''], 'f0'],
+    ['a folder named like the first file', ['', 'f0'], 'f0'],
+    ['a folder beside a folder that starts alike', ['Trip', 'Trip 2'], 'f0'],
+    ['an item elsewhere past the listed ones', [...inTrip, 'Other', 'Trip'], 'f0'],
+    ['items in the folder past the listed ones', [...inTrip, 'Trip', 'Trip'], 'Trip'],
+  ])('names a transfer with %s', async (_label, folders, name) => {
+    const { controller, network } = make(stored);
+    for (const [i, folder] of folders.entries()) {
+      await network.callbacks.onItemReceived(file('req-1', `f${i}`, folder));
+    }
+    expect(controller.history).toMatchObject([{ name, itemCount: folders.length }]);
+  });
+
   it.each([
     ['cancelled by the sender', { kind: 'cancelled', by: 'sender' } as const, 'cancelled'],
     ['cancelled here', { kind: 'cancelled', by: 'receiver' } as const, 'cancelled'],

@@ -444,6 +444,39 @@ describe('sending to a device', () => {
     ]);
   });
 
+  it('starts a resumed send from what the receiver had, its speed from what travels now', async () => {
+    const clock = new ManualClock();
+    const { controller, network } = make({}, clock);
+    const trace = traceOf(controller);
+    const items = [fileItem('a.jpg', 3_000), fileItem('b.jpg', 1_000), fileItem('c.jpg', 1_000)];
+    const first = controller.sendToDevice(pixel, items, true);
+    const resumed = { storedItems: 1, bytes: 3_500, totalBytes: 5_000 };
+    network.lastSend.accept(resumed);
+    expect(controller).toMatchObject({ sendResumed: resumed, sendDeliveredItems: 1 });
+    await clock.advance(2_000);
+    network.lastSend.progress(4_500, 5_000, 'b.jpg', 2);
+    expect(controller.sendSpeed).toBe(500);
+    network.lastSend.succeed();
+    await first;
+    // Kept while the finished send is still shown; gone as the next one starts.
+    expect(controller.sendResumed).toEqual(resumed);
+    const second = controller.sendToDevice(pixel, items, true);
+    expect(controller.sendResumed).toBeUndefined();
+    network.lastSend.accept();
+    expect(controller).toMatchObject({ sendResumed: undefined, sendDeliveredItems: 0 });
+    network.lastSend.succeed();
+    await second;
+    expect(trace.slice(0, 3)).toEqual([
+      '等待 Pixel 确认 | waiting true | sending true | 0/5000 | 0',
+      '对方已接收，准备发送 | waiting false | sending true | 3500/5000 | 0.7',
+      '正在发送 b.jpg | waiting false | sending true | 4500/5000 | 0.9',
+    ]);
+    expect(trace.slice(4, 6)).toEqual([
+      '等待 Pixel 确认 | waiting true | sending true | 0/5000 | 0',
+      '对方已接收，准备发送 | waiting false | sending true | 0/5000 | 0',
+    ]);
+  });
+
   it('counts the items the receiver confirmed, all of them once the send succeeds', async () => {
     const { controller, network } = make();
     const items = [fileItem('a.jpg', 10), fileItem('b.jpg', 10), fileItem('c.jpg', 10)];

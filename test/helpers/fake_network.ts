@@ -10,10 +10,12 @@ import {
   type TransferItem,
 } from '../../src/core/models.js';
 import type {
+  AcceptedCallback,
   AddressAnswer,
   NetworkServiceInit,
   NetworkServicePort,
   ProgressCallback,
+  ResumedPart,
   SendCancellation,
   WebFileOffer,
 } from '../../src/core/network_port.js';
@@ -42,12 +44,13 @@ export class SendCall {
     readonly device: NearbyDevice,
     readonly items: readonly TransferItem[],
     readonly parallelism: number,
-    private readonly onAccepted: () => void,
+    private readonly onAccepted: AcceptedCallback,
     private readonly onProgress: ProgressCallback,
   ) {}
 
-  accept(): void {
-    this.onAccepted();
+  /** The receiver accepts; with `resumed`, as a computer that kept part of this send before. */
+  accept(resumed?: ResumedPart): void {
+    this.onAccepted(resumed);
   }
 
   progress(sent: number, total: number, itemName: string, delivered = 0): void {

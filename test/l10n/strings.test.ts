@@ -178,6 +178,15 @@ describe('texts', () => {
     },
   );
 
+  it.each<[AppLanguage, string]>([
+    [en, 'Resuming: 1.2 GB of 4.0 GB already there'],
+    [es, 'Reanudando: ya hay 1.2 GB de 4.0 GB'],
+    [zhHans, '继续传输：已有 1.2 GB / 共 4.0 GB'],
+    [zhHant, '繼續傳輸：已有 1.2 GB / 共 4.0 GB'],
+  ])('tells what a resumed send found already there (%s)', (language, expected) => {
+    expect(stringsOf(language).resumedAlreadyThere('1.2 GB', '4.0 GB')).toBe(expected);
+  });
+
   it.each(AppLanguage.values)('receivingItems has two spaces after "/s" in %s', (language) => {
     expect(stringsOf(language).receivingItems('1.5 MB', 2, 7)).toMatch(/^1\.5 MB\/s {2}\S/);
   });

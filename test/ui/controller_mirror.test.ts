@@ -44,6 +44,7 @@ const baseState = {
   sendTotalBytes: 0,
   sendDeliveredItems: 0,
   sendTotalItems: 0,
+  sendResumed: null,
   sendSpeed: 0,
   pendingRequests: [],
   network: {
@@ -154,6 +155,10 @@ describe('ControllerMirror', () => {
     expect(controller.devices[0]).toMatchObject({ name: 'Pixel', kind: 'android' });
     expect(controller.history[0]).toMatchObject({ name: 'a.jpg', uri: '/r/a.jpg' });
     expect(controller.lastError).toBeUndefined();
+    expect(controller.sendResumed).toBeUndefined();
+    const sendResumed = { storedItems: 2, bytes: 1500, totalBytes: 4000 };
+    socket().deliver({ type: 'state', state: { ...baseState, sendResumed } });
+    expect(controller.sendResumed).toEqual(sendResumed);
   });
 
   it('sends calls and settles them with the answer or the typed failure', async () => {

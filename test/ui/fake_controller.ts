@@ -20,6 +20,7 @@ import type {
   RecentTransfer,
   TransferItem,
 } from '../../src/core/models.js';
+import type { ResumedPart } from '../../src/core/network_port.js';
 import type { ControllerView, NetworkView } from '../../src/ui/controller_mirror.js';
 
 type Operation = {
@@ -59,6 +60,7 @@ export class FakeController extends PlainFieldsBase implements ControllerView {
   /** What `addDeviceAddress` answers next; a device is "added" with this name by default. */
   addressResult: AddressResult = { kind: 'added', name: 'Remote' };
   lastError: string | undefined = undefined;
+  sendResumed: ResumedPart | undefined = undefined;
   devices: NearbyDevice[] = [];
   history: RecentTransfer[] = [];
   lanAddress: string | undefined = '192.168.1.20';
@@ -289,6 +291,7 @@ type WritableField =
   | PlainStateField
   | 'language'
   | 'lastError'
+  | 'sendResumed'
   | 'devices'
   | 'history'
   | 'lanAddress'

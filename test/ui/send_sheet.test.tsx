@@ -587,6 +587,37 @@ describe('sending to a device', () => {
     );
   });
 
+  it('tells what a resumed send found already there, and nothing of it for a fresh one', async () => {
+    const controller = new FakeController({ devices: [pixel] });
+    const { dialog } = await startSend(controller, [file('/p/a.jpg')]);
+    const accepted = {
+      isSending: true,
+      awaitingAcceptance: false,
+      sendStatus: '对方已接收，准备发送',
+    };
+    await act(async () => controller.update(accepted));
+    expect(within(dialog).queryByTestId('sending-resumed')).toBeNull();
+    const gb = 1024 ** 3;
+    await act(async () =>
+      controller.update({
+        ...accepted,
+        sendResumed: { storedItems: 3, bytes: 1.2 * gb, totalBytes: 4 * gb },
+        sendProgress: 0.3,
+        sentBytes: 1.2 * gb,
+        sendTotalBytes: 4 * gb,
+      }),
+    );
+    expect(within(dialog).getByTestId('sending-resumed').textContent).toBe(
+      'Resuming: 1.2 GB of 4.0 GB already there',
+    );
+    expect(within(dialog).getByTestId('sending-amounts').textContent).toBe(
+      '30.0%  1.2 GB / 4.0 GB',
+    );
+    // The line stays with its send to the end, as the other lines do.
+    await act(async () => controller.update({ isSending: false, sendStatus: '发送完成' }));
+    expect(within(dialog).getByTestId('sending-resumed')).toBeTruthy();
+  });
+
   it.each([
     {
       progress: 0.4251,
