@@ -288,6 +288,8 @@ export async function sendItems(
         const bytesPerSecond = speed.sample(sent, sending.elapsedMicros);
         bar?.update({ bytes: sent, total: sentTotal, bytesPerSecond, item: name });
       },
+      // The walk has just read every size.
+      { measured: true },
     );
     bar?.stop();
     bars.stop();

@@ -79,6 +79,14 @@ export interface ResumedPart {
 
 export type AcceptedCallback = (resumed?: ResumedPart) => void;
 
+export interface SendTransferOptions {
+  /**
+   * The files were measured just now (a command line's walk of its folders): their sizes are not
+   * read again before the request, one stat per file fewer for a folder of 100,000.
+   */
+  measured?: boolean;
+}
+
 export interface NetworkServiceInit {
   deviceName: string;
   callbacks: NetworkCallbacks;
@@ -119,6 +127,7 @@ export interface NetworkServicePort {
     parallelism: number,
     onAccepted: AcceptedCallback,
     onProgress: ProgressCallback,
+    options?: SendTransferOptions,
   ): Promise<void>;
   cancelOutgoingTransfer(): Promise<void>;
   /** Why the last send that failed with the cancellation did (undefined after other endings). */

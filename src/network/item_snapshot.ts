@@ -29,6 +29,7 @@ function measure(item: TransferItem): number | Error {
  */
 export async function snapshotTransferItems(
   items: readonly TransferItem[],
+  measured = false,
 ): Promise<TransferItem[]> {
   return items.map((item) => {
     if (item.kind === 'text') {
@@ -47,6 +48,7 @@ export async function snapshotTransferItems(
         size: bytes,
       });
     }
+    if (measured && item.path !== undefined) return item;
     const size = measure(item);
     if (typeof size !== 'number') throw size;
     if (size === item.size) return item;

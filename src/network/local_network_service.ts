@@ -18,6 +18,7 @@ import type {
   NetworkServicePort,
   ProgressCallback,
   SendCancellation,
+  SendTransferOptions,
   WebFileOffer,
 } from '../core/network_port.js';
 import { chooseLanAddresses, type InterfaceListing, ownIPv4Addresses } from './addresses.js';
@@ -518,8 +519,9 @@ export class LocalNetworkService implements NetworkServicePort {
     parallelism: number,
     onAccepted: AcceptedCallback,
     onProgress: ProgressCallback,
+    options: SendTransferOptions = {},
   ): Promise<void> {
-    return this.outgoing.send(device, items, parallelism, onAccepted, onProgress);
+    return this.outgoing.send(device, items, parallelism, onAccepted, onProgress, options);
   }
 
   cancelOutgoingTransfer(): Promise<void> {

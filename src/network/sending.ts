@@ -23,6 +23,7 @@ import type {
   ProgressCallback,
   ResumedPart,
   SendCancellation,
+  SendTransferOptions,
 } from '../core/network_port.js';
 import { frameHeader } from './batch_frames.js';
 import { fileChunks, readWhole, sha256Of } from './file_reading.js';
@@ -154,6 +155,7 @@ export class OutgoingTransfers {
     parallelism: number,
     onAccepted: AcceptedCallback,
     onProgress: ProgressCallback,
+    options: SendTransferOptions = {},
   ): Promise<void> {
     this.lastCancellation = undefined;
     if (items.length === 0) throw new StateError(sendingTexts.nothingSelected);
@@ -161,7 +163,7 @@ export class OutgoingTransfers {
     let fixed: TransferItem[];
     let cancelledEarly = false;
     try {
-      fixed = await snapshotTransferItems(items);
+      fixed = await snapshotTransferItems(items, options.measured === true);
     } finally {
       this.preparing -= 1;
       cancelledEarly = this.cancelledWhilePreparing;
