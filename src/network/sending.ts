@@ -523,8 +523,9 @@ function batchFailure(answer: Answer, indexes: readonly number[], items: readonl
   });
 }
 
-/** Files read ahead of a batch's connection, at most. */
+/** Files read ahead of a batch's connection, at most, and bytes (files of 1 MiB). */
 const batchReadAhead = 64;
+const batchReadAheadBytes = 8 * 1024 * 1024;
 /** A batch body is handed to the connection in pieces of about this size. */
 const batchWriteBytes = 256 * 1024;
 
@@ -727,9 +728,13 @@ class Upload {
       });
       if (this.transfer.cancelled) throw cancelled;
       let started = 0;
+      let ahead = 0;
       const readAhead = (upTo: number) => {
         for (; started < Math.min(upTo, indexes.length); started++) {
           const item = this.items[indexes[started] as number] as TransferItem;
+          // The next file is always read; beyond it, no more than the bytes allowed ahead.
+          if (ahead > 0 && ahead + item.size > batchReadAheadBytes) break;
+          ahead += item.size;
           const read = readWhole(item.path as string, item.size);
           // Awaited in order below; one left behind by a failure must not go unhandled.
           read.catch(() => {});
@@ -744,6 +749,7 @@ class Upload {
         const item = this.items[index] as TransferItem;
         const data = await (reads[k] as Promise<Buffer>);
         reads[k] = undefined;
+        ahead -= item.size;
         if (this.transfer.cutOff) throw cancelled;
         if (body.hasAnswer) break;
         if (data.length !== item.size) {
