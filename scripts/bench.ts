@@ -63,10 +63,15 @@ interface LabName {
   prefix: string;
 }
 
-/** A lab's address range follows from its name. Letters only: host 1 of "a" is "a1". */
+/**
+ * A lab's address range follows from its name. Its hosts are NAME1, NAME2: a name that ends in
+ * a letter keeps them apart from any other lab's ("qb2a1" is no host of "qb").
+ */
 function labNamed(name: string): LabName {
-  if (!/^[a-z]{1,12}$/.test(name)) {
-    throw new Error('--lab must be 1 to 12 lower-case letters (its hosts are NAME1, NAME2)');
+  if (!/^[a-z](?:[a-z0-9]{0,10}[a-z])?$/.test(name)) {
+    throw new Error(
+      '--lab must be 1 to 12 lower-case letters and digits, a letter first and last (its hosts are NAME1, NAME2)',
+    );
   }
   const hash = createHash('sha256').update(name).digest();
   return { name, prefix: `10.${100 + ((hash[0] as number) % 150)}.${hash[1] as number}` };
@@ -964,7 +969,7 @@ const usage = `usage: npm run bench -- [--quick | --full] [--runs N] [--only NAM
   --full      every workload, with 1 × 256 MiB and 1 × 4 GiB (memory and event loop)
   --runs N    rounds of every chosen workload (default 3, 1 with --quick)
   --only      workloads by name prefix or data set (one-2GiB, 100000x1KiB, ...)
-  --lab NAME  the lab's name, lower-case letters (default qbench)
+  --lab NAME  the lab's name: letters and digits, a letter last (default qbench)
   --rtt MS    delay the lab link to each round trip (a list, or repeated; 0 = no delay), with
               the tar stream and Quorvane end to end; without --only, 20000 × 4 KiB fast and
               compatible (--quick: 2000 × 4 KiB)
