@@ -7,13 +7,15 @@
 // curl by size, or the run fails.
 //
 //   npm run bench -- [--quick | --full] [--runs N] [--only NAME,NAME] [--lab NAME]
-//                    [--work DIR | --fresh-fs] [--no-curl] [--keep] [--help]
+//                    [--rtt MS,MS] [--tar] [--baseline DIR] [--work DIR | --fresh-fs]
+//                    [--no-curl] [--keep] [--results FILE] [--help]
 //
-// By default every workload but the memory rows runs, 3 rounds, the 100,000 files in the first
-// alone (minutes each); --full adds 1 × 256 MiB and 1 × 4 GiB (memory and event loop, no limit),
-// --quick runs 200 × 1 MiB, 2000 × 4 KiB and 20000 × 4 KiB fast once (a few minutes).
-// --runs N gives every chosen workload N rounds; --only picks workloads by name prefix or
-// data set (one-2GiB, 100000x1KiB, ...). The ordinary disk is used unless asked otherwise:
+// By default every workload runs but the memory rows and those the round trips brought (phone
+// wire, resume, 100,000 files compatible), 3 rounds, the 100,000 files in the first alone
+// (minutes each); --full runs every one, with 1 × 256 MiB and 1 × 4 GiB (memory and event loop,
+// no limit); --quick runs 200 × 1 MiB, 2000 × 4 KiB and 20000 × 4 KiB fast once (a few minutes).
+// --runs N gives every chosen workload N rounds; --only picks workloads by name prefix, data
+// set (one-2GiB, 100000x1KiB, ...) or tag (phone-wire, resume). The ordinary disk is used unless asked otherwise:
 // --fresh-fs runs on a new ext4 file system in an image file on the same disk, so that what
 // earlier runs left (deleted blocks still being discarded, say) does not weigh on this one.
 // --lab names the lab (default qbench) and gives it an address range of its own, so that two
@@ -22,13 +24,26 @@
 // --rtt MS (a list, or repeated) delays the lab link to that round trip (vde_switch and
 // wirefilter, installed with apt when missing) and measures each workload at each; with it, a
 // tar stream (tar | socat to socat | tar -x) runs beside the limits, and Quorvane is also timed
-// end to end. Without --only, --rtt runs 20000 × 4 KiB fast and compatible (--quick: 2000 × 4 KiB).
+// end to end. Without --only, --rtt runs 20000 × 4 KiB and 100000 × 1 KiB fast and compatible,
+// each also with send --phone-wire (the plain protocol phones speak), 1 × 2 GiB, and the 2 GiB
+// cut at half by a kill -9 of the sender or of the receiver and sent again, which should carry
+// only what the receiver did not keep (--quick: 2000 × 4 KiB, phone wire too).
+// --baseline DIR runs the phone-wire rows with another built checkout too, on both sides and in
+// the same rounds, so that the phone wire of this build is compared with that one's.
 //
 // Needs root (the lab is made of network namespaces), curl and GNU time.
 
 import { type ChildProcess, execFile } from 'node:child_process';
 import { createHash, randomBytes } from 'node:crypto';
-import { createReadStream, readFileSync, statSync, writeFileSync } from 'node:fs';
+import {
+  createReadStream,
+  type Dirent,
+  existsSync,
+  readdirSync,
+  readFileSync,
+  statSync,
+  writeFileSync,
+} from 'node:fs';
 import { mkdir, open, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { cpus, loadavg, totalmem } from 'node:os';
 import { basename, dirname, join, relative, resolve } from 'node:path';
@@ -45,7 +60,7 @@ const cli = join(root, 'dist', 'app', 'cli.js');
 const limits = join(root, 'dist-scripts', 'bench_limits.js');
 const probe = pathToFileURL(join(root, 'dist-scripts', 'bench_probe.js')).href;
 let work = join(root, 'bench', 'work');
-const resultsFile = join(root, 'bench', 'results.json');
+let resultsFile = join(root, 'bench', 'results.json');
 const sender = 1;
 const receiver = 2;
 const httpPort = 8099;
@@ -81,6 +96,22 @@ let lab = labNamed('qbench');
 /** The lab's two hosts, as the harness runs processes in them. */
 const hosts = () => Lab.of(lab.name, lab.prefix, 2);
 const addressOf = (host: number) => `${lab.prefix}.${10 + host}`;
+/** Each lab host's one interface, as scripts/lab.sh names it. */
+const labInterface = 'wlan0';
+
+/** A built checkout of Quorvane that runs on both sides of a measurement. */
+interface Build {
+  /** Its dist/app/cli.js. */
+  cli: string;
+  /** Whether its send knows --phone-wire; a build before it speaks the phones' wire alone. */
+  phoneWireOption: boolean;
+  /** The sender's HOME: each build keeps its own settings. */
+  home: string;
+}
+
+let thisBuild: Build = { cli, phoneWireOption: false, home: '' };
+/** --baseline: the other build the phone-wire rows are also measured with. */
+let baselineBuild: Build | undefined;
 
 // --- the workloads -------------------------------------------------------------------------
 
@@ -113,10 +144,18 @@ interface Workload {
   name: string;
   data: string;
   compatible: boolean;
-  /** What it is measured against; none for the memory rows. */
+  /** What it is measured against; none for the memory and resume rows. */
   limit: LimitKind | null;
   /** Which runs have it: every run, the default and --full, or --full alone. */
   in: 'quick' | 'default' | 'full';
+  /** Which --rtt runs have it without --only: --quick's, or the plain one. */
+  rtt?: 'quick' | 'default';
+  /** The plain protocol phones speak (send --phone-wire); with --baseline, that build too. */
+  phoneWire?: true;
+  /** Cut at half the file by a kill -9 of this side, then the same send again. */
+  cut?: 'sender' | 'receiver';
+  /** Other names --only knows it by. */
+  tags?: string[];
   /** Minutes long: measured in the first round alone, unless --runs says otherwise. */
   once?: true;
 }
@@ -131,44 +170,65 @@ const dataSets: Record<string, { folder: boolean; count: number; size: number }>
   'one-4GiB': { folder: false, count: 1, size: 4 * GiB },
 };
 
+/** A row of many small files in one mode, and beside it the same on the phones' wire. */
+function smallFiles(
+  data: string,
+  compatible: boolean,
+  limit: LimitKind,
+  inRun: Workload['in'],
+  rtt: Workload['rtt'],
+  once: boolean,
+): Workload[] {
+  const shape = dataSets[data] as { count: number; size: number };
+  const name = `${shape.count} × ${shape.size / KiB} KiB, ${compatible ? 'compatible' : 'fast'}`;
+  const common = { data, compatible, limit, rtt, ...(once ? { once: true as const } : {}) };
+  return [
+    { name, ...common, in: inRun },
+    {
+      name: `${name}, phone wire`,
+      ...common,
+      in: 'full',
+      phoneWire: true,
+      tags: ['phone-wire'],
+    },
+  ];
+}
+
 const workloads: Workload[] = [
-  { name: '1 × 2 GiB', data: 'one-2GiB', compatible: false, limit: 'tcp', in: 'default' },
+  {
+    name: '1 × 2 GiB',
+    data: 'one-2GiB',
+    compatible: false,
+    limit: 'tcp',
+    in: 'default',
+    rtt: 'default',
+  },
   { name: '200 × 1 MiB', data: '200x1MiB', compatible: false, limit: 'tcp', in: 'quick' },
+  ...smallFiles('2000x4KiB', false, 'http2', 'quick', 'quick', false),
+  ...smallFiles('2000x4KiB', true, 'http1', 'quick', 'quick', false),
+  ...smallFiles('20000x4KiB', false, 'http2', 'quick', 'default', false),
+  ...smallFiles('20000x4KiB', true, 'http1', 'default', 'default', false),
+  ...smallFiles('100000x1KiB', false, 'http2', 'default', 'default', true),
+  ...smallFiles('100000x1KiB', true, 'http1', 'full', 'default', true),
   {
-    name: '2000 × 4 KiB, fast',
-    data: '2000x4KiB',
+    name: '1 × 2 GiB, cut at 50 %, resumed',
+    data: 'one-2GiB',
     compatible: false,
-    limit: 'http2',
-    in: 'quick',
+    limit: null,
+    in: 'full',
+    rtt: 'default',
+    cut: 'sender',
+    tags: ['resume'],
   },
   {
-    name: '2000 × 4 KiB, compatible',
-    data: '2000x4KiB',
-    compatible: true,
-    limit: 'http1',
-    in: 'quick',
-  },
-  {
-    name: '20000 × 4 KiB, fast',
-    data: '20000x4KiB',
+    name: '1 × 2 GiB, receiver killed at 50 %, resumed',
+    data: 'one-2GiB',
     compatible: false,
-    limit: 'http2',
-    in: 'quick',
-  },
-  {
-    name: '20000 × 4 KiB, compatible',
-    data: '20000x4KiB',
-    compatible: true,
-    limit: 'http1',
-    in: 'default',
-  },
-  {
-    name: '100000 × 1 KiB, fast',
-    data: '100000x1KiB',
-    compatible: false,
-    limit: 'http2',
-    in: 'default',
-    once: true,
+    limit: null,
+    in: 'full',
+    rtt: 'default',
+    cut: 'receiver',
+    tags: ['resume'],
   },
   {
     name: '1 × 256 MiB (memory)',
@@ -419,6 +479,8 @@ interface Figures {
   filesPerSecond: number;
   sender: Side;
   receiver: Side;
+  /** What the sender's interface sent while send ran (tx_bytes), headers and all. */
+  wireBytes: number;
   /** From the clock's start (see the notes) to the first file stored. */
   firstFileMs: number | null;
   /** From the sending process's start to the first file stored. */
@@ -481,40 +543,64 @@ function tenths(
 
 // --- one measurement -----------------------------------------------------------------------
 
-async function runQuorvane(workload: Workload, data: DataSet): Promise<Figures> {
+/** Bytes the host's lab interface has sent so far. */
+async function txBytes(host: number): Promise<number> {
+  const { stdout } = await hosts().exec(host, 'cat', [
+    `/sys/class/net/${labInterface}/statistics/tx_bytes`,
+  ]);
+  return Number(stdout.trim());
+}
+
+/** Whether a build's send takes --phone-wire (asked in the lab, like every run of the app). */
+async function knowsPhoneWire(buildCli: string): Promise<boolean> {
+  const { stdout } = await hosts().exec(sender, process.execPath, [buildCli, 'send', '--help']);
+  return stdout.includes('--phone-wire');
+}
+
+function receiverArgs(build: Build, dataDir: string, received: string): string[] {
+  return [
+    build.cli,
+    ...['start', '--headless', '--auto-accept', '--data-dir', dataDir, '--receive-dir', received],
+  ];
+}
+
+function sendArgs(build: Build, workload: Workload, data: DataSet): string[] {
+  return [
+    build.cli,
+    'send',
+    ...data.paths,
+    '--to',
+    addressOf(receiver),
+    ...(workload.compatible ? ['--compatible'] : []),
+    ...(workload.phoneWire && build.phoneWireOption ? ['--phone-wire'] : []),
+  ];
+}
+
+async function runQuorvane(
+  workload: Workload,
+  data: DataSet,
+  build: Build = thisBuild,
+): Promise<Figures> {
   const received = join(work, 'received');
   const receiverData = join(work, 'receiver-data');
   await freshFolder(received);
   await remove(receiverData);
-  const receiving = startMeasured(receiver, 'quorvane-receiver', [
-    cli,
-    'start',
-    '--headless',
-    '--auto-accept',
-    '--data-dir',
-    receiverData,
-    '--receive-dir',
-    received,
-  ]);
+  const receiving = startMeasured(
+    receiver,
+    'quorvane-receiver',
+    receiverArgs(build, receiverData, received),
+  );
   await printed(receiving.child, /Verification code/);
 
   await settleDisk();
-  const sending = startMeasured(
-    sender,
-    'quorvane-sender',
-    [
-      cli,
-      'send',
-      ...data.paths,
-      '--to',
-      addressOf(receiver),
-      ...(workload.compatible ? ['--compatible'] : []),
-    ],
-    { HOME: join(work, 'sender-home') },
-  );
+  const txBefore = await txBytes(sender);
+  const sending = startMeasured(sender, 'quorvane-sender', sendArgs(build, workload, data), {
+    HOME: build.home,
+  });
   const accepted = seen(sending.child.stderr, /accepted; sending/);
   const sent = seen(sending.child.stdout, /Sent \d+ item/);
   const senderEnd = await sending.end;
+  const wireBytes = (await txBytes(sender)) - txBefore;
   if (senderEnd.code !== 0)
     throw new Error(`send failed (${senderEnd.code}): ${lastLine(senderEnd.stderr)}`);
   const match = / in (\d+\.\d+) s/.exec(senderEnd.stdout);
@@ -531,17 +617,307 @@ async function runQuorvane(workload: Workload, data: DataSet): Promise<Figures> 
   );
   await remove(received);
   const seconds = Number(match[1]);
-  // The headless receiver prints no line per transfer: the last file's modification time
-  // (written, then moved in at once) marks when it was stored.
-  const lastStored = mtimes.reduce((last, ns) => Math.max(last, Number(ns / 1000n) / 1000), 0);
   return {
     seconds,
-    endToEndSeconds: (lastStored - sending.spawnedAt) / 1000,
+    endToEndSeconds: (lastStoredAt(mtimes) - sending.spawnedAt) / 1000,
     mbPerSecond: data.bytes / 1e6 / seconds,
     filesPerSecond: data.files.length / seconds,
     sender: await side(sending, from, to, data),
     receiver: await side(receiving, from, to, data),
+    wireBytes,
     ...tenths(mtimes, from, sending.spawnedAt),
+  };
+}
+
+/**
+ * The headless receiver prints no line per transfer: the last file's modification time
+ * (written, then moved in at once) marks when it was stored. Epoch ms.
+ */
+function lastStoredAt(mtimes: bigint[]): number {
+  return mtimes.reduce((last, ns) => Math.max(last, Number(ns / 1000n) / 1000), 0);
+}
+
+// --- a transfer cut off and sent again -----------------------------------------------------
+
+/** What the second send of a cut transfer did. */
+interface Resumed {
+  cut: 'sender' | 'receiver';
+  /** 1 when the receiver kept a part of the file after the cut, 0 when it kept none. */
+  kept: number;
+  /** How far the receiver had got when the kill came (its part, else its incoming file). */
+  cutAtBytes: number;
+  /** The part's size when the second send started. */
+  keptBytes: number;
+  missingBytes: number;
+  /** What the sender's interface sent during the second send. */
+  wireBytes: number;
+  /** wireBytes / missingBytes. */
+  wireOfMissing: number;
+  /** What the second send said was there already ("Resuming: …"), bytes; NaN without it. */
+  saidThereBytes: number;
+  resumingLine: string;
+  /** 1 when the received file has the source's size and SHA-256, else 0. */
+  sha256Equal: number;
+  /** Parts still kept under the receiver's data folder once the file was stored. */
+  partsLeft: number;
+  /** Why the measurement is not what it should be; empty when it went as planned. */
+  failure: string;
+}
+
+const pause = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+/** The files below a folder (a few levels down) with their sizes; none when it is not there. */
+function filesBelow(folder: string, depth = 3): { path: string; size: number }[] {
+  let entries: Dirent[];
+  try {
+    entries = readdirSync(folder, { withFileTypes: true });
+  } catch {
+    return [];
+  }
+  return entries.flatMap((entry) => {
+    const path = join(folder, entry.name);
+    if (entry.isDirectory()) return depth > 0 ? filesBelow(path, depth - 1) : [];
+    try {
+      return [{ path, size: statSync(path).size }];
+    } catch {
+      return [];
+    }
+  });
+}
+
+/** The largest kept part: <data-dir>/cache/partial/<key>/<index>.part. */
+function largestPart(partials: string): number {
+  return Math.max(
+    0,
+    ...filesBelow(partials)
+      .filter((file) => file.path.endsWith('.part'))
+      .map((file) => file.size),
+  );
+}
+
+/**
+ * Waits until the kept part stops growing (the same size for a second) and answers its size;
+ * 0 when no part has shown up within 10 s.
+ */
+async function steadyPart(partials: string): Promise<number> {
+  let last = -1;
+  let same = 0;
+  for (let polls = 0; polls < 600; polls++) {
+    const size = largestPart(partials);
+    same = size === last ? same + 1 : 0;
+    last = size;
+    if (size > 0 && same >= 10) return size;
+    if (size === 0 && polls >= 100) return 0;
+    await pause(100);
+  }
+  return last;
+}
+
+/** "1.2 GB" as send prints it (1024-based) in bytes. */
+function bytesOf(amount: string, unit: string): number {
+  const scale: Record<string, number> = { B: 1, KB: KiB, MB: MiB, GB: GiB };
+  return Number(amount) * (scale[unit] ?? Number.NaN);
+}
+
+/** Kills a process at once; it may have ended meanwhile. */
+function killNow(pid: number): void {
+  try {
+    process.kill(pid, 'SIGKILL');
+  } catch {
+    // already gone
+  }
+}
+
+/**
+ * Sends the file, kills the sender (or the receiver, which then starts again on the same
+ * folders) once the receiver holds half of it, waits for the kept part to settle, and sends the
+ * same again: what that second send put on the wire against what was still missing, its time,
+ * and the received file's SHA-256.
+ */
+async function runResume(
+  workload: Workload,
+  data: DataSet,
+): Promise<{ quorvane: Figures; resumed: Resumed }> {
+  const file = data.files[0] as DataSet['files'][number];
+  const size = file.expected.size;
+  const received = join(work, 'received');
+  const receiverData = join(work, 'receiver-data');
+  const partials = join(receiverData, 'cache', 'partial');
+  const incoming = join(received, '.quorvane-incoming');
+  await freshFolder(received);
+  await remove(receiverData);
+  const args = receiverArgs(thisBuild, receiverData, received);
+  let receiving = startMeasured(receiver, 'quorvane-receiver', args);
+  await printed(receiving.child, /Verification code/);
+  const resumed: Resumed = {
+    cut: workload.cut as 'sender' | 'receiver',
+    kept: 0,
+    cutAtBytes: Number.NaN,
+    keptBytes: 0,
+    missingBytes: size,
+    wireBytes: Number.NaN,
+    wireOfMissing: Number.NaN,
+    saidThereBytes: Number.NaN,
+    resumingLine: '',
+    sha256Equal: 0,
+    partsLeft: 0,
+    failure: '',
+  };
+
+  await settleDisk();
+  const first = startMeasured(sender, 'quorvane-sender-cut', sendArgs(thisBuild, workload, data), {
+    HOME: thisBuild.home,
+  });
+  const firstPid = await childOf(first.child.pid as number);
+  let firstEnded = false;
+  void first.end.then(
+    () => {
+      firstEnded = true;
+    },
+    () => {
+      firstEnded = true;
+    },
+  );
+  // A build that writes into the part as it goes shows it there; one that keeps its incoming
+  // file until the cut shows it in the receive folder's incoming folder.
+  while (!firstEnded) {
+    const got = Math.max(largestPart(partials), ...filesBelow(incoming).map((found) => found.size));
+    if (got >= size / 2) {
+      resumed.cutAtBytes = got;
+      break;
+    }
+    await pause(10);
+  }
+  if (firstEnded) {
+    const end = await first.end;
+    await stop(receiving, 'the receiver');
+    resumed.failure = `the first send ended (${end.code}) before half the file was seen on the receiver`;
+    return { quorvane: await notMeasured(data, first, receiving), resumed };
+  }
+  const cutAt = Date.now();
+  const say = (text: string) =>
+    process.stderr.write(
+      `  ${((Date.now() - cutAt) / 1000).toFixed(1)} s after the cut: ${text}\n`,
+    );
+  process.stderr.write(
+    `  cut at ${percent(resumed.cutAtBytes / size)}, ${((cutAt - first.spawnedAt) / 1000).toFixed(1)} s after the spawn of send: kill -9 of the ${workload.cut}\n`,
+  );
+  if (workload.cut === 'sender') {
+    killNow(firstPid);
+    await first.end;
+  } else {
+    killNow(await childOf(receiving.child.pid as number));
+    await receiving.end;
+    // The sender finds the connection gone; one that waits on is stopped after two minutes.
+    const gone = await Promise.race([first.end, pause(120_000).then(() => null)]);
+    if (gone === null) {
+      killNow(firstPid);
+      await first.end;
+    }
+    say(
+      gone === null
+        ? 'the sender still waited: killed'
+        : `the sender ended (${gone.code}): ${lastLine(gone.stderr)}`,
+    );
+    receiving = startMeasured(receiver, 'quorvane-receiver', args);
+    await printed(receiving.child, /Verification code/);
+    say('the receiver runs again');
+  }
+  await steadyPart(partials);
+  resumed.keptBytes = largestPart(partials);
+  resumed.kept = resumed.keptBytes > 0 ? 1 : 0;
+  resumed.missingBytes = size - resumed.keptBytes;
+  if (!resumed.kept) resumed.failure = 'no part was kept after the cut: resume not available';
+  say(resumed.kept ? `the part kept has ${resumed.keptBytes} bytes` : 'no part kept');
+
+  await settleDisk();
+  const txBefore = await txBytes(sender);
+  const second = startMeasured(sender, 'quorvane-sender', sendArgs(thisBuild, workload, data), {
+    HOME: thisBuild.home,
+  });
+  const accepted = seen(second.child.stderr, /accepted; sending/);
+  const sent = seen(second.child.stdout, /Sent \d+ item/);
+  const secondEnd = await second.end;
+  resumed.wireBytes = (await txBytes(sender)) - txBefore;
+  resumed.wireOfMissing = resumed.wireBytes / resumed.missingBytes;
+  const said = /Resuming: ([\d.]+) (B|KB|MB|GB) of [\d.]+ (?:B|KB|MB|GB) already there\./.exec(
+    secondEnd.stderr,
+  );
+  if (said) {
+    resumed.resumingLine = said[0];
+    resumed.saidThereBytes = bytesOf(said[1] as string, said[2] as string);
+  }
+  say(
+    `the second send ended (${secondEnd.code}): ${resumed.wireBytes} bytes on the wire for ${resumed.missingBytes} missing${said ? `; ${said[0]}` : ''}`,
+  );
+  await stop(receiving, 'the receiver');
+  resumed.partsLeft = filesBelow(partials).length;
+  const match = / in (\d+\.\d+) s/.exec(secondEnd.stdout);
+  if (secondEnd.code !== 0 || !match) {
+    resumed.failure = `the second send failed (${secondEnd.code}): ${lastLine(secondEnd.stderr)}`;
+    return { quorvane: await notMeasured(data, second, receiving), resumed };
+  }
+  // The file is checked here rather than by verify(), so that a wrong one is reported, not fatal.
+  const present = await listFiles(received);
+  const stored = join(received, file.expected.path);
+  const storedSize = present.includes(file.expected.path) ? statSync(stored).size : -1;
+  resumed.sha256Equal =
+    present.length === 1 &&
+    storedSize === size &&
+    (await sha256(stored, size)) === file.expected.sha256
+      ? 1
+      : 0;
+  if (!resumed.sha256Equal)
+    resumed.failure ||= `the file received is not the one sent (${present.length} file(s), ${storedSize} bytes)`;
+  const mtime = present.includes(file.expected.path)
+    ? statSync(stored, { bigint: true }).mtimeNs
+    : 0n;
+  await remove(received);
+  const [from, to] = [await accepted, await sent];
+  const seconds = Number(match[1]);
+  return {
+    quorvane: {
+      seconds,
+      endToEndSeconds: (lastStoredAt([mtime]) - second.spawnedAt) / 1000,
+      // What the second send had to bring.
+      mbPerSecond: resumed.missingBytes / 1e6 / seconds,
+      filesPerSecond: data.files.length / seconds,
+      sender: await side(second, from, to, data),
+      receiver: await side(receiving, from, to, data),
+      wireBytes: resumed.wireBytes,
+      ...tenths([], from, second.spawnedAt),
+    },
+    resumed,
+  };
+}
+
+/** The figures of a measurement that did not go through: all of them missing. */
+async function notMeasured(
+  data: DataSet,
+  sending: Measured,
+  receiving: Measured,
+): Promise<Figures> {
+  const none = async (measured: Measured) =>
+    side(measured, 0, 0, data).catch(
+      (): Side => ({
+        cpuSeconds: Number.NaN,
+        cpuPerGiB: Number.NaN,
+        cpuPer1000Files: Number.NaN,
+        peakRssMiB: Number.NaN,
+        loopMaxMs: Number.NaN,
+        loopLifeMaxMs: Number.NaN,
+        loopLifeP99Ms: Number.NaN,
+      }),
+    );
+  return {
+    seconds: Number.NaN,
+    endToEndSeconds: Number.NaN,
+    mbPerSecond: Number.NaN,
+    filesPerSecond: Number.NaN,
+    sender: await none(sending),
+    receiver: await none(receiving),
+    wireBytes: Number.NaN,
+    ...tenths([], 0, 0),
   };
 }
 
@@ -560,6 +936,7 @@ async function runLimit(kind: LimitKind, data: DataSet): Promise<Figures> {
   ]);
   await printed(sink.child, /ready/);
   await settleDisk();
+  const txBefore = await txBytes(sender);
   const client = startMeasured(sender, `${kind}-send`, [
     limits,
     tcp ? 'tcp-send' : 'http-send',
@@ -568,6 +945,7 @@ async function runLimit(kind: LimitKind, data: DataSet): Promise<Figures> {
     ...(tcp ? [] : ['--inflight', kind === 'http2' ? '2' : '1']),
   ]);
   const clientEnd = await client.end;
+  const wireBytes = (await txBytes(sender)) - txBefore;
   if (clientEnd.code !== 0)
     throw new Error(`${label} failed (${clientEnd.code}): ${lastLine(clientEnd.stderr)}`);
   const timing = JSON.parse(lastLine(clientEnd.stdout)) as {
@@ -586,6 +964,7 @@ async function runLimit(kind: LimitKind, data: DataSet): Promise<Figures> {
     filesPerSecond: data.files.length / timing.seconds,
     sender: await side(client, timing.startedAt, timing.endedAt, data),
     receiver: await side(sink, timing.startedAt, timing.endedAt, data),
+    wireBytes,
     ...tenths(tcp ? [] : mtimes, timing.startedAt, client.spawnedAt),
   };
 }
@@ -720,6 +1099,14 @@ interface Row {
   curlSeconds: number | null;
   /** Quorvane's rate as a share of curl's. */
   ofCurl: number | null;
+  /** --baseline: the same workload with that build on both sides, in the same round. */
+  baseline: Figures | null;
+  /** The baseline's time over this build's, as each send reports it: above 1, this one is quicker. */
+  ofBaseline: number | null;
+  /** The same, end to end. */
+  ofBaselineEndToEnd: number | null;
+  /** The second send of a transfer cut off. */
+  resumed: Resumed | null;
 }
 
 function median(values: number[]): number {
@@ -801,25 +1188,204 @@ function rttTable(rows: Row[]): string {
       'app of limit',
       'tar s',
       'of tar',
+      'app wire/payload',
     ],
-    rows.map((row) => [
-      row.base,
-      fixed(row.rttMs, 0),
-      fixed(row.pingMs, 2),
-      fixed(row.quorvane.endToEndSeconds, 3),
-      fixed(row.quorvane.seconds, 3),
-      row.limitName ?? '-',
-      fixed(row.limit?.seconds, 3),
-      fixed(row.ofLimit, 3),
-      fixed(row.tarSeconds, 3),
-      fixed(row.ofTar, 3),
-    ]),
+    rows
+      .filter((row) => !row.resumed)
+      .map((row) => [
+        row.base,
+        fixed(row.rttMs, 0),
+        fixed(row.pingMs, 2),
+        fixed(row.quorvane.endToEndSeconds, 3),
+        fixed(row.quorvane.seconds, 3),
+        row.limitName ?? '-',
+        fixed(row.limit?.seconds, 3),
+        fixed(row.ofLimit, 3),
+        fixed(row.tarSeconds, 3),
+        fixed(row.ofTar, 3),
+        fixed(row.quorvane.wireBytes / row.bytes, 3),
+      ]),
   );
+}
+
+/** How far a figure moved between rounds: (max − min) / median; NaN with fewer than two. */
+function spreadOf(values: number[]): number {
+  const measured = values.filter(Number.isFinite);
+  if (measured.length < 2) return Number.NaN;
+  return (Math.max(...measured) - Math.min(...measured)) / median(measured);
+}
+
+/** Below this a median of a few rounds on a shared machine tells two builds apart no better. */
+const leastTolerance = 0.05;
+/** For a run whose phone-wire rows were all measured once: no spread of its own to go by. */
+const assumedTolerance = 0.1;
+
+interface Tolerance {
+  /** The larger spread of this build's and the baseline's times (own and end to end). */
+  thisSpread: number;
+  baselineSpread: number;
+  rounds: number;
+  tolerance: number;
+  /** Where the tolerance comes from. */
+  source: string;
+}
+
+/**
+ * The tolerance of "phone wire no slower than the baseline", row by row: the run-to-run spread
+ * measured of either build on that row (at least 5 %); a row measured once takes the largest
+ * spread of the phone-wire rows that were measured more often, at the same round trip if any.
+ */
+function tolerancesOf(medians: Row[], roundsOf: (label: string) => Row[]): Map<string, Tolerance> {
+  const both = (rounds: Row[], pick: (row: Row) => Figures | null) =>
+    Math.max(
+      spreadOf(rounds.map((row) => pick(row)?.seconds ?? Number.NaN)),
+      spreadOf(rounds.map((row) => pick(row)?.endToEndSeconds ?? Number.NaN)),
+    );
+  const own = new Map<string, Omit<Tolerance, 'tolerance' | 'source'>>();
+  for (const row of medians.filter((row) => row.baseline)) {
+    const rounds = roundsOf(row.workload);
+    own.set(row.workload, {
+      thisSpread: both(rounds, (r) => r.quorvane),
+      baselineSpread: both(rounds, (r) => r.baseline),
+      rounds: rounds.length,
+    });
+  }
+  const largest = (rows: Row[]) =>
+    Math.max(
+      Number.NaN,
+      ...rows.flatMap((row) => {
+        const spread = own.get(row.workload);
+        return spread && spread.rounds >= 2
+          ? [Math.max(spread.thisSpread, spread.baselineSpread)]
+          : [];
+      }),
+    );
+  const result = new Map<string, Tolerance>();
+  for (const row of medians.filter((row) => row.baseline)) {
+    const spread = own.get(row.workload) as Omit<Tolerance, 'tolerance' | 'source'>;
+    const sameRtt = medians.filter((other) => other.baseline && other.rttMs === row.rttMs);
+    const measured = Math.max(spread.thisSpread, spread.baselineSpread);
+    const [value, source] =
+      spread.rounds >= 2 && Number.isFinite(measured)
+        ? [measured, `its spread over ${spread.rounds} rounds`]
+        : Number.isFinite(largest(sameRtt))
+          ? [largest(sameRtt), 'the largest spread of the other rows at this round trip']
+          : Number.isFinite(largest(medians))
+            ? [largest(medians), 'the largest spread of the other rows']
+            : [assumedTolerance, 'assumed: no row was measured twice (--runs 3 measures it)'];
+    const tolerance = Math.max(leastTolerance, value);
+    result.set(row.workload, {
+      ...spread,
+      tolerance,
+      source: value < leastTolerance ? `${source}, below the least of 5 %` : source,
+    });
+  }
+  return result;
+}
+
+const percent = (value: number) => (Number.isFinite(value) ? `${(value * 100).toFixed(1)} %` : '-');
+
+/** The phone-wire rows, with this build and with the baseline. */
+function baselineTable(rows: Row[], tolerances: Map<string, Tolerance>): string {
+  return table(
+    [
+      'workload',
+      'rtt ms',
+      'this app s',
+      'baseline app s',
+      'baseline/this',
+      'this s, spawn→stored',
+      'baseline s, spawn→stored',
+      'baseline/this',
+      'rounds',
+      'spread this / baseline',
+      'tolerance',
+    ],
+    rows
+      .filter((row) => row.baseline)
+      .map((row) => {
+        const spread = tolerances.get(row.workload);
+        return [
+          row.base,
+          fixed(row.rttMs, 0),
+          fixed(row.quorvane.seconds, 3),
+          fixed(row.baseline?.seconds, 3),
+          fixed(row.ofBaseline, 3),
+          fixed(row.quorvane.endToEndSeconds, 3),
+          fixed(row.baseline?.endToEndSeconds, 3),
+          fixed(row.ofBaselineEndToEnd, 3),
+          String(spread?.rounds ?? '-'),
+          `${percent(spread?.thisSpread ?? Number.NaN)} / ${percent(spread?.baselineSpread ?? Number.NaN)}`,
+          percent(spread?.tolerance ?? Number.NaN),
+        ];
+      }),
+  );
+}
+
+/** How many rounds of a resume row stored the file whole, of how many. */
+function hashesEqual(rounds: Row[]): [number, number] {
+  return [rounds.filter((row) => row.resumed?.sha256Equal === 1).length, rounds.length];
+}
+
+/** The transfers cut off and sent again, and below them what went wrong in any round. */
+function resumeTable(rows: Row[], roundsOf: (label: string) => Row[]): string {
+  const mib = (bytes: number | undefined) =>
+    fixed(bytes === undefined ? undefined : bytes / MiB, 1);
+  return table(
+    [
+      'workload',
+      'rtt ms',
+      'cut at',
+      'kept MiB',
+      'missing MiB',
+      'wire MiB',
+      'wire/missing',
+      'said there MiB',
+      '2nd send app s',
+      '2nd s, spawn→stored',
+      'SHA-256',
+      'parts left',
+    ],
+    rows.flatMap((row) => {
+      const resumed = row.resumed;
+      if (!resumed) return [];
+      return [
+        [
+          row.base,
+          fixed(row.rttMs, 0),
+          percent(resumed.cutAtBytes / row.bytes),
+          mib(resumed.keptBytes),
+          mib(resumed.missingBytes),
+          mib(resumed.wireBytes),
+          fixed(resumed.wireOfMissing, 3),
+          mib(resumed.saidThereBytes),
+          fixed(row.quorvane.seconds, 3),
+          fixed(row.quorvane.endToEndSeconds, 3),
+          ((equal, of) => (equal === of ? `equal ${equal}/${of}` : `DIFFERS ${of - equal}/${of}`))(
+            ...hashesEqual(roundsOf(row.workload)),
+          ),
+          fixed(resumed.partsLeft, 0),
+        ],
+      ];
+    }),
+  );
+}
+
+/** What went wrong in the resume rows, round by round. */
+function resumeFailures(rows: Row[], roundsOf: (label: string) => Row[]): string[] {
+  return rows
+    .filter((row) => row.resumed)
+    .flatMap((row) =>
+      roundsOf(row.workload).flatMap((round, i) =>
+        round.resumed?.failure ? [`${row.workload}, round ${i + 1}: ${round.resumed.failure}`] : [],
+      ),
+    );
 }
 
 function programs(row: Row): [string, Figures][] {
   return [
     ['Quorvane', row.quorvane],
+    ...(row.baseline ? [['baseline', row.baseline] as [string, Figures]] : []),
     ...(row.limit ? [[row.limitName as string, row.limit] as [string, Figures]] : []),
   ];
 }
@@ -928,6 +1494,86 @@ function targets(rows: Row[]): string[] {
   return lines;
 }
 
+/** The targets of the round-trip rows, each at its own round trip (no --rtt: no delay). */
+function roundTripTargets(
+  rows: Row[],
+  roundsOf: (label: string) => Row[],
+  tolerances: Map<string, Tolerance>,
+): string[] {
+  const lines: string[] = [];
+  const check = (ok: boolean | undefined, text: string) =>
+    lines.push(`${(ok === undefined ? 'not run' : ok ? 'met' : 'NOT MET').padEnd(7)} ${text}`);
+  const workloadOf = (row: Row) => workloads.find((w) => w.name === row.base);
+  const at = (row: Row) => `${row.base} @ ${row.rttMs ?? 0} ms`;
+  for (const row of rows) {
+    const workload = workloadOf(row);
+    if (!workload) continue;
+    const e2e = row.quorvane.endToEndSeconds;
+    if (
+      !workload.phoneWire &&
+      (workload.data === '20000x4KiB' || workload.data === '100000x1KiB')
+    ) {
+      const tar = row.tarSeconds;
+      const measured = tar !== null && e2e !== undefined && Number.isFinite(e2e);
+      if (!row.rttMs) {
+        check(
+          measured ? (row.ofTar as number) >= 0.5 : undefined,
+          `${at(row)}: the tar stream's ${fixed(tar, 3)} s over Quorvane's ${fixed(e2e, 3)} s spawn→stored: ${fixed(row.ofTar, 3)} (≥ 0.5)${measured ? '' : '; no tar stream (--rtt or --tar)'}`,
+        );
+      } else {
+        check(
+          measured ? (e2e as number) <= 2 * (tar as number) : undefined,
+          `${at(row)}: Quorvane ${fixed(e2e, 3)} s spawn→stored, ${measured ? fixed((e2e as number) / (tar as number), 2) : '-'} × the tar stream's ${fixed(tar, 3)} s (≤ 2)`,
+        );
+      }
+    }
+    if (workload.name === '1 × 2 GiB') {
+      const limit = row.limit?.seconds;
+      const ofEndToEnd = limit !== undefined && e2e !== undefined ? limit / e2e : undefined;
+      check(
+        row.ofLimit === null || ofEndToEnd === undefined
+          ? undefined
+          : row.ofLimit >= 0.8 && ofEndToEnd >= 0.8,
+        `${at(row)}: ${fixed(row.ofLimit, 3)} of the TCP stream's ${fixed(limit, 3)} s by the app's own ${fixed(row.quorvane.seconds, 3)} s, ${fixed(ofEndToEnd, 3)} by its ${fixed(e2e, 3)} s spawn→stored (≥ 0.8 each)`,
+      );
+    }
+    // The undelayed 100,000 files fast are in the targets above.
+    if (
+      workload.data === '100000x1KiB' &&
+      (row.rttMs || workload.name !== '100000 × 1 KiB, fast')
+    ) {
+      check(
+        Number.isFinite(row.quorvane.sender.peakRssMiB)
+          ? row.quorvane.sender.peakRssMiB <= 150 && row.quorvane.receiver.peakRssMiB <= 150
+          : undefined,
+        `${at(row)}: peak RSS sender ${fixed(row.quorvane.sender.peakRssMiB, 1)}, receiver ${fixed(row.quorvane.receiver.peakRssMiB, 1)} MiB (≤ 150 each)`,
+      );
+    }
+    if (workload.phoneWire) {
+      const tolerance = tolerances.get(row.workload);
+      const least = tolerance ? 1 - tolerance.tolerance : Number.NaN;
+      check(
+        row.ofBaseline === null || row.ofBaselineEndToEnd === null
+          ? undefined
+          : row.ofBaseline >= least && row.ofBaselineEndToEnd >= least,
+        row.baseline
+          ? `${at(row)}: ${fixed(row.ofBaseline, 3)} of the baseline's rate by the app's own figure (${fixed(row.baseline.seconds, 3)} s, this build ${fixed(row.quorvane.seconds, 3)} s), ${fixed(row.ofBaselineEndToEnd, 3)} end to end (≥ ${fixed(least, 3)} each: a tolerance of ${percent(tolerance?.tolerance ?? Number.NaN)}, ${tolerance?.source})`
+          : `${at(row)}: no slower than the baseline (--baseline DIR)`,
+      );
+    }
+    const resumed = row.resumed;
+    if (resumed) {
+      const [equal, of] = hashesEqual(roundsOf(row.workload));
+      const ok = resumed.kept === 1 && resumed.wireOfMissing <= 1.05 && equal === of;
+      check(
+        ok,
+        `${at(row)}: ${fixed(resumed.wireBytes / MiB, 1)} MiB on the wire for the ${fixed(resumed.missingBytes / MiB, 1)} MiB missing: ${fixed(resumed.wireOfMissing, 3)} (≤ 1.05); SHA-256 equal in ${equal} of ${of}; the second send ${fixed(row.quorvane.seconds, 3)} s (${fixed(row.quorvane.endToEndSeconds, 3)} s spawn→stored)${resumed.kept ? '' : '; no part was kept: resume not available'}`,
+      );
+    }
+  }
+  return lines;
+}
+
 const notes = [
   'Quorvane s: from the receiver’s acceptance (immediate: it runs with --auto-accept) to the last acknowledged item, as quorvane send reports it; its start-up, the look at the files and the transfer request come before.',
   'limit s: measured in the limit’s client, from its first connection (TCP) or first request (HTTP) to the last answer; its start-up and the reading of the file list come before. The TCP stream ends when the server has closed its file; an HTTP answer comes once that body’s file is closed, as with Quorvane.',
@@ -940,6 +1586,10 @@ const notes = [
   'The receiving folders are emptied (rm -rf) and the disk synced before each measurement; in each round the three take turns at going first.',
   'With --rtt or --tar: Quorvane s, spawn→stored runs from the spawn of quorvane send to the modification time of the last file stored on the receiver (the headless receiver prints no line per transfer); tar s from the spawn of tar -c | socat on the sender to the end of socat | tar -x on the receiver (its listener started first), its files checked by size; of tar: tar s / Quorvane s, spawn→stored.',
   '--rtt: each host’s link goes through a vde hub and a wirefilter that delays what the host sends by half the round trip (whole ms); ping gives the round trip measured before each set of rows; 0 is the plain bridge.',
+  'wire: the sender host’s tx_bytes (/sys/class/net/wlan0/statistics inside its namespace) before and after the sending process, Ethernet, IP and TCP headers included (the veth counts GSO segments, so headers weigh little on large writes); wire/payload: over the workload’s bytes.',
+  'phone wire: quorvane send --phone-wire, the plain protocol phones speak; a build whose send has no such option speaks nothing else and runs without it (the header says so). --baseline: the same rows with that checkout’s dist/app/cli.js on both sides, its own sender HOME, in the same rounds, taking turns with the others; baseline/this: its time over this build’s (below 1, this build is slower).',
+  'tolerance of phone wire vs the baseline: the larger run-to-run spread ((max − min) / median over the rounds) of the two builds’ times on that row, own and end to end, at least 5 %; a row measured once takes the largest spread of the rows measured more often (at its round trip if any), else 10 % is assumed. Met when both ratios are ≥ 1 − tolerance.',
+  'cut at 50 %, resumed: the receiver runs as for every row; the bench polls the largest <data-dir>/cache/partial/*/*.part (else the file in the receive folder’s .quorvane-incoming) every 10 ms and sends kill -9 to the sender (or to the receiver, which then starts again with the same --data-dir and --receive-dir) once it holds half the file; waits until the part keeps its size for 1 s (no part within 10 s: none kept); then runs the same send again. missing: the file’s size less the part’s at the second start; wire/missing: the sender’s tx_bytes during that send over it; the received file is checked by size and SHA-256. MB/s of these rows counts the missing bytes.',
 ];
 
 /** A new ext4 file system in a sparse image file beside the repository, mounted for the run. */
@@ -964,20 +1614,26 @@ async function mountFreshFs(): Promise<{ mountPoint: string; remove(): Promise<v
 // --- main ----------------------------------------------------------------------------------
 
 const usage = `usage: npm run bench -- [--quick | --full] [--runs N] [--only NAME,NAME] [--lab NAME]
-                      [--rtt MS,MS] [--tar] [--work DIR | --fresh-fs] [--no-curl] [--keep]
+                      [--rtt MS,MS] [--tar] [--baseline DIR] [--work DIR | --fresh-fs]
+                      [--no-curl] [--keep]
   --quick     200 × 1 MiB, 2000 × 4 KiB and 20000 × 4 KiB fast, once (a few minutes)
   --full      every workload, with 1 × 256 MiB and 1 × 4 GiB (memory and event loop)
   --runs N    rounds of every chosen workload (default 3, 1 with --quick)
-  --only      workloads by name prefix or data set (one-2GiB, 100000x1KiB, ...)
-  --lab NAME  the lab's name: letters and digits, a letter last (default qbench)
+  --only      workloads by name prefix, data set (one-2GiB, 100000x1KiB, ...) or tag
+              (phone-wire, resume)
+  --lab NAME  the lab's name: letters and digits, a letter first and last (default qbench)
   --rtt MS    delay the lab link to each round trip (a list, or repeated; 0 = no delay), with
-              the tar stream and Quorvane end to end; without --only, 20000 × 4 KiB fast and
-              compatible (--quick: 2000 × 4 KiB)
+              the tar stream and Quorvane end to end; without --only, 20000 × 4 KiB and
+              100000 × 1 KiB fast and compatible, each also on the phone wire, 1 × 2 GiB and
+              the 2 GiB cut at 50 % and resumed (--quick: 2000 × 4 KiB, phone wire too)
   --tar       the tar stream and Quorvane end to end, without a delay
+  --baseline DIR  another built checkout (DIR/dist/app/cli.js): the phone-wire rows run with
+              it too, on both sides, in the same rounds
   --work DIR  the data and received files under DIR instead of bench/
   --fresh-fs  on a new ext4 file system in an image file on the same disk
   --no-curl   without the curl column
-  --keep      keep the data and received files`;
+  --keep      keep the data and received files
+  --results FILE  where the JSON results go (default bench/results.json)`;
 
 const options = readOptions('bench', usage, {
   quick: { type: 'boolean' },
@@ -991,6 +1647,8 @@ const options = readOptions('bench', usage, {
   'fresh-fs': { type: 'boolean' },
   'no-curl': { type: 'boolean' },
   keep: { type: 'boolean' },
+  baseline: { type: 'string' },
+  results: { type: 'string' },
 });
 
 /** Installs what is missing, as .ci/run does: `tools` maps a command to its Debian package. */
@@ -1011,6 +1669,18 @@ async function ensureTools(tools: Record<string, string>): Promise<void> {
     throw new Error(
       `could not install ${[...missing].join(' ')}: apt-get install -y ${[...missing].join(' ')}`,
     );
+  }
+}
+
+/** A checkout's commit and whether its tree differs from it. */
+async function describeBuild(dir: string): Promise<string> {
+  try {
+    const { stdout } = await run('git', ['-C', dir, 'log', '-1', '--format=%h %s']);
+    const { stdout: changes } = await run('git', ['-C', dir, 'status', '--porcelain']);
+    const subject = stdout.trim();
+    return `${dir} at ${subject.length > 72 ? `${subject.slice(0, 71)}…` : subject}${changes.trim() ? ' (with changes)' : ''}`;
+  } catch {
+    return `${dir} (not a git checkout)`;
   }
 }
 
@@ -1058,13 +1728,13 @@ async function main() {
   const withTar = rtts.length > 0 || options.tar === true;
   const inRun = (w: Workload) =>
     rtts.length > 0
-      ? quick
-        ? w.data === '2000x4KiB'
-        : w.data === '20000x4KiB'
+      ? w.rtt === (quick ? 'quick' : 'default')
       : w.in === 'quick' || full || (w.in === 'default' && !quick);
   // --only picks from every workload, whatever the size of the run.
   const chosen = workloads.filter((w) =>
-    only ? only.some((name) => w.name.startsWith(name) || w.data === name) : inRun(w),
+    only
+      ? only.some((name) => w.name.startsWith(name) || w.data === name || w.tags?.includes(name))
+      : inRun(w),
   );
   if (chosen.length === 0) throw new Error('no workload matches --only');
   const leftOut = workloads.filter((w) => !chosen.includes(w)).map((w) => w.name);
@@ -1076,6 +1746,14 @@ async function main() {
     );
   }
   // --work puts the data, the received files and the sink on another file system (a tmpfs, say).
+  const baselineCli = options.baseline
+    ? join(resolve(options.baseline), 'dist', 'app', 'cli.js')
+    : undefined;
+  if (baselineCli && !existsSync(baselineCli))
+    throw new Error(
+      `--baseline: no ${baselineCli}; build that checkout first (cd ${options.baseline} && npm ci)`,
+    );
+  if (options.results) resultsFile = resolve(options.results);
   const workOption = options.work;
   if (workOption) work = resolve(workOption, 'quorvane-bench');
   const freshFs = options['fresh-fs'] === true ? await mountFreshFs() : undefined;
@@ -1099,6 +1777,37 @@ async function main() {
     process.stderr.write(
       `lab ${lab.name} on ${lab.prefix}.0/24; disk ${disk}; load ${load.map((l) => l.toFixed(1)).join(' ')}\n`,
     );
+    thisBuild = {
+      cli,
+      phoneWireOption: await knowsPhoneWire(cli),
+      home: join(work, 'sender-home'),
+    };
+    if (baselineCli) {
+      baselineBuild = {
+        cli: baselineCli,
+        phoneWireOption: await knowsPhoneWire(baselineCli),
+        home: join(work, 'sender-home-baseline'),
+      };
+    }
+    const builds = [
+      `this build: ${await describeBuild(root)}`,
+      ...(baselineCli
+        ? [`baseline: ${await describeBuild(resolve(baselineCli, '../../..'))}`]
+        : []),
+    ];
+    const phoneWireNotes = chosen.some((w) => w.phoneWire)
+      ? [
+          ...(thisBuild.phoneWireOption
+            ? []
+            : [
+                'This build’s send has no --phone-wire: its phone-wire rows ran its plain send, which speaks the phones’ wire alone.',
+              ]),
+          ...(baselineBuild && !baselineBuild.phoneWireOption
+            ? ['The baseline’s send has no --phone-wire: it ran its plain send.']
+            : []),
+        ]
+      : [];
+    for (const line of [...builds, ...phoneWireNotes]) process.stderr.write(`${line}\n`);
     const data = new Map<string, DataSet>();
     const pool = randomBytes(64 * MiB);
     for (const name of new Set(chosen.map((w) => w.data))) {
@@ -1124,16 +1833,32 @@ async function main() {
               limit: Figures | null;
               curl: number | null;
               tar: number | null;
+              baseline: Figures | null;
+              resumed: Resumed | null;
             } = {
               limit: null,
               curl: null,
               tar: null,
+              baseline: null,
+              resumed: null,
             };
             const steps: (() => Promise<void>)[] = [
-              async () => {
-                got.quorvane = await runQuorvane(workload, set);
-              },
+              workload.cut
+                ? async () => {
+                    const cut = await runResume(workload, set);
+                    got.quorvane = cut.quorvane;
+                    got.resumed = cut.resumed;
+                  }
+                : async () => {
+                    got.quorvane = await runQuorvane(workload, set);
+                  },
             ];
+            const base = baselineBuild;
+            if (workload.phoneWire && base) {
+              steps.push(async () => {
+                got.baseline = await runQuorvane(workload, set, base);
+              });
+            }
             const kind = workload.limit;
             if (kind) {
               const key = `${workload.data} ${kind}`;
@@ -1148,7 +1873,7 @@ async function main() {
                 });
               }
             }
-            if (withTar) {
+            if (withTar && !workload.cut) {
               steps.push(async () => {
                 got.tar = tarRuns.get(workload.data) ?? (await runTar(set));
                 tarRuns.set(workload.data, got.tar);
@@ -1158,7 +1883,7 @@ async function main() {
             // left it.
             for (let i = 0; i < steps.length; i++)
               await (steps[(i + round - 1) % steps.length] as () => Promise<void>)();
-            const { quorvane, limit, curl, tar } = got as Required<typeof got>;
+            const { quorvane, limit, curl, tar, baseline, resumed } = got as Required<typeof got>;
             const endToEnd = quorvane.endToEndSeconds;
             rows.push({
               workload: label,
@@ -1175,6 +1900,13 @@ async function main() {
               ofLimit: limit ? limit.seconds / quorvane.seconds : null,
               curlSeconds: curl,
               ofCurl: curl === null ? null : curl / quorvane.seconds,
+              baseline,
+              ofBaseline: baseline ? baseline.seconds / quorvane.seconds : null,
+              ofBaselineEndToEnd:
+                baseline?.endToEndSeconds === undefined || endToEnd === undefined
+                  ? null
+                  : baseline.endToEndSeconds / endToEnd,
+              resumed,
             });
           }
         } finally {
@@ -1189,18 +1921,27 @@ async function main() {
       runs.flatMap((rows) => rows.filter((row) => row.workload === label));
     const medians = labels.map((label) => medianOf(measuredOf(label)) as Row);
     const fewer = labels.filter((label) => measuredOf(label).length < rounds);
-    // The targets are of the undelayed link.
-    const summary = targets(
-      medians.filter((row) => !row.rttMs).map((row) => ({ ...row, workload: row.base })),
-    );
+    // These targets are of the undelayed link; the round-trip ones of each row's own.
+    const tolerances = tolerancesOf(medians, measuredOf);
+    const summary = [
+      ...targets(
+        medians.filter((row) => !row.rttMs).map((row) => ({ ...row, workload: row.base })),
+      ),
+      ...roundTripTargets(medians, measuredOf, tolerances),
+    ];
+    const resumeRows = medians.filter((row) => row.resumed);
     process.stdout.write(
       [
         `Medians of ${rounds} run(s), ${runKind} set; lab ${lab.name}; disk ${disk}; load at start ${load.map((l) => l.toFixed(1)).join(' ')}`,
+        ...builds,
+        ...phoneWireNotes,
         ...(fewer.length > 0
           ? [`Run once, as each takes minutes (--runs N runs it N times): ${fewer.join('; ')}.`]
           : []),
         ...(leftOut.length > 0
-          ? [`Not run: ${leftOut.join('; ')}${only ? '' : ' (--full runs every workload)'}.`]
+          ? [
+              `Not run: ${leftOut.join('; ')}${only ? '' : rtts.length > 0 ? ' (--only picks any)' : ' (--full runs every workload)'}.`,
+            ]
           : []),
         '',
         throughputTable(medians),
@@ -1209,6 +1950,21 @@ async function main() {
           ? [
               'Round trip and tar stream (Quorvane from the spawn of send to the last file stored; app s: as send reports it, from acceptance)',
               rttTable(medians),
+              '',
+            ]
+          : []),
+        ...(baselineBuild
+          ? [
+              'Phone wire: this build and the baseline, on both sides, in the same rounds (baseline/this: its time over this build’s; spread: (max − min) / median over the rounds)',
+              baselineTable(medians, tolerances),
+              '',
+            ]
+          : []),
+        ...(resumeRows.length > 0
+          ? [
+              'Cut at 50 % and sent again (wire: what the sender’s interface sent during the second send; missing: the file less the part kept when it started)',
+              resumeTable(resumeRows, measuredOf),
+              ...resumeFailures(resumeRows, measuredOf),
               '',
             ]
           : []),
@@ -1222,6 +1978,7 @@ async function main() {
         '',
       ].join('\n'),
     );
+    await mkdir(dirname(resultsFile), { recursive: true });
     await writeFile(
       resultsFile,
       `${JSON.stringify(
