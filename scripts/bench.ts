@@ -103,13 +103,15 @@ const labInterface = 'wlan0';
 interface Build {
   /** Its dist/app/cli.js. */
   cli: string;
-  /** Whether its send knows --phone-wire; a build before it speaks the phones' wire alone. */
+  /** Whether its send knows --phone-wire. */
   phoneWireOption: boolean;
+  /** Whether it speaks computers' extension at all; one that does not speaks the phones' wire. */
+  speaksExtension: boolean;
   /** The sender's HOME: each build keeps its own settings. */
   home: string;
 }
 
-let thisBuild: Build = { cli, phoneWireOption: false, home: '' };
+let thisBuild: Build = { cli, phoneWireOption: false, speaksExtension: false, home: '' };
 /** --baseline: the other build the phone-wire rows are also measured with. */
 let baselineBuild: Build | undefined;
 
@@ -550,6 +552,17 @@ async function txBytes(host: number): Promise<number> {
   ]);
   return Number(stdout.trim());
 }
+
+/** Whether a build has the extension's header in it: its sends offer the extension. */
+async function hasExtension(buildCli: string): Promise<boolean> {
+  return run('grep', ['-rqF', 'x-quorvane-computer', resolve(buildCli, '../..')]).then(
+    () => true,
+    () => false,
+  );
+}
+
+/** A build can run the phone-wire rows when it is told to keep to them, or knows nothing else. */
+const canPhoneWire = (build: Build) => build.phoneWireOption || !build.speaksExtension;
 
 /** Whether a build's send takes --phone-wire (asked in the lab, like every run of the app). */
 async function knowsPhoneWire(buildCli: string): Promise<boolean> {
@@ -1587,7 +1600,7 @@ const notes = [
   'With --rtt or --tar: Quorvane s, spawn→stored runs from the spawn of quorvane send to the modification time of the last file stored on the receiver (the headless receiver prints no line per transfer); tar s from the spawn of tar -c | socat on the sender to the end of socat | tar -x on the receiver (its listener started first), its files checked by size; of tar: tar s / Quorvane s, spawn→stored.',
   '--rtt: each host’s link goes through a vde hub and a wirefilter that delays what the host sends by half the round trip (whole ms); ping gives the round trip measured before each set of rows; 0 is the plain bridge.',
   'wire: the sender host’s tx_bytes (/sys/class/net/wlan0/statistics inside its namespace) before and after the sending process, Ethernet, IP and TCP headers included (the veth counts GSO segments, so headers weigh little on large writes); wire/payload: over the workload’s bytes.',
-  'phone wire: quorvane send --phone-wire, the plain protocol phones speak; a build whose send has no such option speaks nothing else and runs without it (the header says so). --baseline: the same rows with that checkout’s dist/app/cli.js on both sides, its own sender HOME, in the same rounds, taking turns with the others; baseline/this: its time over this build’s (below 1, this build is slower).',
+  'phone wire: quorvane send --phone-wire, the plain protocol phones speak; a build without computers’ extension (no x-quorvane-computer in its dist/) speaks nothing else and runs its plain send; one with the extension but no --phone-wire cannot run these rows, which are then left out (the header says so). --baseline: the same rows with that checkout’s dist/app/cli.js on both sides, its own sender HOME, in the same rounds, taking turns with the others; baseline/this: its time over this build’s (below 1, this build is slower).',
   'tolerance of phone wire vs the baseline: the larger run-to-run spread ((max − min) / median over the rounds) of the two builds’ times on that row, own and end to end, at least 5 %; a row measured once takes the largest spread of the rows measured more often (at its round trip if any), else 10 % is assumed. Met when both ratios are ≥ 1 − tolerance.',
   'cut at 50 %, resumed: the receiver runs as for every row; the bench polls the largest <data-dir>/cache/partial/*/*.part (else the file in the receive folder’s .quorvane-incoming) every 10 ms and sends kill -9 to the sender (or to the receiver, which then starts again with the same --data-dir and --receive-dir) once it holds half the file; waits until the part keeps its size for 1 s (no part within 10 s: none kept); then runs the same send again. missing: the file’s size less the part’s at the second start; wire/missing: the sender’s tx_bytes during that send over it; the received file is checked by size and SHA-256. MB/s of these rows counts the missing bytes.',
 ];
@@ -1731,13 +1744,13 @@ async function main() {
       ? w.rtt === (quick ? 'quick' : 'default')
       : w.in === 'quick' || full || (w.in === 'default' && !quick);
   // --only picks from every workload, whatever the size of the run.
-  const chosen = workloads.filter((w) =>
+  let chosen = workloads.filter((w) =>
     only
       ? only.some((name) => w.name.startsWith(name) || w.data === name || w.tags?.includes(name))
       : inRun(w),
   );
   if (chosen.length === 0) throw new Error('no workload matches --only');
-  const leftOut = workloads.filter((w) => !chosen.includes(w)).map((w) => w.name);
+  let leftOut = workloads.filter((w) => !chosen.includes(w)).map((w) => w.name);
   const runKind = only ? '--only' : quick ? '--quick' : full ? '--full' : 'default';
   const { stdout: namespaces } = await run('ip', ['netns', 'list']);
   if (new RegExp(`^${lab.name}(\\d+|-br)\\b`, 'm').test(namespaces)) {
@@ -1777,36 +1790,50 @@ async function main() {
     process.stderr.write(
       `lab ${lab.name} on ${lab.prefix}.0/24; disk ${disk}; load ${load.map((l) => l.toFixed(1)).join(' ')}\n`,
     );
-    thisBuild = {
-      cli,
-      phoneWireOption: await knowsPhoneWire(cli),
-      home: join(work, 'sender-home'),
-    };
-    if (baselineCli) {
-      baselineBuild = {
-        cli: baselineCli,
-        phoneWireOption: await knowsPhoneWire(baselineCli),
-        home: join(work, 'sender-home-baseline'),
-      };
-    }
+    const buildOf = async (buildCli: string, home: string): Promise<Build> => ({
+      cli: buildCli,
+      phoneWireOption: await knowsPhoneWire(buildCli),
+      speaksExtension: await hasExtension(buildCli),
+      home,
+    });
+    thisBuild = await buildOf(cli, join(work, 'sender-home'));
+    const baseline = baselineCli
+      ? await buildOf(baselineCli, join(work, 'sender-home-baseline'))
+      : undefined;
     const builds = [
       `this build: ${await describeBuild(root)}`,
       ...(baselineCli
         ? [`baseline: ${await describeBuild(resolve(baselineCli, '../../..'))}`]
         : []),
     ];
-    const phoneWireNotes = chosen.some((w) => w.phoneWire)
-      ? [
-          ...(thisBuild.phoneWireOption
-            ? []
-            : [
-                'This build’s send has no --phone-wire: its phone-wire rows ran its plain send, which speaks the phones’ wire alone.',
-              ]),
-          ...(baselineBuild && !baselineBuild.phoneWireOption
-            ? ['The baseline’s send has no --phone-wire: it ran its plain send.']
-            : []),
-        ]
-      : [];
+    const phoneWireNotes: string[] = [];
+    const wanted = chosen.some((w) => w.phoneWire);
+    if (!thisBuild.speaksExtension)
+      phoneWireNotes.push(
+        'This build has no computers’ extension: every row of it speaks the phones’ wire.',
+      );
+    else if (!thisBuild.phoneWireOption && wanted) {
+      // Its plain send would speak the extension: a phone-wire row of it would be mislabelled.
+      phoneWireNotes.push(
+        'This build speaks computers’ extension, but its send has no --phone-wire: the phone-wire rows are left out.',
+      );
+      chosen = chosen.filter((w) => !w.phoneWire);
+      leftOut = workloads.filter((w) => !chosen.includes(w)).map((w) => w.name);
+      if (chosen.length === 0) throw new Error('no workload left to run');
+    }
+    if (baseline && wanted) {
+      if (canPhoneWire(baseline)) baselineBuild = baseline;
+      else
+        phoneWireNotes.push(
+          'The baseline speaks computers’ extension, but its send has no --phone-wire: it runs nothing.',
+        );
+      if (!baseline.speaksExtension)
+        phoneWireNotes.push(
+          'The baseline has no computers’ extension: it speaks the phones’ wire.',
+        );
+    }
+    if (baseline && !chosen.some((w) => w.phoneWire))
+      phoneWireNotes.push('--baseline: no phone-wire row is run, so the baseline runs nothing.');
     for (const line of [...builds, ...phoneWireNotes]) process.stderr.write(`${line}\n`);
     const data = new Map<string, DataSet>();
     const pool = randomBytes(64 * MiB);
