@@ -1821,7 +1821,7 @@ async function main() {
       leftOut = workloads.filter((w) => !chosen.includes(w)).map((w) => w.name);
       if (chosen.length === 0) throw new Error('no workload left to run');
     }
-    if (baseline && wanted) {
+    if (baseline && chosen.some((w) => w.phoneWire)) {
       if (canPhoneWire(baseline)) baselineBuild = baseline;
       else
         phoneWireNotes.push(
@@ -1980,7 +1980,7 @@ async function main() {
               '',
             ]
           : []),
-        ...(baselineBuild
+        ...(medians.some((row) => row.baseline)
           ? [
               'Phone wire: this build and the baseline, on both sides, in the same rounds (baseline/this: its time over this build’s; spread: (max − min) / median over the rounds)',
               baselineTable(medians, tolerances),
