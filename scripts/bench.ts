@@ -477,6 +477,11 @@ interface Figures {
   seconds: number;
   /** From the spawn of `quorvane send` to the last file stored (with --rtt or --tar). */
   endToEndSeconds?: number;
+  /**
+   * From the spawn of `quorvane send` to its result line, after the receiver's answer to the
+   * last item: a large file's modification time comes before the receiver has done with it.
+   */
+  toResultSeconds?: number;
   mbPerSecond: number;
   filesPerSecond: number;
   sender: Side;
@@ -633,6 +638,7 @@ async function runQuorvane(
   return {
     seconds,
     endToEndSeconds: (lastStoredAt(mtimes) - sending.spawnedAt) / 1000,
+    toResultSeconds: (to - sending.spawnedAt) / 1000,
     mbPerSecond: data.bytes / 1e6 / seconds,
     filesPerSecond: data.files.length / seconds,
     sender: await side(sending, from, to, data),
@@ -892,6 +898,7 @@ async function runResume(
     quorvane: {
       seconds,
       endToEndSeconds: (lastStoredAt([mtime]) - second.spawnedAt) / 1000,
+      toResultSeconds: (to - second.spawnedAt) / 1000,
       // What the second send had to bring.
       mbPerSecond: resumed.missingBytes / 1e6 / seconds,
       filesPerSecond: data.files.length / seconds,
@@ -1195,6 +1202,7 @@ function rttTable(rows: Row[]): string {
       'rtt ms',
       'ping ms',
       'Quorvane s, spawn→stored',
+      'spawn→result s',
       'app s',
       'limit',
       'limit s',
@@ -1210,6 +1218,7 @@ function rttTable(rows: Row[]): string {
         fixed(row.rttMs, 0),
         fixed(row.pingMs, 2),
         fixed(row.quorvane.endToEndSeconds, 3),
+        fixed(row.quorvane.toResultSeconds, 3),
         fixed(row.quorvane.seconds, 3),
         row.limitName ?? '-',
         fixed(row.limit?.seconds, 3),
@@ -1542,12 +1551,14 @@ function roundTripTargets(
     }
     if (workload.name === '1 × 2 GiB') {
       const limit = row.limit?.seconds;
-      const ofEndToEnd = limit !== undefined && e2e !== undefined ? limit / e2e : undefined;
+      // To send's result line: the file's modification time comes before the receiver is done.
+      const whole = row.quorvane.toResultSeconds;
+      const ofEndToEnd = limit !== undefined && whole !== undefined ? limit / whole : undefined;
       check(
         row.ofLimit === null || ofEndToEnd === undefined
           ? undefined
           : row.ofLimit >= 0.8 && ofEndToEnd >= 0.8,
-        `${at(row)}: ${fixed(row.ofLimit, 3)} of the TCP stream's ${fixed(limit, 3)} s by the app's own ${fixed(row.quorvane.seconds, 3)} s, ${fixed(ofEndToEnd, 3)} by its ${fixed(e2e, 3)} s spawn→stored (≥ 0.8 each)`,
+        `${at(row)}: ${fixed(row.ofLimit, 3)} of the TCP stream's ${fixed(limit, 3)} s by the app's own ${fixed(row.quorvane.seconds, 3)} s, ${fixed(ofEndToEnd, 3)} by its ${fixed(whole, 3)} s from the spawn of send to its result line (≥ 0.8 each)`,
       );
     }
     // The undelayed 100,000 files fast are in the targets above.
@@ -1599,6 +1610,7 @@ const notes = [
   'The receiving folders are emptied (rm -rf) and the disk synced before each measurement; in each round the three take turns at going first.',
   'With --rtt or --tar: Quorvane s, spawn→stored runs from the spawn of quorvane send to the modification time of the last file stored on the receiver (the headless receiver prints no line per transfer); tar s from the spawn of tar -c | socat on the sender to the end of socat | tar -x on the receiver (its listener started first), its files checked by size; of tar: tar s / Quorvane s, spawn→stored.',
   '--rtt: each host’s link goes through a vde hub and a wirefilter that delays what the host sends by half the round trip (whole ms); ping gives the round trip measured before each set of rows; 0 is the plain bridge.',
+  'spawn→result s: from the spawn of quorvane send to its result line, which follows the receiver’s answer to the last item; the 2 GiB target takes it end to end, since a large file’s modification time comes before the receiver has finished with it.',
   'wire: the sender host’s tx_bytes (/sys/class/net/wlan0/statistics inside its namespace) before and after the sending process, Ethernet, IP and TCP headers included (the veth counts GSO segments, so headers weigh little on large writes); wire/payload: over the workload’s bytes.',
   'phone wire: quorvane send --phone-wire, the plain protocol phones speak; a build without computers’ extension (no x-quorvane-computer in its dist/) speaks nothing else and runs its plain send; one with the extension but no --phone-wire cannot run these rows, which are then left out (the header says so). --baseline: the same rows with that checkout’s dist/app/cli.js on both sides, its own sender HOME, in the same rounds, taking turns with the others; baseline/this: its time over this build’s (below 1, this build is slower).',
   'tolerance of phone wire vs the baseline: the larger run-to-run spread ((max − min) / median over the rounds) of the two builds’ times on that row, own and end to end, at least 5 %; a row measured once takes the largest spread of the rows measured more often (at its round trip if any), else 10 % is assumed. Met when both ratios are ≥ 1 − tolerance.',
