@@ -15,9 +15,10 @@
 // (minutes each); --full runs every one, with 1 × 256 MiB and 1 × 4 GiB (memory and event loop,
 // no limit); --quick runs 200 × 1 MiB, 2000 × 4 KiB and 20000 × 4 KiB fast once (a few minutes).
 // --runs N gives every chosen workload N rounds; --only picks workloads by name prefix, data
-// set (one-2GiB, 100000x1KiB, ...) or tag (phone-wire, resume). The ordinary disk is used unless asked otherwise:
-// --fresh-fs runs on a new ext4 file system in an image file on the same disk, so that what
-// earlier runs left (deleted blocks still being discarded, say) does not weigh on this one.
+// set (one-2GiB, 100000x1KiB, ...) or tag (phone-wire, resume). The ordinary disk is used
+// unless asked otherwise: --fresh-fs runs on a new ext4 file system in an image file on the
+// same disk, so that what earlier runs left (deleted blocks still being discarded, say) does
+// not weigh on this one.
 // --lab names the lab (default qbench) and gives it an address range of its own, so that two
 // benches, or a bench and a test lab, never share one.
 //
