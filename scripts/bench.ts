@@ -1253,52 +1253,87 @@ interface Tolerance {
   source: string;
 }
 
-/**
- * The tolerance of "phone wire no slower than the baseline", row by row: the run-to-run spread
- * measured of either build on that row (at least 5 %); a row measured once takes the largest
- * spread of the phone-wire rows that were measured more often, at the same round trip if any.
- */
-function tolerancesOf(medians: Row[], roundsOf: (label: string) => Row[]): Map<string, Tolerance> {
+/** The spread of a phone-wire row with a baseline, over the rounds it was measured in. */
+interface RowSpread {
+  workload: string;
+  rttMs: number | null;
+  thisSpread: number;
+  baselineSpread: number;
+  rounds: number;
+}
+
+/** The spread of every phone-wire row measured with a baseline, from each round's rows. */
+function rowSpreads(runs: Row[][]): RowSpread[] {
   const both = (rounds: Row[], pick: (row: Row) => Figures | null) =>
     Math.max(
       spreadOf(rounds.map((row) => pick(row)?.seconds ?? Number.NaN)),
       spreadOf(rounds.map((row) => pick(row)?.endToEndSeconds ?? Number.NaN)),
     );
-  const own = new Map<string, Omit<Tolerance, 'tolerance' | 'source'>>();
-  for (const row of medians.filter((row) => row.baseline)) {
-    const rounds = roundsOf(row.workload);
-    own.set(row.workload, {
+  const rows = runs.flat().filter((row) => row.baseline);
+  return [...new Set(rows.map((row) => row.workload))].map((workload) => {
+    const rounds = rows.filter((row) => row.workload === workload);
+    return {
+      workload,
+      rttMs: rounds[0]?.rttMs ?? null,
       thisSpread: both(rounds, (r) => r.quorvane),
       baselineSpread: both(rounds, (r) => r.baseline),
       rounds: rounds.length,
-    });
-  }
-  const largest = (rows: Row[]) =>
-    Math.max(
-      Number.NaN,
-      ...rows.flatMap((row) => {
-        const spread = own.get(row.workload);
-        return spread && spread.rounds >= 2
-          ? [Math.max(spread.thisSpread, spread.baselineSpread)]
-          : [];
-      }),
+    };
+  });
+}
+
+/**
+ * The tolerance of "phone wire no slower than the baseline", row by row: the run-to-run spread
+ * measured of either build on that row (at least 5 %); a row measured once takes the largest
+ * spread of the phone-wire rows that were measured more often, in this run or in the one
+ * --spread-from names, at the same round trip if any.
+ */
+function tolerancesOf(
+  medians: Row[],
+  runs: Row[][],
+  earlier: { file: string; runs: Row[][] } | undefined,
+): Map<string, Tolerance> {
+  const own = rowSpreads(runs);
+  const measuredTwice = (spreads: RowSpread[], from: string) =>
+    spreads
+      .filter((spread) => spread.rounds >= 2)
+      .map((spread) => ({
+        ...spread,
+        value: Math.max(spread.thisSpread, spread.baselineSpread),
+        from,
+      }))
+      .filter((spread) => Number.isFinite(spread.value));
+  const others = [
+    ...measuredTwice(own, 'this run'),
+    ...(earlier ? measuredTwice(rowSpreads(earlier.runs), earlier.file) : []),
+  ];
+  const largest = (among: typeof others) =>
+    among.reduce<(typeof others)[number] | undefined>(
+      (most, spread) => (most === undefined || spread.value > most.value ? spread : most),
+      undefined,
     );
   const result = new Map<string, Tolerance>();
   for (const row of medians.filter((row) => row.baseline)) {
-    const spread = own.get(row.workload) as Omit<Tolerance, 'tolerance' | 'source'>;
-    const sameRtt = medians.filter((other) => other.baseline && other.rttMs === row.rttMs);
+    const spread = own.find((found) => found.workload === row.workload) as RowSpread;
     const measured = Math.max(spread.thisSpread, spread.baselineSpread);
+    const sameRtt = largest(others.filter((other) => other.rttMs === row.rttMs));
+    const any = largest(others);
     const [value, source] =
       spread.rounds >= 2 && Number.isFinite(measured)
         ? [measured, `its spread over ${spread.rounds} rounds`]
-        : Number.isFinite(largest(sameRtt))
-          ? [largest(sameRtt), 'the largest spread of the other rows at this round trip']
-          : Number.isFinite(largest(medians))
-            ? [largest(medians), 'the largest spread of the other rows']
-            : [assumedTolerance, 'assumed: no row was measured twice (--runs 3 measures it)'];
+        : sameRtt
+          ? [
+              sameRtt.value,
+              `the largest spread at this round trip, of ${sameRtt.workload} (${sameRtt.from})`,
+            ]
+          : any
+            ? [any.value, `the largest spread, of ${any.workload} (${any.from})`]
+            : [assumedTolerance, 'assumed: no row was measured twice (see --spread-from)'];
     const tolerance = Math.max(leastTolerance, value);
     result.set(row.workload, {
-      ...spread,
+      thisSpread: spread.thisSpread,
+      baselineSpread: spread.baselineSpread,
+      rounds: spread.rounds,
       tolerance,
       source: value < leastTolerance ? `${source}, below the least of 5 %` : source,
     });
@@ -1659,7 +1694,9 @@ const usage = `usage: npm run bench -- [--quick | --full] [--runs N] [--only NAM
   --fresh-fs  on a new ext4 file system in an image file on the same disk
   --no-curl   without the curl column
   --keep      keep the data and received files
-  --results FILE  where the JSON results go (default bench/results.json)`;
+  --results FILE  where the JSON results go (default bench/results.json)
+  --spread-from FILE  the results of an earlier run whose phone-wire rows ran several rounds:
+              their spread sets the tolerance of rows measured once here`;
 
 const options = readOptions('bench', usage, {
   quick: { type: 'boolean' },
@@ -1675,6 +1712,7 @@ const options = readOptions('bench', usage, {
   keep: { type: 'boolean' },
   baseline: { type: 'string' },
   results: { type: 'string' },
+  'spread-from': { type: 'string' },
 });
 
 /** Installs what is missing, as .ci/run does: `tools` maps a command to its Debian package. */
@@ -1780,6 +1818,15 @@ async function main() {
       `--baseline: no ${baselineCli}; build that checkout first (cd ${options.baseline} && npm ci)`,
     );
   if (options.results) resultsFile = resolve(options.results);
+  const spreadFrom = options['spread-from'];
+  const earlier = spreadFrom
+    ? {
+        file: relative(process.cwd(), resolve(spreadFrom)),
+        runs: (JSON.parse(readFileSync(resolve(spreadFrom), 'utf8')) as { runs: Row[][] }).runs,
+      }
+    : undefined;
+  if (earlier && !Array.isArray(earlier.runs))
+    throw new Error(`--spread-from: ${spreadFrom} holds no rounds of a bench run`);
   const workOption = options.work;
   if (workOption) work = resolve(workOption, 'quorvane-bench');
   const freshFs = options['fresh-fs'] === true ? await mountFreshFs() : undefined;
@@ -1962,7 +2009,7 @@ async function main() {
     const medians = labels.map((label) => medianOf(measuredOf(label)) as Row);
     const fewer = labels.filter((label) => measuredOf(label).length < rounds);
     // These targets are of the undelayed link; the round-trip ones of each row's own.
-    const tolerances = tolerancesOf(medians, measuredOf);
+    const tolerances = tolerancesOf(medians, runs, earlier);
     const summary = [
       ...targets(
         medians.filter((row) => !row.rttMs).map((row) => ({ ...row, workload: row.base })),
