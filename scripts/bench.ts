@@ -1680,7 +1680,8 @@ const usage = `usage: npm run bench -- [--quick | --full] [--runs N] [--only NAM
   --quick     200 × 1 MiB, 2000 × 4 KiB and 20000 × 4 KiB fast, once (a few minutes)
   --full      every workload, with 1 × 256 MiB and 1 × 4 GiB (memory and event loop)
   --runs N    rounds of every chosen workload (default 3, 1 with --quick)
-  --only      workloads by name prefix, data set (one-2GiB, 100000x1KiB, ...) or tag
+  --only      workloads by name prefix, data set (one-2GiB, 100000x1KiB, ...) or tag; a
+              leading - leaves out what it matches (--only 100000,-phone-wire)
               (phone-wire, resume)
   --lab NAME  the lab's name: letters and digits, a letter first and last (default qbench)
   --rtt MS    delay the lab link to each round trip (a list, or repeated; 0 = no delay), with
@@ -1693,6 +1694,7 @@ const usage = `usage: npm run bench -- [--quick | --full] [--runs N] [--only NAM
   --work DIR  the data and received files under DIR instead of bench/
   --fresh-fs  on a new ext4 file system in an image file on the same disk
   --no-curl   without the curl column
+  --no-limits without the machine's limits (the TCP stream, the HTTP pair) and curl
   --keep      keep the data and received files
   --results FILE  where the JSON results go (default bench/results.json)
   --spread-from FILE  the results of an earlier run whose phone-wire rows ran several rounds:
@@ -1709,6 +1711,7 @@ const options = readOptions('bench', usage, {
   work: { type: 'string' },
   'fresh-fs': { type: 'boolean' },
   'no-curl': { type: 'boolean' },
+  'no-limits': { type: 'boolean' },
   keep: { type: 'boolean' },
   baseline: { type: 'string' },
   results: { type: 'string' },
@@ -1778,6 +1781,9 @@ async function main() {
   if (!Number.isInteger(rounds) || rounds < 1) throw new Error('--runs must be a whole number ≥ 1');
   lab = labNamed(options.lab ?? 'qbench');
   const withCurl = options['no-curl'] !== true;
+  // Rows whose reference is the tar stream (the extension's at a round trip) can do without the
+  // HTTP limits, which take most of an hour for 100,000 files at 10 ms.
+  const withLimits = options['no-limits'] !== true;
   const only = options.only?.split(',');
   // parseArgs keeps the last of a repeated option: every --rtt is read here.
   const rttTexts = process.argv
@@ -1795,9 +1801,15 @@ async function main() {
       ? w.rtt === (quick ? 'quick' : 'default')
       : w.in === 'quick' || full || (w.in === 'default' && !quick);
   // --only picks from every workload, whatever the size of the run.
+  // A name with a leading "-" leaves out what it matches (--only 100000,-phone-wire).
+  const matches = (w: Workload, name: string) =>
+    w.name.startsWith(name) || w.data === name || w.tags?.includes(name) === true;
+  const wanted = only?.filter((name) => !name.startsWith('-'));
+  const unwanted = only?.filter((name) => name.startsWith('-')).map((name) => name.slice(1));
   let chosen = workloads.filter((w) =>
     only
-      ? only.some((name) => w.name.startsWith(name) || w.data === name || w.tags?.includes(name))
+      ? (wanted?.length ? wanted.some((name) => matches(w, name)) : inRun(w)) &&
+        !unwanted?.some((name) => matches(w, name))
       : inRun(w),
   );
   if (chosen.length === 0) throw new Error('no workload matches --only');
@@ -1946,7 +1958,7 @@ async function main() {
                 got.baseline = await runQuorvane(workload, set, base);
               });
             }
-            const kind = workload.limit;
+            const kind = withLimits ? workload.limit : null;
             if (kind) {
               const key = `${workload.data} ${kind}`;
               steps.push(async () => {
