@@ -23,15 +23,27 @@ const metaFile = 'meta.json';
 const storedLog = 'stored.log';
 const partSuffix = '.part';
 
+/** Items digested between turns of the event loop: 100,000 at once would hold it 100 ms. */
+const digestedAtOnce = 4096;
+
 /**
  * A digest of an item list as it arrived: a record is resumed only for the same list. The
  * sender's own identifier of each item is left out: a new run of the same send makes new ones.
  */
-export function itemsDigest(items: readonly Readonly<Record<string, unknown>>[]): string {
+export async function itemsDigest(
+  items: readonly Readonly<Record<string, unknown>>[],
+): Promise<string> {
   const hash = createHash('sha256');
-  for (const item of items) {
-    const { id: _id, ...rest } = item;
-    hash.update(`${JSON.stringify(rest)}\n`);
+  for (let start = 0; start < items.length; start += digestedAtOnce) {
+    if (start > 0) await new Promise((resolve) => setImmediate(resolve));
+    let text = '';
+    for (const item of items.slice(start, start + digestedAtOnce)) {
+      for (const key in item) {
+        if (key !== 'id') text += `${key}\u0000${JSON.stringify(item[key])}\u0000`;
+      }
+      text += '\n';
+    }
+    hash.update(text);
   }
   return hash.digest('hex');
 }

@@ -636,10 +636,14 @@ export class IncomingTransfers {
         await Promise.allSettled([...earlier.work]);
       }
       try {
-        const record = store.open(key, session.sender, itemsDigest(session.items));
-        this.resumeOwners.set(key, session);
-        session.record = record;
-        kept = await record.kept(session.items.length, keptFilesAnswered);
+        const digest = await itemsDigest(session.items);
+        // Cancelled meanwhile, nothing is to be kept of it.
+        if (!session.cancelled) {
+          const record = store.open(key, session.sender, digest);
+          this.resumeOwners.set(key, session);
+          session.record = record;
+          kept = await record.kept(session.items.length, keptFilesAnswered);
+        }
       } catch {
         // The folder was checked at start; a failure now (a full disk) costs only the resume.
         session.record = undefined;
