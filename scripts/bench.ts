@@ -8,7 +8,8 @@
 //
 //   npm run bench -- [--quick | --full] [--runs N] [--only NAME,NAME] [--lab NAME]
 //                    [--rtt MS,MS] [--tar] [--baseline DIR] [--work DIR | --fresh-fs]
-//                    [--no-curl] [--keep] [--results FILE] [--help]
+//                    [--no-curl] [--no-limits] [--keep] [--results FILE]
+//                    [--spread-from FILE] [--help]
 //
 // By default every workload runs but the memory rows and those the round trips brought (phone
 // wire, resume, 100,000 files compatible), 3 rounds, the 100,000 files in the first alone
@@ -1676,7 +1677,7 @@ async function mountFreshFs(): Promise<{ mountPoint: string; remove(): Promise<v
 
 const usage = `usage: npm run bench -- [--quick | --full] [--runs N] [--only NAME,NAME] [--lab NAME]
                       [--rtt MS,MS] [--tar] [--baseline DIR] [--work DIR | --fresh-fs]
-                      [--no-curl] [--keep]
+                      [--no-curl] [--no-limits] [--keep] [--results FILE] [--spread-from FILE]
   --quick     200 × 1 MiB, 2000 × 4 KiB and 20000 × 4 KiB fast, once (a few minutes)
   --full      every workload, with 1 × 256 MiB and 1 × 4 GiB (memory and event loop)
   --runs N    rounds of every chosen workload (default 3, 1 with --quick)
