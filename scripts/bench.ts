@@ -8,7 +8,8 @@
 //
 //   npm run bench -- [--quick | --full] [--runs N] [--only NAME,NAME] [--lab NAME]
 //                    [--rtt MS,MS] [--tar] [--baseline DIR] [--work DIR | --fresh-fs]
-//                    [--no-curl] [--keep] [--results FILE] [--help]
+//                    [--no-curl] [--no-limits] [--keep] [--results FILE]
+//                    [--spread-from FILE] [--help]
 //
 // By default every workload runs but the memory rows and those the round trips brought (phone
 // wire, resume, 100,000 files compatible), 3 rounds, the 100,000 files in the first alone
@@ -1676,13 +1677,14 @@ async function mountFreshFs(): Promise<{ mountPoint: string; remove(): Promise<v
 
 const usage = `usage: npm run bench -- [--quick | --full] [--runs N] [--only NAME,NAME] [--lab NAME]
                       [--rtt MS,MS] [--tar] [--baseline DIR] [--work DIR | --fresh-fs]
-                      [--no-curl] [--keep]
+                      [--no-curl] [--no-limits] [--keep] [--results FILE] [--spread-from FILE]
   --quick     200 × 1 MiB, 2000 × 4 KiB and 20000 × 4 KiB fast, once (a few minutes)
   --full      every workload, with 1 × 256 MiB and 1 × 4 GiB (memory and event loop)
   --runs N    rounds of every chosen workload (default 3, 1 with --quick)
-  --only      workloads by name prefix, data set (one-2GiB, 100000x1KiB, ...) or tag; a
-              leading - leaves out what it matches (--only 100000,-phone-wire)
-              (phone-wire, resume)
+  --only      workloads by name prefix, data set (one-2GiB, 100000x1KiB, ...) or tag
+              (phone-wire, resume), parted by commas with no space after them, so that
+              "100000 × 1 KiB, fast" is one name; a leading - leaves out what it matches
+              (--only 100000,-phone-wire)
   --lab NAME  the lab's name: letters and digits, a letter first and last (default qbench)
   --rtt MS    delay the lab link to each round trip (a list, or repeated; 0 = no delay), with
               the tar stream and Quorvane end to end; without --only, 20000 × 4 KiB and
@@ -1784,7 +1786,8 @@ async function main() {
   // Rows whose reference is the tar stream (the extension's at a round trip) can do without the
   // HTTP limits, which take most of an hour for 100,000 files at 10 ms.
   const withLimits = options['no-limits'] !== true;
-  const only = options.only?.split(',');
+  // Names hold ", " themselves: only a comma without a space after it parts the list.
+  const only = options.only?.split(/,(?! )/);
   // parseArgs keeps the last of a repeated option: every --rtt is read here.
   const rttTexts = process.argv
     .slice(2)
