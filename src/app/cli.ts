@@ -21,6 +21,7 @@ import { openWindow } from './open_window.js';
 import { SendError, type SendOptions, sendExit, sendItems } from './send.js';
 import { offerWithApp, publishWithApp, ShareError, shareWithApp } from './share.js';
 import { consoleOutput, type RunningApp, type StartOptions, startApp } from './start.js';
+import { usageError, usageLine } from './usage_error.js';
 
 function parsePort(value: string): number {
   if (!/^\d+$/.test(value)) throw new InvalidArgumentError('the port must be a whole number.');
@@ -149,10 +150,9 @@ function buildProgram(): Command {
   const program = new Command('quorvane')
     .description('Share files and text with devices on the same local network.')
     .version(version(), '-V, --version', 'print the version')
-    // A usage error is its line and a pointer to the help, not the whole help.
-    .showHelpAfterError('(see quorvane --help)')
+    // A usage error is one line with a pointer to the help, not the whole help.
     .configureOutput({
-      outputError: (text, write) => write(`quorvane: ${text.replace(/^error: /, '')}`),
+      outputError: (text, write) => write(usageLine(text)),
     });
 
   program
@@ -199,7 +199,8 @@ function buildProgram(): Command {
     .description('send files, folders or a text to a device and wait until it has them')
     .argument('[paths...]', 'files and folders to send')
     .option('--text <text>', 'a text to send as well')
-    .requiredOption('--to <device>', 'the receiving device: its name, or ADDRESS[:PORT]')
+    // Checked in the action: commander would name a missing --to before an unknown --too.
+    .option('--to <device>', 'the receiving device: its name, or ADDRESS[:PORT]')
     .option('--compatible', 'one upload at a time (compatible mode)')
     .option(
       '--phone-wire',
@@ -212,6 +213,7 @@ function buildProgram(): Command {
       ).argParser(parseName),
     )
     .action(async (paths: string[], options: SendOptions) => {
+      if (options.to === undefined) usageError("required option '--to <device>' not specified");
       try {
         await sendItems(paths, options, consoleOutput);
         process.exit(sendExit.delivered);
@@ -328,7 +330,7 @@ process.on('unhandledRejection', (reason) => fail(`unexpected failure: ${errorTe
 
 const first = process.argv[2];
 if (first !== undefined && !first.startsWith('-') && !commands.includes(first)) {
-  process.stderr.write(`quorvane: unknown command '${first}'\n(see quorvane --help)\n`);
+  process.stderr.write(usageLine(`unknown command '${first}'`));
   process.exit(1);
 }
 

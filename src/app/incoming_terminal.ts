@@ -220,7 +220,11 @@ export function followIncoming(options: IncomingTerminalOptions): IncomingFollow
   };
   return {
     saved(name, location) {
-      if (verbose || large.size === 0) io.out(`Saved ${peerName(name)} to ${peerName(location)}`);
+      if (!verbose && large.size > 0) return;
+      const line = `Saved ${peerName(name)} to ${peerName(location)}`;
+      // On a terminal the bars share the screen: the line goes above them, not after one.
+      if (process.stdout.isTTY) bars.log(line, io.out);
+      else io.out(line);
     },
     stop,
   };

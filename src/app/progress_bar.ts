@@ -19,7 +19,8 @@ function payload(state: BarState) {
   return {
     done: formatBytes(state.bytes),
     size: formatBytes(state.total),
-    speed: formatBytes(state.bytesPerSecond),
+    // Nothing until a rate is known: "0 B/s" in the first second says something false.
+    speed: state.bytesPerSecond > 0 ? ` | ${formatBytes(state.bytesPerSecond)}/s` : '',
     items:
       state.totalItems === undefined
         ? ''
@@ -37,7 +38,7 @@ export class ProgressBars {
     this.bars = stream.isTTY
       ? new MultiBar({
           stream,
-          format: ' {bar} {percentage}% | {done} / {size}{items} | {speed}/s | {item}',
+          format: ' {bar} {percentage}% | {done} / {size}{items}{speed} | {item}',
           hideCursor: true,
           clearOnComplete: true,
           autopadding: true,

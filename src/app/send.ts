@@ -145,7 +145,8 @@ function describeFailure(error: unknown, where: string, accepted: boolean): stri
     const failure = error.failure;
     switch (failure.reason) {
       case 'requestRefused':
-        return `${where} refused the transfer (HTTP ${error.status}).`;
+        // A Quorvane answers a transfer request 200; anything else is another server there.
+        return `${where} answers, but it is not Quorvane (HTTP ${error.status} to the transfer request); nothing was sent.`;
       case 'unanswered':
         return `nobody answered on ${where} within 5 minutes; nothing was sent.`;
       case 'busy':
@@ -167,14 +168,19 @@ function describeFailure(error: unknown, where: string, accepted: boolean): stri
 function cancelledSentence(by: SendCancellation | undefined, where: string): string {
   switch (by) {
     case 'sender':
-      return 'The transfer was cancelled.';
+      return 'the transfer was cancelled.';
     case 'receiver':
       return `${where} cancelled the transfer.`;
     case 'lost':
-      return `The transfer to ${where} did not finish: the connection was lost.`;
+      return `the transfer to ${where} did not finish: the connection was lost.`;
     default:
-      return 'The transfer was cancelled by the receiver, or the connection was lost.';
+      return 'the transfer was cancelled by the receiver, or the connection was lost.';
   }
+}
+
+/** "1 item", "2 items". */
+function itemCount(count: number): string {
+  return `${count} ${count === 1 ? 'item' : 'items'}`;
 }
 
 /** The line after the receiver's acceptance, when it kept part of this send from before. */
@@ -194,7 +200,7 @@ export async function sendItems(
   const destination = parseDestination(options.to);
   if (!destination && looksLikeAddress(options.to)) {
     throw new SendError(
-      `${options.to} is not an address: give an IPv4 address with an optional port from ${peerPorts.min} to ${peerPorts.max} (see quorvane --help).`,
+      `${options.to} is not an address: give an IPv4 address with an optional port from ${peerPorts.min} to ${peerPorts.max}; see quorvane --help`,
       sendExit.failed,
     );
   }
@@ -260,7 +266,7 @@ export async function sendItems(
   const sizeOf = (item: TransferItem) =>
     item.kind === 'text' ? Buffer.byteLength(item.text ?? '', 'utf8') : item.size;
   const total = items.reduce((sum, item) => sum + sizeOf(item), 0);
-  output.err(`Asking ${where} to accept ${items.length} item(s) (${formatBytes(total)})…`);
+  output.err(`Asking ${where} to accept ${itemCount(items.length)} (${formatBytes(total)})…`);
   // Both from acceptance on: the wait for the receiver's answer is not part of the rate.
   const sending = new Stopwatch(clock);
   const speed = new SpeedSampler();
@@ -295,7 +301,7 @@ export async function sendItems(
     bars.stop();
     const seconds = sending.elapsedMicros / 1_000_000;
     const rate = seconds > 0 ? ` (${formatBytes(Math.max(total - already, 0) / seconds)}/s)` : '';
-    output.out(`Sent ${items.length} item(s) to ${where} in ${seconds.toFixed(3)} s${rate}.`);
+    output.out(`Sent ${itemCount(items.length)} to ${where} in ${seconds.toFixed(3)} s${rate}.`);
     return items.length;
   } catch (error) {
     bar?.stop();

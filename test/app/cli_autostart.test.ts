@@ -172,9 +172,9 @@ describe.skipIf(!isRoot)(
     });
 
     it.each([
-      [['autostart'], "quorvane: missing required argument 'action'"],
-      [['autostart', 'maybe'], 'give one of: on, off, status.'],
-      [['desktop-entry', 'add'], 'give one of: install, remove.'],
+      [['autostart'], "quorvane: missing required argument 'action'; see quorvane --help"],
+      [['autostart', 'maybe'], 'give one of: on, off, status; see quorvane --help'],
+      [['desktop-entry', 'add'], 'give one of: install, remove; see quorvane --help'],
     ])('refuses `quorvane %s` with a usage line', async (args, line) => {
       const result = await quorvane(args);
       expect(result.code).toBe(1);

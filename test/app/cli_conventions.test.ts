@@ -81,14 +81,30 @@ describe.skipIf(!isRoot)(
       const version = await run('--version');
       expect(version.code).toBe(0);
       expect(version.stdout.trim()).toBe(packageVersion);
-      for (const [args, first] of [
-        [['frobnicate'], "quorvane: unknown command 'frobnicate'"],
-        [['--bogus'], "quorvane: unknown option '--bogus'"],
-        [['send', 'x'], "quorvane: required option '--to <device>' not specified"],
+      for (const [args, line] of [
+        [['frobnicate'], "quorvane: unknown command 'frobnicate'; see quorvane --help"],
+        [['--bogus'], "quorvane: unknown option '--bogus'; see quorvane --help"],
+        [
+          ['send', 'x', '--compatibel'],
+          "quorvane: unknown option '--compatibel' (did you mean --compatible?); see quorvane --help",
+        ],
+        // The unknown option is the mistake, not the --to it was meant to be.
+        [
+          ['send', 'x', '--too', 'Pixel'],
+          "quorvane: unknown option '--too' (did you mean --to?); see quorvane --help",
+        ],
+        [
+          ['send', 'x'],
+          "quorvane: required option '--to <device>' not specified; see quorvane --help",
+        ],
+        [
+          ['start', '--port', '80'],
+          'quorvane: --port 80: the port must be between 1024 and 65535; see quorvane --help',
+        ],
       ] as const) {
         const result = await run(...args);
         expect(result.code).toBe(1);
-        expect(result.stderr.trim().split('\n')).toEqual([first, '(see quorvane --help)']);
+        expect(result.stderr.trim().split('\n')).toEqual([line]);
       }
     });
 
@@ -193,7 +209,7 @@ describe.skipIf(!isRoot)(
         `quorvane: not sent (2): ${join(folder, 'broken')} (a link that leads nowhere), ${join(folder, 'up')} (a link to a folder)`,
       );
       // 3 bytes of a.txt and the 6 UTF-8 bytes of the text, on both sides.
-      expect(sent.stderr).toContain('to accept 2 item(s) (9 B)');
+      expect(sent.stderr).toContain('to accept 2 items (9 B)');
       await receiver.output.waitFor(/Receiving 2 items \(9 B\) from Two Lines\n/, {
         stream: 'stderr',
       });

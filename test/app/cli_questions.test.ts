@@ -1,9 +1,11 @@
 // Guards the questions `quorvane start` asks on its terminal: a Ctrl+C, SIGTERM or SIGHUP at a
 // `[y/N]` question (or after one was answered) that does nothing at its first press, and a run
-// with a window that asks nobody while no tab is open. Each run is in a private network namespace
-// with a terminal from `script`.
+// with a window that asks nobody while no tab is open; lines printed into a progress bar's line,
+// and a speed shown before one is known. Each run is in a private network namespace with a
+// terminal from `script`.
 
-import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { randomBytes } from 'node:crypto';
+import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -68,6 +70,22 @@ async function appPid(scriptPid: number): Promise<number> {
 
 const question = /wants to send 1 item \(\d+ B\)\. Accept\? \[y\/N\]/;
 
+/**
+ * What a terminal shows on each line before `mark`: after its last return to the line's start
+ * (a carriage return, or the escape that moves to column 1), without escapes.
+ */
+function before(screen: string, mark: string): string[] {
+  const seen: string[] = [];
+  for (let at = screen.indexOf(mark); at >= 0; at = screen.indexOf(mark, at + 1)) {
+    const line = screen.slice(screen.lastIndexOf('\n', at) + 1, at);
+    // biome-ignore lint/suspicious/noControlCharactersInRegex: the terminal's escapes are the point
+    const shown = line.split(/\r|\x1b\[1?G/).at(-1) ?? '';
+    // biome-ignore lint/suspicious/noControlCharactersInRegex: as above
+    seen.push(shown.replace(/\x1b\[[0-9;?]*[A-Za-z]/g, ''));
+  }
+  return seen;
+}
+
 describe.skipIf(!isRoot)(
   isRoot ? 'questions on the terminal' : `questions on the terminal, skipped: ${needsRootMessage}`,
   () => {
@@ -101,6 +119,42 @@ describe.skipIf(!isRoot)(
       await screen.waitFor(/Received 1 item from /);
       type('\x03');
       expect((await screen.exited).code).toBe(0);
+    });
+
+    it('prints its lines above the progress bars, which show no speed before one is known', async () => {
+      await network.exec('tc', [
+        ...['qdisc', 'add', 'dev', 'lo', 'root', 'tbf'],
+        ...['rate', '40mbit', 'burst', '256kb', 'latency', '50ms'],
+      ]);
+      await mkdir(join(dir, 'album'), { recursive: true });
+      for (let i = 0; i < 60; i++)
+        await writeFile(join(dir, 'album', `p${i}.jpg`), randomBytes(64 * 1024));
+      const args = [
+        ...[cli, 'start', '--headless', '--auto-accept', '--verbose', '--name', 'Desk'],
+        ...['--data-dir', join(dir, 'data'), '--receive-dir', join(dir, 'received')],
+      ];
+      const receiver = new Output(network.spawn(...inTerminal(process.execPath, args)));
+      await receiver.waitFor(/Press Ctrl\+C to stop/);
+      const sender = new Output(
+        network.spawn(
+          ...inTerminal(process.execPath, [
+            cli,
+            'send',
+            join(dir, 'album'),
+            '--to',
+            '127.0.0.1',
+            '--phone-wire',
+          ]),
+        ),
+      );
+      expect((await sender.exited).code).toBe(0);
+      await receiver.waitFor(/Received 60 items from /);
+      const saved = before(receiver.stdout, 'Saved p');
+      expect(saved).toHaveLength(60);
+      // A line printed after a bar's text would read "…| p12.jpgSaved p13.jpg".
+      expect(saved.filter((prefix) => prefix !== '')).toEqual([]);
+      expect(sender.stdout).not.toMatch(/ 0 B\/s/);
+      expect(before(sender.stdout, 'Sent 60 items')).toEqual(['']);
     });
 
     it('with a window and no tab open, asks on the terminal, and the answer counts', async () => {

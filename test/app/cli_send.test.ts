@@ -96,7 +96,7 @@ describe.skipIf(!isRoot)(
         expect(result.stderr).not.toMatch(/^\s+at /m);
         expect(result.code).toBe(0);
         expect(result.stdout).toMatch(
-          /^Sent 5 item\(s\) to 127\.0\.0\.1:53375 in \d+\.\d{3} s \(.+\/s\)\.$/m,
+          /^Sent 5 items to 127\.0\.0\.1:53375 in \d+\.\d{3} s \(.+\/s\)\.$/m,
         );
 
         await receiver.waitFor(/Text from .*: see you there/);
@@ -158,7 +158,7 @@ describe.skipIf(!isRoot)(
       const sent = await accepted;
       const sinceAnswer = (performance.now() - answeredAt) / 1000;
       expect(sent.code).toBe(0);
-      const took = Number(/Sent 1 item\(s\) to .* in ([\d.]+) s/.exec(sent.stdout)?.[1]);
+      const took = Number(/Sent 1 item to .* in ([\d.]+) s/.exec(sent.stdout)?.[1]);
       expect(took).toBeLessThanOrEqual(sinceAnswer + 0.001);
       expect(await readFile(join(dir, 'received', 'a.txt'), 'utf8')).toBe('first');
 
@@ -213,7 +213,7 @@ describe.skipIf(!isRoot)(
       child.kill('SIGINT');
       const result = await sender.exited;
       expect(result.code).toBe(3);
-      expect(result.stderr).toContain('quorvane: The transfer was cancelled.');
+      expect(result.stderr).toContain('quorvane: the transfer was cancelled.');
     });
 
     it.each([
@@ -273,7 +273,7 @@ require('node:http').createServer((request, response) => {
           '/api/transfer/request': JSON.stringify({
             accepted: false,
             transferId: 'x',
-            error: `${escapes}full\nquorvane: Sent 1 item(s) to 127.0.0.1:53375.`,
+            error: `${escapes}full\nquorvane: Sent 1 item to 127.0.0.1:53375.`,
           }),
         },
         /^quorvane: 127\.0\.0\.1:53375 is busy and took nothing; try again later \(it said: .*full quorvane: Sent/,
@@ -295,6 +295,25 @@ require('node:http').createServer((request, response) => {
       expect(
         [...result.stderr].filter((c) => c !== '\n' && (c < ' ' || (c >= '\x7f' && c <= '\x9f'))),
       ).toEqual([]);
+    });
+
+    it('says that a web server which is not Quorvane is not, rather than that it refused', async () => {
+      const script = join(dir, 'web.cjs');
+      await writeFile(
+        script,
+        `require('node:http').createServer((request, response) => {
+  request.resume();
+  response.writeHead(501).end('Not Implemented');
+}).listen(53375, '127.0.0.1', () => console.log('listening'));
+`,
+      );
+      const server = new Output(network.spawn(process.execPath, [script]));
+      await server.waitFor(/listening/);
+      const result = await send('--text', 'hi', '--to', '127.0.0.1');
+      expect(result.code).toBe(1);
+      expect(result.stderr.trim().split('\n').at(-1)).toBe(
+        'quorvane: 127.0.0.1:53375 answers, but it is not Quorvane (HTTP 501 to the transfer request); nothing was sent.',
+      );
     });
 
     it('fails against a transfer request answered without end, at its bound', async () => {
@@ -360,11 +379,11 @@ require('node:http').createServer((request, response) => {
       const result = await send(...args, '--compatible', '--name', 'Desk');
       expect(result.code).toBe(0);
       expect(result.stderr.trim().split('\n')).toEqual([
-        'Asking 127.0.0.1:53375 to accept 2 item(s) (4.5 MB)…',
+        'Asking 127.0.0.1:53375 to accept 2 items (4.5 MB)…',
         '127.0.0.1:53375 accepted; sending.',
         ...told,
       ]);
-      expect(result.stdout).toMatch(/^Sent 2 item\(s\) to 127\.0\.0\.1:53375 in /);
+      expect(result.stdout).toMatch(/^Sent 2 items to 127\.0\.0\.1:53375 in /);
       // Its lines come through a pipe of their own: they may come after the sender has ended.
       const seen = () => receiver.stdout.split('\n').filter((line) => !/^(listening)?$/.test(line));
       await expect

@@ -143,7 +143,7 @@ describe.skipIf(!isRoot)(
 
     it.each([
       [['missing.txt'], 'quorvane: missing.txt: no such file or folder'],
-      [[], "quorvane: missing required argument 'paths'"],
+      [[], "quorvane: missing required argument 'paths'; see quorvane --help"],
     ])('refuses %j with one clear line', async (paths, line) => {
       await startApp();
       const result = await share(...paths);

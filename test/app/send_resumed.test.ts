@@ -99,12 +99,12 @@ describe('a send the receiver resumes', () => {
     const { sent, out, err, bars } = await send(resumed);
     expect(sent).toBe(1);
     expect(err).toEqual([
-      'Asking 127.0.0.1:53375 to accept 1 item(s) (4.0 MB)…',
+      'Asking 127.0.0.1:53375 to accept 1 item (4.0 MB)…',
       '127.0.0.1:53375 accepted; sending.',
       ...told,
     ]);
     expect(bars).toMatchObject([{ bytes: from, total: 4 * mib, bytesPerSecond: 0 }]);
-    expect(out).toEqual([`Sent 1 item(s) to 127.0.0.1:53375 ${took}`]);
+    expect(out).toEqual([`Sent 1 item to 127.0.0.1:53375 ${took}`]);
   });
 
   it.each<[Partial<SendOptions>, boolean]>([

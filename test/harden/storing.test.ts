@@ -325,7 +325,7 @@ describe.skipIf(!isRoot)(
           sender.child.kill(signal);
           const result = await sender.exited;
           expect(result.code).toBe(3);
-          expect(result.stderr).toContain('The transfer was cancelled.');
+          expect(result.stderr).toContain('quorvane: the transfer was cancelled.');
           // Heard, though the sender is gone: nothing is left waiting for it.
           await receiver.waitFor(/Sender cancelled the transfer\./, { stream: 'stderr' });
           await eventually(

@@ -247,7 +247,7 @@ describe.skipIf(!isRoot)(
         );
       const exact = await send('desk');
       expect(exact.code).toBe(0);
-      expect(exact.stdout).toContain(`Sent 1 item(s) to desk (${lab.address(3)}:53375)`);
+      expect(exact.stdout).toContain(`Sent 1 item to desk (${lab.address(3)}:53375)`);
       expect(await readFile(join(dir, 'received-3', 'note.txt'), 'utf8')).toBe('by name');
       const ambiguous = await send('DESK');
       expect(ambiguous.code).toBe(1);
