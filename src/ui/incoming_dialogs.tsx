@@ -317,10 +317,8 @@ function QuestionDialog({ question, routes }: { question: Question; routes: Inco
   return (
     <Dialog
       open={question.open}
-      // A tap beside does not close it; Escape does, as a refusal.
-      onClose={(_, reason) => {
-        if (reason !== 'backdropClick') routes.closeQuestion(key, false);
-      }}
+      // Only its buttons answer it: a stray Escape or a tap beside would refuse a transfer.
+      onClose={() => {}}
       slotProps={{ transition: { onExited: () => routes.questionGone(key) } }}
       fullWidth
       maxWidth="xs"

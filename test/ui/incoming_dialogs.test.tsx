@@ -113,7 +113,6 @@ describe('a transfer request', () => {
 
   it.each([
     ['pressing "Reject"', false, 'reject', undefined],
-    ['pressing Escape', false, 'escape', undefined],
     ['the sender cancelling', false, 'cancel', 'Transfer cancelled'],
     ['pressing "Receive"', true, 'receive', undefined],
   ] as const)('closed by %s passes accepted = %s', async (_, accepted, way, message) => {
@@ -124,7 +123,6 @@ describe('a transfer request', () => {
     if (way === 'reject') await user.click(within(dialog).getByRole('button', { name: 'Reject' }));
     if (way === 'receive')
       await user.click(within(dialog).getByRole('button', { name: 'Receive' }));
-    if (way === 'escape') await user.keyboard('{Escape}');
     if (way === 'cancel') await emit(cancelled(controller, 'r1'));
     await allClosed();
     expect(controller.callsOf('respondToTransfer')).toEqual([['r1', accepted]]);
@@ -132,14 +130,18 @@ describe('a transfer request', () => {
     else noSnackBar();
   });
 
-  it('stays when tapped beside and answers nothing', async () => {
-    const controller = new FakeController();
-    const { user } = show(controller);
-    await emit(transfer(controller, request('r1')));
-    await user.click(backdrop());
-    expect(dialogs()).toHaveLength(1);
-    expect(controller.callsOf('respondToTransfer')).toEqual([]);
-  });
+  it.each(['tapped beside', 'Escape is pressed'])(
+    'stays when %s and answers nothing',
+    async (way) => {
+      const controller = new FakeController();
+      const { user } = show(controller);
+      await emit(transfer(controller, request('r1')));
+      if (way === 'tapped beside') await user.click(backdrop());
+      else await user.keyboard('{Escape}');
+      expect(dialogs()).toHaveLength(1);
+      expect(controller.callsOf('respondToTransfer')).toEqual([]);
+    },
+  );
 
   it('stacks several in the order of arrival, each answering its own', async () => {
     const controller = new FakeController();
