@@ -16,6 +16,7 @@ import DialogActions from '@mui/material/DialogActions';
 import DialogContent from '@mui/material/DialogContent';
 import DialogTitle from '@mui/material/DialogTitle';
 import Drawer from '@mui/material/Drawer';
+import Fade from '@mui/material/Fade';
 import IconButton from '@mui/material/IconButton';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
@@ -296,6 +297,7 @@ export function WifiPage({
   const sheetOpen = useRef(false);
   const sheetClosed = useRef<(() => void)[]>([]);
   const [sheetShown, setSheetShown] = useState(false);
+  const reducedMotion = useMediaQuery('(prefers-reduced-motion: reduce)', { noSsr: true });
   const sendSheet = useRef<SendSheetHandle | null>(null);
   const keyboard = useKeyboardModality();
   // What had the focus when the sheet opened gets it back once the sheet is gone.
@@ -494,6 +496,8 @@ export function WifiPage({
         anchor="bottom"
         open={sheetShown}
         onClose={closeSendSheet}
+        // Asked for less motion, the sheet fades in instead of sliding up.
+        {...(reducedMotion ? { slots: { transition: Fade } } : {})}
         // The toolkit would give the focus back as if by keyboard, with its ring, also after a click.
         disableRestoreFocus
         slotProps={{

@@ -2,13 +2,21 @@
 // leaves the app from the history, dialogs tinted grey in dark mode, open and share failures in
 // raw English, a tab that never gets back in after a restart or says nothing useful when it
 // cannot, a banner too faint to read, a send sheet off the content column's centre, a heading row that
-// jumps while refreshing, and a focus ring left on "Send content" after a click.
+// jumps while refreshing, a focus ring left on "Send content" after a click, and a sheet that
+// slides for a user who asked for less motion.
 
 import { rm, stat, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Locator, Page } from 'playwright-core';
 import { beforeAll, describe, expect, it } from 'vitest';
-import { browserInNetwork, browserSkip, cli, tab, type UiApp } from '../helpers/browser_lab.js';
+import {
+  browserInNetwork,
+  browserSkip,
+  cli,
+  tab,
+  type UiApp,
+  windowOptions,
+} from '../helpers/browser_lab.js';
 import type { PrivateNetwork } from '../helpers/netns.js';
 import { screenshots } from '../helpers/screens.js';
 
@@ -231,6 +239,28 @@ describe.skipIf(skipReason !== '')(
       await bannersShown([light, dark], '此窗口的链接已无法打开 Quorvane', 'shell-renewed');
       const renewed = await open(third.url);
       expect(await renewed.getByRole('alert').count()).toBe(0);
+    });
+
+    it('fades the send sheet in for a user who asked for less motion, and slides it up otherwise', async () => {
+      const { url } = await startApp('motion');
+      for (const [reducedMotion, moves] of [
+        ['reduce', false],
+        ['no-preference', true],
+      ] as const) {
+        const page = await world.openPage(url, {
+          ...windowOptions({ dark: false }),
+          reducedMotion,
+        });
+        await tab(page, /同 WiFi/).waitFor();
+        await page.getByRole('button', { name: '发送内容' }).click();
+        const sheet = page.locator('.MuiDrawer-paper');
+        await sheet.waitFor();
+        // The transition leaves its property on the paper: opacity for a fade, transform for a slide.
+        const style = (await sheet.getAttribute('style')) ?? '';
+        expect(style.includes('transform'), style).toBe(moves);
+        expect(style.includes('opacity'), style).toBe(!moves);
+        await page.close();
+      }
     });
 
     it('centres the send sheet on the content column, keeps the heading rows still while refreshing, and leaves no focus ring after a click', async () => {
