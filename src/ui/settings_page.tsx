@@ -276,9 +276,12 @@ function WebPortDialog({
   const strings = useStrings();
   const notify = useNotify();
   const [text, setText] = useState(String(initial));
+  // A port refused is marked on the field itself, until it is changed.
+  const [refused, setRefused] = useState(false);
   const save = () => {
     const port = parseWebPort(text);
     if (port === undefined) {
+      setRefused(true);
       notify(strings.webPortRangeError);
       return;
     }
@@ -296,8 +299,12 @@ function WebPortDialog({
       field={{
         value: text,
         placeholder: strings.webPortDefaultHint,
-        helperText: strings.webPortHint,
-        onChange: (event) => setText(event.target.value),
+        error: refused,
+        helperText: refused ? strings.webPortRangeError : strings.webPortHint,
+        onChange: (event) => {
+          setText(event.target.value);
+          setRefused(false);
+        },
         onKeyDown: (event) => {
           if (event.key === 'Enter') save();
         },

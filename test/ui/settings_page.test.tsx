@@ -80,6 +80,13 @@ describe('web port dialog', () => {
       if (typed !== '') await user.type(field, typed);
       await user.click(screen.getByRole('button', { name: 'Save' }));
       expect((await snackBar()).textContent).toBe('Port must be between 1024 and 65535');
+      // Marked on the field too, for whoever does not see the message go by.
+      expect(field.getAttribute('aria-invalid')).toBe('true');
+      expect(field.getAttribute('aria-describedby')).toBeTruthy();
+      const described = document.getElementById(field.getAttribute('aria-describedby') as string);
+      expect(described?.textContent).toBe('Port must be between 1024 and 65535');
+      await user.type(field, '1');
+      expect(field.getAttribute('aria-invalid')).toBe('false');
       expect(dialogNamed('Web port')).toBeTruthy();
       expect(controller.callsOf('setWebPort')).toEqual([]);
       expect(tile('Web port').textContent).toContain('53375 (default)');
