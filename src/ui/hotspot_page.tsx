@@ -1,11 +1,15 @@
-// The "Different Wi-Fi" tab: for now only the idea of joining one phone's hotspot, on a page of
-// the kind a feature still to come gets.
+// The "Different Wi-Fi" tab: the idea of joining one phone's hotspot, and the steps to do it
+// (on a computer nothing can turn a hotspot on; the steps say what to do on the phone).
 
 import WifiTetheringIcon from '@mui/icons-material/WifiTethering';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
+import Dialog from '@mui/material/Dialog';
+import DialogActions from '@mui/material/DialogActions';
+import DialogContent from '@mui/material/DialogContent';
+import DialogTitle from '@mui/material/DialogTitle';
 import Typography from '@mui/material/Typography';
-import type { ReactNode } from 'react';
+import { type ReactNode, useId, useState } from 'react';
 import { useStrings } from '../l10n/localization.js';
 import { useQuorvaneTheme } from './theme.js';
 
@@ -14,10 +18,17 @@ export interface PlaceholderPageProps {
   title: string;
   message: string;
   actionLabel: string;
+  onAction(): void;
 }
 
-/** A title, a large icon in the middle, a message and a button that does nothing yet. */
-export function PlaceholderPage({ icon, title, message, actionLabel }: PlaceholderPageProps) {
+/** A title, a large icon in the middle, a message and a button. */
+export function PlaceholderPage({
+  icon,
+  title,
+  message,
+  actionLabel,
+  onAction,
+}: PlaceholderPageProps) {
   const colors = useQuorvaneTheme();
   return (
     <Box
@@ -55,7 +66,7 @@ export function PlaceholderPage({ icon, title, message, actionLabel }: Placehold
       <Typography sx={{ textAlign: 'center', color: colors.mutedTextColor, mb: 3 }}>
         {message}
       </Typography>
-      <Button variant="contained" fullWidth size="large" onClick={() => {}}>
+      <Button variant="contained" fullWidth size="large" onClick={onAction}>
         {actionLabel}
       </Button>
     </Box>
@@ -64,12 +75,44 @@ export function PlaceholderPage({ icon, title, message, actionLabel }: Placehold
 
 export function HotspotPage() {
   const strings = useStrings();
+  const [stepsShown, setStepsShown] = useState(false);
+  const titleId = useId();
+  const steps = [
+    strings.connectionStepOne,
+    strings.connectionStepTwo,
+    strings.connectionStepThree,
+    strings.connectionStepFour,
+  ];
   return (
-    <PlaceholderPage
-      icon={<WifiTetheringIcon />}
-      title={strings.differentWifiTab}
-      message={strings.hotspotMessage}
-      actionLabel={strings.viewConnectionSteps}
-    />
+    <>
+      <PlaceholderPage
+        icon={<WifiTetheringIcon />}
+        title={strings.differentWifiTab}
+        message={strings.hotspotMessage}
+        actionLabel={strings.viewConnectionSteps}
+        onAction={() => setStepsShown(true)}
+      />
+      <Dialog
+        open={stepsShown}
+        onClose={() => setStepsShown(false)}
+        aria-labelledby={titleId}
+        fullWidth
+        maxWidth="xs"
+      >
+        <DialogTitle id={titleId}>{strings.connectionStepsTitle}</DialogTitle>
+        <DialogContent>
+          <Box component="ol" sx={{ m: 0, pl: 3, '& li': { mb: 1.5 } }}>
+            {steps.map((step) => (
+              <Typography component="li" key={step}>
+                {step}
+              </Typography>
+            ))}
+          </Box>
+        </DialogContent>
+        <DialogActions>
+          <Button onClick={() => setStepsShown(false)}>{strings.close}</Button>
+        </DialogActions>
+      </Dialog>
+    </>
   );
 }

@@ -134,7 +134,17 @@ describe.skipIf(skipReason !== '')(
       await tab(page, 'Same Wi-Fi').click();
       expect(await page.getByText('Nearby devices').isVisible()).toBe(true);
       await tab(page, 'Different Wi-Fi').click();
-      expect(await page.getByText('View connection steps').isVisible()).toBe(true);
+      // The button shows the steps (it did nothing before), as an ordered list in a named dialog.
+      await page.getByRole('button', { name: 'View connection steps' }).click();
+      const steps = page.getByRole('dialog', { name: 'Connecting through a hotspot' });
+      await steps.waitFor();
+      expect(await steps.getByRole('listitem').count()).toBe(4);
+      expect(await steps.getByRole('listitem').first().textContent()).toMatch(
+        /^On one phone, turn on its hotspot/,
+      );
+      await screenshots(page, 'hotspot-steps');
+      await steps.getByRole('button', { name: 'Close' }).click();
+      await steps.waitFor({ state: 'detached' });
     });
 
     it("speaks the system's language on a first start, and the user's choice after it", async () => {
