@@ -14,6 +14,17 @@ export const hostErrorCodes = {
   cannotShare: 'cannot_share',
 } as const;
 
+/**
+ * Why the system's opener failed, as the message of a cannotOpen or cannotShare error: the screens
+ * put it in the user's words (any other message is shown as the reason it is).
+ */
+export const openerFailures = {
+  /** The opener ran and said no application takes the file. */
+  noApplication: 'no_application',
+  /** There is no opener to run (no xdg-open, say). */
+  noOpener: 'no_opener',
+} as const;
+
 /** The host refused or failed an operation. `hostMessage` is shown to the user when present. */
 export class HostError extends Error {
   override name = 'HostError';

@@ -1141,6 +1141,20 @@ export const catalogueEntries = {
     zhHans: '本机没有应用能打开此文件：{reason}',
     zhHant: '本機沒有應用程式能開啟此檔案：{reason}',
   },
+  noApplicationForFile: {
+    params: [],
+    en: 'No application on this computer opens files of this kind',
+    es: 'Ninguna aplicación de este equipo abre archivos de este tipo',
+    zhHans: '本机没有能打开此类文件的应用',
+    zhHant: '本機沒有能開啟此類檔案的應用程式',
+  },
+  noSystemOpener: {
+    params: [],
+    en: 'This computer has no program that opens files for other programs (such as xdg-open)',
+    es: 'Este equipo no tiene un programa que abra archivos para otros programas (como xdg-open)',
+    zhHans: '本机没有替其他程序打开文件的程序（例如 xdg-open）',
+    zhHant: '本機沒有替其他程式開啟檔案的程式（例如 xdg-open）',
+  },
   folderNotShown: {
     params: [{ name: 'reason', type: 'any' }],
     en: 'Sharing is not available here, and the folder of the file could not be shown: {reason}',

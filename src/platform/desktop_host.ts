@@ -10,6 +10,7 @@ import {
   HostError,
   hostErrorCodes,
   NotImplementedError,
+  openerFailures,
 } from '../core/host_channel.js';
 import { octetStreamType } from '../core/models.js';
 import { settingKeys } from '../core/settings.js';
@@ -48,6 +49,19 @@ export interface UiHost {
   shownInFileManager(): Promise<void>;
 }
 
+/** The opener failed in a way the screens say in the user's words. */
+class OpenerFailure extends Error {
+  override name = 'OpenerFailure';
+  constructor(readonly reason: (typeof openerFailures)[keyof typeof openerFailures]) {
+    super(reason);
+  }
+}
+
+/** What a failure to open says: its reason when the screens know it, else its own text. */
+function openerReason(error: unknown): string {
+  return error instanceof OpenerFailure ? error.reason : errorText(error);
+}
+
 /** How long an opener may take to report that nothing could open the file. */
 const openerVerdictMs = 1500;
 
@@ -63,8 +77,8 @@ async function systemOpener(path: string): Promise<void> {
     });
     child.once('error', () => resolve(-1));
   });
-  if (code === -1) throw new Error('the system opener could not be started');
-  if (code !== 0 && code !== null) throw new Error(`the system opener ended with code ${code}`);
+  if (code === -1) throw new OpenerFailure(openerFailures.noOpener);
+  if (code !== 0 && code !== null) throw new OpenerFailure(openerFailures.noApplication);
 }
 
 function stringArgument(args: HostArguments, key: string): string {
@@ -205,7 +219,7 @@ export class DesktopHost {
     try {
       await this.opener(path);
     } catch (error) {
-      throw new HostError(hostErrorCodes.cannotOpen, errorText(error));
+      throw new HostError(hostErrorCodes.cannotOpen, openerReason(error));
     }
     return null;
   }
@@ -218,7 +232,7 @@ export class DesktopHost {
     try {
       await this.opener(dirname(path));
     } catch (error) {
-      throw new HostError(hostErrorCodes.cannotOpen, errorText(error));
+      throw new HostError(hostErrorCodes.cannotOpen, openerReason(error));
     }
     return null;
   }
@@ -313,7 +327,7 @@ export class DesktopHost {
     try {
       await this.opener(dirname(path));
     } catch (error) {
-      throw new HostError(hostErrorCodes.cannotShare, errorText(error));
+      throw new HostError(hostErrorCodes.cannotShare, openerReason(error));
     }
     await this.ui.shownInFileManager();
     return 'shown';

@@ -25,7 +25,7 @@ import Typography from '@mui/material/Typography';
 import { type ReactNode, useEffect, useRef, useState } from 'react';
 import { errorText } from '../core/errors.js';
 import { formatBytes } from '../core/format_bytes.js';
-import { HostError, hostErrorCodes } from '../core/host_channel.js';
+import { HostError, hostErrorCodes, openerFailures } from '../core/host_channel.js';
 import type { RecentTransfer, HistoryItem as StoredItem } from '../core/models.js';
 import { localeOf, useStrings } from '../l10n/localization.js';
 import type { QuorvaneStrings } from '../l10n/strings.js';
@@ -124,8 +124,16 @@ export function fileFailureText(
   strings: QuorvaneStrings,
   action: 'open' | 'share',
 ): string | undefined {
-  const reason = error.hostMessage;
+  const known =
+    error.hostMessage === openerFailures.noApplication
+      ? strings.noApplicationForFile
+      : error.hostMessage === openerFailures.noOpener
+        ? strings.noSystemOpener
+        : undefined;
+  const reason = known ?? error.hostMessage;
   if (error.code === hostErrorCodes.notFound) return strings.receivedFileGone;
+  // Said in the user's words alone: there is nothing more to quote.
+  if (known && error.code === hostErrorCodes.cannotOpen && action === 'open') return known;
   if (error.code === hostErrorCodes.cannotOpen && action === 'open' && reason)
     return strings.openerFailed(reason);
   if (error.code === hostErrorCodes.cannotShare && action === 'share' && reason)

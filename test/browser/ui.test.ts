@@ -260,7 +260,9 @@ describe.skipIf(skipReason !== '')(
       await row.getByText('report.txt').click();
       const cannotOpen = page.getByRole('dialog', { name: '无法打开文件' });
       await cannotOpen.waitFor({ timeout: 10_000 });
-      expect(await cannotOpen.textContent()).toContain('本机没有应用能打开此文件：');
+      expect(await cannotOpen.textContent()).toMatch(
+        /本机没有能打开此类文件的应用|本机没有替其他程序打开文件的程序/,
+      );
       await cannotOpen.getByRole('button', { name: '关闭' }).click();
 
       await row.getByRole('button', { name: '分享' }).click();

@@ -167,12 +167,14 @@ describe.skipIf(skipReason !== '')(
       const row = page.getByRole('listitem').filter({ hasText: 'notes.txt' });
       await row.waitFor();
 
-      // This computer has no application for it: the catalogue's words, then the reason.
+      // This computer has no application for it (or no opener at all): the catalogue's words,
+      // with no exit code or English reason after them.
       await row.getByText('notes.txt').click();
       let dialog = page.getByRole('dialog', { name: '无法打开文件' });
       await dialog.waitFor();
       const opened = (await dialog.textContent()) ?? '';
-      expect(opened).toContain('本机没有应用能打开此文件：');
+      expect(opened).toMatch(/本机没有能打开此类文件的应用|本机没有替其他程序打开文件的程序/);
+      expect(opened).not.toMatch(/code|opener|ended/);
       expect(opened).not.toContain(dir);
       await screenshots(page, 'shell-open-failed');
       await dialog.getByRole('button', { name: '关闭' }).click();

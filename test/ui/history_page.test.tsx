@@ -177,9 +177,19 @@ describe('opening an entry', () => {
       'The viewer is busy',
     ],
     [
-      'the code of an opener that failed',
-      new HostError('cannot_open', 'the system opener ended with code 3'),
-      'No application on this computer could open this file: the system opener ended with code 3',
+      'an opener that found no application',
+      new HostError('cannot_open', 'no_application'),
+      'No application on this computer opens files of this kind',
+    ],
+    [
+      'no opener at all',
+      new HostError('cannot_open', 'no_opener'),
+      'This computer has no program that opens files for other programs (such as xdg-open)',
+    ],
+    [
+      'another reason',
+      new HostError('cannot_open', 'EACCES: permission denied'),
+      'No application on this computer could open this file: EACCES: permission denied',
     ],
     [
       'the code of a file that is gone',
@@ -247,8 +257,8 @@ describe('sharing an entry', () => {
     ],
     [
       'a folder that could not be shown',
-      new HostError('cannot_share', 'the system opener ended with code 4'),
-      'Sharing is not available here, and the folder of the file could not be shown: the system opener ended with code 4',
+      new HostError('cannot_share', 'no_application'),
+      'Sharing is not available here, and the folder of the file could not be shown: No application on this computer opens files of this kind',
     ],
     ['a file without a stored location', new StateError('文件已不存在'), '文件已不存在'],
   ])('after %s says so briefly', async (_, error, message) => {
