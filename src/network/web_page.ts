@@ -436,7 +436,7 @@ function script(verificationRequired: boolean, deviceName: string): string {
     }
     var total = 0;
     for (var i = 0; i < files.length; i++) total += files[i].size;
-    show('fileStatus', 'chosen', files.length, formatSize(total));
+    show('fileStatus', files.length === 1 ? 'chosenOne' : 'chosen', files.length, formatSize(total));
   }
 
   function sendText() {

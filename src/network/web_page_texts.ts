@@ -88,8 +88,15 @@ export const webPageTexts = {
   chosen: {
     zhHans: '已选择 {0} 个文件，共 {1}',
     zhHant: '已選擇 {0} 個檔案，共 {1}',
-    en: '{0} file(s) chosen, {1} in all',
-    es: '{0} archivo(s) elegido(s), {1} en total',
+    en: '{0} files chosen, {1} in all',
+    es: '{0} archivos elegidos, {1} en total',
+  },
+  /** The same for one file: English and Spanish say it in the singular. */
+  chosenOne: {
+    zhHans: '已选择 {0} 个文件，共 {1}',
+    zhHant: '已選擇 {0} 個檔案，共 {1}',
+    en: '{0} file chosen, {1} in all',
+    es: '{0} archivo elegido, {1} en total',
   },
   messagesHeading: {
     zhHans: '手机发送的文字',

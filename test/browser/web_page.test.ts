@@ -383,10 +383,15 @@ describe.skipIf(skipReason !== '')(
           }),
         }),
       );
+      await page.locator('#fileInput').setInputFiles([
+        { name: 'a.txt', mimeType: 'text/plain', buffer: Buffer.from('a') },
+        { name: 'b.txt', mimeType: 'text/plain', buffer: Buffer.from('b') },
+      ]);
+      expect(await page.locator('#fileStatus').textContent()).toBe('2 files chosen, 2 B in all');
       await page
         .locator('#fileInput')
         .setInputFiles([{ name: 'a.txt', mimeType: 'text/plain', buffer: Buffer.from('a') }]);
-      expect(await page.locator('#fileStatus').textContent()).toBe('1 file(s) chosen, 1 B in all');
+      expect(await page.locator('#fileStatus').textContent()).toBe('1 file chosen, 1 B in all');
       await page.getByRole('button', { name: 'Send files' }).click();
       await expect
         .poll(() => page.locator('#fileStatus').textContent())
