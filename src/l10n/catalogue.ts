@@ -18,9 +18,11 @@ export interface ParameterDefinition {
 }
 
 /** One entry: its parameters in call order, and one text per language, in which {name} marks
- *  where the argument `name` goes and "\n" is a line break. */
+ *  where the argument `name` goes and "\n" is a line break. An entry with a `count` parameter may
+ *  give, in `one`, the text for a count the language says in the singular ("1 item"). */
 export type EntryDefinition = {
   readonly params: readonly ParameterDefinition[];
+  readonly one?: { readonly [L in LanguageName]?: string };
 } & { readonly [L in LanguageName]: string };
 
 /** The catalogue, one accessor of `QuorvaneStrings` per entry, under the same name. */
@@ -165,6 +167,7 @@ export const catalogueEntries = {
     params: [{ name: 'count', type: 'count' }],
     en: 'Received {count} items',
     es: '{count} elementos recibidos',
+    one: { en: 'Received {count} item', es: '{count} elemento recibido' },
     zhHans: '已接收 {count} 项',
     zhHant: '已接收 {count} 項',
   },
@@ -180,6 +183,7 @@ export const catalogueEntries = {
     params: [{ name: 'count', type: 'count' }],
     en: '{count} items',
     es: '{count} elementos',
+    one: { en: '{count} item', es: '{count} elemento' },
     zhHans: '{count} 项',
     zhHant: '{count} 項',
   },
@@ -230,6 +234,7 @@ export const catalogueEntries = {
     params: [{ name: 'count', type: 'count' }],
     en: '{count} more items are not listed',
     es: '{count} elementos más no se muestran',
+    one: { en: '{count} more item is not listed', es: '{count} elemento más no se muestra' },
     zhHans: '另有 {count} 项未列出',
     zhHant: '另有 {count} 項未列出',
   },
@@ -395,6 +400,10 @@ export const catalogueEntries = {
     params: [{ name: 'count', type: 'integer' }],
     en: 'Refresh complete. Found {count} devices.',
     es: 'Actualización completa. Se encontraron {count} dispositivos.',
+    one: {
+      en: 'Refresh complete. Found {count} device.',
+      es: 'Actualización completa. Se encontró {count} dispositivo.',
+    },
     zhHans: '刷新完成，发现 {count} 台设备',
     zhHant: '重新整理完成，發現 {count} 台裝置',
   },
@@ -443,13 +452,17 @@ export const catalogueEntries = {
   },
   externalAdded: {
     params: [
-      { name: 'added', type: 'integer' },
+      { name: 'count', type: 'integer' },
       { name: 'total', type: 'integer' },
     ],
-    en: 'Added {added} items, {total} total',
-    es: 'Se añadieron {added} elementos, {total} en total',
-    zhHans: '已追加 {added} 项，共 {total} 项',
-    zhHant: '已追加 {added} 項，共 {total} 項',
+    en: 'Added {count} items, {total} total',
+    es: 'Se añadieron {count} elementos, {total} en total',
+    zhHans: '已追加 {count} 项，共 {total} 项',
+    zhHant: '已追加 {count} 項，共 {total} 項',
+    one: {
+      en: 'Added {count} item, {total} total',
+      es: 'Se añadió {count} elemento, {total} en total',
+    },
   },
   externalDuplicate: {
     params: [],
@@ -553,6 +566,7 @@ export const catalogueEntries = {
     params: [{ name: 'count', type: 'integer' }],
     en: '{count} items selected',
     es: '{count} elementos seleccionados',
+    one: { en: '{count} item selected', es: '{count} elemento seleccionado' },
     zhHans: '已累计选择 {count} 项',
     zhHant: '已累計選擇 {count} 項',
   },

@@ -72,7 +72,24 @@ function fill(entry: EntryDefinition, language: LanguageName, args: readonly unk
       argumentText(param.type, args[index], language),
     ]),
   );
-  return entry[language].replace(/\{(\w+)\}/g, (whole, name: string) => values.get(name) ?? whole);
+  const text =
+    (isOne(entry, language, args) ? entry.one?.[language] : undefined) ?? entry[language];
+  return text.replace(/\{(\w+)\}/g, (whole, name: string) => values.get(name) ?? whole);
+}
+
+const pluralRules = new Map<LanguageName, Intl.PluralRules>();
+
+/** Whether the entry's count is one the language says in the singular (its "one" category). */
+function isOne(entry: EntryDefinition, language: LanguageName, args: readonly unknown[]): boolean {
+  if (entry.one?.[language] === undefined) return false;
+  const index = entry.params.findIndex((param) => param.name === 'count');
+  if (index < 0) return false;
+  let rules = pluralRules.get(language);
+  if (!rules) {
+    rules = new Intl.PluralRules(numberLocales[language]);
+    pluralRules.set(language, rules);
+  }
+  return rules.select(Number(args[index])) === 'one';
 }
 
 const waitingPrefix = '等待 ';

@@ -229,7 +229,7 @@ describe.skipIf(skipped !== undefined)(
       expect(sent.code).toBe(0);
       expect(await readFile(join(dir, 'received', 'report.bin'))).toEqual(content);
       const done = await recorder.next(/^Received from/);
-      expect(done).toMatchObject({ summary: 'Received from Laptop', body: 'Received 1 items' });
+      expect(done).toMatchObject({ summary: 'Received from Laptop', body: 'Received 1 item' });
       expect(done.actions).toContain('show');
     });
 

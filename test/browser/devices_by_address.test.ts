@@ -93,7 +93,7 @@ async function refreshHome(page: Page): Promise<void> {
   await page.getByRole('button', { name: 'Refresh devices' }).click();
   await expect
     .poll(async () => (await messagesShown(page)).join(' '), { timeout: 20_000 })
-    .toMatch(/Refresh complete\. Found \d+ devices\./);
+    .toMatch(/Refresh complete\. Found \d+ devices?\./);
 }
 
 /** Types `address` into the dialog and adds it. */
@@ -191,7 +191,7 @@ describe.skipIf(skipReason !== '')(
         page.getByRole('button', { name: 'From this browser…' }).click(),
       ]);
       await chooser.setFiles([file]);
-      await expect.poll(sheetShown, { timeout: 15_000 }).toContain('1 items selected');
+      await expect.poll(sheetShown, { timeout: 15_000 }).toContain('1 item selected');
       await deviceRow(sheet, 'Peer').click();
       await expect.poll(sheetShown, { timeout: 30_000 }).toContain('Sent to Peer');
       expect(await sha256Of(join(peerReceived, 'by-address.bin'))).toBe(await sha256Of(file));
@@ -202,7 +202,7 @@ describe.skipIf(skipReason !== '')(
       const again = await openPage(await startDesk());
       await refreshHome(again);
       await deviceRow(again, 'Peer').waitFor({ timeout: 15_000 });
-      expect(await messagesShown(again)).toContain('Refresh complete. Found 1 devices.');
+      expect(await messagesShown(again)).toContain('Refresh complete. Found 1 device.');
 
       // Forgotten from the dialog: the row goes, and the setting no longer has it.
       await again.getByRole('button', { name: 'Add a device by address' }).click();

@@ -186,7 +186,7 @@ describe.skipIf(skipReason !== '')(
       await choose(page, sheet, 'Files', [big]);
       await expect
         .poll(() => messagesShown(page), { timeout: 15_000 })
-        .toContain('1 items selected');
+        .toContain('1 item selected');
       const stderrBefore = phoneApp.stderr.length;
       await device(sheet, 'Phone').click();
       const sending = page.getByRole('dialog', { name: /^Sending big\.bin/ });

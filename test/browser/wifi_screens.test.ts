@@ -132,7 +132,7 @@ describe.skipIf(skipReason !== '')(
       const complete = page.getByRole('dialog', { name: 'Receive complete' });
       await complete.waitFor({ timeout: 30_000 });
       expect(await complete.textContent()).toMatch(/100\.0%\s+12\.0 MB \/ 12\.0 MB/);
-      expect(await complete.textContent()).toContain('Received 1 items');
+      expect(await complete.textContent()).toContain('Received 1 item');
       expect(await sending.exited).toBe(0);
       // Done, the dialog waits for the user.
       await page.waitForTimeout(1000);

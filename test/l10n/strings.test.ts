@@ -150,7 +150,7 @@ describe('texts', () => {
   });
 
   it.each<[AppLanguage, (t: QuorvaneStrings) => string, string]>([
-    [en, (t) => t.selectedCount(1), '1 items selected'],
+    [en, (t) => t.selectedCount(2), '2 items selected'],
     [es, (t) => t.selectedCount(12345), '12345 elementos seleccionados'],
     [en, (t) => t.externalAdded(1234, 56789), 'Added 1234 items, 56789 total'],
     [es, (t) => t.externalAdded(1234, 56789), 'Se añadieron 1234 elementos, 56789 en total'],
@@ -160,7 +160,23 @@ describe('texts', () => {
       (t) => t.cannotBindPort(53375, ''),
       '無法綁定 53375 連接埠，請換一個連接埠後再試。\n\n',
     ],
-  ])('writes counts in plain digits, without plural forms (%s)', (language, text, expected) => {
+  ])('writes counts in plain digits (%s)', (language, text, expected) => {
+    expect(text(stringsOf(language))).toBe(expected);
+  });
+
+  it.each<[AppLanguage, (t: QuorvaneStrings) => string, string]>([
+    [en, (t) => t.selectedCount(1), '1 item selected'],
+    [en, (t) => t.selectedCount(0), '0 items selected'],
+    [es, (t) => t.selectedCount(1), '1 elemento seleccionado'],
+    [en, (t) => t.receivedItems(1), 'Received 1 item'],
+    [es, (t) => t.receivedItems(2), '2 elementos recibidos'],
+    [en, (t) => t.refreshDone(1), 'Refresh complete. Found 1 device.'],
+    [es, (t) => t.refreshDone(1), 'Actualización completa. Se encontró 1 dispositivo.'],
+    [en, (t) => t.externalAdded(1, 2), 'Added 1 item, 2 total'],
+    [en, (t) => t.historyItemsNotListed(1), '1 more item is not listed'],
+    // Chinese has no plural: the one text.
+    [zhHans, (t) => t.selectedCount(1), '已累计选择 1 项'],
+  ])('says one in the singular where the language does (%s)', (language, text, expected) => {
     expect(text(stringsOf(language))).toBe(expected);
   });
 

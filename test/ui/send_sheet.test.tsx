@@ -183,7 +183,9 @@ describe('content from the pickers', () => {
     const selection = before.map((path) => file(path));
     const { user } = show(controller, selection, platform);
     await user.click(tile('Files'));
-    expect((await snackBar()).textContent).toBe(`${after.length} items selected`);
+    expect((await snackBar()).textContent).toBe(
+      `${after.length} ${after.length === 1 ? 'item' : 'items'} selected`,
+    );
     expect(pathsOf(selection)).toEqual(after);
     expect(summary()?.textContent).toBe(`${after.length} selected: a.jpg`);
     expect(controller.callsOf('resumeDiscovery')).toEqual([[], []]);
@@ -202,7 +204,7 @@ describe('content from the pickers', () => {
     expect(selection).toEqual([]);
     noSnackBar();
     await act(async () => release());
-    expect((await snackBar()).textContent).toBe('1 items selected');
+    expect((await snackBar()).textContent).toBe('1 item selected');
     expect(pathsOf(selection)).toEqual(['/p/a.jpg']);
   });
 
@@ -255,7 +257,7 @@ describe('the clipboard', () => {
       expect(within(confirm).getByText('meet at 10').textContent).toBe('meet at 10');
       await user.click(within(confirm).getByRole('button', { name: 'Add to send' }));
       await gone('Send clipboard text');
-      await message(`${count} items selected`);
+      await message(`${count} ${count === 1 ? 'item' : 'items'} selected`);
     }
     expect(
       selection.map((item) => [item.kind, item.name, item.text, item.size, item.path]),
@@ -326,7 +328,7 @@ describe('a typed text', () => {
     );
     await user.click(within(dialog).getByRole('button', { name: 'Send' }));
     await gone('Send text');
-    expect((await snackBar()).textContent).toBe('1 items selected');
+    expect((await snackBar()).textContent).toBe('1 item selected');
     expect(selection.map((item) => [item.kind, item.name, item.text, item.size])).toEqual([
       ['text', 'Text', 'hello', 5],
     ]);

@@ -362,14 +362,14 @@ describe('the selection and the send sheet', () => {
       rule: 'a text is always added, a selected path is not',
       before: [file('/a/one.txt')],
       shared: [text('hello'), file('/a/one.txt')],
-      message: 'Added 1 items, 2 total',
+      message: 'Added 1 item, 2 total',
       summary: '2 selected: one.txt',
     },
     {
       rule: 'the same new path twice in one share is added once',
       before: [],
       shared: [file('/a/new.txt'), file('/a/new.txt')],
-      message: 'Added 1 items, 1 total',
+      message: 'Added 1 item, 1 total',
       summary: '1 selected: new.txt',
     },
     {
