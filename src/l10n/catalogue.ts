@@ -52,6 +52,13 @@ export const catalogueEntries = {
     zhHans: '不同 WiFi',
     zhHant: '不同 WiFi',
   },
+  sectionsNavigation: {
+    params: [],
+    en: 'Sections',
+    es: 'Secciones',
+    zhHans: '栏目',
+    zhHant: '欄目',
+  },
   settingsTitle: { params: [], en: 'Settings', es: 'Ajustes', zhHans: '设置', zhHant: '設定' },
   viewConnectionSteps: {
     params: [],

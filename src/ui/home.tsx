@@ -37,9 +37,11 @@ function Rail({
   onSelect(index: number): void;
 }) {
   const colors = useQuorvaneTheme();
+  const strings = useStrings();
   return (
     <Box
       component="nav"
+      aria-label={strings.sectionsNavigation}
       sx={{
         width: railWidth,
         flexShrink: 0,
@@ -57,8 +59,8 @@ function Rail({
       {destinations.map((destination, index) => (
         <ButtonBase
           key={destination.label}
-          role="tab"
-          aria-selected={index === selected}
+          // Links of a navigation, the one shown marked: tabs would want a tablist around them.
+          aria-current={index === selected ? 'page' : undefined}
           onClick={() => onSelect(index)}
           sx={{ flexDirection: 'column', gap: 0.5, borderRadius: 4, width: 80, py: 0.5 }}
         >
@@ -245,6 +247,8 @@ export function QuorvaneHome({
       ) : null}
       {!wide && !showingHistory ? (
         <BottomNavigation
+          component="nav"
+          aria-label={strings.sectionsNavigation}
           showLabels
           value={selected}
           onChange={(_, value: number) => setSelected(value)}
@@ -264,11 +268,12 @@ export function QuorvaneHome({
             },
           }}
         >
-          {destinations.map((destination) => (
+          {destinations.map((destination, index) => (
             <BottomNavigationAction
               key={destination.label}
               label={destination.label}
               icon={destination.icon}
+              aria-current={index === selected ? 'page' : undefined}
             />
           ))}
         </BottomNavigation>

@@ -134,6 +134,10 @@ describe.skipIf(skipReason !== '')(
       await tab(page, 'Same Wi-Fi').click();
       expect(await page.getByText('Nearby devices').isVisible()).toBe(true);
       await tab(page, 'Different Wi-Fi').click();
+      // The bottom bar at this width: one named navigation, the section shown marked.
+      const rail = page.getByRole('navigation', { name: 'Sections' });
+      expect(await rail.locator('[aria-current="page"]').textContent()).toBe('Different Wi-Fi');
+      expect(await page.getByRole('tab').count()).toBe(0);
       // The button shows the steps (it did nothing before), as an ordered list in a named dialog.
       await page.getByRole('button', { name: 'View connection steps' }).click();
       const steps = page.getByRole('dialog', { name: 'Connecting through a hotspot' });

@@ -283,6 +283,10 @@ describe.skipIf(skipReason !== '')(
         x: number;
         width: number;
       };
+      // The rail beside the column: one named navigation, the section shown marked.
+      const rail = page.getByRole('navigation', { name: '栏目' });
+      expect(await rail.locator('[aria-current="page"]').textContent()).toBe('同 WiFi');
+      expect(await page.getByRole('tab').count()).toBe(0);
       const send = page.getByRole('button', { name: '发送内容' });
       await send.click();
       const sheet = page.locator('.MuiDrawer-paper');

@@ -170,3 +170,19 @@ describe('someone guessing the browser code', () => {
     ).toBeTruthy();
   });
 });
+
+describe('the navigation between the sections', () => {
+  it('is one named navigation that marks the section shown, with no tabs outside a tablist', async () => {
+    const { user } = show();
+    const navigation = screen.getByRole('navigation', { name: 'Sections' });
+    const current = () =>
+      within(navigation)
+        .getAllByRole('button')
+        .filter((button) => button.getAttribute('aria-current') === 'page')
+        .map((button) => button.textContent);
+    expect(current()).toEqual(['Same Wi-Fi']);
+    await user.click(within(navigation).getByRole('button', { name: 'Settings' }));
+    expect(current()).toEqual(['Settings']);
+    expect(screen.queryAllByRole('tab', { hidden: true })).toEqual([]);
+  });
+});
