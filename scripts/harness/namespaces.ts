@@ -83,6 +83,15 @@ export class PrivateNetwork implements Namespace {
     return new Printed(this.spawn(command, args, options)).ended;
   }
 
+  /** Holds loopback to a LAN's pace (`rate` as tc takes it, "80mbit"), so that a file is on its
+   *  way long enough for a signal or a kill to land during it. */
+  paceLoopback(rate: string): Promise<ProcessResult> {
+    return this.exec('tc', [
+      ...['qdisc', 'add', 'dev', 'lo', 'root', 'tbf'],
+      ...['rate', rate, 'burst', '256kb', 'latency', '50ms'],
+    ]);
+  }
+
   /** An HTTP request from inside the namespace. */
   async fetch(
     url: string,

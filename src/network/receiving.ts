@@ -153,6 +153,15 @@ function metadataString(item: Metadata, key: string, fallback: string): string {
   return value;
 }
 
+/** What an item's metadata names, with the defaults of a missing member. */
+function itemFields(item: Metadata) {
+  return {
+    name: metadataString(item, itemKeys.name, unnamedFile),
+    relativePath: metadataString(item, itemKeys.relativePath, ''),
+    mimeType: metadataString(item, itemKeys.mimeType, contentTypes.octetStream),
+  };
+}
+
 /** A file body longer than its declared size: refused at the first byte beyond it. */
 class BeyondDeclaredSizeError extends PayloadTooLargeError {
   override name = 'BeyondDeclaredSizeError';
@@ -792,9 +801,7 @@ export class IncomingTransfers {
     index: number,
   ): Promise<void> {
     const item = session.items[index] as Metadata;
-    const name = metadataString(item, itemKeys.name, unnamedFile);
-    const relativePath = metadataString(item, itemKeys.relativePath, '');
-    const mimeType = metadataString(item, itemKeys.mimeType, contentTypes.octetStream);
+    const { name, relativePath } = itemFields(item);
     if (session.cancelled) return sendJson(response, 409, messages.cancelled());
     this.emitProgress(id, session, name);
 
@@ -822,24 +829,7 @@ export class IncomingTransfers {
         metadataSize(item),
       );
       if (tempPath === undefined) return sendJson(response, 409, messages.cancelled());
-      try {
-        await this.owner.callbacks.onItemReceived(
-          new ReceivedTransferItem({
-            sender: session.sender,
-            name,
-            relativePath,
-            mimeType,
-            tempPath,
-            requestId: id,
-            size: metadataSize(item),
-          }),
-        );
-      } catch (error) {
-        // Not stored: nothing else will ever take the temporary file, and the sender may send
-        // the item again. Once stored it is no longer there, so this removes nobody's file.
-        await rm(tempPath, { force: true }).catch(() => {});
-        throw error;
-      }
+      await this.handOver(id, session, item, tempPath, metadataSize(item));
     } else {
       return sendEmpty(response, 404);
     }
@@ -975,11 +965,22 @@ export class IncomingTransfers {
     bytes: Buffer,
   ): Promise<void> {
     const item = session.items[index] as Metadata;
-    const name = metadataString(item, itemKeys.name, unnamedFile);
-    const relativePath = metadataString(item, itemKeys.relativePath, '');
-    const mimeType = metadataString(item, itemKeys.mimeType, contentTypes.octetStream);
+    const { name } = itemFields(item);
     if (session.cancelled) return;
     const tempPath = writeSmallFile(this.runFolder, safeFileName(name), bytes);
+    await this.handOver(id, session, item, tempPath, bytes.length);
+    this.itemStored(id, session, index, name, true);
+  }
+
+  /** Hands a received file to the controller; one it could not store is removed. */
+  private async handOver(
+    id: string,
+    session: IncomingSession,
+    item: Metadata,
+    tempPath: string,
+    size: number,
+  ): Promise<void> {
+    const { name, relativePath, mimeType } = itemFields(item);
     try {
       await this.owner.callbacks.onItemReceived(
         new ReceivedTransferItem({
@@ -989,14 +990,15 @@ export class IncomingTransfers {
           mimeType,
           tempPath,
           requestId: id,
-          size: bytes.length,
+          size,
         }),
       );
     } catch (error) {
+      // Not stored: nothing else will ever take the temporary file, and the sender may send
+      // the item again. Once stored it is no longer there, so this removes nobody's file.
       await rm(tempPath, { force: true }).catch(() => {});
       throw error;
     }
-    this.itemStored(id, session, index, name, true);
   }
 
   /**

@@ -122,10 +122,7 @@ describe.skipIf(!isRoot)(
     });
 
     it('prints its lines above the progress bars, which show no speed before one is known', async () => {
-      await network.exec('tc', [
-        ...['qdisc', 'add', 'dev', 'lo', 'root', 'tbf'],
-        ...['rate', '40mbit', 'burst', '256kb', 'latency', '50ms'],
-      ]);
+      await network.paceLoopback('40mbit');
       await mkdir(join(dir, 'album'), { recursive: true });
       for (let i = 0; i < 60; i++)
         await writeFile(join(dir, 'album', `p${i}.jpg`), randomBytes(64 * 1024));

@@ -101,10 +101,7 @@ describe.skipIf(!isRoot)(
       dir = await mkdtemp(join(tmpdir(), 'quorvane-faults-'));
       network = await PrivateNetwork.create();
       // Loopback at a LAN's pace, so that a kill lands while a file is on its way.
-      await network.exec('tc', [
-        ...['qdisc', 'add', 'dev', 'lo', 'root', 'tbf'],
-        ...['rate', '80mbit', 'burst', '256kb', 'latency', '50ms'],
-      ]);
+      await network.paceLoopback('80mbit');
     });
 
     afterEach(async () => {

@@ -270,10 +270,7 @@ describe.skipIf(!isRoot)(
     describe('on a link at a LAN pace', () => {
       beforeEach(async () => {
         // So that a signal lands while a file is on its way.
-        await network.exec('tc', [
-          ...['qdisc', 'add', 'dev', 'lo', 'root', 'tbf'],
-          ...['rate', '80mbit', 'burst', '256kb', 'latency', '50ms'],
-        ]);
+        await network.paceLoopback('80mbit');
       });
 
       async function startReceiver(...extra: string[]): Promise<Output> {

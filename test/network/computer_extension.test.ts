@@ -121,6 +121,28 @@ async function fakeReceiver(answer: (body: { requestId: string }) => object) {
   return { seen, port: (server.address() as { port: number }).port };
 }
 
+interface ComputerMember {
+  version: number;
+  stored: string;
+  kept: { index: number; bytes: number; sha256: string }[];
+}
+
+/** A computer's transfer request, as `sendTransfer` asks it; answers the extension's member. */
+async function askAsComputer(
+  port: number,
+  requestId: string,
+  items: readonly object[],
+  key?: string,
+): Promise<ComputerMember> {
+  const answer = await postJson(
+    port,
+    paths.transferRequest,
+    { requestId, sender: 'Laptop', senderPort: 1, items },
+    { ...protocol, [headers.computer]: '1', ...(key ? { [headers.resumeKey]: key } : {}) },
+  );
+  return (answer.json() as { computer: ComputerMember }).computer;
+}
+
 /** The frames of a batch body, by index. */
 function framesOf(body: Buffer): Map<number, Buffer> {
   const frames = new Map<number, Buffer>();
@@ -349,15 +371,9 @@ describe('between two computers', () => {
     }));
     const data = items.map(() => randomBytes(100));
     const key = 'b'.repeat(64);
-    const ask = (requestId: string) =>
-      postJson(
-        to.port,
-        paths.transferRequest,
-        { requestId, sender: 'Laptop', senderPort: 1, items },
-        { ...protocol, [headers.computer]: '1', [headers.resumeKey]: key },
-      );
+    const ask = (requestId: string) => askAsComputer(to.port, requestId, items, key);
     const first = await ask('1'.repeat(32));
-    expect((first.json() as { computer: unknown }).computer).toEqual({
+    expect(first).toEqual({
       version: 1,
       stored: 'AA==',
       kept: [],
@@ -378,7 +394,7 @@ describe('between two computers', () => {
     expect([...to.files.keys()].sort()).toEqual(['/f0', '/f1', '/f2']);
 
     const again = await ask('2'.repeat(32));
-    expect((again.json() as { computer: unknown }).computer).toEqual({
+    expect(again).toEqual({
       version: 1,
       stored: bitmap(6, [0, 1, 2]),
       kept: [],
@@ -404,12 +420,7 @@ describe('between two computers', () => {
       { name: 'a', size: 100 },
       { name: 'b', size: 100 },
     ];
-    await postJson(
-      to.port,
-      paths.transferRequest,
-      { requestId: '3'.repeat(32), sender: 'Laptop', items },
-      { ...protocol, [headers.computer]: '1' },
-    );
+    await askAsComputer(to.port, '3'.repeat(32), items);
     const transfer = { ...protocol, [headers.transfer]: '3'.repeat(32) };
     if (status === 403) {
       await request(to.port, paths.transferUpload, {
@@ -432,17 +443,7 @@ describe('between two computers', () => {
     const file = randomBytes(3 * 1024 * 1024);
     const items = [{ name: 'big.bin', size: file.length }];
     const key = 'c'.repeat(64);
-    const ask = async (requestId: string) =>
-      (
-        (
-          await postJson(
-            to.port,
-            paths.transferRequest,
-            { requestId, sender: 'Laptop', items },
-            { ...protocol, [headers.computer]: '1', [headers.resumeKey]: key },
-          )
-        ).json() as { computer: { kept: { index: number; bytes: number; sha256: string }[] } }
-      ).computer;
+    const ask = (requestId: string) => askAsComputer(to.port, requestId, items, key);
     await ask('4'.repeat(32));
     const cutAt = 2 * 1024 * 1024 + 5;
     await cutAfter(
@@ -494,12 +495,7 @@ describe('between two computers', () => {
       { name: 'a', size: 100 },
       { name: 'b', size: 100 },
     ];
-    await postJson(
-      to.port,
-      paths.transferRequest,
-      { requestId: '7'.repeat(32), sender: 'Laptop', items },
-      { ...protocol, [headers.computer]: '1', [headers.resumeKey]: key },
-    );
+    await askAsComputer(to.port, '7'.repeat(32), items, key);
     await request(to.port, paths.transferBatch, {
       method: 'POST',
       headers: { ...protocol, [headers.transfer]: '7'.repeat(32) },
