@@ -21,7 +21,7 @@ type ArgumentOf<T extends ParameterType> = T extends 'string'
   : T extends 'integer' | 'count'
     ? number
     : unknown;
-type ArgumentsFor<P extends readonly ParameterDefinition[]> = {
+export type ArgumentsFor<P extends readonly ParameterDefinition[]> = {
   -readonly [I in keyof P]: ArgumentOf<P[I]['type']>;
 };
 
@@ -65,7 +65,11 @@ function argumentText(type: ParameterType, value: unknown, language: LanguageNam
 
 /** The entry's text in `language` with the arguments in place. One pass over the text, so an
  *  argument that itself contains "{name}" or "$&" is written as it is. */
-function fill(entry: EntryDefinition, language: LanguageName, args: readonly unknown[]): string {
+export function fill(
+  entry: EntryDefinition,
+  language: LanguageName,
+  args: readonly unknown[],
+): string {
   const values = new Map(
     entry.params.map((param, index) => [
       param.name,

@@ -35,6 +35,7 @@ import { IncomingTransfers, type TransferLimits } from './receiving.js';
 import { askStatus, readStatus, type StatusProbe, type StatusReply, SubnetScan } from './scan.js';
 import { OutgoingTransfers } from './sending.js';
 import { WebContent, WebFile } from './web_content.js';
+import { webPageScript } from './web_page.js';
 import { addressCheck, defaultWebPort, refreshWaitMs, shutDownWaitMs } from './wire.js';
 
 export interface LocalNetworkServiceOptions {
@@ -307,6 +308,8 @@ export class LocalNetworkService implements NetworkServicePort {
    */
   async start(): Promise<void> {
     if (this.http.isBound) return;
+    // The page is read once, before anyone can ask for it; a build without it stops here.
+    webPageScript();
     this.stopped = false;
     await this.refreshLanAddresses();
     const failure = await failureOf(this.http.start());

@@ -1,15 +1,18 @@
-// The page served at "/" to browsers on the network: one self-contained document that logs in
-// with the verification code, sends texts and files to this device, and shows what it offers,
-// in the browser's language (of four), Simplified Chinese otherwise.
+// The page served at "/" to browsers on the network: one self-contained document, its style
+// sheet and its script (built from src/page into dist/page/page.js) inline, in Simplified
+// Chinese until the script speaks the browser's language.
 
+import { readFileSync } from 'node:fs';
+import { fileURLToPath } from 'node:url';
 import { fontStack } from '../core/fonts.js';
 import {
-  webPageLanguageNames,
-  webPageLanguages,
-  webPageTexts,
-  webPageWireTexts,
-} from './web_page_texts.js';
-import { contentTypes, headers, paths, query, texts, transferProtocolVersion } from './wire.js';
+  type PageTextArgs,
+  type PageTextKey,
+  pageLanguageNames,
+  pageLanguages,
+  pageText,
+} from '../l10n/page_catalogue.js';
+import { type PageConfig, pageConfigId } from './web_page_config.js';
 
 export interface WebPageOptions {
   deviceName: string;
@@ -85,6 +88,9 @@ input, textarea {
   background: #fbfdfc;
   color: var(--text);
 }
+/* The browsers' own placeholder grey is too faint on the fields' background. */
+::placeholder { color: var(--muted); opacity: 1; }
+label { margin: 0 0 -6px; color: var(--muted); font-size: 14px; font-weight: 600; }
 input:focus, textarea:focus { outline: 2px solid var(--accent); outline-offset: 0; border-color: transparent; }
 textarea { min-height: 110px; resize: vertical; }
 button {
@@ -130,540 +136,23 @@ progress::-webkit-progress-bar { background: var(--line); }
 progress::-webkit-progress-value { background: var(--accent); }
 progress::-moz-progress-bar { background: var(--accent); }
 .progress-row { display: flex; flex-wrap: wrap; align-items: center; gap: 8px 12px; }
-.progress-row span { flex: 1 1 auto; color: var(--muted); font-size: 14px; white-space: nowrap; }
+.progress-row span { flex: 1 1 auto; min-width: 0; color: var(--muted); font-size: 14px; }
+/* Read out by screen readers, not shown. */
+.announce {
+  position: absolute;
+  width: 1px;
+  height: 1px;
+  overflow: hidden;
+  clip-path: inset(50%);
+  white-space: nowrap;
+}
 .progress-row button { width: auto; padding: 6px 16px; margin-left: auto; }
 @media (max-width: 520px) {
-  body { padding: 16px 10px; }
-  main { padding: 22px 16px; border-radius: 16px; }
+  body { padding: 16px 8px; }
+  main { padding: 22px 14px; border-radius: 16px; }
   .row { flex-direction: column; }
 }
 `;
-
-/** A value written into the script as a JavaScript literal that no text can break out of. */
-function literal(value: unknown): string {
-  return JSON.stringify(value)
-    .replace(/</g, '\\u003c')
-    .replace(/\u2028/g, '\\u2028')
-    .replace(/\u2029/g, '\\u2029');
-}
-
-/** What the script needs of the wire, taken from the constants the server answers by. */
-const pageWire = {
-  paths: {
-    status: paths.status,
-    messages: paths.messages,
-    files: paths.files,
-    downloadPrefix: paths.downloadPrefix,
-    text: paths.text,
-    transferRequest: paths.transferRequest,
-    transferUpload: paths.transferUpload,
-    transferCancel: paths.transferCancel,
-  },
-  query: { code: query.code, after: query.after },
-  headers: { protocol: headers.protocol, transfer: headers.transfer, index: headers.index },
-  protocolVersion: transferProtocolVersion,
-  /** Headers of the JSON posts to the transfer routes, in the order the page always sent them. */
-  transferJsonHeaders: {
-    [headers.protocol]: transferProtocolVersion,
-    'content-type': 'application/json',
-  },
-  octetStream: contentTypes.octetStream,
-  defaultSender: texts.defaultWebSender,
-} as const;
-
-/**
- * The page's script. Of the device it carries the verification switch and its name (for the
- * subtitle in the page's language), never the code.
- */
-function script(verificationRequired: boolean, deviceName: string): string {
-  return `
-(function () {
-  'use strict';
-  var verificationRequired = ${verificationRequired ? 'true' : 'false'};
-  var deviceName = ${literal(deviceName)};
-  var texts = ${literal(webPageTexts)};
-  var wireTexts = ${literal(webPageWireTexts)};
-  var wire = ${literal(pageWire)};
-  var languages = ${literal(Object.fromEntries(webPageLanguages.map((l) => [l, webPageLanguageNames[l].lang])))};
-  var language = 'zhHans';
-  // What each line shows, as a text and its values, so that a change of language redraws it.
-  var shown = {};
-  var code = '';
-  var cursor = 0;
-  var timer = null;
-  var polling = { messages: false, files: false };
-  var messagesEmpty = true;
-  var deviceId = null;
-  var element = function (id) { return document.getElementById(id); };
-
-  function t(key) {
-    var values = Array.prototype.slice.call(arguments, 1);
-    var text = (texts[key] && texts[key][language]) || (texts[key] && texts[key].zhHans) || key;
-    return text.replace(/\\{(\\d)\\}/g, function (_, i) { return String(values[Number(i)]); });
-  }
-
-  // Shows a text of the page on a line, and keeps it for a change of language.
-  function show(id, key) {
-    shown[id] = Array.prototype.slice.call(arguments, 1);
-    element(id).textContent = t.apply(null, shown[id]);
-  }
-
-  // A text from the device on a line: in the page's words for the ones it knows, else as sent.
-  function showFromDevice(id, text) {
-    if (wireTexts[text]) return show(id, wireTexts[text]);
-    delete shown[id];
-    element(id).textContent = text;
-  }
-
-  // The browser's languages choose, unless the user chose on this page before.
-  function chooseLanguage() {
-    var stored = null;
-    try { stored = localStorage.getItem('quorvane-language'); } catch (e) {}
-    if (stored && texts.connect[stored]) return stored;
-    var wanted = navigator.languages && navigator.languages.length ? navigator.languages : [navigator.language || ''];
-    for (var i = 0; i < wanted.length; i++) {
-      var tag = String(wanted[i]).toLowerCase();
-      if (tag.indexOf('zh') === 0) {
-        return /hant|-tw|-hk|-mo/.test(tag) ? 'zhHant' : 'zhHans';
-      }
-      if (tag.indexOf('en') === 0) return 'en';
-      if (tag.indexOf('es') === 0) return 'es';
-    }
-    return 'zhHans';
-  }
-
-  function applyLanguage(next) {
-    var sender = element('sender');
-    var defaultSender = sender.value === t('defaultSender');
-    language = next;
-    document.documentElement.lang = languages[language];
-    element('language').value = language;
-    element('language').setAttribute('aria-label', t('language'));
-    element('subtitle').textContent = t('connectedTo', deviceName);
-    var labelled = document.querySelectorAll('[data-t]');
-    for (var i = 0; i < labelled.length; i++) labelled[i].textContent = t(labelled[i].getAttribute('data-t'));
-    var placeheld = document.querySelectorAll('[data-t-placeholder]');
-    for (var j = 0; j < placeheld.length; j++) placeheld[j].placeholder = t(placeheld[j].getAttribute('data-t-placeholder'));
-    if (defaultSender) sender.value = t('defaultSender');
-    for (var id in shown) element(id).textContent = t.apply(null, shown[id]);
-    drawFiles();
-  }
-
-  function formatSize(bytes) {
-    if (bytes < 1024) return bytes + ' B';
-    if (bytes < 1048576) return (bytes / 1024).toFixed(1) + ' KB';
-    return (bytes / 1048576).toFixed(1) + ' MB';
-  }
-
-  // The app restarted (a new code) or switched verification on: back to the code entry.
-  function codeRefused(message) {
-    clearInterval(timer);
-    timer = null;
-    element('app').hidden = true;
-    element('login').hidden = false;
-    show.apply(null, ['loginError'].concat(message));
-    element('code').value = '';
-    element('code').focus();
-  }
-
-  function tooManyTries(response) {
-    var seconds = parseInt(response.headers.get('Retry-After') || '', 10);
-    return ['tooManyTries', seconds > 0 ? seconds : 60];
-  }
-
-  // A poll or a send that the code no longer opens; answers whether it was one. An answer to a
-  // request made with an earlier code says nothing about the current one.
-  function refusedCode(response, asked) {
-    if (response.status !== 401 && response.status !== 429) return false;
-    if (asked !== code || element('app').hidden) return true;
-    if (response.status === 401) {
-      codeRefused(['codeChanged']);
-      return true;
-    }
-    if (response.status === 429) {
-      codeRefused(tooManyTries(response));
-      return true;
-    }
-    return false;
-  }
-
-  function withCode(path) {
-    return path + (path.indexOf('?') < 0 ? '?' : '&') + wire.query.code + '=' + encodeURIComponent(code);
-  }
-
-  function pollMessages() {
-    // A slow answer must not be fetched twice: the same messages would be shown twice.
-    if (polling.messages) return;
-    polling.messages = true;
-    var asked = code;
-    fetch(withCode(wire.paths.messages) + '&' + wire.query.after + '=' + cursor)
-      .then(function (response) {
-        if (refusedCode(response, asked) || !response.ok) return;
-        return response.json().then(function (data) {
-          if (asked !== code) return;
-          cursor = data.next;
-          if (!data.messages || data.messages.length === 0) return;
-          var box = element('messages');
-          if (messagesEmpty) {
-            delete shown.messages;
-            box.textContent = '';
-            messagesEmpty = false;
-          }
-          data.messages.forEach(function (message) {
-            var entry = document.createElement('div');
-            entry.textContent = t('message', message.sender, message.text);
-            box.insertBefore(entry, box.firstChild);
-          });
-        });
-      })
-      .catch(function () {})
-      .then(function () { polling.messages = false; });
-  }
-
-  function pollFiles() {
-    if (polling.files) return;
-    polling.files = true;
-    var asked = code;
-    fetch(withCode(wire.paths.files))
-      .then(function (response) {
-        if (refusedCode(response, asked) || !response.ok) return;
-        return response.json().then(function (data) {
-          if (asked !== code || !data.files || data.files.length === 0) return;
-          var box = element('files');
-          delete shown.files;
-          offered = data.files;
-          drawFiles();
-        });
-      })
-      .catch(function () {})
-      .then(function () { polling.files = false; });
-  }
-
-  var offered = [];
-
-  function drawFiles() {
-    var box = element('files');
-    if (offered.length === 0) return;
-    box.textContent = '';
-    offered.forEach(function (file) {
-      var link = document.createElement('a');
-      link.href = withCode(wire.paths.downloadPrefix + encodeURIComponent(file.id));
-      link.textContent = t('download', file.name, formatSize(file.size));
-      link.addEventListener('click', function (event) {
-        event.preventDefault();
-        downloadFile(file, link.href);
-      });
-      box.appendChild(link);
-    });
-  }
-
-  // A line that is shown only while it has something to say.
-  function note(id) {
-    show.apply(null, arguments);
-    element(id).hidden = false;
-  }
-
-  // Asked once to learn whether the file is still there, reading only the answer's head; then
-  // the browser downloads it itself, straight to disk, however large. A gone file opened as a
-  // link would leave the page for the browser's error page, with the code in its address.
-  function downloadFile(file, url) {
-    var asked = code;
-    var probe = new AbortController();
-    element('filesNote').hidden = true;
-    fetch(url, { signal: probe.signal })
-      .then(function (response) {
-        probe.abort();
-        if (refusedCode(response, asked)) return;
-        if (response.status === 404) return note('filesNote', 'fileGone', file.name);
-        if (!response.ok) return note('filesNote', 'downloadFailed', file.name);
-        // As a download, even a file gone since the probe ends in the browser's downloads.
-        var anchor = document.createElement('a');
-        anchor.href = url;
-        anchor.setAttribute('download', '');
-        anchor.hidden = true;
-        document.body.appendChild(anchor);
-        anchor.click();
-        anchor.remove();
-      })
-      .catch(function () { note('filesNote', 'networkFailed'); });
-  }
-
-  function startPolling() {
-    clearInterval(timer);
-    pollMessages();
-    pollFiles();
-    timer = setInterval(function () {
-      pollMessages();
-      pollFiles();
-    }, 1000);
-  }
-
-  function login() {
-    code = element('code').value.replace(/\\D/g, '');
-    fetch(wire.paths.status + '?' + wire.query.code + '=' + encodeURIComponent(code))
-      .then(function (response) {
-        if (!response.ok) return response.status === 429 ? tooManyTries(response) : ['wrongCode'];
-        return response.json().then(function (status) {
-          // Another run of the app: its lists start anew.
-          if (deviceId !== null && status.deviceId !== deviceId) {
-            cursor = 0;
-            messagesEmpty = true;
-            offered = [];
-            show('messages', 'messagesEmpty');
-            show('files', 'filesEmpty');
-          }
-          deviceId = status.deviceId;
-          return null;
-        });
-      })
-      .catch(function () { return ['networkFailed']; })
-      .then(function (failure) {
-        if (failure) {
-          show.apply(null, ['loginError'].concat(failure));
-          return;
-        }
-        element('login').hidden = true;
-        element('app').hidden = false;
-        startPolling();
-      });
-  }
-
-  function showChoice() {
-    var files = element('fileInput').files;
-    if (!files || files.length === 0) {
-      show('fileStatus', 'noFile');
-      return;
-    }
-    var total = 0;
-    for (var i = 0; i < files.length; i++) total += files[i].size;
-    show('fileStatus', files.length === 1 ? 'chosenOne' : 'chosen', files.length, formatSize(total));
-  }
-
-  function sendText() {
-    var asked = code;
-    fetch(withCode(wire.paths.text), {
-      method: 'POST',
-      headers: { 'content-type': 'application/json' },
-      body: JSON.stringify({ text: element('text').value, sender: element('sender').value }),
-    })
-      .then(function (response) {
-        element('textStatus').hidden = true;
-        if (response.ok) element('text').value = '';
-        else refusedCode(response, asked);
-      })
-      .catch(function () { note('textStatus', 'networkFailed'); });
-  }
-
-  // Sends that are uploading, the latest last: its progress is shown, the cancel button ends all.
-  var sends = [];
-
-  function showProgress() {
-    var send = sends[sends.length - 1];
-    element('fileProgress').hidden = !send;
-    if (!send) return;
-    var share = send.total > 0 ? send.sent / send.total : 1;
-    element('fileProgressBar').value = share;
-    show(
-      'fileProgressText',
-      'progress',
-      formatSize(send.sent),
-      formatSize(send.total),
-      Math.floor(share * 100),
-      formatSize(Math.round(send.speed)),
-    );
-  }
-
-  // The speed over the last second or more, so that it does not jump with every event.
-  function measure(send, now) {
-    var elapsed = now - send.sampleTime;
-    if (elapsed < 1000) return;
-    send.speed = ((send.sent - send.sampleBytes) * 1000) / elapsed;
-    send.sampleTime = now;
-    send.sampleBytes = send.sent;
-  }
-
-  function endSend(send) {
-    var at = sends.indexOf(send);
-    if (at >= 0) sends.splice(at, 1);
-    showProgress();
-  }
-
-  function cancelSends() {
-    var running = sends;
-    sends = [];
-    showProgress();
-    show('fileStatus', 'cancelled');
-    running.forEach(function (send) {
-      send.cancelled = true;
-      // The device is told before the upload is cut off, so that it drops the partial file as
-      // cancelled rather than as a lost connection.
-      var cut = function () { if (send.xhr) send.xhr.abort(); };
-      fetch(wire.paths.transferCancel, {
-        method: 'POST',
-        headers: wire.transferJsonHeaders,
-        body: JSON.stringify({ requestId: send.transferId }),
-      }).then(cut, cut);
-    });
-  }
-
-  // An upload by XMLHttpRequest: fetch reports no upload progress. The file is read from disk
-  // as it is sent.
-  function upload(send, file, index) {
-    return new Promise(function (resolve, reject) {
-      var request = new XMLHttpRequest();
-      var before = send.sent;
-      send.xhr = request;
-      request.open('POST', wire.paths.transferUpload);
-      request.setRequestHeader(wire.headers.protocol, wire.protocolVersion);
-      request.setRequestHeader(wire.headers.transfer, send.transferId);
-      request.setRequestHeader(wire.headers.index, String(index));
-      request.setRequestHeader('content-type', file.type || wire.octetStream);
-      request.upload.onprogress = function (event) {
-        if (send.cancelled) return;
-        send.sent = before + event.loaded;
-        var now = performance.now();
-        measure(send, now);
-        if (now - send.drawnAt < 100) return;
-        send.drawnAt = now;
-        showProgress();
-      };
-      request.onload = function () {
-        send.xhr = null;
-        if (request.status < 200 || request.status >= 300) return reject(['fileFailed', file.name]);
-        send.sent = before + file.size;
-        resolve();
-      };
-      request.onerror = function () {
-        send.xhr = null;
-        reject(send.cancelled ? ['cancelled'] : ['networkFailed']);
-      };
-      request.onabort = function () {
-        send.xhr = null;
-        reject(['cancelled']);
-      };
-      request.send(file);
-    });
-  }
-
-  function sendFiles() {
-    var input = element('fileInput');
-    var files = Array.prototype.slice.call(input.files || []);
-    if (files.length === 0) {
-      show('fileStatus', 'chooseFirst');
-      return;
-    }
-    var sender = element('sender').value.trim() || wire.defaultSender;
-    show('fileStatus', 'waitingAccept');
-    var now = Date.now();
-    var total = files.reduce(function (sum, file) { return sum + file.size; }, 0);
-    var items = files.map(function (file, index) {
-      return {
-        id: now + '-' + index,
-        name: file.name,
-        size: file.size,
-        kind: 'file',
-        relativePath: '',
-        mimeType: file.type || wire.octetStream,
-      };
-    });
-    var send = {
-      transferId: null,
-      total: total,
-      sent: 0,
-      speed: 0,
-      sampleTime: 0,
-      sampleBytes: 0,
-      drawnAt: 0,
-      xhr: null,
-      cancelled: false,
-    };
-    fetch(wire.paths.transferRequest, {
-      method: 'POST',
-      headers: wire.transferJsonHeaders,
-      body: JSON.stringify({ sender: sender, items: items }),
-    })
-      .catch(function () { throw ['networkFailed']; })
-      .then(function (response) {
-        if (!response.ok) throw ['notAccepted'];
-        return response.json();
-      })
-      .then(function (answer) {
-        if (answer.accepted !== true) {
-          // A reason comes with a refusal that nobody chose (the phone is busy).
-          if (typeof answer.error === 'string') showFromDevice('fileStatus', answer.error);
-          else show('fileStatus', 'declined');
-          return;
-        }
-        send.transferId = answer.transferId;
-        send.sampleTime = performance.now();
-        sends.push(send);
-        showProgress();
-        var index = 0;
-        var next = function () {
-          if (send.cancelled) throw ['cancelled'];
-          if (index >= files.length) {
-            endSend(send);
-            input.value = '';
-            show('fileStatus', 'done');
-            return;
-          }
-          var file = files[index];
-          show('fileStatus', 'sending', file.name, index + 1, files.length);
-          return upload(send, file, index).then(function () {
-            show('fileStatus', 'sent', formatSize(send.sent), formatSize(total));
-            showProgress();
-            index += 1;
-            return next();
-          });
-        };
-        return next();
-      })
-      .catch(function (failure) {
-        endSend(send);
-        // The cancel button has said so already, and a later send may own the line by now.
-        if (send.cancelled) return;
-        show.apply(null, ['fileStatus'].concat(Array.isArray(failure) ? failure : ['failed']));
-      });
-  }
-
-  element('code').addEventListener('input', function () {
-    // Only digits are kept, at most six: a code typed with spaces or dashes still fits.
-    var field = element('code');
-    var digits = field.value.replace(/\\D/g, '').slice(0, 6);
-    if (field.value !== digits) field.value = digits;
-  });
-  element('code').addEventListener('keydown', function (event) {
-    if (event.key === 'Enter') login();
-  });
-  element('loginButton').addEventListener('click', login);
-  element('logout').addEventListener('click', function () {
-    clearInterval(timer);
-    location.reload();
-  });
-  element('fileInput').addEventListener('change', showChoice);
-  element('chooseFiles').addEventListener('click', function () { element('fileInput').click(); });
-  element('clearFiles').addEventListener('click', function () {
-    element('fileInput').value = '';
-    show('fileStatus', 'noFile');
-  });
-  element('language').addEventListener('change', function () {
-    try { localStorage.setItem('quorvane-language', element('language').value); } catch (e) {}
-    applyLanguage(element('language').value);
-  });
-
-  show('loginError', 'noInternet');
-  show('fileStatus', 'noFile');
-  show('messages', 'messagesEmpty');
-  show('files', 'filesEmpty');
-  applyLanguage(chooseLanguage());
-  element('sendText').addEventListener('click', sendText);
-  element('sendFiles').addEventListener('click', sendFiles);
-  element('cancelFiles').addEventListener('click', cancelSends);
-
-  if (!verificationRequired) startPolling();
-})();
-`;
-}
 
 /**
  * The page's icon, inline: a browser then asks for no /favicon.ico, which this server does not
@@ -677,16 +166,78 @@ const icon = `data:image/svg+xml,${encodeURIComponent(
 )}`;
 
 function languageOptions(): string {
-  return webPageLanguages
+  return pageLanguages
     .map(
       (language) =>
-        `<option value="${language}"${language === 'zhHans' ? ' selected' : ''}>${webPageLanguageNames[language].name}</option>`,
+        `<option value="${language}"${language === 'zhHans' ? ' selected' : ''}>${pageLanguageNames[language].name}</option>`,
     )
     .join('');
 }
 
+/** A text of the page as it is written before the script runs: in Simplified Chinese. */
+function zh<K extends PageTextKey>(key: K, ...args: PageTextArgs<K>): string {
+  return escapeHtml(pageText(key, 'zhHans', ...args));
+}
+
+/** A text of the markup, marked for the script to write in the page's language. */
+function shown(key: PageTextKey & keyof NoArgs): string {
+  return `data-t="${key}">${zh(key)}`;
+}
+
+/** An attribute of the markup, marked likewise. */
+function attribute(name: 'placeholder' | 'aria-label', key: PageTextKey & keyof NoArgs): string {
+  const mark = name === 'placeholder' ? 'data-t-placeholder' : 'data-t-label';
+  return `${name}="${zh(key)}" ${mark}="${key}"`;
+}
+
+type NoArgs = { [K in PageTextKey as PageTextArgs<K> extends readonly [] ? K : never]: K };
+
+/** A value for the page's JSON block, which no text can end: "<" is written as an escape. */
+export function jsonForScript(value: unknown): string {
+  return JSON.stringify(value)
+    .replace(/</g, '\\u003c')
+    .replace(/\u2028/g, '\\u2028')
+    .replace(/\u2029/g, '\\u2029');
+}
+
+/** Where the build leaves the page's script: next to the compiled server, or, for code run from
+ *  its sources (the tests), in the build's folder. */
+function scriptLocation(): string {
+  const here = fileURLToPath(import.meta.url);
+  const relative = /[\\/]src[\\/]network[\\/][^\\/]+$/.test(here)
+    ? '../../dist/page/page.js'
+    : '../page/page.js';
+  return fileURLToPath(new URL(relative, import.meta.url));
+}
+
+let builtScript: string | undefined;
+
+/**
+ * The page's script, read from the build once. Called when the server starts, so that a build
+ * without it fails at once, saying what is missing.
+ */
+export function webPageScript(): string {
+  if (builtScript !== undefined) return builtScript;
+  const location = scriptLocation();
+  let script: string;
+  try {
+    script = readFileSync(location, 'utf8');
+  } catch {
+    throw new Error(
+      `The browser page's script is missing at ${location}: build it with \`npm run build\`.`,
+    );
+  }
+  // Written inline: a script that could end its element would break the page.
+  if (/<\/script|<!--/i.test(script)) {
+    throw new Error(`The browser page's script at ${location} cannot be written inline.`);
+  }
+  builtScript = script;
+  return script;
+}
+
 export function webPageHtml(options: WebPageOptions): string {
   const { verificationRequired } = options;
+  const config: PageConfig = { verificationRequired, deviceName: options.deviceName };
   return `<!doctype html>
 <html lang="zh-CN">
 <head>
@@ -700,44 +251,47 @@ export function webPageHtml(options: WebPageOptions): string {
 <main>
   <div class="top">
     <h1>Quorvane</h1>
-    <select id="language" aria-label="语言">${languageOptions()}</select>
+    <select id="language" ${attribute('aria-label', 'language')}>${languageOptions()}</select>
   </div>
-  <p class="subtitle" id="subtitle">连接到 ${escapeHtml(options.deviceName)}</p>
+  <p class="subtitle" id="subtitle">${zh('connectedTo', options.deviceName)}</p>
   <section id="login"${verificationRequired ? '' : ' hidden'}>
-    <input id="code" inputmode="numeric" autocomplete="one-time-code" placeholder="输入手机上显示的 6 位验证码" data-t-placeholder="codePlaceholder">
-    <button id="loginButton" class="primary" type="button" data-t="connect">连接设备</button>
-    <p id="loginError" class="note">文件无需经过互联网。</p>
+    <label for="code" ${shown('codeLabel')}</label>
+    <input id="code" inputmode="numeric" autocomplete="one-time-code" ${attribute('placeholder', 'codePlaceholder')}>
+    <button id="loginButton" class="primary" type="button" ${shown('connect')}</button>
+    <p id="loginError" class="note" aria-live="assertive" aria-atomic="true">${zh('noInternet')}</p>
   </section>
   <section id="app"${verificationRequired ? ' hidden' : ''}>
     <div class="row">
-      <input id="sender" value="网页设备" placeholder="设备名称" data-t-placeholder="senderPlaceholder">
-      <button id="logout" type="button" data-t="disconnect">断开连接</button>
+      <input id="sender" value="${zh('defaultSender')}" ${attribute('placeholder', 'senderPlaceholder')} ${attribute('aria-label', 'senderPlaceholder')}>
+      <button id="logout" type="button" ${shown('disconnect')}</button>
     </div>
-    <textarea id="text" placeholder="输入要发送到手机的文字" data-t-placeholder="textPlaceholder"></textarea>
-    <button id="sendText" class="primary" type="button" data-t="sendText">发送文字</button>
-    <p id="textStatus" class="note" hidden></p>
+    <textarea id="text" ${attribute('placeholder', 'textPlaceholder')} ${attribute('aria-label', 'textPlaceholder')}></textarea>
+    <button id="sendText" class="primary" type="button" ${shown('sendText')}</button>
+    <p id="textStatus" class="note" role="alert" hidden></p>
     <input id="fileInput" type="file" multiple hidden>
     <div class="row">
-      <button id="chooseFiles" type="button" data-t="chooseFiles">选择文件</button>
-      <button id="sendFiles" class="primary" type="button" data-t="sendFiles">发送文件</button>
-      <button id="clearFiles" type="button" data-t="clear">清除</button>
+      <button id="chooseFiles" type="button" ${shown('chooseFiles')}</button>
+      <button id="sendFiles" class="primary" type="button" ${shown('sendFiles')}</button>
+      <button id="clearFiles" type="button" ${shown('clear')}</button>
     </div>
-    <p id="fileStatus">尚未选择文件</p>
+    <p id="fileStatus" role="status">${zh('noFile')}</p>
     <div id="fileProgress" class="progress" hidden>
-      <progress id="fileProgressBar" max="1" value="0"></progress>
+      <progress id="fileProgressBar" max="1" value="0" ${attribute('aria-label', 'progressLabel')}></progress>
       <div class="progress-row">
         <span id="fileProgressText"></span>
-        <button id="cancelFiles" type="button" data-t="cancelSend">取消发送</button>
+        <button id="cancelFiles" type="button" ${shown('cancelSend')}</button>
       </div>
+      <span id="fileProgressAnnounce" class="announce" role="status"></span>
     </div>
-    <h2 data-t="messagesHeading">手机发送的文字</h2>
-    <div id="messages" class="box">等待内容…</div>
-    <h2 data-t="filesHeading">手机发送的文件</h2>
-    <div id="files" class="box">等待文件…</div>
-    <p id="filesNote" class="note" hidden></p>
+    <h2 id="messagesHeading" ${shown('messagesHeading')}</h2>
+    <div id="messages" class="box" role="log" aria-labelledby="messagesHeading">${zh('messagesEmpty')}</div>
+    <h2 ${shown('filesHeading')}</h2>
+    <div id="files" class="box">${zh('filesEmpty')}</div>
+    <p id="filesNote" class="note" role="alert" hidden></p>
   </section>
 </main>
-<script>${script(verificationRequired, options.deviceName)}</script>
+<script type="application/json" id="${pageConfigId}">${jsonForScript(config)}</script>
+<script>${webPageScript()}</script>
 </body>
 </html>
 `;
