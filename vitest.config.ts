@@ -10,6 +10,7 @@ const screens = ['test/ui/**/*.test.{ts,tsx}', 'test/l10n/**/*.test.tsx'];
 const unit = [
   'test/core/**/*.test.ts',
   'test/l10n/**/*.test.ts',
+  'test/page/**/*.test.ts',
   'test/setup/**/*.test.ts',
   'test/app/devices.test.ts',
   'test/app/device_log.test.ts',

@@ -146,7 +146,7 @@ export class Uploads {
         if (send.cancelled) return;
         send.sent = before + event.loaded;
         const now = performance.now();
-        send.speed?.report(send.sent, event.loaded, now);
+        send.speed?.report(event.loaded, now);
         if (now - send.drawnAt < drawEveryMs) return;
         send.drawnAt = now;
         this.showProgress();
@@ -158,7 +158,7 @@ export class Uploads {
           return;
         }
         send.sent = before + file.size;
-        send.speed?.fileFinished();
+        send.speed?.fileFinished(file.size, performance.now());
         resolve();
       };
       request.onerror = () => {

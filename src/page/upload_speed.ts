@@ -1,17 +1,21 @@
 // The speed of a send of files, measured afresh at most once a second. What the browser reports
 // as uploaded is what it handed to the connection: a file's first report already counts the few
-// hundred KB that filled the buffers at once, long before they arrived. Those bytes are left out
-// of the measure until the file is done (the device answered, so they have arrived).
+// hundred KB that filled the buffers at once, long before they arrived. So a file's bytes count
+// from its first report on, and those of its first report once the device has taken the whole
+// file (they have arrived then).
 
 /** The least time between two measures. */
 const windowMs = 1000;
 
 export class UploadSpeed {
+  /** Bytes of the files the device has taken whole. */
+  private finished = 0;
+  /** Bytes of the current file reported beyond its first report. */
+  private current = 0;
+  private firstReport: number | undefined;
+  private started = false;
   private baseBytes = 0;
   private baseTime: number;
-  private awaitingFirstReport = true;
-  /** The current file's first report, left out of the window it falls in. */
-  private buffered = 0;
   private rate: number | undefined;
 
   /** A send whose first file begins at `now`. */
@@ -26,36 +30,37 @@ export class UploadSpeed {
 
   /** Another file begins. */
   fileStarted(): void {
-    this.awaitingFirstReport = true;
+    this.firstReport = undefined;
+    this.current = 0;
   }
 
-  /** The current file has been taken whole. */
-  fileFinished(): void {
-    this.awaitingFirstReport = false;
-    this.buffered = 0;
-  }
-
-  /**
-   * Takes a report: `sent` bytes of the send in all by `now`, `fileSent` of them the current
-   * file's. Gives the speed, once known.
-   */
-  report(sent: number, fileSent: number, now: number): number | undefined {
-    if (this.awaitingFirstReport) {
-      this.awaitingFirstReport = false;
-      if (sent - fileSent === this.baseBytes) {
-        // Nothing else counted yet in this window: it begins with this report.
-        this.baseBytes = sent;
-        this.baseTime = now;
-        return this.rate;
-      }
-      this.buffered = fileSent;
+  /** The current file's bytes handed over so far, at `now`; gives the speed, once known. */
+  report(fileSent: number, now: number): number | undefined {
+    if (this.firstReport === undefined) {
+      this.firstReport = fileSent;
+      // The measure begins with the first report: before it, nothing said how far it got.
+      if (!this.started) this.baseTime = now;
+      this.started = true;
     }
+    this.current = Math.max(0, fileSent - this.firstReport);
+    return this.measure(now);
+  }
+
+  /** The device has taken the current file, of `size` bytes, by `now`. */
+  fileFinished(size: number, now: number): number | undefined {
+    this.started = true;
+    this.finished += size;
+    this.current = 0;
+    return this.measure(now);
+  }
+
+  private measure(now: number): number | undefined {
     const elapsed = now - this.baseTime;
     if (elapsed < windowMs) return this.rate;
-    this.rate = (Math.max(0, sent - this.baseBytes - this.buffered) * 1000) / elapsed;
-    this.baseBytes = sent;
+    const arrived = this.finished + this.current;
+    this.rate = ((arrived - this.baseBytes) * 1000) / elapsed;
+    this.baseBytes = arrived;
     this.baseTime = now;
-    this.buffered = 0;
     return this.rate;
   }
 }
