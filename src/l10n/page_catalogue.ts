@@ -34,15 +34,16 @@ export const pageEntries = {
     params: [],
     zhHans: '验证码',
     zhHant: '驗證碼',
-    en: 'Verification code',
-    es: 'Código de verificación',
+    en: 'Verification code (6 digits)',
+    es: 'Código de verificación (6 dígitos)',
   },
+  /** Short enough for the field on a 320 px screen; the label says what it is. */
   codePlaceholder: {
     params: [],
     zhHans: '输入手机上显示的 6 位验证码',
     zhHant: '輸入手機上顯示的 6 位驗證碼',
-    en: 'Enter the 6-digit code shown on the device',
-    es: 'Introduce el código de 6 dígitos que muestra el dispositivo',
+    en: 'Shown on the device',
+    es: 'Lo muestra el dispositivo',
   },
   connect: { params: [], zhHans: '连接设备', zhHant: '連接裝置', en: 'Connect', es: 'Conectar' },
   noInternet: {
@@ -328,6 +329,11 @@ export const pageEntries = {
 export type PageTextKey = keyof typeof pageEntries;
 /** The arguments of an entry, in its parameters' order. */
 export type PageTextArgs<K extends PageTextKey> = ArgumentsFor<(typeof pageEntries)[K]['params']>;
+
+/** The entries without parameters: labels and fixed lines, which the markup names. */
+export type PageLabelKey = {
+  [K in PageTextKey]: PageTextArgs<K> extends readonly [] ? K : never;
+}[PageTextKey];
 
 /** An entry's text in `language` with its arguments written in. */
 export function pageText<K extends PageTextKey>(

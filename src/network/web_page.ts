@@ -6,6 +6,7 @@ import { readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { fontStack } from '../core/fonts.js';
 import {
+  type PageLabelKey,
   type PageTextArgs,
   type PageTextKey,
   pageLanguageNames,
@@ -180,17 +181,15 @@ function zh<K extends PageTextKey>(key: K, ...args: PageTextArgs<K>): string {
 }
 
 /** A text of the markup, marked for the script to write in the page's language. */
-function shown(key: PageTextKey & keyof NoArgs): string {
+function shown(key: PageLabelKey): string {
   return `data-t="${key}">${zh(key)}`;
 }
 
 /** An attribute of the markup, marked likewise. */
-function attribute(name: 'placeholder' | 'aria-label', key: PageTextKey & keyof NoArgs): string {
+function attribute(name: 'placeholder' | 'aria-label', key: PageLabelKey): string {
   const mark = name === 'placeholder' ? 'data-t-placeholder' : 'data-t-label';
   return `${name}="${zh(key)}" ${mark}="${key}"`;
 }
-
-type NoArgs = { [K in PageTextKey as PageTextArgs<K> extends readonly [] ? K : never]: K };
 
 /** A value for the page's JSON block, which no text can end: "<" is written as an escape. */
 export function jsonForScript(value: unknown): string {

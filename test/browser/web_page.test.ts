@@ -3,15 +3,20 @@
 // reach this device intact, 1,000 files chosen at once sent out of order or without a status
 // each, a refusal or a published text shown wrongly, a download that is not the offered file,
 // and anything from the other side rendered as markup; a tab left open across a restart that
-// polls with its old code until its address is locked, and a lockout not explained.
+// polls with its old code until its address is locked, and a lockout not explained; and, in each
+// of its four languages, a state of the page that axe finds seriously inaccessible, that reaches
+// past a 320, 390 or 1440 px screen, or that cuts a text or a placeholder.
 
 import { createHash, randomBytes } from 'node:crypto';
 import { mkdir, readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import type { Page } from 'playwright-core';
+import type { Page, Route } from 'playwright-core';
 import { beforeAll, describe, expect, it } from 'vitest';
+import { type PageLabelKey, type PageLanguage, pageText } from '../../src/l10n/page_catalogue.js';
+import { expectAccessible } from '../helpers/axe.js';
 import { browserInNetwork, browserSkip, cli } from '../helpers/browser_lab.js';
 import { inTerminal, Output, type PrivateNetwork } from '../helpers/netns.js';
+import { screenshots } from '../helpers/screens.js';
 
 const artifacts = new URL('../../test-artifacts/', import.meta.url).pathname;
 const skipReason = browserSkip;
@@ -65,6 +70,79 @@ async function login(page: Page, typed: string): Promise<void> {
 }
 
 const sha256 = (bytes: Buffer) => createHash('sha256').update(bytes).digest('hex');
+
+/**
+ * What does not fit on the page as it stands: anything reaching past the screen's edges, a text
+ * cut or spilling out of its box, a placeholder longer than its field, or one too faint to read.
+ */
+function layoutFaults(page: Page): Promise<string[]> {
+  return page.evaluate(() => {
+    const faults: string[] = [];
+    const screen = document.documentElement.clientWidth;
+    const named = (node: HTMLElement) =>
+      node.id
+        ? `#${node.id}`
+        : `<${node.tagName.toLowerCase()}> "${node.textContent?.replace(/\s+/g, ' ').trim().slice(0, 40)}"`;
+    if (document.documentElement.scrollWidth > screen) {
+      faults.push(`the page is ${document.documentElement.scrollWidth} px wide`);
+    }
+    const channel = (value: number) => {
+      const c = value / 255;
+      return c <= 0.04045 ? c / 12.92 : ((c + 0.055) / 1.055) ** 2.4;
+    };
+    const rgba = (color: string) => {
+      const [r = 0, g = 0, b = 0, a = 1] = (color.match(/[\d.]+/g) ?? []).map(Number);
+      return [r, g, b, a] as const;
+    };
+    /** A colour's luminance where it lies over an opaque `under`. */
+    const luminance = (color: string, under = color) => {
+      const [r, g, b, a] = rgba(color);
+      const [R, G, B] = rgba(under);
+      const over = (top: number, bottom: number) => channel(a * top + (1 - a) * bottom);
+      return 0.2126 * over(r, R) + 0.7152 * over(g, G) + 0.0722 * over(b, B);
+    };
+    const pen = document.createElement('canvas').getContext('2d') as CanvasRenderingContext2D;
+    for (const node of document.body.querySelectorAll<HTMLElement>('*')) {
+      const style = getComputedStyle(node);
+      // Unseen, or read out only (clipped on purpose).
+      if (node.getClientRects().length === 0 || style.clipPath !== 'none') continue;
+      const box = node.getBoundingClientRect();
+      if (box.left < -0.5 || box.right > screen + 0.5) {
+        faults.push(`${named(node)} spans ${Math.round(box.left)}-${Math.round(box.right)} px`);
+      }
+      const text = [...node.childNodes].some(
+        (child) => child.nodeType === Node.TEXT_NODE && child.textContent?.trim(),
+      );
+      const inline = style.display === 'inline';
+      if ((text && !inline) || node instanceof HTMLInputElement) {
+        if (node.scrollWidth > node.clientWidth + 1) {
+          faults.push(`${named(node)} cuts its text: ${node.scrollWidth} > ${node.clientWidth} px`);
+        }
+      }
+      const field = node instanceof HTMLInputElement || node instanceof HTMLTextAreaElement;
+      if (!field || !node.placeholder || node.value !== '') continue;
+      const placeholder = getComputedStyle(node, '::placeholder');
+      const [light, dark] = [
+        luminance(style.backgroundColor),
+        luminance(placeholder.color, style.backgroundColor),
+      ].sort((a, b) => b - a);
+      const contrast = ((light ?? 1) + 0.05) / ((dark ?? 0) + 0.05);
+      if (contrast < 4.5) faults.push(`${named(node)}'s placeholder is ${contrast.toFixed(2)}:1`);
+      // A text area wraps its placeholder; a field's must fit on its line.
+      if (node instanceof HTMLTextAreaElement) continue;
+      pen.font = `${placeholder.fontWeight} ${placeholder.fontSize} ${placeholder.fontFamily}`;
+      const needs = pen.measureText(node.placeholder).width;
+      const room =
+        node.clientWidth -
+        Number.parseFloat(style.paddingLeft) -
+        Number.parseFloat(style.paddingRight);
+      if (needs > room) {
+        faults.push(`${named(node)} cuts "${node.placeholder}": ${Math.ceil(needs)} > ${room} px`);
+      }
+    }
+    return faults;
+  });
+}
 
 describe.skipIf(skipReason !== '')(
   skipReason ? `the browser page, skipped: ${skipReason}` : 'the browser page',
@@ -330,14 +408,8 @@ describe.skipIf(skipReason !== '')(
     });
 
     it.each([
-      ['en-US', 'en', 'Connected to Desk', 'Connect', 'Enter the 6-digit code shown on the device'],
-      [
-        'es-ES',
-        'es',
-        'Conectado a Desk',
-        'Conectar',
-        'Introduce el código de 6 dígitos que muestra el dispositivo',
-      ],
+      ['en-US', 'en', 'Connected to Desk', 'Connect', 'Shown on the device'],
+      ['es-ES', 'es', 'Conectado a Desk', 'Conectar', 'Lo muestra el dispositivo'],
       ['zh-TW', 'zh-Hant', '連接到 Desk', '連接裝置', '輸入手機上顯示的 6 位驗證碼'],
       ['fr-FR', 'zh-CN', '连接到 Desk', '连接设备', '输入手机上显示的 6 位验证码'],
     ])(
@@ -425,5 +497,86 @@ describe.skipIf(skipReason !== '')(
         fullPage: true,
       });
     });
+
+    it.each([
+      ['zh-CN', 'zhHans'],
+      ['zh-TW', 'zhHant'],
+      ['en-US', 'en'],
+      ['es-ES', 'es'],
+    ] as const)(
+      'in %s is accessible and fits at 320, 390 and 1440 px in every state',
+      async (locale, language: PageLanguage) => {
+        const say = (key: PageLabelKey) => pageText(key, language);
+        await mkdir(join(dir, 'offer'), { recursive: true });
+        await writeFile(join(dir, 'offer', 'informe anual 2026.pdf'), randomBytes(300_000));
+        const code = await startApp(
+          '--auto-accept',
+          ...['--publish', 'A text from the device, long enough to wrap on a phone’s screen'],
+          ...['--offer', join(dir, 'offer', 'informe anual 2026.pdf')],
+        );
+        const page = await openPage(390, locale);
+        const audit = async (state: string) => {
+          for (const [width, height] of [
+            [320, 640],
+            [390, 844],
+            [1440, 900],
+          ] as const) {
+            await page.setViewportSize({ width, height });
+            expect(await layoutFaults(page), `${state} at ${width} px`).toEqual([]);
+            if (width !== 320) await expectAccessible(page, `${state} at ${width} px`);
+          }
+        };
+        // Named in the page's language: the code field, the language switch, the progress bar.
+        const codeField = page.getByRole('textbox', { name: say('codeLabel'), exact: true });
+        expect(await codeField.getAttribute('id')).toBe('code');
+        expect(
+          await page
+            .getByRole('combobox', { name: say('language'), exact: true })
+            .getAttribute('id'),
+        ).toBe('language');
+        expect(await page.locator('#loginError').getAttribute('aria-live')).toBe('assertive');
+        await audit('the login');
+        await screenshots(page, `web-page-${language}-login`);
+
+        await codeField.pressSequentially(code === '111111' ? '222222' : '111111');
+        await page.locator('#loginButton').click();
+        await expect.poll(() => page.locator('#loginError').textContent()).toBe(say('wrongCode'));
+        await audit('a wrong code');
+
+        await codeField.fill(code);
+        await page.locator('#loginButton').click();
+        await page.locator('#app').waitFor({ state: 'visible' });
+        await expect.poll(() => page.locator('#messages > div').count()).toBe(1);
+        await expect.poll(() => page.locator('#files > a').count()).toBe(1);
+        await audit('texts and files listed');
+        await screenshots(page, `web-page-${language}-listed`);
+
+        // An upload held on its way: the page shows it running for as long as the test looks.
+        const held: Route[] = [];
+        await page.route('**/api/transfer/upload', (route) => {
+          held.push(route);
+        });
+        await page
+          .locator('#fileInput')
+          .setInputFiles([
+            { name: 'foto de la playa.jpg', mimeType: 'image/jpeg', buffer: randomBytes(150_000) },
+          ]);
+        await page.locator('#sendFiles').click();
+        await expect.poll(() => held.length).toBe(1);
+        const bar = page.getByRole('progressbar', { name: say('progressLabel'), exact: true });
+        await bar.waitFor({ state: 'visible' });
+        expect(await page.getByRole('status').allTextContents()).toContain(
+          pageText('sending', language, 'foto de la playa.jpg', 1, 1),
+        );
+        await audit('uploading');
+        await screenshots(page, `web-page-${language}-uploading`);
+
+        await held[0]?.continue();
+        await expect.poll(() => page.locator('#fileStatus').textContent()).toBe(say('done'));
+        expect(await page.locator('#fileProgress').isVisible()).toBe(false);
+        await audit('sent');
+      },
+      120_000,
+    );
   },
 );
