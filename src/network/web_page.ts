@@ -192,7 +192,7 @@ function attribute(name: 'placeholder' | 'aria-label', key: PageLabelKey): strin
 }
 
 /** A value for the page's JSON block, which no text can end: "<" is written as an escape. */
-export function jsonForScript(value: unknown): string {
+function jsonForScript(value: unknown): string {
   return JSON.stringify(value)
     .replace(/</g, '\\u003c')
     .replace(/\u2028/g, '\\u2028')
@@ -209,15 +209,8 @@ function scriptLocation(): string {
   return fileURLToPath(new URL(relative, import.meta.url));
 }
 
-let builtScript: string | undefined;
-
-/**
- * The page's script, read from the build once. Called when the server starts, so that a build
- * without it fails at once, saying what is missing.
- */
-export function webPageScript(): string {
-  if (builtScript !== undefined) return builtScript;
-  const location = scriptLocation();
+/** The built script at `location`, checked that it can stand inline; a clear error if not. */
+export function readPageScript(location: string): string {
   let script: string;
   try {
     script = readFileSync(location, 'utf8');
@@ -230,8 +223,18 @@ export function webPageScript(): string {
   if (/<\/script|<!--/i.test(script)) {
     throw new Error(`The browser page's script at ${location} cannot be written inline.`);
   }
-  builtScript = script;
   return script;
+}
+
+let builtScript: string | undefined;
+
+/**
+ * The page's script, read from the build once. Called when the server starts, so that a build
+ * without it fails at once, saying what is missing.
+ */
+export function webPageScript(): string {
+  builtScript ??= readPageScript(scriptLocation());
+  return builtScript;
 }
 
 export function webPageHtml(options: WebPageOptions): string {
