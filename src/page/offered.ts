@@ -26,6 +26,8 @@ export class Offered {
   private readonly polling = { messages: false, files: false };
   private messagesEmpty = true;
   private files: OfferedFile[] = [];
+  /** The code and the list the links were drawn for. */
+  private drawn = '';
 
   constructor(
     private readonly session: Session,
@@ -51,6 +53,7 @@ export class Offered {
     this.cursor = 0;
     this.messagesEmpty = true;
     this.files = [];
+    this.drawn = '';
     this.texts.show('messages', say('messagesEmpty'));
     this.texts.show('files', say('filesEmpty'));
   }
@@ -102,6 +105,10 @@ export class Offered {
       const data = (await response.json()) as { files?: OfferedFile[] };
       if (asked !== this.session.code || !data.files || data.files.length === 0) return;
       this.texts.forget('files');
+      // The same list is left as it is: a link rebuilt every second would lose the focus.
+      const drawn = JSON.stringify([asked, data.files]);
+      if (drawn === this.drawn) return;
+      this.drawn = drawn;
       this.files = data.files;
       this.drawFiles();
     } catch {

@@ -548,6 +548,11 @@ describe.skipIf(skipReason !== '')(
         await page.locator('#app').waitFor({ state: 'visible' });
         await expect.poll(() => page.locator('#messages > div').count()).toBe(1);
         await expect.poll(() => page.locator('#files > a').count()).toBe(1);
+        // A link keeps the keyboard's focus while the list is polled.
+        const link = page.locator('#files > a');
+        await link.focus();
+        for (let poll = 0; poll < 2; poll++) await page.waitForResponse(/\/api\/files\?/);
+        expect(await link.evaluate((node) => node === document.activeElement)).toBe(true);
         await audit('texts and files listed');
         await screenshots(page, `web-page-${language}-listed`);
 
@@ -568,6 +573,8 @@ describe.skipIf(skipReason !== '')(
         expect(await page.getByRole('status').allTextContents()).toContain(
           pageText('sending', language, 'foto de la playa.jpg', 1, 1),
         );
+        // No speed before one is known (no "0 B/s").
+        expect(await page.locator('#fileProgressText').textContent()).not.toMatch(/\/(s|秒)$/);
         await audit('uploading');
         await screenshots(page, `web-page-${language}-uploading`);
 
