@@ -1,26 +1,32 @@
 // The speed of a send of files, measured afresh at most once a second. What the browser reports
-// as uploaded is what it handed to the connection: a file's first report already counts the few
-// hundred KB that filled the buffers at once, long before they arrived. So a file's bytes count
-// from its first report on, and those of its first report once the device has taken the whole
-// file (they have arrived then).
+// as uploaded is what it handed to the connection, and in a file's first moments the connection
+// takes a few MB at once, long before they arrive (a 375 KB/s link read 933.8 KB/s). So a speed
+// is measured only between two points whose bytes are known alike: two ends of files (the
+// device has taken each whole), or two reports within one file after its first second.
 
 /** The least time between two measures. */
 const windowMs = 1000;
+/** How long a file's reports may run ahead of what arrived while the buffers fill. */
+const warmUpMs = 1000;
+
+interface Mark {
+  bytes: number;
+  time: number;
+}
 
 export class UploadSpeed {
   /** Bytes of the files the device has taken whole. */
   private finished = 0;
-  /** Bytes of the current file reported beyond its first report. */
-  private current = 0;
+  /** The send's start, or the end of a file where a speed was last measured. */
+  private readonly lastEnd: Mark;
   private firstReport: number | undefined;
-  private started = false;
-  private baseBytes = 0;
-  private baseTime: number;
+  /** A report of the current file past its first second, where a speed was last measured. */
+  private fileMark: Mark | undefined;
   private rate: number | undefined;
 
   /** A send whose first file begins at `now`. */
   constructor(now: number) {
-    this.baseTime = now;
+    this.lastEnd = { bytes: 0, time: now };
   }
 
   /** Bytes per second, once known. */
@@ -31,36 +37,32 @@ export class UploadSpeed {
   /** Another file begins. */
   fileStarted(): void {
     this.firstReport = undefined;
-    this.current = 0;
+    this.fileMark = undefined;
   }
 
   /** The current file's bytes handed over so far, at `now`; gives the speed, once known. */
   report(fileSent: number, now: number): number | undefined {
-    if (this.firstReport === undefined) {
-      this.firstReport = fileSent;
-      // The measure begins with the first report: before it, nothing said how far it got.
-      if (!this.started) this.baseTime = now;
-      this.started = true;
-    }
-    this.current = Math.max(0, fileSent - this.firstReport);
-    return this.measure(now);
+    this.firstReport ??= now;
+    if (now - this.firstReport < warmUpMs) return this.rate;
+    if (this.fileMark === undefined) this.fileMark = { bytes: fileSent, time: now };
+    else this.measure(this.fileMark, fileSent, now);
+    return this.rate;
   }
 
   /** The device has taken the current file, of `size` bytes, by `now`. */
   fileFinished(size: number, now: number): number | undefined {
-    this.started = true;
     this.finished += size;
-    this.current = 0;
-    return this.measure(now);
+    this.fileStarted();
+    this.measure(this.lastEnd, this.finished, now);
+    return this.rate;
   }
 
-  private measure(now: number): number | undefined {
-    const elapsed = now - this.baseTime;
-    if (elapsed < windowMs) return this.rate;
-    const arrived = this.finished + this.current;
-    this.rate = ((arrived - this.baseBytes) * 1000) / elapsed;
-    this.baseBytes = arrived;
-    this.baseTime = now;
-    return this.rate;
+  /** The speed from `since` to `bytes` at `now`, once a window has passed; moves `since`. */
+  private measure(since: Mark, bytes: number, now: number): void {
+    const elapsed = now - since.time;
+    if (elapsed < windowMs) return;
+    this.rate = ((bytes - since.bytes) * 1000) / elapsed;
+    since.bytes = bytes;
+    since.time = now;
   }
 }

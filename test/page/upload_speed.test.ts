@@ -1,7 +1,6 @@
-// Guards the page's upload speed against a link whose buffers take a file's first few hundred
-// KB at once: a first speed inflated by them (933.8 KB/s shown on a 375 KB/s link), a speed
-// shown before one is known, and one that drops or jumps where one file ends and the next
-// begins.
+// Guards the page's upload speed against a link whose buffers take a file's first MB or so at
+// once: a speed inflated by them (933.8 KB/s shown on a 375 KB/s link), a speed shown before one
+// is known, and one that drops or jumps where one file ends and the next begins.
 
 import { describe, expect, it } from 'vitest';
 import { UploadSpeed } from '../../src/page/upload_speed.js';
@@ -11,8 +10,10 @@ const KiB = 1024;
 interface Link {
   /** Bytes per second that arrive. */
   rate: number;
-  /** Bytes the connection takes at once, ahead of what arrived. */
+  /** Bytes the connection takes ahead of what arrived, once its buffers have grown. */
   buffered: number;
+  /** How long the buffers take to grow. */
+  growMs: number;
   /** Time of a file's request and answer besides its bytes. */
   overheadMs: number;
 }
@@ -32,22 +33,22 @@ function simulate(sizes: number[], link: Link) {
   for (const size of sizes) {
     speed.fileStarted();
     const start = now;
-    const handedAt = start + (Math.max(0, size - link.buffered) / link.rate) * 1000;
-    const end = start + (size / link.rate) * 1000 + link.overheadMs;
+    const ahead = (at: number) => link.buffered * Math.min(1, (at - start) / link.growMs);
+    const handed = (at: number) => Math.min(size, (link.rate * (at - start)) / 1000 + ahead(at));
     let last = -1;
-    for (let at = start + 100; at < handedAt; at += 100) {
-      const handed = Math.min(size, (link.rate * (at - start)) / 1000 + link.buffered);
-      if (handed !== last) note(speed.report(handed, at), at);
-      last = handed;
+    let at = start + 100;
+    for (; handed(at) < size; at += 100) {
+      if (handed(at) !== last) note(speed.report(handed(at), at), at);
+      last = handed(at);
     }
-    note(speed.report(size, handedAt), handedAt);
-    now = end;
+    note(speed.report(size, at), at);
+    now = start + (size / link.rate) * 1000 + link.overheadMs;
     note(speed.fileFinished(size, now), now);
   }
   return { shown, end: now };
 }
 
-const slowLink: Link = { rate: 375 * KiB, buffered: 560 * KiB, overheadMs: 5 };
+const slowLink: Link = { rate: 375 * KiB, buffered: 1400 * KiB, growMs: 300, overheadMs: 5 };
 
 describe('the upload speed', () => {
   it.each([
@@ -71,12 +72,14 @@ describe('the upload speed', () => {
     for (const { speed } of shown) expect(Math.abs(speed / average - 1)).toBeLessThan(0.1);
   });
 
-  it('knows no speed in the first second', () => {
+  it('knows no speed while a large file fills the buffers', () => {
     const speed = new UploadSpeed(0);
     speed.fileStarted();
     expect(speed.report(600 * KiB, 100)).toBeUndefined();
-    expect(speed.report(700 * KiB, 900)).toBeUndefined();
+    expect(speed.report(1400 * KiB, 300)).toBeUndefined();
+    expect(speed.report(1700 * KiB, 1100)).toBeUndefined();
+    expect(speed.report(1800 * KiB, 1900)).toBeUndefined();
     expect(speed.speed).toBeUndefined();
-    expect(speed.report(800 * KiB, 1100)).toBeCloseTo((200 * KiB * 1000) / 1000);
+    expect(speed.report(2100 * KiB, 2100)).toBeCloseTo(400 * KiB);
   });
 });
