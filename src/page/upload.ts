@@ -83,7 +83,7 @@ export class Uploads {
   }
 
   private showProgress(): void {
-    const send = this.sends.at(-1);
+    const send = this.sends[this.sends.length - 1];
     element('fileProgress').hidden = !send;
     if (!send) return;
     const share = send.total > 0 ? send.sent / send.total : 1;
