@@ -44,7 +44,7 @@ describe('controllerState', () => {
       '{"deviceName":"Desk","isStarting":false,"autoAccept":false,"defaultFastMode":true,' +
         '"webVerification":true,"notifications":true,"languageCode":"zh-Hans","webPort":53375,"deviceAddresses":[],' +
         '"lastError":null,"isSending":false,"awaitingAcceptance":false,"sendProgress":0,' +
-        '"sendStatus":"","sentBytes":0,"sendTotalBytes":0,"sendDeliveredItems":0,' +
+        '"sendStatus":"","sendPhase":{"kind":"idle"},"sentBytes":0,"sendTotalBytes":0,"sendDeliveredItems":0,' +
         '"sendTotalItems":0,"sendResumed":null,"sendSpeed":0,"network":{"lanAddress":null,"port":53375,' +
         '"verificationCode":"123456","devices":[]},"pendingRequests":[],"history":[],' +
         '"receiveFolder":"","receiveFolderFixed":false}',
@@ -83,7 +83,7 @@ describe('controllerState', () => {
       '{"deviceName":"Desk","isStarting":false,"autoAccept":true,"defaultFastMode":true,' +
         '"webVerification":true,"notifications":true,"languageCode":"es","webPort":53375,' +
         '"deviceAddresses":["192.168.1.40:53375"],"lastError":"port taken","isSending":false,' +
-        '"awaitingAcceptance":false,"sendProgress":0,"sendStatus":"","sentBytes":0,' +
+        '"awaitingAcceptance":false,"sendProgress":0,"sendStatus":"","sendPhase":{"kind":"idle"},"sentBytes":0,' +
         '"sendTotalBytes":0,"sendDeliveredItems":0,"sendTotalItems":0,"sendResumed":null,"sendSpeed":0,' +
         '"network":{"lanAddress":"192.168.1.20","port":53375,"verificationCode":"482193",' +
         '"devices":[{"id":"p","name":"Pixel","address":"192.168.1.30","port":53375,' +

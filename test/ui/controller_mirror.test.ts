@@ -40,6 +40,7 @@ const baseState = {
   awaitingAcceptance: false,
   sendProgress: 0,
   sendStatus: '',
+  sendPhase: { kind: 'idle' as const },
   sentBytes: 0,
   sendTotalBytes: 0,
   sendDeliveredItems: 0,

@@ -15,12 +15,19 @@ import { userEvent } from '@testing-library/user-event';
 import { createRef, type Ref, useEffect, useReducer } from 'react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { AppLanguage } from '../../src/core/app_language.js';
+import { AlreadySendingError } from '../../src/core/errors.js';
 import { HostError } from '../../src/core/host_channel.js';
 import { NearbyDevice, TransferCancelledException, TransferItem } from '../../src/core/models.js';
+import { SendEndedError, type SendEnding, type SendPhase } from '../../src/core/send_outcome.js';
 import { QuorvaneLocalization } from '../../src/l10n/localization.js';
 import { QuorvaneStrings } from '../../src/l10n/strings.js';
 import { Notifier } from '../../src/ui/notifier.js';
-import { type PickMethod, PlatformProvider, type UiPlatform } from '../../src/ui/platform.js';
+import {
+  ClipboardReadError,
+  type PickMethod,
+  PlatformProvider,
+  type UiPlatform,
+} from '../../src/ui/platform.js';
 import { SendSheet, type SendSheetHandle } from '../../src/ui/send_sheet.js';
 import { quorvaneTheme } from '../../src/ui/theme.js';
 import { FakeController } from './fake_controller.js';
@@ -285,10 +292,25 @@ describe('the clipboard', () => {
       button: 'Got it',
     },
     {
-      when: 'it may not be read',
-      clipboard: () => Promise.reject(new Error('denied')),
+      when: 'the browser does not allow it',
+      clipboard: () =>
+        Promise.reject(new ClipboardReadError('denied', new Error('Read permission denied'))),
       title: 'Cannot read clipboard',
-      body: 'Quorvane cannot read the clipboard: denied',
+      body: 'Quorvane cannot read the clipboard: the browser did not allow it',
+      button: 'Close',
+    },
+    {
+      when: 'the browser has no clipboard for pages',
+      clipboard: () => Promise.reject(new ClipboardReadError('unavailable')),
+      title: 'Cannot read clipboard',
+      body: 'Quorvane cannot read the clipboard: this browser does not offer the clipboard to pages',
+      button: 'Close',
+    },
+    {
+      when: 'reading it fails otherwise',
+      clipboard: () => Promise.reject(new Error('Document is not focused.')),
+      title: 'Cannot read clipboard',
+      body: 'Quorvane cannot read the clipboard: the browser could not read it',
       button: 'Close',
     },
     {
@@ -541,6 +563,7 @@ describe('sending to a device', () => {
         isSending: true,
         awaitingAcceptance: true,
         sendStatus: '等待 Pixel 确认',
+        sendPhase: { kind: 'waiting', device: 'Pixel' },
       }),
     );
     expect(dialogNamed('Waiting for Pixel to confirm')).toBe(dialog);
@@ -551,6 +574,7 @@ describe('sending to a device', () => {
       controller.update({
         awaitingAcceptance: false,
         sendStatus: '正在发送 a.jpg',
+        sendPhase: { kind: 'sending', item: 'a.jpg' },
         sendProgress: 0.25,
         sentBytes: 2048,
         sendTotalBytes: 8192,
@@ -572,6 +596,7 @@ describe('sending to a device', () => {
       controller.update({
         isSending: true,
         sendStatus: '正在发送 f1235.txt',
+        sendPhase: { kind: 'sending', item: 'f1235.txt' },
         sendProgress: 0.06,
         sentBytes: 1234 * 64,
         sendTotalBytes: 20000 * 64,
@@ -596,6 +621,7 @@ describe('sending to a device', () => {
       isSending: true,
       awaitingAcceptance: false,
       sendStatus: '对方已接收，准备发送',
+      sendPhase: { kind: 'accepted' as const },
     };
     await act(async () => controller.update(accepted));
     expect(within(dialog).queryByTestId('sending-resumed')).toBeNull();
@@ -616,7 +642,13 @@ describe('sending to a device', () => {
       '30.0%  1.2 GB / 4.0 GB',
     );
     // The line stays with its send to the end, as the other lines do.
-    await act(async () => controller.update({ isSending: false, sendStatus: '发送完成' }));
+    await act(async () =>
+      controller.update({
+        isSending: false,
+        sendStatus: '发送完成',
+        sendPhase: { kind: 'complete' },
+      }),
+    );
     expect(within(dialog).getByTestId('sending-resumed')).toBeTruthy();
   });
 
@@ -636,7 +668,8 @@ describe('sending to a device', () => {
       total: 3000,
       speed: 0,
       amounts: '100.0%  2.9 KB / 2.9 KB',
-      speedLine: '0 B/s',
+      // No rate measured yet: no speed rather than "0 B/s".
+      speedLine: undefined,
       bar: 100,
     },
     {
@@ -657,6 +690,7 @@ describe('sending to a device', () => {
         controller.update({
           isSending: true,
           sendStatus: '正在发送 a.jpg',
+          sendPhase: { kind: 'sending', item: 'a.jpg' },
           sendProgress: progress,
           sentBytes: sent,
           sendTotalBytes: total,
@@ -664,20 +698,20 @@ describe('sending to a device', () => {
         }),
       );
       expect(within(dialog).getByTestId('sending-amounts').textContent).toBe(amounts);
-      expect(within(dialog).getByTestId('sending-speed').textContent).toBe(speedLine);
+      expect(within(dialog).queryByTestId('sending-speed')?.textContent).toBe(speedLine);
       const value = within(dialog).getByRole('progressbar').getAttribute('aria-valuenow');
       expect(Number(value)).toBeCloseTo(bar, 2);
     },
   );
 
-  it.each([
-    ['正在发送 a.jpg', 'Sending a.jpg', false],
-    ['对方已接收，准备发送', 'Accepted. Preparing to send', false],
-    ['正在取消发送', 'Cancelling send', true],
-  ])('with the status %s is titled "%s"; cancel disabled: %s', async (status, title, disabled) => {
+  it.each<[SendPhase, string, boolean]>([
+    [{ kind: 'sending', item: 'a.jpg' }, 'Sending a.jpg', false],
+    [{ kind: 'accepted' }, 'Accepted. Preparing to send', false],
+    [{ kind: 'cancelling' }, 'Cancelling send', true],
+  ])('with the phase %j is titled "%s"; cancel disabled: %s', async (phase, title, disabled) => {
     const controller = new FakeController({ devices: [pixel] });
     const { user, dialog } = await startSend(controller, [file('/p/a.jpg')]);
-    await act(async () => controller.update({ isSending: true, sendStatus: status }));
+    await act(async () => controller.update({ isSending: true, sendPhase: phase }));
     expect(dialogNamed(title)).toBe(dialog);
     const cancel = within(dialog).getByRole('button', { name: 'Cancel sending' });
     expect((cancel as HTMLButtonElement).disabled).toBe(disabled);
@@ -699,26 +733,65 @@ describe('sending to a device', () => {
     expect(platform.released).toEqual([['/p/a.jpg', '/p/b.jpg']]);
   });
 
-  it.each([
+  const pixelSaid = (ending: SendEnding) => new SendEndedError(ending);
+  it.each<[string, Error, SendPhase, string]>([
     [
       'is cancelled',
       TransferCancelledException.instance,
-      '正在取消发送',
+      { kind: 'cancelled', by: 'me', device: 'Pixel' },
       'Sending cancelled. Selected content is kept.',
     ],
     [
       'is cancelled by the receiver',
       TransferCancelledException.instance,
-      'Pixel 已取消传输',
+      { kind: 'cancelled', by: 'receiver', device: 'Pixel' },
       'Pixel cancelled the transfer. Selected content is kept.',
     ],
-    ['is refused', new Error('对方拒绝了传输'), '正在发送 a.jpg', '对方拒绝了传输'],
+    [
+      'loses its connection',
+      TransferCancelledException.instance,
+      { kind: 'cancelled', by: 'lost', device: 'Pixel' },
+      'The connection to Pixel was lost. Selected content is kept.',
+    ],
+    [
+      'is declined',
+      pixelSaid({ kind: 'declined', device: 'Pixel' }),
+      { kind: 'declined', device: 'Pixel' },
+      'Pixel declined the transfer.',
+    ],
+    [
+      'finds nobody at the address',
+      pixelSaid({ kind: 'unreachable', device: 'Pixel' }),
+      { kind: 'unreachable', device: 'Pixel' },
+      'Cannot reach Pixel. Check that Quorvane is open there and that the address and port are right.',
+    ],
+    [
+      'is refused by the receiver with its reason',
+      pixelSaid({
+        kind: 'failed',
+        device: 'Pixel',
+        cause: {
+          kind: 'peerStatus',
+          status: 500,
+          item: 'a.jpg',
+          peerText: '{"error":"disk full"}',
+        },
+      }),
+      { kind: 'sending', item: 'a.jpg' },
+      'a.jpg could not be sent: Pixel answered with an error. It said: “disk full”',
+    ],
+    [
+      'is refused while another runs',
+      new AlreadySendingError(),
+      { kind: 'sending', item: 'b.jpg' },
+      'A transfer is already under way.',
+    ],
   ])(
     'that %s closes the dialog, tells why, and keeps the selection',
-    async (_, error, status, expected) => {
+    async (_, error, phase, expected) => {
       const controller = new FakeController({ devices: [pixel] });
       controller.failNext('sendToDevice', error);
-      controller.sendStatus = status;
+      controller.sendPhase = phase;
       const selection = [file('/p/a.jpg'), text('note')];
       const before = [...selection];
       const { release, platform } = await startSend(controller, selection);
