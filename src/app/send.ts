@@ -98,6 +98,19 @@ async function deviceName(given: string | undefined): Promise<string> {
   return hostname();
 }
 
+/** An item as the command line names it. */
+type ItemLabel = (name: string) => string;
+
+/**
+ * Items by their names, the text of --text as "the text": its name is the one every device gives
+ * a shared text ("分享文字"), which is not the command line's language.
+ */
+function itemLabels(items: readonly TransferItem[]): ItemLabel {
+  const texts = new Set(items.filter((item) => item.kind === 'text').map((item) => item.name));
+  const files = new Set(items.filter((item) => item.kind === 'file').map((item) => item.name));
+  return (name) => (texts.has(name) && !files.has(name) ? 'the text' : peerName(name));
+}
+
 /** A cut-off answer (its bound) in the command line's words. */
 function cutSentence(limit: { bytes: number } | { ms: number }, where: string, to: string): string {
   if ('ms' in limit) {
@@ -108,7 +121,7 @@ function cutSentence(limit: { bytes: number } | { ms: number }, where: string, t
 }
 
 /** Why a send failed, in the command line's words, with the receiver's own after them. */
-function causeSentence(cause: SendCause, where: string): string {
+function causeSentence(cause: SendCause, where: string, label: ItemLabel): string {
   switch (cause.kind) {
     case 'refused':
       return `${where} refused the connection during the transfer.`;
@@ -122,23 +135,23 @@ function causeSentence(cause: SendCause, where: string): string {
     case 'answerCut':
       return cause.item === undefined
         ? `${cutSentence(cause.limit, where, 'the transfer request')}; nothing was sent.`
-        : `${peerName(cause.item)} could not be sent: ${cutSentence(cause.limit, where, 'its upload')}; the connection was cut.`;
+        : `${label(cause.item)} could not be sent: ${cutSentence(cause.limit, where, 'its upload')}; the connection was cut.`;
     case 'peerStatus': {
       const reason = peerName(peerReason(cause.peerText));
-      return `${peerName(cause.item)} could not be sent: ${where} answered ${cause.status}${reason ? ` (${reason})` : ''}.`;
+      return `${label(cause.item)} could not be sent: ${where} answered ${cause.status}${reason ? ` (${reason})` : ''}.`;
     }
     case 'fileMissing':
     case 'fileUnreadable':
-      return `${peerName(cause.item)}: the file is gone or cannot be read; nothing more was sent.`;
+      return `${label(cause.item)}: the file is gone or cannot be read; nothing more was sent.`;
     case 'fileChanged':
-      return `${peerName(cause.item || 'a file')}: the file changed while it was being sent; send it again.`;
+      return `${cause.item ? label(cause.item) : 'a file'}: the file changed while it was being sent; send it again.`;
     case 'unknown':
       return `sending to ${where} failed: ${peerName(cause.detail)}`;
   }
 }
 
 /** How the send ended, in the command line's words, with its exit code. */
-function endingSentence(ending: SendEnding, where: string): [string, number] {
+function endingSentence(ending: SendEnding, where: string, label: ItemLabel): [string, number] {
   switch (ending.kind) {
     case 'cancelled':
       if (ending.by === 'receiver') return [`${where} cancelled the transfer.`, sendExit.cancelled];
@@ -164,7 +177,7 @@ function endingSentence(ending: SendEnding, where: string): [string, number] {
         sendExit.failed,
       ];
     case 'failed':
-      return [causeSentence(ending.cause, where), sendExit.failed];
+      return [causeSentence(ending.cause, where, label), sendExit.failed];
   }
 }
 
@@ -240,6 +253,7 @@ export async function sendItems(
     ? device.name
     : `${peerName(device.name)} (${device.address}:${device.port})`;
   const bars = parts.bars ?? new ProgressBars();
+  const label = itemLabels(items);
   let bar: ReturnType<ProgressBars['create']> | undefined;
   let cancelledHere = false;
   const onSignal = () => {
@@ -277,12 +291,12 @@ export async function sendItems(
           bytes: already,
           total: resumed?.totalBytes ?? total,
           bytesPerSecond: 0,
-          item: items[0]?.name ?? '',
+          item: label(items[0]?.name ?? ''),
         });
       },
       (sent, sentTotal, name) => {
         const bytesPerSecond = speed.sample(sent, sending.elapsedMicros);
-        bar?.update({ bytes: sent, total: sentTotal, bytesPerSecond, item: name });
+        bar?.update({ bytes: sent, total: sentTotal, bytesPerSecond, item: label(name) });
       },
       // The walk has just read every size.
       { measured: true },
@@ -302,7 +316,7 @@ export async function sendItems(
       // A service that does not say who cancelled: this side, if it asked.
       cancellation: service.lastSendCancellation ?? (cancelledHere ? 'sender' : 'lost'),
     });
-    const [sentence, code] = endingSentence(ending, where);
+    const [sentence, code] = endingSentence(ending, where, label);
     throw new SendError(sentence, code);
   } finally {
     signals.off('SIGINT', onSignal);
