@@ -227,6 +227,8 @@ describe.skipIf(skipReason !== '')(
         .poll(() => messagesShown(page), { timeout: 15_000 })
         .toContain('Refuser declined the transfer.');
       expect((await messagesShown(page)).join('\n')).not.toMatch(/\p{Script=Han}/u);
+      // What is drawn: the hidden tabs hold the language list, whose Chinese names are meant.
+      // biome-ignore lint/performance/useDomNodeTextContent: only the shown text counts
       expect(await page.locator('body').innerText()).not.toMatch(/\p{Script=Han}/u);
       expect(await summary(sheet).textContent()).toBe('1 selected: no.txt');
       await sheet.getByRole('button', { name: 'Clear selection' }).click();
