@@ -363,7 +363,7 @@ export function HistoryItem({
                 {item.relativePath ? `${item.relativePath}/${item.name}` : item.name}
               </Typography>
               <Typography variant="caption" sx={{ color: colors.mutedTextColor }}>
-                {formatBytes(item.size)}
+                {formatBytes(item.size, strings.language.name)}
               </Typography>
               {item.uri !== undefined && entry.id !== undefined ? (
                 <>

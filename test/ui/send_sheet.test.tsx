@@ -79,12 +79,13 @@ function show(
   controller: FakeController,
   selection: TransferItem[] = [],
   platform: UiPlatform = new FakePlatform(),
+  language = AppLanguage.en,
 ) {
   const user = userEvent.setup();
   const sheet = createRef<SendSheetHandle>();
   const view = render(
-    <ThemeProvider theme={quorvaneTheme(false, AppLanguage.en)}>
-      <QuorvaneLocalization strings={new QuorvaneStrings(AppLanguage.en)}>
+    <ThemeProvider theme={quorvaneTheme(false, language)}>
+      <QuorvaneLocalization strings={new QuorvaneStrings(language)}>
         <Notifier>
           <PlatformProvider platform={platform}>
             <Live controller={controller} selection={selection} sheet={sheet} />
@@ -519,10 +520,14 @@ describe('the transfer mode', () => {
 
 describe('sending to a device', () => {
   /** Taps Pixel with the send held open; gives the sending dialog and the way to end the send. */
-  async function startSend(controller: FakeController, selection: TransferItem[]) {
+  async function startSend(
+    controller: FakeController,
+    selection: TransferItem[],
+    language = AppLanguage.en,
+  ) {
     const release = controller.hold('sendToDevice');
     const platform = new FakePlatform();
-    const { user } = show(controller, selection, platform);
+    const { user } = show(controller, selection, platform, language);
     await user.click(screen.getByText('Pixel'));
     const amounts = await screen.findByTestId('sending-amounts');
     const dialog = amounts.closest('[role="dialog"]') as HTMLElement;
@@ -587,6 +592,43 @@ describe('sending to a device', () => {
     );
     expect(Number(within(dialog).getByRole('progressbar').getAttribute('aria-valuenow'))).toBe(25);
     expect(within(dialog).getByTestId('sending-speed').textContent).toBe('1.0 KB/s');
+  });
+
+  it('speaks Spanish throughout, its numbers with a decimal comma, and its ending too', async () => {
+    const controller = new FakeController({ devices: [pixel] });
+    controller.failNext('sendToDevice', new SendEndedError({ kind: 'declined', device: 'Pixel' }));
+    const { dialog, release } = await startSend(
+      controller,
+      [file('/p/a.jpg'), file('/p/b.jpg')],
+      AppLanguage.es,
+    );
+    await act(async () =>
+      controller.update({
+        isSending: true,
+        awaitingAcceptance: true,
+        sendPhase: { kind: 'waiting', device: 'Pixel' },
+      }),
+    );
+    expect(dialogNamed('Esperando confirmación de Pixel')).toBe(dialog);
+    await act(async () =>
+      controller.update({
+        awaitingAcceptance: false,
+        sendPhase: { kind: 'sending', item: 'a.jpg' },
+        sendProgress: 0.4251,
+        sentBytes: 1258291,
+        sendTotalBytes: 2960000,
+        sendSpeed: 1536.4,
+        sendDeliveredItems: 1,
+        sendTotalItems: 2,
+      }),
+    );
+    expect(dialogNamed('Enviando a.jpg')).toBe(dialog);
+    const shown = ['sending-amounts', 'sending-speed', 'sending-items'].map(
+      (id) => within(dialog).getByTestId(id).textContent,
+    );
+    expect(shown).toEqual(['42,5%  1,2 MB / 2,8 MB', '1,5 KB/s', '1 de 2 elementos entregados']);
+    await act(async () => release());
+    expect((await snackBar()).textContent).toBe('Pixel rechazó la transferencia.');
   });
 
   it('counts the items the receiver has confirmed beside the bytes, digits grouped', async () => {
