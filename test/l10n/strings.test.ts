@@ -422,6 +422,25 @@ const describeEnding = (ending: SendEnding) =>
     : `${ending.kind}${'by' in ending ? ` by ${ending.by}` : ''}`;
 const han = /\p{Script=Han}/u;
 
+describe('sendStatusText without Chinese', () => {
+  const phases: SendPhase[] = [
+    { kind: 'waiting', device: 'Pixel' },
+    { kind: 'accepted' },
+    { kind: 'sending', item: 'a.jpg' },
+    { kind: 'complete' },
+    { kind: 'cancelling' },
+    ...endings,
+  ];
+  it.each(phases.flatMap((phase) => [en, es].map((language) => [phase, language] as const)))(
+    'titles %j in %s in its own words',
+    (phase, language) => {
+      const text = stringsOf(language).sendStatusText(phase);
+      expect(text).not.toBe('');
+      expect(text).not.toMatch(han);
+    },
+  );
+});
+
 describe('sendEndingText', () => {
   it.each(endings.flatMap((ending) => [en, es].map((language) => [ending, language] as const)))(
     'says %s in %s without Chinese, system text or the raw detail',
