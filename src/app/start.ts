@@ -161,7 +161,7 @@ export async function startApp(
   const unusable = (error: unknown): never => {
     if (error instanceof UntrustedPathError) throw new StartFailedError(error.message);
     throw new StartFailedError(
-      `Could not start Quorvane: its folder ${paths.runtimeDir} cannot be used (${errorText(error)})`,
+      `could not start Quorvane: its folder ${paths.runtimeDir} cannot be used (${errorText(error)})`,
     );
   };
   // The lock and the runtime file are trusted only in a folder no other account can write.
@@ -217,8 +217,8 @@ async function startLocked(
   await host.prepareIncoming().catch((error: unknown) => {
     throw new StartFailedError(
       error instanceof IncomingFolderError
-        ? `Could not start Quorvane: ${error.message}`
-        : `Could not start Quorvane: the receive folder ${paths.receiveDir} cannot be used (${errorText(error)})`,
+        ? `could not start Quorvane: ${error.message}`
+        : `could not start Quorvane: the receive folder ${paths.receiveDir} cannot be used (${errorText(error)})`,
     );
   });
   const channel = host.platformChannel();
@@ -279,7 +279,7 @@ async function startLocked(
   if (controller.lastError !== undefined && options.headless) {
     unfollow();
     await controller.dispose();
-    throw new StartFailedError(`Could not start Quorvane: ${controller.lastError}`);
+    throw new StartFailedError(`could not start Quorvane: ${controller.lastError}`);
   }
   if (controller.lastError !== undefined) {
     output.err(`quorvane: the network service did not start: ${controller.lastError}`);
@@ -355,8 +355,8 @@ async function startLocked(
     await controller.dispose();
     throw new StartFailedError(
       withWindow
-        ? `Could not start the local UI: ${uiFailure(error, options.uiPort)}`
-        : `Could not start Quorvane: ${uiFailure(error, options.uiPort)}`,
+        ? `could not start the local UI: ${uiFailure(error, options.uiPort)}`
+        : `could not start Quorvane: ${uiFailure(error, options.uiPort)}`,
     );
   }
   if (withWindow) {
