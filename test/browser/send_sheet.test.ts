@@ -226,6 +226,7 @@ describe.skipIf(skipReason !== '')(
       await expect
         .poll(() => messagesShown(page), { timeout: 15_000 })
         .toContain('Refuser declined the transfer.');
+      await screenshots(page, 'sheet-declined');
       expect((await messagesShown(page)).join('\n')).not.toMatch(/\p{Script=Han}/u);
       // What is drawn: the hidden tabs hold the language list, whose Chinese names are meant.
       // biome-ignore lint/performance/useDomNodeTextContent: only the shown text counts
