@@ -39,6 +39,7 @@ import {
 import type { ResumedPart } from '../core/network_port.js';
 import type { QuorvaneController } from '../core/quorvane_controller.js';
 import { SendEndedError } from '../core/send_outcome.js';
+import { isSystemError } from '../network/system_errors.js';
 
 /** A tab that has this much unsent is skipped until it catches up. */
 const slowTabBytes = 1024 * 1024;
@@ -97,6 +98,9 @@ export function errorData(error: unknown): ErrorData {
   }
   if (error instanceof AlreadySendingError) return { kind: 'alreadySending' };
   if (error instanceof EntryFileGoneError) return { kind: 'entryFileGone' };
+  if (isSystemError(error) && /^E[A-Z0-9]+$/.test(error.code ?? '')) {
+    return { kind: 'system', code: error.code, message: errorText(error) };
+  }
   return { kind: 'other', message: errorText(error) };
 }
 

@@ -79,18 +79,31 @@ export type ErrorKind =
   | 'alreadySending'
   /** A history entry's file has no stored location. */
   | 'entryFileGone'
+  /** The system refused something (a port in use, say); `code` is its code (EADDRINUSE). */
+  | 'system'
   | 'other';
 
 export interface ErrorData {
   kind: ErrorKind;
   /** For a send's ending, the ending. */
   ending?: SendEnding | undefined;
-  /** The host's code, for host errors. */
+  /** The host's code, for host errors; the system's, for system errors. */
   code?: string | undefined;
   /** For host errors the host's message, which may be absent; otherwise the failure's text. */
   message?: string | undefined;
   /** For a missing file, the item's name. */
   itemName?: string | undefined;
+}
+
+/** A failure the system reported, as a tab hears it: its code, and its text for the log. */
+export class SystemFailure extends Error {
+  override name = 'SystemFailure';
+  constructor(
+    readonly code: string,
+    message: string,
+  ) {
+    super(message);
+  }
 }
 
 /** A call made while the app process cannot be reached, or cut off when the link broke. */

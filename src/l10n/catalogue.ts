@@ -1193,6 +1193,28 @@ export const catalogueEntries = {
     zhHans: '无法绑定 {port} 端口，请换一个端口后再试。\n\n{detail}',
     zhHant: '無法綁定 {port} 連接埠，請換一個連接埠後再試。\n\n{detail}',
   },
+  // What the system refused, as the detail of a failure (a port that another program holds).
+  systemPortInUse: {
+    params: [],
+    en: 'Another program on this computer already uses this port.',
+    es: 'Otro programa de este equipo ya usa este puerto.',
+    zhHans: '本机的另一个程序已在使用此端口。',
+    zhHant: '本機的另一個程式已在使用此連接埠。',
+  },
+  systemNotAllowed: {
+    params: [],
+    en: 'This computer does not allow Quorvane to do that.',
+    es: 'Este equipo no permite que Quorvane haga eso.',
+    zhHans: '本机不允许 Quorvane 这样做。',
+    zhHant: '本機不允許 Quorvane 這樣做。',
+  },
+  systemDiskFull: {
+    params: [],
+    en: 'The disk is full.',
+    es: 'El disco está lleno.',
+    zhHans: '磁盘已满。',
+    zhHant: '磁碟已滿。',
+  },
 
   // Desktop app: clipboard, file manager and the connection to the local app.
   sharedText: {

@@ -2,7 +2,7 @@
 // arguments written in, and the few texts chosen by a rule. Pure TypeScript: the browser UI and
 // the command line both use it.
 
-import { AppUnreachableError } from '../bridge/bridge_protocol.js';
+import { AppUnreachableError, SystemFailure } from '../bridge/bridge_protocol.js';
 import type { AppLanguage } from '../core/app_language.js';
 import { AlreadySendingError, EntryFileGoneError, errorText } from '../core/errors.js';
 import { numberLocales } from '../core/format_bytes.js';
@@ -80,6 +80,12 @@ function fill(entry: EntryDefinition, language: LanguageName, args: readonly unk
   const text =
     (isOne(entry, language, args) ? entry.one?.[language] : undefined) ?? entry[language];
   return text.replace(/\{(\w+)\}/g, (whole, name: string) => values.get(name) ?? whole);
+}
+
+/** The code of a failure the system reported (EADDRINUSE), if it is one. */
+function systemCodeOf(error: unknown): string | undefined {
+  const code = error instanceof Error ? (error as { code?: unknown }).code : undefined;
+  return typeof code === 'string' ? code : undefined;
 }
 
 const pluralRules = new Map<LanguageName, Intl.PluralRules>();
@@ -198,6 +204,10 @@ export class QuorvaneStrings {
     if (error instanceof EntryFileGoneError) return this.entryFileGone;
     if (error instanceof AppUnreachableError) return this.appUnreachable;
     if (error instanceof HostError && error.hostMessage) return error.hostMessage;
+    const code = error instanceof SystemFailure ? error.code : systemCodeOf(error);
+    if (code === 'EADDRINUSE') return this.systemPortInUse;
+    if (code === 'EACCES' || code === 'EPERM') return this.systemNotAllowed;
+    if (code === 'ENOSPC') return this.systemDiskFull;
     return errorText(error);
   }
 

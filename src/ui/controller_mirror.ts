@@ -15,6 +15,7 @@ import {
   type ItemData,
   type ServerMessage,
   type StreamName,
+  SystemFailure,
 } from '../bridge/bridge_protocol.js';
 import {
   type ControllerState,
@@ -138,6 +139,8 @@ export function failureOf(error: ErrorData): Error {
       return new AlreadySendingError();
     case 'entryFileGone':
       return new EntryFileGoneError();
+    case 'system':
+      return new SystemFailure(error.code ?? '', error.message ?? '');
     case 'declined':
     case 'busy':
     case 'unanswered':

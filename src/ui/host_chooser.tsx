@@ -159,7 +159,8 @@ function EntryRow({
   const date = entry.modified
     ? new Date(entry.modified).toLocaleString(locale, { dateStyle: 'medium', timeStyle: 'short' })
     : '';
-  const details = entry.kind === 'file' ? `${formatBytes(entry.size, strings.language.name)} · ${date}` : date;
+  const details =
+    entry.kind === 'file' ? `${formatBytes(entry.size, strings.language.name)} · ${date}` : date;
   return (
     <ListItemButton
       role="option"

@@ -550,7 +550,12 @@ export function SettingsPage({ controller }: { controller: ControllerView }) {
         <MessageContent
           title={strings.portUnavailable}
           message={
-            dialog.failure ? strings.cannotBindPort(dialog.failure.port, dialog.failure.error) : ''
+            dialog.failure
+              ? strings.cannotBindPort(
+                  dialog.failure.port,
+                  strings.failureText(dialog.failure.error),
+                )
+              : ''
           }
           messageSx={{ whiteSpace: 'pre-wrap', overflowWrap: 'anywhere' }}
           button={strings.gotIt}
