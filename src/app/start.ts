@@ -99,6 +99,17 @@ function uiFailure(error: unknown, wanted: number | undefined): string {
   return errorText(error);
 }
 
+/** Why the network service did not start, in the command line's words where the code says. */
+function serviceFailure(controller: QuorvaneController): string {
+  const { code, syscall } = (controller.serverFailure ?? {}) as NodeJS.ErrnoException;
+  const port = controller.webPort;
+  if (code === 'EADDRINUSE' && syscall === 'listen')
+    return `port ${port} is in use by another program (choose another with --port)`;
+  if (code === 'EACCES' && syscall === 'listen')
+    return `port ${port} is not allowed (choose another with --port)`;
+  return controller.lastError ?? '';
+}
+
 /** The host's part that the UI tab plays: sharing with the browser's dialog, or telling. */
 function uiHost(bridge: UiServer['bridge']): UiHost {
   return {
@@ -279,10 +290,10 @@ async function startLocked(
   if (controller.lastError !== undefined && options.headless) {
     unfollow();
     await controller.dispose();
-    throw new StartFailedError(`could not start Quorvane: ${controller.lastError}`);
+    throw new StartFailedError(`could not start Quorvane: ${serviceFailure(controller)}`);
   }
   if (controller.lastError !== undefined) {
-    output.err(`quorvane: the network service did not start: ${controller.lastError}`);
+    output.err(`quorvane: the network service did not start: ${serviceFailure(controller)}`);
   }
   const withWindow = !options.headless;
   const given = async (list: string[]) =>

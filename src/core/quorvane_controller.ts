@@ -147,6 +147,8 @@ export class QuorvaneController {
   language: AppLanguage = AppLanguage.zhHans;
   webPort = defaultWebPort;
   lastError: string | undefined;
+  /** The failure that kept the server from starting, for a boundary that words it by its code. */
+  serverFailure: unknown;
   /** Devices added by address, remembered and asked again on every refresh. */
   private rememberedAddresses: DeviceAddress[] = [];
   isSending = false;
@@ -303,6 +305,7 @@ export class QuorvaneController {
       await this.service.start();
     } catch (error) {
       this.lastError = errorText(error);
+      this.serverFailure = error;
       this.serverDown = true;
     } finally {
       this.isStarting = false;

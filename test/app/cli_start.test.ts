@@ -180,7 +180,7 @@ describe.skipIf(!isRoot)(
       blocker.kill('SIGKILL');
       expect(result.code).toBe(1);
       expect(result.stderr.trim()).toMatch(
-        /^quorvane: could not start Quorvane: listen EADDRINUSE.*53375$/,
+        /^quorvane: could not start Quorvane: port 53375 is in use by another program \(choose another with --port\)$/,
       );
       noStackTrace(result.stderr);
     });
