@@ -3,7 +3,7 @@
 import { hostname } from 'node:os';
 import { type Clock, Stopwatch, systemClock } from '../core/clock.js';
 import { peerExcerpt } from '../core/errors.js';
-import { formatBytes } from '../core/format_bytes.js';
+import { formatBytes, formatSpeed } from '../core/format_bytes.js';
 import { NearbyDevice, type TransferItem } from '../core/models.js';
 import type { NetworkServicePort, ResumedPart } from '../core/network_port.js';
 import { isPortWithin, peerPorts } from '../core/ports.js';
@@ -304,7 +304,8 @@ export async function sendItems(
     bar?.stop();
     bars.stop();
     const seconds = sending.elapsedMicros / 1_000_000;
-    const rate = seconds > 0 ? ` (${formatBytes(Math.max(total - already, 0) / seconds)}/s)` : '';
+    const speedText = seconds > 0 ? formatSpeed(Math.max(total - already, 0) / seconds) : undefined;
+    const rate = speedText === undefined ? '' : ` (${speedText})`;
     output.out(`Sent ${itemCount(items.length)} to ${where} in ${seconds.toFixed(3)} s${rate}.`);
     return items.length;
   } catch (error) {
