@@ -23,10 +23,9 @@ import { type ControllerState, controllerStateOf } from '../bridge/controller_st
 import { AppLanguage } from '../core/app_language.js';
 import type { Subscription } from '../core/broadcast_stream.js';
 import { type Clock, systemClock, type Timer } from '../core/clock.js';
-import { errorText } from '../core/errors.js';
+import { AlreadySendingError, EntryFileGoneError, errorText } from '../core/errors.js';
 import { type HostChannel, HostError, NotImplementedError } from '../core/host_channel.js';
 import {
-  cancellingSendStatus,
   type DeviceKind,
   deviceKinds,
   type IncomingTransferProgress,
@@ -39,6 +38,8 @@ import {
 } from '../core/models.js';
 import type { ResumedPart } from '../core/network_port.js';
 import type { QuorvaneController } from '../core/quorvane_controller.js';
+import { SendEndedError } from '../core/send_outcome.js';
+import { isSystemError } from '../network/system_errors.js';
 
 /** A tab that has this much unsent is skipped until it catches up. */
 const slowTabBytes = 1024 * 1024;
@@ -90,7 +91,26 @@ export function errorData(error: unknown): ErrorData {
   if (error instanceof TransferFileMissingException) {
     return { kind: 'fileMissing', message: error.message, itemName: error.itemName };
   }
+  if (error instanceof SendEndedError) {
+    const { ending } = error;
+    // A cancellation is told by its own kind; who cancelled is in the state's sendPhase.
+    if (ending.kind !== 'cancelled') return { kind: ending.kind, ending };
+  }
+  if (error instanceof AlreadySendingError) return { kind: 'alreadySending' };
+  if (error instanceof EntryFileGoneError) return { kind: 'entryFileGone' };
+  if (isSystemError(error) && /^E[A-Z0-9]+$/.test(error.code ?? '')) {
+    return { kind: 'system', code: error.code, message: errorText(error) };
+  }
   return { kind: 'other', message: errorText(error) };
+}
+
+/** A send's failure as a tab hears it: by its ending, where the controller has worded one. */
+function sendFailure(controller: QuorvaneController, error: unknown): unknown {
+  const failure = controller.lastSendFailure;
+  if (failure === undefined || failure.error !== error) return error;
+  if (error instanceof TransferCancelledException) return error;
+  if (error instanceof TransferFileMissingException) return error;
+  return new SendEndedError(failure.ending);
 }
 
 // --- reading what a tab sends ---------------------------------------------------------------
@@ -196,7 +216,11 @@ const dispatch: Dispatch = {
     c.respondToTransfer(text(id, 'request'), flag(accept, 'accept')),
   cancelIncomingTransfer: (c, [id]) => c.cancelIncomingTransfer(text(id, 'request')),
   sendToDevice: (c, [device, items, fast]) =>
-    c.sendToDevice(toDevice(device), toItems(items), flag(fast, 'fastMode')),
+    c
+      .sendToDevice(toDevice(device), toItems(items), flag(fast, 'fastMode'))
+      .catch((error: unknown) => {
+        throw sendFailure(c, error);
+      }),
   cancelOutgoingTransfer: (c) => c.cancelOutgoingTransfer(),
   sendToWeb: (c, [items]) => c.sendToWeb(toItems(items)),
   openRecentTransfer: (c, [entry]) => c.openRecentTransfer(toEntry(entry)),
@@ -380,7 +404,7 @@ function turningPoint(controller: QuorvaneController): string {
     controller.isStarting,
     controller.isSending,
     controller.awaitingAcceptance,
-    controller.sendStatus === cancellingSendStatus,
+    controller.sendPhase.kind === 'cancelling',
     controller.lastError ?? '',
     controller.deviceName,
     controller.autoAccept,

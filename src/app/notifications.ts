@@ -80,7 +80,10 @@ export function followTransferNotices(options: TransferNoticesOptions): () => vo
       request.requestId,
       {
         title: t.noticeRequestTitle(sender),
-        body: t.noticeRequestBody(request.items.length, formatBytes(request.totalSize)),
+        body: t.noticeRequestBody(
+          request.items.length,
+          formatBytes(request.totalSize, t.language.name),
+        ),
         actions: [
           { key: 'receive', label: t.receive },
           { key: 'decline', label: t.noticeDecline },

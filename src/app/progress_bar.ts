@@ -1,7 +1,7 @@
 // A transfer's progress on the terminal: one bar per transfer, drawn only on a terminal.
 
 import { MultiBar, type SingleBar } from 'cli-progress';
-import { formatBytes } from '../core/format_bytes.js';
+import { formatBytes, formatSpeed } from '../core/format_bytes.js';
 import { formatCount } from '../l10n/strings.js';
 import { peerName } from './terminal.js';
 
@@ -16,11 +16,12 @@ export interface BarState {
 }
 
 function payload(state: BarState) {
+  const speed = formatSpeed(state.bytesPerSecond);
   return {
     done: formatBytes(state.bytes),
     size: formatBytes(state.total),
     // Nothing until a rate is known: "0 B/s" in the first second says something false.
-    speed: state.bytesPerSecond > 0 ? ` | ${formatBytes(state.bytesPerSecond)}/s` : '',
+    speed: speed === undefined ? '' : ` | ${speed}`,
     items:
       state.totalItems === undefined
         ? ''

@@ -2,23 +2,12 @@
 
 import { hostname } from 'node:os';
 import { type Clock, Stopwatch, systemClock } from '../core/clock.js';
-import {
-  AnswerLimitError,
-  errorText,
-  FileSystemError,
-  HttpError,
-  peerExcerpt,
-  TransferRejectedError,
-} from '../core/errors.js';
-import { formatBytes } from '../core/format_bytes.js';
-import {
-  NearbyDevice,
-  TransferCancelledException,
-  TransferFileMissingException,
-  type TransferItem,
-} from '../core/models.js';
-import type { NetworkServicePort, ResumedPart, SendCancellation } from '../core/network_port.js';
+import { peerExcerpt } from '../core/errors.js';
+import { formatBytes, formatSpeed } from '../core/format_bytes.js';
+import { NearbyDevice, type TransferItem } from '../core/models.js';
+import type { NetworkServicePort, ResumedPart } from '../core/network_port.js';
 import { isPortWithin, peerPorts } from '../core/ports.js';
+import { peerReason, type SendCause, type SendEnding, sendEndingOf } from '../core/send_outcome.js';
 import { defaultWebPort, settingKeys } from '../core/settings.js';
 import { SpeedSampler } from '../core/speed_sampler.js';
 import type { LocalNetworkService } from '../network/local_network_service.js';
@@ -109,72 +98,86 @@ async function deviceName(given: string | undefined): Promise<string> {
   return hostname();
 }
 
-/** Codes of a connection that nothing took: no device at that address and port. */
-const unreachableCodes = new Set(['ECONNREFUSED', 'EHOSTUNREACH', 'ENETUNREACH', 'ETIMEDOUT']);
+/** An item as the command line names it. */
+type ItemLabel = (name: string) => string;
 
-/** The reason a receiver sent, out of the JSON it answered with (or the text as it came). */
-function peerReason(text: string): string {
-  try {
-    const error = (JSON.parse(text) as { error?: unknown }).error;
-    if (typeof error === 'string') return error;
-  } catch {}
-  return text.trim();
+/**
+ * Items by their names, the text of --text as "the text": its name is the one every device gives
+ * a shared text ("分享文字"), which is not the command line's language.
+ */
+function itemLabels(items: readonly TransferItem[]): ItemLabel {
+  const texts = new Set(items.filter((item) => item.kind === 'text').map((item) => item.name));
+  const files = new Set(items.filter((item) => item.kind === 'file').map((item) => item.name));
+  return (name) => (texts.has(name) && !files.has(name) ? 'the text' : peerName(name));
 }
 
-/** An answer cut off at its bound, in the command line's words. */
-function describeCutAnswer(error: AnswerLimitError, where: string): string {
-  const { limit, answered } = error;
-  const to = answered?.message === 'upload' ? 'its upload' : 'the transfer request';
-  const said =
-    'bytes' in limit
-      ? `${where} answered more than ${limit.bytes % 1024 === 0 ? `${limit.bytes / 1024} KiB` : `${limit.bytes} bytes`} to ${to}`
-      : `${where} did not finish its answer to ${to} within ${limit.ms / 1000} s`;
-  return answered?.message === 'upload'
-    ? `${peerName(answered.item)} could not be sent: ${said}; the connection was cut.`
-    : `${said}; nothing was sent.`;
-}
-
-/** A failure of the transfer in the command line's words, with the receiver's own after them. */
-function describeFailure(error: unknown, where: string, accepted: boolean): string {
-  const code = (error as NodeJS.ErrnoException).code;
-  if (!accepted && code !== undefined && unreachableCodes.has(code)) {
-    return `nothing answers at ${where}: is Quorvane running there, on that port?`;
+/** A cut-off answer (its bound) in the command line's words. */
+function cutSentence(limit: { bytes: number } | { ms: number }, where: string, to: string): string {
+  if ('ms' in limit) {
+    return `${where} did not finish its answer to ${to} within ${limit.ms / 1000} s`;
   }
-  if (error instanceof AnswerLimitError) return describeCutAnswer(error, where);
-  if (error instanceof HttpError && error.failure) {
-    const failure = error.failure;
-    switch (failure.reason) {
-      case 'requestRefused':
-        // A Quorvane answers a transfer request 200; anything else is another server there.
-        return `${where} answers, but it is not Quorvane (HTTP ${error.status} to the transfer request); nothing was sent.`;
-      case 'unanswered':
-        return `nobody answered on ${where} within 5 minutes; nothing was sent.`;
-      case 'busy':
-        return `${where} is busy and took nothing; try again later (it said: ${peerName(peerExcerpt(failure.peerText))}).`;
-      case 'uploadFailed': {
-        const reason = peerName(peerExcerpt(peerReason(failure.peerText)));
-        return `${peerName(failure.item)} could not be sent: ${where} answered ${error.status}${reason ? ` (${reason})` : ''}.`;
-      }
+  const size = limit.bytes % 1024 === 0 ? `${limit.bytes / 1024} KiB` : `${limit.bytes} bytes`;
+  return `${where} answered more than ${size} to ${to}`;
+}
+
+/** Why a send failed, in the command line's words, with the receiver's own after them. */
+function causeSentence(cause: SendCause, where: string, label: ItemLabel): string {
+  switch (cause.kind) {
+    case 'refused':
+      return `${where} refused the connection during the transfer.`;
+    case 'timeout':
+      return `${where} stopped answering; the transfer did not finish.`;
+    case 'notQuorvane':
+      // A Quorvane answers a transfer request 200 with its JSON; anything else is another server.
+      return cause.peerText === undefined
+        ? `${where} answers, but it is not Quorvane (HTTP ${cause.status} to the transfer request); nothing was sent.`
+        : `${where} answers, but it is not Quorvane (its answer to the transfer request: ${JSON.stringify(peerName(cause.peerText))}); nothing was sent.`;
+    case 'answerCut':
+      return cause.item === undefined
+        ? `${cutSentence(cause.limit, where, 'the transfer request')}; nothing was sent.`
+        : `${label(cause.item)} could not be sent: ${cutSentence(cause.limit, where, 'its upload')}; the connection was cut.`;
+    case 'peerStatus': {
+      const reason = peerName(peerReason(cause.peerText));
+      return `${label(cause.item)} could not be sent: ${where} answered ${cause.status}${reason ? ` (${reason})` : ''}.`;
     }
+    case 'fileMissing':
+    case 'fileUnreadable':
+      return `${label(cause.item)}: the file is gone or cannot be read; nothing more was sent.`;
+    case 'fileChanged':
+      return `${cause.item ? label(cause.item) : 'a file'}: the file changed while it was being sent; send it again.`;
+    case 'unknown':
+      return `sending to ${where} failed: ${peerName(cause.detail)}`;
   }
-  if (error instanceof FileSystemError) {
-    return `${peerName(error.path ?? 'a file')}: the file changed while it was being sent; send it again.`;
-  }
-  // A malformed answer is quoted in the message, cut: still a peer's text.
-  return `sending to ${where} failed: ${peerName(errorText(error))}`;
 }
 
-/** Who ended the transfer as cancelled, in the command line's words. */
-function cancelledSentence(by: SendCancellation | undefined, where: string): string {
-  switch (by) {
-    case 'sender':
-      return 'the transfer was cancelled.';
-    case 'receiver':
-      return `${where} cancelled the transfer.`;
-    case 'lost':
-      return `the transfer to ${where} did not finish: the connection was lost.`;
-    default:
-      return 'the transfer was cancelled by the receiver, or the connection was lost.';
+/** How the send ended, in the command line's words, with its exit code. */
+function endingSentence(ending: SendEnding, where: string, label: ItemLabel): [string, number] {
+  switch (ending.kind) {
+    case 'cancelled':
+      if (ending.by === 'receiver') return [`${where} cancelled the transfer.`, sendExit.cancelled];
+      if (ending.by === 'lost') {
+        return [
+          `the transfer to ${where} did not finish: the connection was lost.`,
+          sendExit.cancelled,
+        ];
+      }
+      return ['the transfer was cancelled.', sendExit.cancelled];
+    case 'declined':
+      return [`${where} declined the transfer.`, sendExit.rejected];
+    case 'busy':
+      return [
+        `${where} is busy and took nothing; try again later (it said: ${peerName(peerExcerpt(ending.peerText))}).`,
+        sendExit.failed,
+      ];
+    case 'unanswered':
+      return [`nobody answered on ${where} within 5 minutes; nothing was sent.`, sendExit.failed];
+    case 'unreachable':
+      return [
+        `nothing answers at ${where}: is Quorvane running there, on that port?`,
+        sendExit.failed,
+      ];
+    case 'failed':
+      return [causeSentence(ending.cause, where, label), sendExit.failed];
   }
 }
 
@@ -250,6 +253,7 @@ export async function sendItems(
     ? device.name
     : `${peerName(device.name)} (${device.address}:${device.port})`;
   const bars = parts.bars ?? new ProgressBars();
+  const label = itemLabels(items);
   let bar: ReturnType<ProgressBars['create']> | undefined;
   let cancelledHere = false;
   const onSignal = () => {
@@ -287,12 +291,12 @@ export async function sendItems(
           bytes: already,
           total: resumed?.totalBytes ?? total,
           bytesPerSecond: 0,
-          item: items[0]?.name ?? '',
+          item: label(items[0]?.name ?? ''),
         });
       },
       (sent, sentTotal, name) => {
         const bytesPerSecond = speed.sample(sent, sending.elapsedMicros);
-        bar?.update({ bytes: sent, total: sentTotal, bytesPerSecond, item: name });
+        bar?.update({ bytes: sent, total: sentTotal, bytesPerSecond, item: label(name) });
       },
       // The walk has just read every size.
       { measured: true },
@@ -300,28 +304,21 @@ export async function sendItems(
     bar?.stop();
     bars.stop();
     const seconds = sending.elapsedMicros / 1_000_000;
-    const rate = seconds > 0 ? ` (${formatBytes(Math.max(total - already, 0) / seconds)}/s)` : '';
+    const speedText = seconds > 0 ? formatSpeed(Math.max(total - already, 0) / seconds) : undefined;
+    const rate = speedText === undefined ? '' : ` (${speedText})`;
     output.out(`Sent ${itemCount(items.length)} to ${where} in ${seconds.toFixed(3)} s${rate}.`);
     return items.length;
   } catch (error) {
     bar?.stop();
     bars.stop();
-    if (error instanceof TransferRejectedError) {
-      throw new SendError(`${where} declined the transfer.`, sendExit.rejected);
-    }
-    if (error instanceof TransferCancelledException) {
-      throw new SendError(
-        cancelledSentence(service.lastSendCancellation, where),
-        sendExit.cancelled,
-      );
-    }
-    if (error instanceof TransferFileMissingException) {
-      throw new SendError(
-        `${peerName(error.itemName)}: the file is gone or cannot be read; nothing was sent.`,
-        sendExit.failed,
-      );
-    }
-    throw new SendError(describeFailure(error, where, sending.isRunning), sendExit.failed);
+    const ending = sendEndingOf(error, {
+      device: where,
+      accepted: sending.isRunning,
+      // A service that does not say who cancelled: this side, if it asked.
+      cancellation: service.lastSendCancellation ?? (cancelledHere ? 'sender' : 'lost'),
+    });
+    const [sentence, code] = endingSentence(ending, where, label);
+    throw new SendError(sentence, code);
   } finally {
     signals.off('SIGINT', onSignal);
     signals.off('SIGTERM', onSignal);

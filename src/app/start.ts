@@ -99,6 +99,17 @@ function uiFailure(error: unknown, wanted: number | undefined): string {
   return errorText(error);
 }
 
+/** Why the network service did not start, in the command line's words where the code says. */
+function serviceFailure(controller: QuorvaneController): string {
+  const { code, syscall } = (controller.serverFailure ?? {}) as NodeJS.ErrnoException;
+  const port = controller.webPort;
+  if (code === 'EADDRINUSE' && syscall === 'listen')
+    return `port ${port} is in use by another program (choose another with --port)`;
+  if (code === 'EACCES' && syscall === 'listen')
+    return `port ${port} is not allowed (choose another with --port)`;
+  return controller.lastError ?? '';
+}
+
 /** The host's part that the UI tab plays: sharing with the browser's dialog, or telling. */
 function uiHost(bridge: UiServer['bridge']): UiHost {
   return {
@@ -161,7 +172,7 @@ export async function startApp(
   const unusable = (error: unknown): never => {
     if (error instanceof UntrustedPathError) throw new StartFailedError(error.message);
     throw new StartFailedError(
-      `Could not start Quorvane: its folder ${paths.runtimeDir} cannot be used (${errorText(error)})`,
+      `could not start Quorvane: its folder ${paths.runtimeDir} cannot be used (${errorText(error)})`,
     );
   };
   // The lock and the runtime file are trusted only in a folder no other account can write.
@@ -217,8 +228,8 @@ async function startLocked(
   await host.prepareIncoming().catch((error: unknown) => {
     throw new StartFailedError(
       error instanceof IncomingFolderError
-        ? `Could not start Quorvane: ${error.message}`
-        : `Could not start Quorvane: the receive folder ${paths.receiveDir} cannot be used (${errorText(error)})`,
+        ? `could not start Quorvane: ${error.message}`
+        : `could not start Quorvane: the receive folder ${paths.receiveDir} cannot be used (${errorText(error)})`,
     );
   });
   const channel = host.platformChannel();
@@ -279,10 +290,10 @@ async function startLocked(
   if (controller.lastError !== undefined && options.headless) {
     unfollow();
     await controller.dispose();
-    throw new StartFailedError(`Could not start Quorvane: ${controller.lastError}`);
+    throw new StartFailedError(`could not start Quorvane: ${serviceFailure(controller)}`);
   }
   if (controller.lastError !== undefined) {
-    output.err(`quorvane: the network service did not start: ${controller.lastError}`);
+    output.err(`quorvane: the network service did not start: ${serviceFailure(controller)}`);
   }
   const withWindow = !options.headless;
   const given = async (list: string[]) =>
@@ -355,8 +366,8 @@ async function startLocked(
     await controller.dispose();
     throw new StartFailedError(
       withWindow
-        ? `Could not start the local UI: ${uiFailure(error, options.uiPort)}`
-        : `Could not start Quorvane: ${uiFailure(error, options.uiPort)}`,
+        ? `could not start the local UI: ${uiFailure(error, options.uiPort)}`
+        : `could not start Quorvane: ${uiFailure(error, options.uiPort)}`,
     );
   }
   if (withWindow) {

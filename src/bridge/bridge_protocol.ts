@@ -2,6 +2,7 @@
 // Shared by the UI server and the UI: plain data, and the copies of records into it.
 
 import type { NearbyDeviceFields, RecentTransferFields, TransferItemKind } from '../core/models.js';
+import type { SendEnding, SendEndingKind } from '../core/send_outcome.js';
 import type { ControllerState } from './controller_state.js';
 
 export const bridgePath = '/bridge';
@@ -31,7 +32,7 @@ export function deviceData(device: DeviceData): DeviceData {
  */
 export function historyEntryData(entry: HistoryEntryData): HistoryEntryData {
   const { name, detail, isText, incoming, uri, mimeType } = entry;
-  const { id, time, peer, itemCount, size, outcome } = entry;
+  const { id, time, peer, itemCount, size, outcome, sendEnding, receiveEnding } = entry;
   return {
     name,
     detail,
@@ -45,6 +46,8 @@ export function historyEntryData(entry: HistoryEntryData): HistoryEntryData {
     itemCount,
     size,
     outcome,
+    sendEnding,
+    receiveEnding,
   };
 }
 
@@ -62,17 +65,53 @@ export interface ItemData {
   text?: string | undefined;
 }
 
-/** How a failed call failed; the screens tell these apart, never by parsing a message. */
-export type ErrorKind = 'host' | 'notImplemented' | 'cancelled' | 'fileMissing' | 'other';
+/**
+ * How a failed call failed; the screens tell these apart, never by parsing a message. A send's
+ * ending other than a cancellation comes as its own kind, with the ending itself.
+ */
+export type ErrorKind =
+  | 'host'
+  | 'notImplemented'
+  | 'cancelled'
+  | 'fileMissing'
+  | Exclude<SendEndingKind, 'cancelled'>
+  /** A send was asked while another runs. */
+  | 'alreadySending'
+  /** A history entry's file has no stored location. */
+  | 'entryFileGone'
+  /** The system refused something (a port in use, say); `code` is its code (EADDRINUSE). */
+  | 'system'
+  | 'other';
 
 export interface ErrorData {
   kind: ErrorKind;
-  /** The host's code, for host errors. */
+  /** For a send's ending, the ending. */
+  ending?: SendEnding | undefined;
+  /** The host's code, for host errors; the system's, for system errors. */
   code?: string | undefined;
   /** For host errors the host's message, which may be absent; otherwise the failure's text. */
   message?: string | undefined;
   /** For a missing file, the item's name. */
   itemName?: string | undefined;
+}
+
+/** A failure the system reported, as a tab hears it: its code, and its text for the log. */
+export class SystemFailure extends Error {
+  override name = 'SystemFailure';
+  constructor(
+    readonly code: string,
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
+/** A call made while the app process cannot be reached, or cut off when the link broke. */
+export class AppUnreachableError extends Error {
+  override name = 'AppUnreachableError';
+  constructor() {
+    super('Quorvane cannot be reached');
+  }
 }
 
 /** Operations of the controller that a tab may call, with their arguments in order. */

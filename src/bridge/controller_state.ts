@@ -6,6 +6,7 @@
 import { AppLanguage } from '../core/app_language.js';
 import type { ResumedPart } from '../core/network_port.js';
 import type { PendingRequest } from '../core/quorvane_controller.js';
+import { idlePhase, type SendPhase } from '../core/send_outcome.js';
 import { defaultWebPort } from '../core/settings.js';
 import type { DeviceData, HistoryEntryData } from './bridge_protocol.js';
 
@@ -26,6 +27,8 @@ const fields = {
   awaitingAcceptance: false,
   sendProgress: 0,
   sendStatus: '',
+  /** Where the running or last send stands, and how it ended, as data. */
+  sendPhase: idlePhase as SendPhase,
   sentBytes: 0,
   sendTotalBytes: 0,
   /** Items of the running send that the receiver has confirmed, of all its items. */

@@ -6,6 +6,22 @@ export class StateError extends Error {
   override name = 'StateError';
 }
 
+/** A send was asked while another runs ("已有传输正在进行"). */
+export class AlreadySendingError extends StateError {
+  override name = 'StateError';
+  constructor() {
+    super('已有传输正在进行');
+  }
+}
+
+/** A history entry's file has no stored location any more ("文件已不存在"). */
+export class EntryFileGoneError extends StateError {
+  override name = 'StateError';
+  constructor() {
+    super('文件已不存在');
+  }
+}
+
 /** A caller passed a value outside the accepted range. */
 export class ArgumentError extends Error {
   override name = 'ArgumentError';
@@ -47,6 +63,17 @@ export class AnswerLimitError extends Error {
     message: string,
     readonly limit: { bytes: number } | { ms: number },
     readonly answered?: AnsweredMessage,
+  ) {
+    super(message);
+  }
+}
+
+/** A peer's answer that cannot be read as the protocol's; `peerText` is it, cut. */
+export class PeerAnswerError extends TypeError {
+  override name = 'PeerAnswerError';
+  constructor(
+    message: string,
+    readonly peerText: string,
   ) {
     super(message);
   }

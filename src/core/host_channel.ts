@@ -10,8 +10,10 @@ export const hostErrorCodes = {
   notFound: 'not_found',
   /** The system's opener could not open the file. */
   cannotOpen: 'cannot_open',
-  /** Neither a share dialog nor the file manager could take the file. */
+  /** Neither a share dialog nor the file manager could take the file (or the text). */
   cannotShare: 'cannot_share',
+  /** A window could not put a text on the clipboard. */
+  cannotCopy: 'cannot_copy',
 } as const;
 
 /**

@@ -2,6 +2,7 @@
 // a changed state is a new record.
 
 import { epochMicros } from './clock.js';
+import { type SendEnding, sendEndingFrom } from './send_outcome.js';
 
 export type TransferItemKind = 'file' | 'text';
 
@@ -44,6 +45,9 @@ export function isRecord(value: unknown): value is Readonly<Record<string, unkno
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
+/** Before the sender in a received file's stored detail; the screens say "from" in their words. */
+export const receivedFromPrefix = '来自 ';
+
 /** The controller's status while a cancellation of its send is under way. */
 export const cancellingSendStatus = '正在取消发送';
 
@@ -52,13 +56,6 @@ const receiverCancelledSuffix = ' 已取消传输';
 /** The controller's status once the receiver `name` has cancelled its send. */
 export function receiverCancelledStatus(name: string): string {
   return `${name}${receiverCancelledSuffix}`;
-}
-
-/** The receiver's name in a status of `receiverCancelledStatus`, else undefined. */
-export function receiverCancelledName(status: string): string | undefined {
-  return status.length > receiverCancelledSuffix.length && status.endsWith(receiverCancelledSuffix)
-    ? status.slice(0, status.length - receiverCancelledSuffix.length)
-    : undefined;
 }
 
 function present(map: HostMap, key: string): boolean {
@@ -319,6 +316,10 @@ export interface RecentTransferFields {
   /** Their bytes, all together. */
   size?: number | undefined;
   outcome?: TransferOutcome | undefined;
+  /** How a send that did not deliver everything ended. */
+  sendEnding?: SendEnding | undefined;
+  /** How a receipt that did not take everything ended. */
+  receiveEnding?: ReceiveEnding | undefined;
   /** The first items, at most `historyItemsLimit`. */
   items?: readonly HistoryItem[] | undefined;
 }
@@ -331,6 +332,22 @@ export const transferOutcomes: readonly TransferOutcome[] = [
   'cancelled',
   'failed',
 ];
+
+/** How an incoming transfer in the history ended short of its last item. */
+export type ReceiveEnding =
+  /** By the sender, on this device, or dropped for delivering nothing ('idle'). */
+  | { kind: 'cancelled'; by: 'sender' | 'receiver' | 'idle' }
+  /** An item could not be stored or handed over. */
+  | { kind: 'failed' }
+  /** The connection broke in the middle of a delivery. */
+  | { kind: 'connectionLost' };
+
+function receiveEndingFrom(value: unknown): ReceiveEnding | undefined {
+  if (!isRecord(value)) return undefined;
+  if (value.kind === 'failed' || value.kind === 'connectionLost') return { kind: value.kind };
+  const by = (['sender', 'receiver', 'idle'] as const).find((known) => known === value.by);
+  return value.kind === 'cancelled' && by !== undefined ? { kind: 'cancelled', by } : undefined;
+}
 
 /** One item of a transfer in the history; `uri` where a received file was stored. */
 export interface HistoryItem {
@@ -358,6 +375,8 @@ export class RecentTransfer implements Readonly<RecentTransferFields> {
   readonly itemCount: number | undefined;
   readonly size: number | undefined;
   readonly outcome: TransferOutcome | undefined;
+  readonly sendEnding: SendEnding | undefined;
+  readonly receiveEnding: ReceiveEnding | undefined;
   readonly items: readonly HistoryItem[] | undefined;
 
   constructor(fields: RecentTransferFields) {
@@ -373,6 +392,8 @@ export class RecentTransfer implements Readonly<RecentTransferFields> {
     this.itemCount = fields.itemCount;
     this.size = fields.size;
     this.outcome = fields.outcome;
+    this.sendEnding = fields.sendEnding;
+    this.receiveEnding = fields.receiveEnding;
     this.items = fields.items;
   }
 }
@@ -424,6 +445,8 @@ export function recentTransferFrom(value: unknown): RecentTransfer | undefined {
     outcome: optional<TransferOutcome>(value.outcome, (v) =>
       (transferOutcomes as readonly unknown[]).includes(v),
     ),
+    sendEnding: sendEndingFrom(value.sendEnding),
+    receiveEnding: receiveEndingFrom(value.receiveEnding),
     items,
   });
 }

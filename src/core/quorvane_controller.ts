@@ -14,7 +14,7 @@ import {
   sameDeviceAddress,
   storedAddresses,
 } from './device_address.js';
-import { ArgumentError, errorText, StateError } from './errors.js';
+import { AlreadySendingError, ArgumentError, EntryFileGoneError, errorText } from './errors.js';
 import { type HostChannel, NotImplementedError } from './host_channel.js';
 import {
   cancellingSendStatus,
@@ -29,6 +29,7 @@ import {
   octetStreamType,
   type ReceivedTransferItem,
   RecentTransfer,
+  receivedFromPrefix,
   receiverCancelledStatus,
   recentTransferFrom,
   TransferCancelledException,
@@ -42,6 +43,7 @@ import type {
   ResumedPart,
 } from './network_port.js';
 import { isPortWithin } from './ports.js';
+import { idlePhase, type SendEnding, type SendPhase, sendEndingOf } from './send_outcome.js';
 import { defaultWebPort, settingKeys, webPorts } from './settings.js';
 import { SpeedSampler } from './speed_sampler.js';
 
@@ -59,8 +61,6 @@ export interface PendingRequest {
 
 /** Transfers the history keeps; older ones go. */
 export const historyLimit = 1000;
-/** The history page recognises this prefix and shows its own "from" text instead. */
-export const receivedFromPrefix = '来自 ';
 const itemsSuffix = ' 项内容';
 
 const portRangeMessage = `端口范围需要在 ${webPorts.min} 到 ${webPorts.max} 之间`;
@@ -147,12 +147,17 @@ export class QuorvaneController {
   language: AppLanguage = AppLanguage.zhHans;
   webPort = defaultWebPort;
   lastError: string | undefined;
+  /** The failure that kept the server from starting, for a boundary that words it by its code. */
+  serverFailure: unknown;
   /** Devices added by address, remembered and asked again on every refresh. */
   private rememberedAddresses: DeviceAddress[] = [];
   isSending = false;
   awaitingAcceptance = false;
   sendProgress = 0;
+  /** The status line, in the fixed Chinese forms; `sendPhase` says the same as data. */
   sendStatus = '';
+  /** Where the running or last send stands, and how it ended: what the screens word. */
+  sendPhase: SendPhase = idlePhase;
   sentBytes = 0;
   sendTotalBytes = 0;
   /** Items of the running send that the receiver has confirmed, of all its items. */
@@ -166,6 +171,8 @@ export class QuorvaneController {
   sendResumed: ResumedPart | undefined;
   sendSpeed = 0;
   sendStopwatch: Stopwatch | undefined;
+  /** The failure the last send ended with, and its ending, for a boundary that words it. */
+  lastSendFailure: { error: unknown; ending: SendEnding } | undefined;
   private readonly speedSampler = new SpeedSampler();
 
   private readonly platform: HostChannel;
@@ -196,7 +203,11 @@ export class QuorvaneController {
         onIncomingProgress: (progress) => this.handleIncomingProgress(progress),
         onIncomingCancellation: (requestId) => this.handleIncomingCancellation(requestId),
         onIncomingEnded: (requestId, ending) => {
-          this.endReceivingEntry(requestId, ending.kind === 'cancelled' ? 'cancelled' : 'failed');
+          this.endReceivingEntry(
+            requestId,
+            ending.kind === 'cancelled' ? 'cancelled' : 'failed',
+            ending,
+          );
           if (!this.isDisposed) this.incomingEndedStream.add({ requestId, ending });
         },
         onCodeGuessing: () => {
@@ -294,6 +305,7 @@ export class QuorvaneController {
       await this.service.start();
     } catch (error) {
       this.lastError = errorText(error);
+      this.serverFailure = error;
       this.serverDown = true;
     } finally {
       this.isStarting = false;
@@ -620,7 +632,7 @@ export class QuorvaneController {
     items: readonly TransferItem[],
     fastMode: boolean,
   ): Promise<void> {
-    if (this.isSending) throw new StateError('已有传输正在进行');
+    if (this.isSending) throw new AlreadySendingError();
     this.isSending = true;
     this.sendProgress = 0;
     this.sentBytes = 0;
@@ -632,7 +644,9 @@ export class QuorvaneController {
     this.sendStopwatch = undefined;
     this.speedSampler.restart();
     this.sendStatus = `等待 ${device.name} 确认`;
+    this.sendPhase = { kind: 'waiting', device: device.name };
     this.awaitingAcceptance = true;
+    let accepted = false;
     this.notifyIfActive();
     try {
       await this.service.sendTransfer(
@@ -641,7 +655,9 @@ export class QuorvaneController {
         fastMode ? 2 : 1,
         (resumed) => {
           this.awaitingAcceptance = false;
+          accepted = true;
           this.sendStatus = '对方已接收，准备发送';
+          this.sendPhase = { kind: 'accepted' };
           if (resumed !== undefined) {
             const { storedItems, bytes, totalBytes } = resumed;
             this.sendResumed = resumed;
@@ -662,18 +678,29 @@ export class QuorvaneController {
       this.sendProgress = 1;
       this.sendDeliveredItems = this.sendTotalItems;
       this.sendStatus = '发送完成';
+      this.sendPhase = { kind: 'complete' };
       this.insertHistory(this.sentEntry(`发送到 ${device.name}`, device.name, items, 'completed'));
     } catch (error) {
+      const ending = sendEndingOf(error, {
+        device: device.name,
+        accepted,
+        cancellation: this.service.lastSendCancellation,
+      });
+      this.sendPhase = ending;
+      this.lastSendFailure = { error, ending };
       // A send that did not end well is kept too, with how it ended.
       if (!this.isDisposed) {
         const outcome = error === TransferCancelledException.instance ? 'cancelled' : 'failed';
-        this.insertHistory(this.sentEntry(`发送到 ${device.name}`, device.name, items, outcome));
+        this.insertHistory(
+          this.sentEntry(`发送到 ${device.name}`, device.name, items, outcome, ending),
+        );
       }
-      if (
-        error === TransferCancelledException.instance &&
-        this.service.lastSendCancellation === 'receiver'
-      ) {
+      if (ending.kind === 'cancelled' && ending.by === 'receiver') {
         this.sendStatus = receiverCancelledStatus(device.name);
+      }
+      if (ending.kind === 'failed' && ending.cause.kind === 'unknown') {
+        // Said to the user in general words only: the text itself is kept here.
+        console.error(`Sending to ${device.name} failed:`, ending.cause.detail);
       }
       throw error;
     } finally {
@@ -697,12 +724,14 @@ export class QuorvaneController {
     this.sendTotalItems = totalItems;
     this.sendSpeed = this.speedSampler.sample(sent, this.sendStopwatch?.elapsedMicros ?? 0);
     this.sendStatus = `正在发送 ${name}`;
+    this.sendPhase = { kind: 'sending', item: name };
     this.notifyIfActive();
   }
 
   async cancelOutgoingTransfer(): Promise<void> {
     if (!this.isSending) return;
     this.sendStatus = cancellingSendStatus;
+    this.sendPhase = { kind: 'cancelling' };
     this.notifyIfActive();
     await this.service.cancelOutgoingTransfer();
   }
@@ -743,7 +772,7 @@ export class QuorvaneController {
   }
 
   private resourceArguments(entry: RecentTransfer) {
-    if (entry.uri === undefined) throw new StateError('文件已不存在');
+    if (entry.uri === undefined) throw new EntryFileGoneError();
     return {
       uri: entry.uri,
       mimeType: entry.mimeType ?? octetStreamType,
@@ -755,14 +784,14 @@ export class QuorvaneController {
   async revealRecentTransfer(entryId: string, itemIndex?: number): Promise<void> {
     const entry = this.historyEntries.find((e) => e.id === entryId);
     const uri = itemIndex === undefined ? entry?.uri : entry?.items?.[itemIndex]?.uri;
-    if (uri === undefined) throw new StateError('文件已不存在');
+    if (uri === undefined) throw new EntryFileGoneError();
     await this.platform.invoke('revealResource', { uri });
   }
 
   /** Opens one received item of an entry; the entry is looked up here, not taken from a tab. */
   async openHistoryItem(entryId: string, itemIndex: number): Promise<void> {
     const item = this.historyEntries.find((e) => e.id === entryId)?.items?.[itemIndex];
-    if (item?.uri === undefined) throw new StateError('文件已不存在');
+    if (item?.uri === undefined) throw new EntryFileGoneError();
     await this.platform.invoke('openResource', {
       uri: item.uri,
       mimeType: item.mimeType ?? octetStreamType,
@@ -793,6 +822,7 @@ export class QuorvaneController {
     peer: string | undefined,
     items: readonly TransferItem[],
     outcome: TransferOutcome,
+    sendEnding?: SendEnding,
   ): RecentTransfer {
     return new RecentTransfer({
       name,
@@ -805,6 +835,7 @@ export class QuorvaneController {
       itemCount: items.length,
       size: items.reduce((sum, item) => sum + item.size, 0),
       outcome,
+      sendEnding,
       items: items.slice(0, historyItemsLimit).map((item) => ({
         name: item.name,
         relativePath: item.relativePath,
@@ -861,14 +892,20 @@ export class QuorvaneController {
     this.scheduleHistorySave();
   }
 
-  private endReceivingEntry(requestId: string, outcome: TransferOutcome): void {
+  private endReceivingEntry(
+    requestId: string,
+    outcome: TransferOutcome,
+    ending?: IncomingEnding,
+  ): void {
     const id = this.receivingEntries.get(requestId)?.id;
     if (id === undefined) return;
     this.receivingEntries.delete(requestId);
     const index = this.historyEntries.findIndex((e) => e.id === id);
     const before = this.historyEntries[index];
     if (before === undefined || this.isDisposed) return;
-    this.historyEntries[index] = new RecentTransfer({ ...before, outcome });
+    // The peer's or the system's own words of a failure stay out of the history.
+    const receiveEnding = ending?.kind === 'failed' ? { kind: 'failed' as const } : ending;
+    this.historyEntries[index] = new RecentTransfer({ ...before, outcome, receiveEnding });
     this.scheduleHistorySave();
     this.notifyIfActive();
   }

@@ -18,11 +18,15 @@ export interface ParameterDefinition {
 }
 
 /** One entry: its parameters in call order, and one text per language, in which {name} marks
- *  where the argument `name` goes and "\n" is a line break. An entry with a `count` parameter may
- *  give, in `one`, the text for a count the language says in the singular ("1 item"). */
+ *  where the argument `name` goes and "\n" is a line break. An entry with a count may give, in
+ *  `one`, the text for a count the language says in the singular ("1 item"); the count is the
+ *  parameter `pluralBy` names, `count` when it names none. */
 export type EntryDefinition = {
   readonly params: readonly ParameterDefinition[];
   readonly one?: { readonly [L in LanguageName]?: string };
+  readonly pluralBy?: string;
+  /** Languages whose text is a fixed message that takes none of the arguments. */
+  readonly fixedIn?: readonly LanguageName[];
 } & { readonly [L in LanguageName]: string };
 
 /** The catalogue, one accessor of `QuorvaneStrings` per entry, under the same name. */
@@ -167,8 +171,22 @@ export const catalogueEntries = {
     ],
     en: '{speed}/s  {done} / {total} complete',
     es: '{speed}/s  {done} / {total} completados',
+    pluralBy: 'total',
+    one: { es: '{speed}/s  {done} / {total} completado' },
     zhHans: '{speed}/s  已完成 {done} / {total} 项',
     zhHant: '{speed}/s  已完成 {done} / {total} 項',
+  },
+  receivingItemsNoSpeed: {
+    params: [
+      { name: 'done', type: 'count' },
+      { name: 'total', type: 'count' },
+    ],
+    en: '{done} / {total} complete',
+    es: '{done} / {total} completados',
+    pluralBy: 'total',
+    one: { es: '{done} / {total} completado' },
+    zhHans: '已完成 {done} / {total} 项',
+    zhHant: '已完成 {done} / {total} 項',
   },
   receivedItems: {
     params: [{ name: 'count', type: 'count' }],
@@ -214,6 +232,48 @@ export const catalogueEntries = {
     es: 'Fallida',
     zhHans: '失败',
     zhHant: '失敗',
+  },
+  historyCancelledBySender: {
+    params: [],
+    en: 'Cancelled by the sender',
+    es: 'Cancelada por el remitente',
+    zhHans: '发送方已取消',
+    zhHant: '傳送方已取消',
+  },
+  historyCancelledHere: {
+    params: [],
+    en: 'Cancelled on this device',
+    es: 'Cancelada en este dispositivo',
+    zhHans: '已在本机取消',
+    zhHant: '已在本機取消',
+  },
+  historyNothingArrived: {
+    params: [],
+    en: 'Stopped: nothing more arrived',
+    es: 'Detenida: no llegó nada más',
+    zhHans: '已停止：没有收到更多内容',
+    zhHant: '已停止：沒有收到更多內容',
+  },
+  historyConnectionLost: {
+    params: [],
+    en: 'Connection lost',
+    es: 'Conexión perdida',
+    zhHans: '连接已中断',
+    zhHant: '連線已中斷',
+  },
+  historyNotStored: {
+    params: [],
+    en: 'Failed: a file could not be saved',
+    es: 'Fallida: no se pudo guardar un archivo',
+    zhHans: '失败：有文件未能保存',
+    zhHant: '失敗：有檔案未能儲存',
+  },
+  historyDeclined: {
+    params: [],
+    en: 'Declined',
+    es: 'Rechazada',
+    zhHans: '已拒绝',
+    zhHant: '已拒絕',
   },
   showInFolder: {
     params: [],
@@ -478,6 +538,13 @@ export const catalogueEntries = {
     zhHans: '拖入的内容已在选择列表中',
     zhHant: '加入的內容已在選擇列表中',
   },
+  droppedNotRead: {
+    params: [],
+    en: 'What was dropped or pasted could not be read. Try choosing it instead.',
+    es: 'No se pudo leer lo que se soltó o pegó. Prueba a elegirlo.',
+    zhHans: '无法读取拖入或粘贴的内容，请改为选择它',
+    zhHant: '無法讀取拖入或貼上的內容，請改為選擇它',
+  },
 
   // Send sheet: choosing content.
   sendSubtitle: {
@@ -519,6 +586,28 @@ export const catalogueEntries = {
     es: 'Quorvane no puede leer el portapapeles: {reason}',
     zhHans: '系统没有允许 Quorvane 读取剪贴板：{reason}',
     zhHant: '系統未允許 Quorvane 讀取剪貼簿：{reason}',
+  },
+  // Why the browser did not give the clipboard, as the reason of `clipboardDenied`.
+  clipboardNotAllowed: {
+    params: [],
+    en: 'the browser did not allow it',
+    es: 'el navegador no lo permitió',
+    zhHans: '浏览器未允许',
+    zhHant: '瀏覽器未允許',
+  },
+  clipboardNotAvailable: {
+    params: [],
+    en: 'this browser does not offer the clipboard to pages',
+    es: 'este navegador no ofrece el portapapeles a las páginas',
+    zhHans: '此浏览器不向网页提供剪贴板',
+    zhHant: '此瀏覽器不向網頁提供剪貼簿',
+  },
+  clipboardNotRead: {
+    params: [],
+    en: 'the browser could not read it',
+    es: 'el navegador no pudo leerlo',
+    zhHans: '浏览器无法读取',
+    zhHant: '瀏覽器無法讀取',
   },
   clipboardEmpty: {
     params: [],
@@ -584,6 +673,7 @@ export const catalogueEntries = {
     ],
     en: '{count} selected: {first}',
     es: '{count} seleccionados: {first}',
+    one: { es: '{count} seleccionado: {first}' },
     zhHans: '已选择 {count} 项：{first}',
     zhHant: '已選擇 {count} 項：{first}',
   },
@@ -655,6 +745,9 @@ export const catalogueEntries = {
     ],
     en: '{done} of {total} items delivered',
     es: '{done} de {total} elementos entregados',
+    // The noun goes with the total: "0 of 1 item", "1 of 2 items".
+    pluralBy: 'total',
+    one: { en: '{done} of {total} item delivered', es: '{done} de {total} elemento entregado' },
     zhHans: '已送达 {done} / {total} 项',
     zhHant: '已送達 {done} / {total} 項',
   },
@@ -688,6 +781,133 @@ export const catalogueEntries = {
     es: '{device} canceló la transferencia. El contenido seleccionado se conserva.',
     zhHans: '{device} 已取消传输，已选择的内容仍然保留',
     zhHant: '{device} 已取消傳輸，已選擇的內容仍會保留',
+  },
+  // How a send ended, by its kind; a receiver's own words follow quoted where it gave some.
+  connectionLostKeepSelection: {
+    params: [{ name: 'device', type: 'string' }],
+    en: 'The connection to {device} was lost. Selected content is kept.',
+    es: 'Se perdió la conexión con {device}. El contenido seleccionado se conserva.',
+    zhHans: '与 {device} 的连接已中断，已选择的内容仍然保留',
+    zhHant: '與 {device} 的連線已中斷，已選擇的內容仍會保留',
+  },
+  sendDeclined: {
+    params: [{ name: 'device', type: 'string' }],
+    en: '{device} declined the transfer.',
+    es: '{device} rechazó la transferencia.',
+    fixedIn: ['zhHans', 'zhHant'],
+    zhHans: '对方已拒绝接收',
+    zhHant: '對方已拒絕接收',
+  },
+  sendBusy: {
+    params: [
+      { name: 'device', type: 'string' },
+      { name: 'reason', type: 'string' },
+    ],
+    en: '{device} is busy and took nothing. Try again later. It said: “{reason}”',
+    es: '{device} está ocupado y no recibió nada. Inténtalo más tarde. Dijo: «{reason}»',
+    zhHans: '{device} 正忙，没有接收任何内容，请稍后再试。对方说明：“{reason}”',
+    zhHant: '{device} 正忙，沒有接收任何內容，請稍後再試。對方說明：「{reason}」',
+  },
+  sendUnanswered: {
+    params: [{ name: 'device', type: 'string' }],
+    en: 'Nobody answered on {device} in time. Nothing was sent.',
+    es: 'Nadie respondió en {device} a tiempo. No se envió nada.',
+    fixedIn: ['zhHans', 'zhHant'],
+    zhHans: '接收方无人应答',
+    zhHant: '接收方無人應答',
+  },
+  sendUnreachable: {
+    params: [{ name: 'device', type: 'string' }],
+    en: 'Cannot reach {device}. Check that Quorvane is open there and that the address and port are right.',
+    es: 'No se puede conectar con {device}. Comprueba que Quorvane esté abierto allí y que la dirección y el puerto sean correctos.',
+    zhHans: '无法连接 {device}。请确认对方已打开 Quorvane，并检查地址和端口。',
+    zhHant: '無法連線 {device}。請確認對方已開啟 Quorvane，並檢查位址和連接埠。',
+  },
+  sendRefused: {
+    params: [{ name: 'device', type: 'string' }],
+    en: '{device} refused the connection during the transfer.',
+    es: '{device} rechazó la conexión durante la transferencia.',
+    zhHans: '传输过程中 {device} 拒绝了连接',
+    zhHant: '傳輸過程中 {device} 拒絕了連線',
+  },
+  sendTimedOut: {
+    params: [{ name: 'device', type: 'string' }],
+    en: '{device} stopped answering. The transfer did not finish.',
+    es: '{device} dejó de responder. La transferencia no terminó.',
+    zhHans: '{device} 停止了响应，传输未完成',
+    zhHant: '{device} 停止了回應，傳輸未完成',
+  },
+  sendNotQuorvane: {
+    params: [{ name: 'device', type: 'string' }],
+    en: '{device} answers, but it is not Quorvane. Nothing was sent.',
+    es: '{device} responde, pero no es Quorvane. No se envió nada.',
+    zhHans: '{device} 有应答，但不是 Quorvane，没有发送任何内容',
+    zhHant: '{device} 有回應，但不是 Quorvane，沒有傳送任何內容',
+  },
+  sendAnswerCut: {
+    params: [{ name: 'device', type: 'string' }],
+    en: '{device} answered at too great a length or too slowly, so the transfer was stopped.',
+    es: '{device} respondió con demasiada extensión o con demasiada lentitud, así que se detuvo la transferencia.',
+    zhHans: '{device} 的应答过长或过慢，传输已停止',
+    zhHant: '{device} 的回應過長或過慢，傳輸已停止',
+  },
+  itemRefusedWithReason: {
+    params: [
+      { name: 'item', type: 'string' },
+      { name: 'device', type: 'string' },
+      { name: 'reason', type: 'string' },
+    ],
+    en: '{item} could not be sent: {device} answered with an error. It said: “{reason}”',
+    es: 'No se pudo enviar {item}: {device} respondió con un error. Dijo: «{reason}»',
+    zhHans: '{item} 发送失败：{device} 返回了错误。对方说明：“{reason}”',
+    zhHant: '{item} 傳送失敗：{device} 回傳了錯誤。對方說明：「{reason}」',
+  },
+  itemRefused: {
+    params: [
+      { name: 'item', type: 'string' },
+      { name: 'device', type: 'string' },
+      { name: 'status', type: 'integer' },
+    ],
+    en: '{item} could not be sent: {device} answered with error {status}.',
+    es: 'No se pudo enviar {item}: {device} respondió con el error {status}.',
+    zhHans: '{item} 发送失败：{device} 返回了错误 {status}',
+    zhHant: '{item} 傳送失敗：{device} 回傳了錯誤 {status}',
+  },
+  sendFileMissing: {
+    params: [{ name: 'item', type: 'string' }],
+    en: '{item} is no longer available. Choose it again, then send.',
+    es: '{item} ya no está disponible. Vuelve a elegirlo y envíalo.',
+    zhHans: '{item} 缓存已失效，请重新选择后再发送',
+    zhHant: '{item} 快取已失效，請重新選擇後再傳送',
+  },
+  sendFileUnreadable: {
+    params: [{ name: 'item', type: 'string' }],
+    en: '{item} cannot be read. Nothing more was sent.',
+    es: 'No se puede leer {item}. No se envió nada más.',
+    zhHans: '无法读取 {item}，未继续发送',
+    zhHant: '無法讀取 {item}，未繼續傳送',
+  },
+  sendFileChanged: {
+    params: [{ name: 'item', type: 'string' }],
+    en: '{item} changed while it was being sent. Choose it again, then send.',
+    es: '{item} cambió mientras se enviaba. Vuelve a elegirlo y envíalo.',
+    fixedIn: ['zhHans', 'zhHant'],
+    zhHans: '文件大小在发送过程中发生变化，请重新选择后再发送',
+    zhHant: '檔案大小在傳送過程中發生變化，請重新選擇後再傳送',
+  },
+  sendFailedUnknown: {
+    params: [{ name: 'device', type: 'string' }],
+    en: 'Sending to {device} failed for an unexpected reason.',
+    es: 'El envío a {device} falló por un motivo inesperado.',
+    zhHans: '发送到 {device} 时出现意外错误',
+    zhHant: '傳送到 {device} 時發生意外錯誤',
+  },
+  alreadySending: {
+    params: [],
+    en: 'A transfer is already under way.',
+    es: 'Ya hay una transferencia en curso.',
+    zhHans: '已有传输正在进行',
+    zhHant: '已有傳輸正在進行',
   },
   sendToWeb: {
     params: [],
@@ -973,6 +1193,28 @@ export const catalogueEntries = {
     zhHans: '无法绑定 {port} 端口，请换一个端口后再试。\n\n{detail}',
     zhHant: '無法綁定 {port} 連接埠，請換一個連接埠後再試。\n\n{detail}',
   },
+  // What the system refused, as the detail of a failure (a port that another program holds).
+  systemPortInUse: {
+    params: [],
+    en: 'Another program on this computer already uses this port.',
+    es: 'Otro programa de este equipo ya usa este puerto.',
+    zhHans: '本机的另一个程序已在使用此端口。',
+    zhHant: '本機的另一個程式已在使用此連接埠。',
+  },
+  systemNotAllowed: {
+    params: [],
+    en: 'This computer does not allow Quorvane to do that.',
+    es: 'Este equipo no permite que Quorvane haga eso.',
+    zhHans: '本机不允许 Quorvane 这样做。',
+    zhHant: '本機不允許 Quorvane 這樣做。',
+  },
+  systemDiskFull: {
+    params: [],
+    en: 'The disk is full.',
+    es: 'El disco está lleno.',
+    zhHans: '磁盘已满。',
+    zhHant: '磁碟已滿。',
+  },
 
   // Desktop app: clipboard, file manager and the connection to the local app.
   sharedText: {
@@ -1107,6 +1349,10 @@ export const catalogueEntries = {
     params: [{ name: 'count', type: 'count' }],
     en: 'Up to {count} addresses are remembered. Forget one first.',
     es: 'Se recuerdan hasta {count} direcciones. Olvida una primero.',
+    one: {
+      en: 'Up to {count} address is remembered. Forget it first.',
+      es: 'Se recuerda hasta {count} dirección. Olvídala primero.',
+    },
     zhHans: '最多记住 {count} 个地址。请先移除一个。',
     zhHant: '最多記住 {count} 個位址。請先移除一個。',
   },
@@ -1154,6 +1400,27 @@ export const catalogueEntries = {
     es: 'El archivo ya no está donde se guardó. Puede que se haya movido o eliminado.',
     zhHans: '文件已不在保存的位置，可能已被移动或删除。',
     zhHant: '檔案已不在儲存的位置，可能已被移動或刪除。',
+  },
+  entryFileGone: {
+    params: [],
+    en: 'This file was not kept on this device, so it cannot be opened.',
+    es: 'Este archivo no se guardó en este dispositivo, así que no se puede abrir.',
+    zhHans: '文件已不存在',
+    zhHant: '檔案已不存在',
+  },
+  textNotCopied: {
+    params: [],
+    en: 'The text could not be copied: the browser did not allow it.',
+    es: 'No se pudo copiar el texto: el navegador no lo permitió.',
+    zhHans: '无法复制文字：浏览器未允许',
+    zhHant: '無法複製文字：瀏覽器未允許',
+  },
+  chosenFilesNotCopied: {
+    params: [],
+    en: 'The chosen files could not be handed to Quorvane. Try again.',
+    es: 'No se pudieron pasar los archivos elegidos a Quorvane. Inténtalo de nuevo.',
+    zhHans: '所选文件未能交给 Quorvane，请重试',
+    zhHant: '所選檔案未能交給 Quorvane，請重試',
   },
   openerFailed: {
     params: [{ name: 'reason', type: 'any' }],
@@ -1361,7 +1628,7 @@ export const catalogueEntries = {
   },
 } as const satisfies Readonly<Record<string, EntryDefinition>>;
 
-/** The texts that `transferStatus` and `webPortSubtitle` choose between. */
+/** The texts that `sendStatusText` and `webPortSubtitle` choose between. */
 export const ruleTexts = {
   waitingForConfirmation: {
     params: [{ name: 'name', type: 'string' }],
@@ -1385,6 +1652,27 @@ export const ruleTexts = {
     zhHant: '正在傳送 {name}',
   },
   sendComplete: { params: [], en: 'Sent', es: 'Enviado', zhHans: '发送完成', zhHant: '傳送完成' },
+  sendCancelledTitle: {
+    params: [],
+    en: 'Sending cancelled',
+    es: 'Envío cancelado',
+    zhHans: '发送已取消',
+    zhHant: '傳送已取消',
+  },
+  sendDeclinedTitle: {
+    params: [],
+    en: 'Declined',
+    es: 'Rechazado',
+    zhHans: '对方已拒绝接收',
+    zhHant: '對方已拒絕接收',
+  },
+  sendFailedTitle: {
+    params: [],
+    en: 'Not sent',
+    es: 'No enviado',
+    zhHans: '发送失败',
+    zhHant: '傳送失敗',
+  },
   receiverCancelled: {
     params: [{ name: 'name', type: 'string' }],
     en: '{name} cancelled the transfer',

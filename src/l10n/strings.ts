@@ -2,8 +2,19 @@
 // arguments written in, and the few texts chosen by a rule. Pure TypeScript: the browser UI and
 // the command line both use it.
 
+import { AppUnreachableError, SystemFailure } from '../bridge/bridge_protocol.js';
 import type { AppLanguage } from '../core/app_language.js';
-import { cancellingSendStatus, receiverCancelledName } from '../core/models.js';
+import { AlreadySendingError, EntryFileGoneError, errorText } from '../core/errors.js';
+import { numberLocales } from '../core/format_bytes.js';
+import { HostError } from '../core/host_channel.js';
+import { TransferCancelledException, TransferFileMissingException } from '../core/models.js';
+import {
+  peerReason,
+  type SendCause,
+  SendEndedError,
+  type SendEnding,
+  type SendPhase,
+} from '../core/send_outcome.js';
 import { defaultWebPort } from '../core/settings.js';
 import {
   catalogueEntries,
@@ -33,12 +44,6 @@ type CatalogueAccessors = {
     : (...args: ArgumentsFor<Catalogue[N]['params']>) => string;
 };
 
-const numberLocales: Readonly<Record<LanguageName, string>> = {
-  en: 'en',
-  es: 'es',
-  zhHans: 'zh-Hans',
-  zhHant: 'zh-Hant',
-};
 const countFormats = new Map<LanguageName, Intl.NumberFormat>();
 
 /** A count as the language writes it: "20,000" in English, "20.000" in Spanish. */
@@ -81,12 +86,20 @@ export function fill(
   return text.replace(/\{(\w+)\}/g, (whole, name: string) => values.get(name) ?? whole);
 }
 
+/** The code of a failure the system reported (EADDRINUSE), if it is one. */
+function systemCodeOf(error: unknown): string | undefined {
+  const code = error instanceof Error ? (error as { code?: unknown }).code : undefined;
+  return typeof code === 'string' ? code : undefined;
+}
+
 const pluralRules = new Map<LanguageName, Intl.PluralRules>();
 
-/** Whether the entry's count is one the language says in the singular (its "one" category). */
+/** Whether the entry's count (its `pluralBy` parameter, `count` unless it names another) is one
+ *  the language says in the singular (its "one" category). */
 function isOne(entry: EntryDefinition, language: LanguageName, args: readonly unknown[]): boolean {
   if (entry.one?.[language] === undefined) return false;
-  const index = entry.params.findIndex((param) => param.name === 'count');
+  const counted = entry.pluralBy ?? 'count';
+  const index = entry.params.findIndex((param) => param.name === counted);
   if (index < 0) return false;
   let rules = pluralRules.get(language);
   if (!rules) {
@@ -94,31 +107,6 @@ function isOne(entry: EntryDefinition, language: LanguageName, args: readonly un
     pluralRules.set(language, rules);
   }
   return rules.select(Number(args[index])) === 'one';
-}
-
-const waitingPrefix = '等待 ';
-const waitingSuffix = ' 确认';
-const sendingPrefix = '正在发送 ';
-
-/** The rule text and its arguments for a status line, or undefined when none applies. */
-function statusRule(status: string): [EntryDefinition, string[]] | undefined {
-  if (
-    status.length >= waitingPrefix.length + waitingSuffix.length &&
-    status.startsWith(waitingPrefix) &&
-    status.endsWith(waitingSuffix)
-  ) {
-    const name = status.slice(waitingPrefix.length, status.length - waitingSuffix.length);
-    return [ruleTexts.waitingForConfirmation, [name]];
-  }
-  if (status === '对方已接收，准备发送') return [ruleTexts.acceptedPreparing, []];
-  if (status.startsWith(sendingPrefix)) {
-    return [ruleTexts.sendingItem, [status.slice(sendingPrefix.length)]];
-  }
-  if (status === '发送完成') return [ruleTexts.sendComplete, []];
-  if (status === cancellingSendStatus) return [ruleTexts.cancellingSend, []];
-  const canceller = receiverCancelledName(status);
-  if (canceller !== undefined) return [ruleTexts.receiverCancelled, [canceller]];
-  return undefined;
 }
 
 /** One accessor per catalogue entry, installed on the prototype by the loop after the class. */
@@ -130,11 +118,101 @@ export interface QuorvaneStrings extends CatalogueAccessors {}
 export class QuorvaneStrings {
   constructor(readonly language: AppLanguage) {}
 
-  /** The controller's status line of a running send, which it always writes in Simplified
-   *  Chinese, in this language; a line no rule knows comes back unchanged. */
-  transferStatus(status: string): string {
-    const rule = statusRule(status);
-    return rule === undefined ? status : fill(rule[0], this.language.name, rule[1]);
+  private rule(entry: EntryDefinition, ...args: unknown[]): string {
+    return fill(entry, this.language.name, args);
+  }
+
+  /** Where a send stands, as the sending dialog's title. */
+  sendStatusText(phase: SendPhase): string {
+    switch (phase.kind) {
+      case 'idle':
+        return '';
+      case 'waiting':
+        return this.rule(ruleTexts.waitingForConfirmation, phase.device);
+      case 'accepted':
+        return this.rule(ruleTexts.acceptedPreparing);
+      case 'sending':
+        return this.rule(ruleTexts.sendingItem, phase.item);
+      case 'complete':
+        return this.rule(ruleTexts.sendComplete);
+      case 'cancelling':
+        return this.rule(ruleTexts.cancellingSend);
+      case 'cancelled':
+        return phase.by === 'receiver'
+          ? this.rule(ruleTexts.receiverCancelled, phase.device)
+          : this.rule(phase.by === 'me' ? ruleTexts.sendCancelledTitle : ruleTexts.sendFailedTitle);
+      case 'declined':
+        return this.rule(ruleTexts.sendDeclinedTitle);
+      default:
+        return this.rule(ruleTexts.sendFailedTitle);
+    }
+  }
+
+  /** How a send ended, as one message: the selection is kept in every case. */
+  sendEndingText(ending: SendEnding): string {
+    const { device } = ending;
+    switch (ending.kind) {
+      case 'cancelled':
+        if (ending.by === 'receiver') return this.receiverCancelledKeepSelection(device);
+        if (ending.by === 'lost') return this.connectionLostKeepSelection(device);
+        return this.sendCancelledKeepSelection;
+      case 'declined':
+        return this.sendDeclined(device);
+      case 'busy':
+        return this.sendBusy(device, ending.peerText);
+      case 'unanswered':
+        return this.sendUnanswered(device);
+      case 'unreachable':
+        return this.sendUnreachable(device);
+      case 'failed':
+        return this.sendCauseText(ending.cause, device);
+    }
+  }
+
+  private sendCauseText(cause: SendCause, device: string): string {
+    switch (cause.kind) {
+      case 'refused':
+        return this.sendRefused(device);
+      case 'timeout':
+        return this.sendTimedOut(device);
+      case 'notQuorvane':
+        return this.sendNotQuorvane(device);
+      case 'answerCut':
+        return this.sendAnswerCut(device);
+      case 'peerStatus': {
+        const reason = peerReason(cause.peerText);
+        return reason === ''
+          ? this.itemRefused(cause.item, device, cause.status)
+          : this.itemRefusedWithReason(cause.item, device, reason);
+      }
+      case 'fileMissing':
+        return this.sendFileMissing(cause.item);
+      case 'fileUnreadable':
+        return this.sendFileUnreadable(cause.item);
+      case 'fileChanged':
+        return this.sendFileChanged(cause.item);
+      case 'unknown':
+        return this.sendFailedUnknown(device);
+    }
+  }
+
+  /**
+   * A failure that a screen reports in a message, in this language: the system's own failures by
+   * their kind; a host's message as the host gave it; anything else in its text form.
+   */
+  failureText(error: unknown): string {
+    if (error instanceof SendEndedError) return this.sendEndingText(error.ending);
+    if (error instanceof TransferFileMissingException) return this.sendFileMissing(error.itemName);
+    if (error instanceof TransferCancelledException) return this.transferCancelled;
+    if (error instanceof AlreadySendingError) return this.alreadySending;
+    if (error instanceof EntryFileGoneError) return this.entryFileGone;
+    if (error instanceof AppUnreachableError) return this.appUnreachable;
+    if (error instanceof HostError && error.hostMessage) return error.hostMessage;
+    const code = error instanceof SystemFailure ? error.code : systemCodeOf(error);
+    if (code === 'EADDRINUSE') return this.systemPortInUse;
+    if (code === 'EACCES' || code === 'EPERM') return this.systemNotAllowed;
+    if (code === 'ENOSPC') return this.systemDiskFull;
+    return errorText(error);
   }
 
   /** The web port setting's subtitle: the port, and the default port when it differs. */

@@ -8,6 +8,7 @@ import { type Clock, Stopwatch, type Timer } from '../core/clock.js';
 import {
   FileSystemError,
   HttpError,
+  PeerAnswerError,
   peerExcerpt,
   StateError,
   TransferRejectedError,
@@ -319,7 +320,10 @@ export class OutgoingTransfers {
     }
     if (accepted !== true) throw new TransferRejectedError();
     if (typeof transferId !== 'string') {
-      throw new TypeError(`unexpected answer to the transfer request: ${quoted(answer.text)}`);
+      throw new PeerAnswerError(
+        `unexpected answer to the transfer request: ${quoted(answer.text)}`,
+        peerExcerpt(answer.text),
+      );
     }
     const computer =
       this.owner.computerExtension === false ? undefined : computerAnswerOf(decoded, fixed);
@@ -354,10 +358,16 @@ function transferAnswer(text: string): Readonly<Record<string, unknown>> {
     decoded = JSON.parse(text);
   } catch {
     // The parser's own message quotes the text raw.
-    throw new SyntaxError(`the answer to the transfer request is not JSON: ${quoted(text)}`);
+    throw new PeerAnswerError(
+      `the answer to the transfer request is not JSON: ${quoted(text)}`,
+      peerExcerpt(text),
+    );
   }
   if (!isRecord(decoded)) {
-    throw new TypeError(`unexpected answer to the transfer request: ${quoted(text)}`);
+    throw new PeerAnswerError(
+      `unexpected answer to the transfer request: ${quoted(text)}`,
+      peerExcerpt(text),
+    );
   }
   return decoded;
 }

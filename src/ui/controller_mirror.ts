@@ -3,6 +3,7 @@
 // end as the real ones do (with the same failures), and its streams carry the same events.
 
 import {
+  AppUnreachableError,
   bridgePath,
   type CallArguments,
   type CallMethod,
@@ -14,6 +15,7 @@ import {
   type ItemData,
   type ServerMessage,
   type StreamName,
+  SystemFailure,
 } from '../bridge/bridge_protocol.js';
 import {
   type ControllerState,
@@ -25,6 +27,7 @@ import { accessPath, bridgeProtocol, tokenProtocolPrefix } from '../bridge/ui_pa
 import { AppLanguage } from '../core/app_language.js';
 import { BroadcastStream, type EventSource } from '../core/broadcast_stream.js';
 import type { AddressResult } from '../core/device_address.js';
+import { AlreadySendingError, EntryFileGoneError } from '../core/errors.js';
 import { HostError, NotImplementedError } from '../core/host_channel.js';
 import {
   type HistoryItem,
@@ -40,6 +43,7 @@ import {
   type TransferItem,
 } from '../core/models.js';
 import type { ResumedPart } from '../core/network_port.js';
+import { SendEndedError } from '../core/send_outcome.js';
 
 /** What the screens read of the network service. */
 export interface NetworkView {
@@ -131,6 +135,24 @@ export function failureOf(error: ErrorData): Error {
       return TransferCancelledException.instance;
     case 'fileMissing':
       return new TransferFileMissingException(error.itemName ?? '');
+    case 'alreadySending':
+      return new AlreadySendingError();
+    case 'entryFileGone':
+      return new EntryFileGoneError();
+    case 'system':
+      return new SystemFailure(error.code ?? '', error.message ?? '');
+    case 'declined':
+    case 'busy':
+    case 'unanswered':
+    case 'unreachable':
+    case 'failed':
+      return new SendEndedError(
+        error.ending ?? {
+          kind: 'failed',
+          device: '',
+          cause: { kind: 'unknown', detail: error.message ?? '' },
+        },
+      );
     default:
       return new Error(error.message ?? '');
   }
@@ -457,7 +479,7 @@ export class ControllerMirror extends StateFields implements ControllerView, Sha
   private request<M extends CallMethod>(method: M, ...args: CallArguments[M]): Promise<unknown> {
     const socket = this.socket;
     if (!socket || this.connection !== 'live') {
-      return Promise.reject(new Error('Quorvane cannot be reached'));
+      return Promise.reject(new AppUnreachableError());
     }
     const id = this.nextCall++;
     return new Promise<unknown>((resolve, reject) => {
@@ -480,7 +502,7 @@ export class ControllerMirror extends StateFields implements ControllerView, Sha
   private lost(socket: WebSocket): void {
     if (this.socket !== socket) return;
     this.socket = undefined;
-    for (const call of this.pending.values()) call.reject(new Error('Quorvane cannot be reached'));
+    for (const call of this.pending.values()) call.reject(new AppUnreachableError());
     this.pending.clear();
     if (this.closed) return;
     // What is shown is no longer live; the screens say so until the state comes again.

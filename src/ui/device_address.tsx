@@ -21,7 +21,6 @@ import {
   maxDeviceAddresses,
   parseDeviceAddress,
 } from '../core/device_address.js';
-import { errorText } from '../core/errors.js';
 import { defaultWebPort } from '../core/settings.js';
 import { useStrings } from '../l10n/localization.js';
 import type { QuorvaneStrings } from '../l10n/strings.js';
@@ -96,7 +95,7 @@ function AddressDialog({ controller, onClose }: { controller: ControllerView; on
     } catch (error) {
       if (!stillShown()) return;
       setChecking(false);
-      setProblem(errorText(error));
+      setProblem(now.failureText(error));
       return;
     }
     if (!stillShown()) return;
@@ -113,7 +112,7 @@ function AddressDialog({ controller, onClose }: { controller: ControllerView; on
     try {
       await controller.removeDeviceAddress(address);
     } catch (error) {
-      if (stillShown()) setProblem(errorText(error));
+      if (stillShown()) setProblem(strings.failureText(error));
     }
   };
 

@@ -23,10 +23,13 @@ import Toolbar from '@mui/material/Toolbar';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import { type ReactNode, useEffect, useRef, useState } from 'react';
-import { errorText } from '../core/errors.js';
 import { formatBytes } from '../core/format_bytes.js';
 import { HostError, hostErrorCodes, openerFailures } from '../core/host_channel.js';
-import type { RecentTransfer, HistoryItem as StoredItem } from '../core/models.js';
+import {
+  type RecentTransfer,
+  receivedFromPrefix,
+  type HistoryItem as StoredItem,
+} from '../core/models.js';
 import { localeOf, useStrings } from '../l10n/localization.js';
 import type { QuorvaneStrings } from '../l10n/strings.js';
 import type { ControllerView } from './controller_mirror.js';
@@ -38,16 +41,33 @@ import { useQuorvaneTheme } from './theme.js';
 /** How many received entries the page lists, and how many more each "Show older" adds. */
 export const historyShown = 20;
 
-/** The prefix the controller stores before the sender of a received file. */
-const storedSenderPrefix = '来自 ';
-
 /** The second line of a row: a text itself; for a file, who sent it in the current language. */
 export function displayDetail(entry: RecentTransfer, strings: QuorvaneStrings): string {
   if (entry.isText) return entry.detail;
-  if (entry.detail.startsWith(storedSenderPrefix)) {
-    return strings.fromSender(entry.detail.slice(storedSenderPrefix.length));
+  if (entry.incoming && entry.peer !== undefined) return strings.fromSender(entry.peer);
+  // An entry stored before entries named their peer holds only the fixed text.
+  if (entry.detail.startsWith(receivedFromPrefix)) {
+    return strings.fromSender(entry.detail.slice(receivedFromPrefix.length));
   }
   return entry.detail;
+}
+
+/** How a transfer ended, when it did not end well, in the current language. */
+export function endingFact(entry: RecentTransfer, strings: QuorvaneStrings): string | undefined {
+  if (entry.outcome === 'running') return strings.historyRunning;
+  if (entry.outcome !== 'cancelled' && entry.outcome !== 'failed') return undefined;
+  const received = entry.receiveEnding;
+  if (received?.kind === 'cancelled') {
+    if (received.by === 'sender') return strings.historyCancelledBySender;
+    if (received.by === 'receiver') return strings.historyCancelledHere;
+    return strings.historyNothingArrived;
+  }
+  if (received?.kind === 'connectionLost') return strings.historyConnectionLost;
+  if (received?.kind === 'failed') return strings.historyNotStored;
+  const sent = entry.sendEnding;
+  if (sent?.kind === 'declined') return strings.historyDeclined;
+  if (sent?.kind === 'cancelled' && sent.by === 'lost') return strings.historyConnectionLost;
+  return entry.outcome === 'cancelled' ? strings.historyCancelled : strings.historyFailed;
 }
 
 /** The received entries of `history` (newest first) that the page lists. */
@@ -67,15 +87,16 @@ export function transferFacts(
   const facts: string[] = [];
   if (!entry.isText && entry.itemCount !== undefined && entry.itemCount > 1)
     facts.push(strings.historyItemCount(entry.itemCount));
-  if (!entry.isText && entry.size !== undefined) facts.push(formatBytes(entry.size));
+  if (!entry.isText && entry.size !== undefined) {
+    facts.push(formatBytes(entry.size, strings.language.name));
+  }
   if (entry.time !== undefined) {
     facts.push(
       new Date(entry.time).toLocaleString(locale, { dateStyle: 'medium', timeStyle: 'short' }),
     );
   }
-  if (entry.outcome === 'running') facts.push(strings.historyRunning);
-  if (entry.outcome === 'cancelled') facts.push(strings.historyCancelled);
-  if (entry.outcome === 'failed') facts.push(strings.historyFailed);
+  const ending = endingFact(entry, strings);
+  if (ending !== undefined) facts.push(ending);
   return facts.join(' · ');
 }
 
@@ -141,6 +162,13 @@ export function fileFailureText(
   return reason || undefined;
 }
 
+/** What a window's failure to share or copy a text says; another host's message as it stands. */
+function textShareFailure(error: HostError, strings: QuorvaneStrings): string | undefined {
+  if (error.code === hostErrorCodes.cannotCopy) return strings.textNotCopied;
+  if (error.code === hostErrorCodes.cannotShare) return strings.cannotShareContent;
+  return error.hostMessage;
+}
+
 type ItemDialog = { kind: 'text' } | { kind: 'cannotOpen'; error: HostError };
 
 export function HistoryItem({
@@ -177,7 +205,7 @@ export function HistoryItem({
         if (current) setItems(list);
       },
       (error: unknown) => {
-        if (current) notify(errorText(error));
+        if (current) notify(currentStrings.current.failureText(error));
       },
     );
     return () => {
@@ -191,10 +219,11 @@ export function HistoryItem({
       await action();
     } catch (error) {
       if (!stillShown()) return;
+      const now = currentStrings.current;
       if (error instanceof HostError && kind === 'open') show({ kind: 'cannotOpen', error });
       else if (error instanceof HostError)
-        notify(fileFailureText(error, currentStrings.current, 'open') || errorText(error));
-      else notify(errorText(error));
+        notify(fileFailureText(error, now, 'open') || now.failureText(error));
+      else notify(now.failureText(error));
     }
   };
   const reveal = (index?: number) =>
@@ -214,7 +243,7 @@ export function HistoryItem({
     } catch (error) {
       if (!stillShown()) return;
       if (error instanceof HostError) show({ kind: 'cannotOpen', error });
-      else notify(errorText(error));
+      else notify(currentStrings.current.failureText(error));
     }
   };
 
@@ -223,13 +252,13 @@ export function HistoryItem({
       await controller.shareRecentTransfer(entry);
     } catch (error) {
       if (!stillShown()) return;
+      const now = currentStrings.current;
       if (error instanceof HostError) {
-        const now = currentStrings.current;
         notify(
-          (entry.isText ? error.hostMessage : fileFailureText(error, now, 'share')) ||
+          (entry.isText ? textShareFailure(error, now) : fileFailureText(error, now, 'share')) ||
             now.cannotShareContent,
         );
-      } else notify(errorText(error));
+      } else notify(now.failureText(error));
     }
   };
 
@@ -237,7 +266,8 @@ export function HistoryItem({
     try {
       await navigator.clipboard.writeText(entry.detail);
     } catch (error) {
-      if (stillShown()) notify(errorText(error));
+      console.warn('The text could not be copied:', error);
+      if (stillShown()) notify(currentStrings.current.textNotCopied);
       return;
     }
     if (stillShown()) closeDialog();
@@ -333,7 +363,7 @@ export function HistoryItem({
                 {item.relativePath ? `${item.relativePath}/${item.name}` : item.name}
               </Typography>
               <Typography variant="caption" sx={{ color: colors.mutedTextColor }}>
-                {formatBytes(item.size)}
+                {formatBytes(item.size, strings.language.name)}
               </Typography>
               {item.uri !== undefined && entry.id !== undefined ? (
                 <>

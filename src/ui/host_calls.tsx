@@ -4,7 +4,7 @@
 
 import { useEffect } from 'react';
 import { sharedFilePath } from '../bridge/ui_paths.js';
-import { HostError } from '../core/host_channel.js';
+import { HostError, hostErrorCodes } from '../core/host_channel.js';
 import { useStrings } from '../l10n/localization.js';
 import type { ControllerMirror } from './controller_mirror.js';
 import { useNotify } from './notifier.js';
@@ -25,17 +25,19 @@ export function HostCalls({ controller }: { controller: ControllerMirror }) {
             await navigator.share({ text });
             notify(strings.sharedText);
           } catch (error) {
-            if (!isDismissal(error)) throw new HostError('cannot_share', String(error));
+            if (!isDismissal(error)) {
+              // The browser's words stay in the log; the history says it in the user's.
+              console.warn('The text could not be shared:', error);
+              throw new HostError(hostErrorCodes.cannotShare);
+            }
           }
           return 'shared';
         }
         try {
           await navigator.clipboard.writeText(text);
         } catch (error) {
-          throw new HostError(
-            'cannot_copy',
-            error instanceof Error ? error.message : String(error),
-          );
+          console.warn('The text could not be copied:', error);
+          throw new HostError(hostErrorCodes.cannotCopy);
         }
         notify(strings.copiedToClipboard);
         return 'copied';

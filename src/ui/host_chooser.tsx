@@ -55,7 +55,8 @@ import type { BrowserPlatform, ChooserRequest } from './platform.js';
 import { withTabToken } from './tab_access.js';
 
 interface Failure {
-  reason: ListingReason;
+  /** The server's reason, or 'unreachable' when the app process did not answer at all. */
+  reason: ListingReason | 'unreachable';
   path: string;
   detail: string;
 }
@@ -71,8 +72,9 @@ async function post<T>(route: string, body: unknown, path: string): Promise<Answ
       headers: withTabToken({ 'Content-Type': 'application/json' }),
       body: JSON.stringify(body),
     });
-  } catch (error) {
-    return { ok: false, failure: { reason: 'unreadable', path, detail: String(error) } };
+  } catch {
+    // The browser's "Failed to fetch" says nothing to the user that this does not.
+    return { ok: false, failure: { reason: 'unreachable', path, detail: '' } };
   }
   const answer = (await response.json().catch(() => null)) as Record<string, unknown> | null;
   if (response.ok && answer) return { ok: true, body: answer as T };
@@ -95,6 +97,8 @@ export function failureText(strings: QuorvaneStrings, failure: Failure): string 
       return strings.listingPermissionDenied(failure.path);
     case 'not_a_folder':
       return strings.listingNotAFolder(failure.path);
+    case 'unreachable':
+      return strings.appUnreachable;
     default:
       return strings.listingUnreadable(failure.detail);
   }
@@ -155,7 +159,8 @@ function EntryRow({
   const date = entry.modified
     ? new Date(entry.modified).toLocaleString(locale, { dateStyle: 'medium', timeStyle: 'short' })
     : '';
-  const details = entry.kind === 'file' ? `${formatBytes(entry.size)} · ${date}` : date;
+  const details =
+    entry.kind === 'file' ? `${formatBytes(entry.size, strings.language.name)} · ${date}` : date;
   return (
     <ListItemButton
       role="option"

@@ -15,8 +15,7 @@ import DialogTitle from '@mui/material/DialogTitle';
 import LinearProgress from '@mui/material/LinearProgress';
 import Typography from '@mui/material/Typography';
 import { useEffect, useLayoutEffect, useRef, useState } from 'react';
-import { errorText } from '../core/errors.js';
-import { formatBytes } from '../core/format_bytes.js';
+import { formatBytes, type LanguageName } from '../core/format_bytes.js';
 import {
   type IncomingTextEvent,
   type IncomingTransferProgress,
@@ -40,12 +39,21 @@ function barFraction(progress: IncomingTransferProgress): number {
 }
 
 /** "{percent}%  {received} / {total}", the percentage with one decimal and clamped to 0 ... 100. */
-function percentageLine(progress: IncomingTransferProgress): string {
+function percentageLine(progress: IncomingTransferProgress, language: LanguageName): string {
   const { receivedBytes: received, totalBytes: total } = progress;
   let percent: number;
   if (total !== 0) percent = (received / total) * 100;
   else percent = progress.completed ? 100 : 0;
-  return percentAmountsLine(percent, received, total);
+  return percentAmountsLine(percent, received, total, language);
+}
+
+/** The speed and the items done; the counts alone until a speed is known. */
+function receivingLine(progress: IncomingTransferProgress, strings: QuorvaneStrings): string {
+  if (progress.completed) return strings.receivedItems(progress.totalItems);
+  const { completedItems: done, totalItems: total, bytesPerSecond } = progress;
+  if (!(bytesPerSecond > 0)) return strings.receivingItemsNoSpeed(done, total);
+  const speed = formatBytes(Math.round(bytesPerSecond), strings.language.name);
+  return strings.receivingItems(speed, done, total);
 }
 
 /** What the question says about the first item: its name, or "Unknown content" without one. */
@@ -247,7 +255,9 @@ class IncomingRoutes {
     try {
       await navigator.clipboard.writeText(text);
     } catch (error) {
-      if (this.shown) this.live.current.notify(errorText(error));
+      // The browser's own words are not the user's: the refusal is said in theirs.
+      console.warn('The text could not be copied:', error);
+      if (this.shown) this.live.current.notify(this.live.current.strings.textNotCopied);
       return;
     }
     if (this.shown) this.closeText(key);
@@ -331,7 +341,7 @@ function QuestionDialog({ question, routes }: { question: Question; routes: Inco
           {strings.incomingTransferDetails(
             firstItemName(request, strings),
             request.items.length,
-            formatBytes(request.totalSize),
+            formatBytes(request.totalSize, strings.language.name),
           )}
         </DialogContentText>
         {expiresAt === undefined ? null : <TimeLeft expiresAt={expiresAt} />}
@@ -379,19 +389,13 @@ function ProgressContent({
         />
         {/* The blanks between the parts are kept as they are. */}
         <Typography variant="body2" sx={{ whiteSpace: 'pre-wrap' }}>
-          {percentageLine(progress)}
+          {percentageLine(progress, strings.language.name)}
         </Typography>
         <Typography
           variant="body2"
           sx={{ color: colors.mutedTextColor, fontWeight: 600, whiteSpace: 'pre-wrap', mt: 0.5 }}
         >
-          {progress.completed
-            ? strings.receivedItems(progress.totalItems)
-            : strings.receivingItems(
-                formatBytes(Math.round(progress.bytesPerSecond)),
-                progress.completedItems,
-                progress.totalItems,
-              )}
+          {receivingLine(progress, strings)}
         </Typography>
         <Typography
           variant="body2"

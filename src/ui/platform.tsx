@@ -14,6 +14,21 @@ import { useStrings } from '../l10n/localization.js';
 import type { QuorvaneStrings } from '../l10n/strings.js';
 import { type ChooserKind, chooseFiles, copyToPickCache, folderOf } from './file_chooser.js';
 
+/** The host error of a browser's files that could not be copied into the pick cache. */
+export const copyFailedCode = 'copy_failed';
+
+/** Why the clipboard could not be read: the browser has no clipboard for the page, it refused,
+ *  or reading failed otherwise. The browser's own message stays in `cause`. */
+export class ClipboardReadError extends Error {
+  override name = 'ClipboardReadError';
+  constructor(
+    readonly reason: 'unavailable' | 'denied' | 'failed',
+    cause?: unknown,
+  ) {
+    super(`clipboard ${reason}`, { cause });
+  }
+}
+
 export type PickMethod = 'pickImages' | 'pickFiles' | 'pickDirectory' | 'pickApps';
 
 export interface UiPlatform {
@@ -157,7 +172,9 @@ export class BrowserPlatform implements UiPlatform {
       // Half a choice is no choice: the copies made so far go.
       const made = maps.map((map) => map.path).filter((path) => typeof path === 'string');
       await this.host.deleteCachedSelections(made).catch(() => {});
-      throw new HostError('copy_failed', (error as Error).message || undefined);
+      // The browser's words stay in the log; the screens say it in the user's.
+      console.warn('The chosen files could not be copied:', error);
+      throw new HostError(copyFailedCode);
     } finally {
       this.report(undefined);
     }
@@ -169,8 +186,13 @@ export class BrowserPlatform implements UiPlatform {
   }
 
   async readClipboardText(): Promise<string> {
-    if (!navigator.clipboard?.readText) throw new Error('the clipboard is not available here');
-    return navigator.clipboard.readText();
+    if (!navigator.clipboard?.readText) throw new ClipboardReadError('unavailable');
+    try {
+      return await navigator.clipboard.readText();
+    } catch (error) {
+      const denied = error instanceof DOMException && error.name === 'NotAllowedError';
+      throw new ClipboardReadError(denied ? 'denied' : 'failed', error);
+    }
   }
 
   /** Hears every change of the copy's progress; gives the way to stop. */
@@ -210,7 +232,10 @@ export function CopyProgressDialog({ platform }: { platform: BrowserPlatform }) 
       {shown ? (
         <DialogContent>
           <Typography sx={{ mb: 1.5 }}>
-            {strings.preparingChosenFiles(formatBytes(shown.sent), formatBytes(shown.total))}
+            {strings.preparingChosenFiles(
+              formatBytes(shown.sent, strings.language.name),
+              formatBytes(shown.total, strings.language.name),
+            )}
           </Typography>
           <LinearProgress
             variant="determinate"

@@ -7,24 +7,23 @@ import Box from '@mui/material/Box';
 import Typography from '@mui/material/Typography';
 import { type Ref, useEffect, useImperativeHandle, useReducer, useRef, useState } from 'react';
 import { epochMicros } from '../core/clock.js';
-import { errorText } from '../core/errors.js';
 import { formatBytes } from '../core/format_bytes.js';
 import { HostError } from '../core/host_channel.js';
 import {
   isRecord,
   type NearbyDevice,
-  receiverCancelledStatus,
   TransferCancelledException,
   TransferItem,
 } from '../core/models.js';
 import { useStrings } from '../l10n/localization.js';
+import type { QuorvaneStrings } from '../l10n/strings.js';
 import { type ContentType, ContentTypeGrid } from './content_type_grid.js';
 import type { ControllerView } from './controller_mirror.js';
 import { AddDeviceByAddress } from './device_address.js';
 import { ModeSelector } from './mode_selector.js';
 import { useNotify, useStillShown } from './notifier.js';
 import { DeviceItem, EmptyDevices, SectionTitle } from './page_parts.js';
-import { type PickMethod, usePlatform } from './platform.js';
+import { ClipboardReadError, copyFailedCode, type PickMethod, usePlatform } from './platform.js';
 import { addToSelection } from './selection.js';
 import { SelectionSummary } from './selection_summary.js';
 import { SendingDialog, useSendingDialog } from './sending_dialog.js';
@@ -68,6 +67,17 @@ function textItem(label: string, text: string): TransferItem {
     mimeType: 'text/plain',
     text,
   });
+}
+
+/** Why the clipboard could not be read, in the user's words (the browser's are in English). */
+function clipboardReason(error: unknown, strings: QuorvaneStrings): string {
+  if (error instanceof ClipboardReadError && error.reason === 'unavailable') {
+    return strings.clipboardNotAvailable;
+  }
+  if (error instanceof ClipboardReadError && error.reason === 'denied') {
+    return strings.clipboardNotAllowed;
+  }
+  return strings.clipboardNotRead;
 }
 
 /** Resolves in a later task of the event loop, after the browser had a chance to draw. */
@@ -126,7 +136,13 @@ export function SendSheet({
         result = await host.pick(method);
       } catch (error) {
         if (!(error instanceof HostError)) throw error;
-        if (stillShown()) notify(error.hostMessage ?? now.filePickerFailed);
+        if (stillShown()) {
+          notify(
+            error.code === copyFailedCode
+              ? now.chosenFilesNotCopied
+              : (error.hostMessage ?? now.filePickerFailed),
+          );
+        }
         return [];
       }
       await current.resumeDiscovery();
@@ -148,7 +164,9 @@ export function SendSheet({
     try {
       text = (await live.current.platform.readClipboardText()).trim();
     } catch (error) {
-      if (stillShown()) await ask({ kind: 'clipboardFailed', reason: errorText(error) });
+      if (stillShown()) {
+        await ask({ kind: 'clipboardFailed', reason: clipboardReason(error, now) });
+      }
       return;
     }
     if (!stillShown()) return;
@@ -182,7 +200,7 @@ export function SendSheet({
   /** Runs an action of the sheet; a failure nobody caught is still told. */
   const act = (action: () => Promise<unknown>) => {
     action().catch((error: unknown) => {
-      if (stillShown()) notify(errorText(error));
+      if (stillShown()) notify(live.current.strings.failureText(error));
     });
   };
 
@@ -219,13 +237,15 @@ export function SendSheet({
       await clearSelection();
       if (stillShown()) notify(now.sentTo(device.name));
     } else if (failure instanceof TransferCancelledException) {
+      // Who cancelled is in the state, which came before the call's answer.
+      const phase = live.current.controller.sendPhase;
       notify(
-        live.current.controller.sendStatus === receiverCancelledStatus(device.name)
-          ? now.receiverCancelledKeepSelection(device.name)
-          : now.sendCancelledKeepSelection,
+        now.sendEndingText(
+          phase.kind === 'cancelled' ? phase : { kind: 'cancelled', by: 'me', device: device.name },
+        ),
       );
     } else {
-      notify(errorText(failure));
+      notify(now.failureText(failure));
     }
   };
 
@@ -241,7 +261,7 @@ export function SendSheet({
       refreshingNow.current = false;
       if (stillShown()) {
         setRefreshing(false);
-        notify(errorText(error));
+        notify(live.current.strings.failureText(error));
       }
       return;
     }
@@ -259,7 +279,7 @@ export function SendSheet({
     const yes = await ask({
       kind: 'web',
       count: items.length,
-      totalSize: formatBytes(total),
+      totalSize: formatBytes(total, now.language.name),
       firstItem: items[0]?.name ?? '',
     });
     if (yes !== true || !stillShown()) return;

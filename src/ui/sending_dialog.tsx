@@ -11,22 +11,20 @@ import DialogTitle from '@mui/material/DialogTitle';
 import LinearProgress from '@mui/material/LinearProgress';
 import Typography from '@mui/material/Typography';
 import { useRef, useState } from 'react';
-import { formatBytes } from '../core/format_bytes.js';
-import { cancellingSendStatus } from '../core/models.js';
+import { formatBytes, formatSpeed, type LanguageName } from '../core/format_bytes.js';
 import { useStrings } from '../l10n/localization.js';
 import type { ControllerView } from './controller_mirror.js';
 import { clamp, percentAmountsLine } from './progress_text.js';
 import { useQuorvaneTheme } from './theme.js';
 
 /** "42.5%  1.2 MB / 2.8 MB": the percentage with one decimal, limited to 0 ... 100. */
-export function sendingLine(progress: number, sent: number, total: number): string {
-  return percentAmountsLine(progress * 100, sent, total);
-}
-
-/** The speed as a whole number of bytes per second (halves away from zero). */
-export function speedLine(bytesPerSecond: number): string {
-  const whole = Math.sign(bytesPerSecond) * Math.round(Math.abs(bytesPerSecond));
-  return `${formatBytes(whole)}/s`;
+export function sendingLine(
+  progress: number,
+  sent: number,
+  total: number,
+  language: LanguageName = 'en',
+): string {
+  return percentAmountsLine(progress * 100, sent, total, language);
 }
 
 /** The running send, redrawn with the controller: status, bar, amounts, speed and cancel. */
@@ -42,6 +40,8 @@ export function SendingDialog({
   const strings = useStrings();
   const colors = useQuorvaneTheme();
   const waiting = controller.awaitingAcceptance;
+  const language = strings.language.name;
+  const speed = formatSpeed(controller.sendSpeed, language);
   // Set only once a receiver has said what it kept, and cleared as the next send starts.
   const resumed = controller.sendResumed;
   return (
@@ -53,7 +53,7 @@ export function SendingDialog({
       maxWidth="xs"
     >
       <DialogTitle sx={{ overflowWrap: 'anywhere' }}>
-        {strings.transferStatus(controller.sendStatus)}
+        {strings.sendStatusText(controller.sendPhase)}
       </DialogTitle>
       <DialogContent>
         <LinearProgress
@@ -64,7 +64,12 @@ export function SendingDialog({
         <Typography variant="body2" sx={{ whiteSpace: 'pre-wrap' }} data-testid="sending-amounts">
           {waiting
             ? strings.waitingReceiver
-            : sendingLine(controller.sendProgress, controller.sentBytes, controller.sendTotalBytes)}
+            : sendingLine(
+                controller.sendProgress,
+                controller.sentBytes,
+                controller.sendTotalBytes,
+                language,
+              )}
         </Typography>
         {waiting ? null : (
           <Box
@@ -78,9 +83,16 @@ export function SendingDialog({
               mt: 0.5,
             }}
           >
-            <Typography variant="body2" data-testid="sending-speed" sx={{ fontWeight: 'inherit' }}>
-              {speedLine(controller.sendSpeed)}
-            </Typography>
+            {/* No speed until one is measured: "0 B/s" in the first second would be false. */}
+            {speed === undefined ? null : (
+              <Typography
+                variant="body2"
+                data-testid="sending-speed"
+                sx={{ fontWeight: 'inherit' }}
+              >
+                {speed}
+              </Typography>
+            )}
             <Typography variant="body2" data-testid="sending-items" sx={{ fontWeight: 'inherit' }}>
               {strings.itemsDelivered(controller.sendDeliveredItems, controller.sendTotalItems)}
             </Typography>
@@ -93,8 +105,8 @@ export function SendingDialog({
             sx={{ color: colors.mutedTextColor, mt: 0.5 }}
           >
             {strings.resumedAlreadyThere(
-              formatBytes(resumed.bytes),
-              formatBytes(resumed.totalBytes),
+              formatBytes(resumed.bytes, language),
+              formatBytes(resumed.totalBytes, language),
             )}
           </Typography>
         )}
@@ -103,7 +115,7 @@ export function SendingDialog({
         <DialogActions>
           <Button
             startIcon={<CloseIcon />}
-            disabled={controller.sendStatus === cancellingSendStatus}
+            disabled={controller.sendPhase.kind === 'cancelling'}
             onClick={() => void controller.cancelOutgoingTransfer().catch(() => {})}
           >
             {strings.cancelSending}

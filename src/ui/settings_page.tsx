@@ -30,8 +30,6 @@ import TextField, { type TextFieldProps } from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import { type ReactNode, useCallback, useId, useState } from 'react';
 import { AppLanguage } from '../core/app_language.js';
-import { errorText } from '../core/errors.js';
-import { HostError } from '../core/host_channel.js';
 import { isPortWithin } from '../core/ports.js';
 import { defaultWebPort, webPorts } from '../core/settings.js';
 import { useStrings } from '../l10n/localization.js';
@@ -393,7 +391,7 @@ export function SettingsPage({ controller }: { controller: ControllerView }) {
     try {
       await change();
     } catch (error) {
-      if (stillShown()) notify(errorText(error));
+      if (stillShown()) notify(strings.failureText(error));
     }
   };
 
@@ -419,8 +417,7 @@ export function SettingsPage({ controller }: { controller: ControllerView }) {
           if (stillShown()) notify(strings.receiveFolderChanged(path));
         },
         (error: unknown) => {
-          const reason =
-            error instanceof HostError && error.hostMessage ? error.hostMessage : errorText(error);
+          const reason = strings.failureText(error);
           if (stillShown()) notify(strings.receiveFolderNotChanged(reason));
         },
       );
@@ -553,7 +550,12 @@ export function SettingsPage({ controller }: { controller: ControllerView }) {
         <MessageContent
           title={strings.portUnavailable}
           message={
-            dialog.failure ? strings.cannotBindPort(dialog.failure.port, dialog.failure.error) : ''
+            dialog.failure
+              ? strings.cannotBindPort(
+                  dialog.failure.port,
+                  strings.failureText(dialog.failure.error),
+                )
+              : ''
           }
           messageSx={{ whiteSpace: 'pre-wrap', overflowWrap: 'anywhere' }}
           button={strings.gotIt}

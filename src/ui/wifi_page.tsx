@@ -23,7 +23,6 @@ import Typography from '@mui/material/Typography';
 import useMediaQuery from '@mui/material/useMediaQuery';
 import { type Ref, useCallback, useEffect, useImperativeHandle, useRef, useState } from 'react';
 import { browserUrl, groupedCode } from '../core/browser_link.js';
-import { errorText } from '../core/errors.js';
 import { HostError } from '../core/host_channel.js';
 import { isRecord, type NearbyDevice, TransferItem } from '../core/models.js';
 import { useStrings } from '../l10n/localization.js';
@@ -33,7 +32,7 @@ import { type Given, useDropAndPaste } from './drop_paste.js';
 import { entryKeys, HistoryItem, receivedEntries } from './history_page.js';
 import { useNotify, useStillShown } from './notifier.js';
 import { DeviceItem, EmptyDevices, RecentItem, SectionTitle } from './page_parts.js';
-import { usePlatform } from './platform.js';
+import { copyFailedCode, usePlatform } from './platform.js';
 import { QrCode } from './qr_code.js';
 import { addToSelection } from './selection.js';
 import { type SendFirst, SendSheet, type SendSheetHandle } from './send_sheet.js';
@@ -317,7 +316,7 @@ export function WifiPage({
       // The button must not stay busy; the failure is told briefly.
       if (!stillShown()) return;
       setRefreshing(false);
-      notify(errorText(error));
+      notify(live.current.strings.failureText(error));
       return;
     }
     if (!stillShown()) return;
@@ -362,7 +361,9 @@ export function WifiPage({
     async (given: Given) => {
       const now = live.current.strings;
       if (given.failure !== undefined) {
-        notify(errorText(given.failure));
+        // The browser's words stay in the log; the user hears it in theirs.
+        console.warn('What was dropped could not be read:', given.failure);
+        notify(now.droppedNotRead);
         return;
       }
       let items: TransferItem[];
@@ -377,9 +378,11 @@ export function WifiPage({
         } catch (error) {
           if (stillShown()) {
             notify(
-              error instanceof HostError
-                ? (error.hostMessage ?? now.filePickerFailed)
-                : errorText(error),
+              error instanceof HostError && error.code === copyFailedCode
+                ? now.chosenFilesNotCopied
+                : error instanceof HostError
+                  ? (error.hostMessage ?? now.filePickerFailed)
+                  : now.failureText(error),
             );
           }
           return;

@@ -4,17 +4,21 @@
 // of a transfer arriving after its cancellation. Real sockets on 127.0.0.1; the clock is the test's.
 
 import type { AddressInfo } from 'node:net';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { WebSocket, WebSocketServer } from 'ws';
 import { Bridge } from '../../src/app/bridge.js';
-import type { ServerMessage } from '../../src/bridge/bridge_protocol.js';
+import type { ErrorKind, ServerMessage } from '../../src/bridge/bridge_protocol.js';
+import { HttpError, TransferRejectedError } from '../../src/core/errors.js';
 import {
   IncomingTransferProgress,
   IncomingTransferRequest,
   NearbyDevice,
   ReceivedTransferItem,
+  TransferCancelledException,
   TransferItem,
 } from '../../src/core/models.js';
+import type { SendCancellation } from '../../src/core/network_port.js';
+import type { SendEnding, SendPhase } from '../../src/core/send_outcome.js';
 import { ManualClock, settle } from '../helpers/clock.js';
 import { type Setup, setup } from '../helpers/fake_network.js';
 import { tabMessages } from '../helpers/tab_socket.js';
@@ -254,5 +258,115 @@ describe('requests waiting for an answer', () => {
     expect(sut.network.calls.filter((c) => c.startsWith('respondToTransfer'))).toEqual([
       'respondToTransfer r1 true',
     ]);
+  });
+});
+
+describe('how a send ends, as a tab hears it', () => {
+  const device = {
+    id: 'd',
+    name: 'Pixel',
+    address: '127.0.0.2',
+    port: 53375,
+    kind: 'android',
+    lastSeen: 0,
+  };
+  const item = {
+    id: '1',
+    name: 'a.jpg',
+    size: 10,
+    kind: 'file',
+    path: '/tmp/a.jpg',
+    relativePath: '',
+    mimeType: 'image/jpeg',
+  };
+  const refused = Object.assign(new Error('connect ECONNREFUSED 127.0.0.2:53375'), {
+    code: 'ECONNREFUSED',
+  });
+
+  it.each<[string, Error, boolean, SendCancellation | undefined, ErrorKind, SendEnding]>([
+    [
+      'declined',
+      new TransferRejectedError(),
+      false,
+      undefined,
+      'declined',
+      { kind: 'declined', device: 'Pixel' },
+    ],
+    [
+      'busy',
+      new HttpError('busy now', 200, { reason: 'busy', peerText: 'busy now' }),
+      false,
+      undefined,
+      'busy',
+      { kind: 'busy', device: 'Pixel', peerText: 'busy now' },
+    ],
+    [
+      'unreachable',
+      refused,
+      false,
+      undefined,
+      'unreachable',
+      { kind: 'unreachable', device: 'Pixel' },
+    ],
+    [
+      'not Quorvane',
+      new HttpError('接收设备拒绝连接', 501, { reason: 'requestRefused' }),
+      false,
+      undefined,
+      'failed',
+      { kind: 'failed', device: 'Pixel', cause: { kind: 'notQuorvane', status: 501 } },
+    ],
+    [
+      'cancelled by the receiver',
+      TransferCancelledException.instance,
+      true,
+      'receiver',
+      'cancelled',
+      { kind: 'cancelled', by: 'receiver', device: 'Pixel' },
+    ],
+  ])(
+    '%s: its kind in the answer, its ending there and in the state before it',
+    async (_, error, accept, by, kind, ending) => {
+      const tab1 = await tab();
+      const answered = tab1.call('sendToDevice', device, [item], true);
+      await vi.waitFor(() => expect(sut.network.sends).toHaveLength(1));
+      if (accept) {
+        sut.network.lastSend.accept();
+        await settle();
+      }
+      sut.network.lastSendCancellation = by;
+      sut.network.lastSend.fail(error);
+      const answer = await answered;
+      expect(answer).toMatchObject({ type: 'error', error: { kind } });
+      const carried = (answer as Extract<ServerMessage, { type: 'error' }>).error.ending;
+      // A cancellation's who is in the state alone.
+      expect(carried).toEqual(kind === 'cancelled' ? undefined : ending);
+      const states = tab1.messages.slice(0, tab1.messages.indexOf(answer)).filter(isState);
+      const last = states.at(-1) as Extract<ServerMessage, { type: 'state' }>;
+      expect(last.state.sendPhase).toEqual(ending);
+      expect(last.state.history[0]?.sendEnding).toEqual(ending);
+      // The phases the tab saw on the way, in order.
+      const phases = states.map(
+        (m) => (m as Extract<ServerMessage, { type: 'state' }>).state.sendPhase,
+      );
+      const kinds = phases
+        .map((phase: SendPhase) => phase.kind)
+        .filter((k, i, all) => k !== all[i - 1]);
+      expect(kinds).toEqual(
+        accept ? ['idle', 'waiting', 'accepted', kind] : ['idle', 'waiting', kind],
+      );
+    },
+  );
+
+  it('tells a second send by its kind, the first one running on', async () => {
+    const tab1 = await tab();
+    const first = tab1.call('sendToDevice', device, [item], true);
+    await vi.waitFor(() => expect(sut.network.sends).toHaveLength(1));
+    expect(await tab1.call('sendToDevice', device, [item], true)).toMatchObject({
+      type: 'error',
+      error: { kind: 'alreadySending' },
+    });
+    sut.network.lastSend.succeed();
+    expect(await first).toMatchObject({ type: 'result' });
   });
 });

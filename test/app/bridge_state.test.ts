@@ -2,10 +2,12 @@
 // every build read, so a field that moves, goes missing or changes its form is caught here.
 
 import { describe, expect, it } from 'vitest';
-import { controllerState } from '../../src/app/bridge.js';
+import { controllerState, errorData } from '../../src/app/bridge.js';
 import { AppLanguage } from '../../src/core/app_language.js';
+import { AlreadySendingError, EntryFileGoneError } from '../../src/core/errors.js';
 import { LocalNetworkSnapshot, NearbyDevice, ReceivedTransferItem } from '../../src/core/models.js';
 import { QuorvaneController } from '../../src/core/quorvane_controller.js';
+import { SendEndedError } from '../../src/core/send_outcome.js';
 import { MethodChannel } from '../../src/platform/channel.js';
 import { ManualClock } from '../helpers/clock.js';
 import { FakeNetwork } from '../helpers/fake_network.js';
@@ -44,7 +46,7 @@ describe('controllerState', () => {
       '{"deviceName":"Desk","isStarting":false,"autoAccept":false,"defaultFastMode":true,' +
         '"webVerification":true,"notifications":true,"languageCode":"zh-Hans","webPort":53375,"deviceAddresses":[],' +
         '"lastError":null,"isSending":false,"awaitingAcceptance":false,"sendProgress":0,' +
-        '"sendStatus":"","sentBytes":0,"sendTotalBytes":0,"sendDeliveredItems":0,' +
+        '"sendStatus":"","sendPhase":{"kind":"idle"},"sentBytes":0,"sendTotalBytes":0,"sendDeliveredItems":0,' +
         '"sendTotalItems":0,"sendResumed":null,"sendSpeed":0,"network":{"lanAddress":null,"port":53375,' +
         '"verificationCode":"123456","devices":[]},"pendingRequests":[],"history":[],' +
         '"receiveFolder":"","receiveFolderFixed":false}',
@@ -83,7 +85,7 @@ describe('controllerState', () => {
       '{"deviceName":"Desk","isStarting":false,"autoAccept":true,"defaultFastMode":true,' +
         '"webVerification":true,"notifications":true,"languageCode":"es","webPort":53375,' +
         '"deviceAddresses":["192.168.1.40:53375"],"lastError":"port taken","isSending":false,' +
-        '"awaitingAcceptance":false,"sendProgress":0,"sendStatus":"","sentBytes":0,' +
+        '"awaitingAcceptance":false,"sendProgress":0,"sendStatus":"","sendPhase":{"kind":"idle"},"sentBytes":0,' +
         '"sendTotalBytes":0,"sendDeliveredItems":0,"sendTotalItems":0,"sendResumed":null,"sendSpeed":0,' +
         '"network":{"lanAddress":"192.168.1.20","port":53375,"verificationCode":"482193",' +
         '"devices":[{"id":"p","name":"Pixel","address":"192.168.1.30","port":53375,' +
@@ -121,5 +123,43 @@ describe('controllerState', () => {
     network?.lastSend.succeed();
     await sending;
     await sender.dispose();
+  });
+});
+
+describe('errorData', () => {
+  const coded = (code: string) =>
+    Object.assign(new Error(`listen ${code}: address already in use 0.0.0.0:8080`), { code });
+  it.each<[string, unknown, unknown]>([
+    [
+      'a send declined',
+      new SendEndedError({ kind: 'declined', device: 'Pixel' }),
+      { kind: 'declined', ending: { kind: 'declined', device: 'Pixel' } },
+    ],
+    [
+      'a send that failed, with its cause',
+      new SendEndedError({ kind: 'failed', device: 'Pixel', cause: { kind: 'timeout' } }),
+      {
+        kind: 'failed',
+        ending: { kind: 'failed', device: 'Pixel', cause: { kind: 'timeout' } },
+      },
+    ],
+    ['a second send', new AlreadySendingError(), { kind: 'alreadySending' }],
+    ['an entry without its file', new EntryFileGoneError(), { kind: 'entryFileGone' }],
+    [
+      'a port another program holds',
+      coded('EADDRINUSE'),
+      {
+        kind: 'system',
+        code: 'EADDRINUSE',
+        message: 'listen EADDRINUSE: address already in use 0.0.0.0:8080',
+      },
+    ],
+    [
+      "a code that is not the system's",
+      coded('ERR_INVALID_ARG'),
+      { kind: 'other', message: 'listen ERR_INVALID_ARG: address already in use 0.0.0.0:8080' },
+    ],
+  ])('tells %s by its kind', (_, error, data) => {
+    expect(errorData(error)).toEqual(data);
   });
 });

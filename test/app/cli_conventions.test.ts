@@ -163,7 +163,7 @@ describe.skipIf(!isRoot)(
       const unusable = await run(...startArgs('file', '--port', '53391'));
       expect(unusable.code).toBe(1);
       expect(unusable.stderr.trim()).toMatch(
-        /^quorvane: Could not start Quorvane: its folder .*file-data\/runtime cannot be used \(ENOTDIR/,
+        /^quorvane: could not start Quorvane: its folder .*file-data\/runtime cannot be used \(ENOTDIR/,
       );
     });
   },

@@ -265,7 +265,7 @@ require('node:http').createServer((request, response) => {
       [
         'an answer that is not JSON',
         { '/api/transfer/request': `${escapes}not json` },
-        /^quorvane: sending to 127\.0\.0\.1:53375 failed: the answer to the transfer request is not JSON: /,
+        /^quorvane: 127\.0\.0\.1:53375 answers, but it is not Quorvane \(its answer to the transfer request: ".*not json"\); nothing was sent\.$/,
       ],
       [
         'a busy reason that forges a line',
@@ -284,7 +284,7 @@ require('node:http').createServer((request, response) => {
           '/api/transfer/request': JSON.stringify({ accepted: true, transferId: 't' }),
           '/api/transfer/text': JSON.stringify({ error: `${escapes}disk full` }),
         },
-        /^quorvane: 分享文字 could not be sent: 127\.0\.0\.1:53375 answered 500 \(.*disk full\)\.$/,
+        /^quorvane: the text could not be sent: 127\.0\.0\.1:53375 answered 500 \(.*disk full\)\.$/,
       ],
     ])('prints %s with no control character of the peer left', async (_label, answers, line) => {
       await hostileReceiver(answers);
@@ -292,6 +292,8 @@ require('node:http').createServer((request, response) => {
       expect(result.code).toBe(1);
       expect(result.stderr.trim().split('\n').at(-1)).toMatch(line);
       expect(result.stderr).not.toMatch(/^\s+at /m);
+      // The peer's own words are quoted; the command line's are English.
+      expect(result.stderr.replace(/\(.*\)/, '')).not.toMatch(/\p{Script=Han}/u);
       expect(
         [...result.stderr].filter((c) => c !== '\n' && (c < ' ' || (c >= '\x7f' && c <= '\x9f'))),
       ).toEqual([]);

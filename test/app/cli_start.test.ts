@@ -180,7 +180,7 @@ describe.skipIf(!isRoot)(
       blocker.kill('SIGKILL');
       expect(result.code).toBe(1);
       expect(result.stderr.trim()).toMatch(
-        /^quorvane: Could not start Quorvane: listen EADDRINUSE.*53375$/,
+        /^quorvane: could not start Quorvane: port 53375 is in use by another program \(choose another with --port\)$/,
       );
       noStackTrace(result.stderr);
     });
@@ -204,7 +204,7 @@ describe.skipIf(!isRoot)(
       blocker.kill('SIGKILL');
       expect(result.code).toBe(1);
       expect(result.stderr.trim()).toBe(
-        'quorvane: Could not start the local UI: port 53377 on 127.0.0.1 is in use (choose another with --ui-port)',
+        'quorvane: could not start the local UI: port 53377 on 127.0.0.1 is in use (choose another with --ui-port)',
       );
       noStackTrace(result.stderr);
     });
@@ -244,7 +244,7 @@ describe.skipIf(!isRoot)(
       ]);
       expect(result.code).toBe(1);
       expect(result.stderr.trim()).toMatch(
-        /^quorvane: Could not start Quorvane: the receive folder .*a-file cannot be used \(.*\)$/,
+        /^quorvane: could not start Quorvane: the receive folder .*a-file cannot be used \(.*\)$/,
       );
       noStackTrace(result.stderr);
     });

@@ -93,7 +93,8 @@ describe('a send the receiver resumes', () => {
       { storedItems: 1, bytes: 4 * mib, totalBytes: 4 * mib },
       ['Resuming: 4.0 MB of 4.0 MB already there.'],
       4 * mib,
-      'in 2.000 s (0 B/s).',
+      // Nothing travelled: no rate rather than "0 B/s".
+      'in 2.000 s.',
     ],
   ])('%s says so and counts only what travels now', async (_label, resumed, told, from, took) => {
     const { sent, out, err, bars } = await send(resumed);

@@ -357,7 +357,7 @@ describe('the bridge', () => {
       'an entry without stored location',
       'openRecentTransfer',
       [{ name: 'a', detail: 'b', isText: false, incoming: true }],
-      { kind: 'other', message: '文件已不存在' },
+      { kind: 'entryFileGone' },
     ],
   ])('tells %s', async (_label, method, args, error) => {
     const tab = connect();

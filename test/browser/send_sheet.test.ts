@@ -222,9 +222,30 @@ describe.skipIf(skipReason !== '')(
         )
         .toBe(true);
       refuserApp.child.stdin?.write('n\n');
-      await expect.poll(() => messagesShown(page), { timeout: 15_000 }).toContain('对方已拒绝接收');
+      // In the window's language, not the transfer's own Chinese words.
+      await expect
+        .poll(() => messagesShown(page), { timeout: 15_000 })
+        .toContain('Refuser declined the transfer.');
+      await screenshots(page, 'sheet-declined');
+      expect((await messagesShown(page)).join('\n')).not.toMatch(/\p{Script=Han}/u);
+      // What is drawn: the hidden tabs hold the language list, whose Chinese names are meant.
+      // biome-ignore lint/performance/useDomNodeTextContent: only the shown text counts
+      expect(await page.locator('body').innerText()).not.toMatch(/\p{Script=Han}/u);
       expect(await summary(sheet).textContent()).toBe('1 selected: no.txt');
       await sheet.getByRole('button', { name: 'Clear selection' }).click();
+    });
+
+    it('says in English that the browser keeps its clipboard closed, not in its own words', async () => {
+      // No clipboard permission: Chromium refuses the read.
+      const { page, sheet } = await openSheet();
+      await sheet.getByRole('button', { name: 'Clipboard', exact: true }).click();
+      const failed = page.getByRole('dialog', { name: 'Cannot read clipboard' });
+      await failed.waitFor({ timeout: 15_000 });
+      expect(await failed.textContent()).toContain(
+        'Quorvane cannot read the clipboard: the browser did not allow it',
+      );
+      expect(await failed.textContent()).not.toMatch(/Failed to execute|permission denied/i);
+      await failed.getByRole('button', { name: 'Close' }).click();
     });
 
     it('clipboard text and typed text arrive as texts', async () => {

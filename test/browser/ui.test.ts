@@ -210,9 +210,11 @@ describe.skipIf(skipReason !== '')(
       await page.getByRole('dialog').getByRole('button', { name: 'Guardar' }).click();
       const failure = page.getByRole('dialog', { name: 'Puerto no disponible' });
       await failure.waitFor({ timeout: 10_000 });
+      // The system's refusal in the window's language, not in its own code.
       expect(await failure.textContent()).toMatch(
-        /No se puede usar el puerto 8125\. Prueba otro puerto\.[\s\S]*EADDRINUSE/,
+        /No se puede usar el puerto 8125\. Prueba otro puerto\.[\s\S]*Otro programa de este equipo ya usa este puerto\./,
       );
+      expect(await failure.textContent()).not.toMatch(/EADDRINUSE|listen/);
       await screenshot(page, 'ui-port-unavailable-390');
       await failure.getByRole('button', { name: 'Entendido' }).click();
       expect(await page.getByText('8124 (predeterminado 53375)').isVisible()).toBe(true);

@@ -5,7 +5,7 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { safeFileName, safeSegment } from '../../src/core/file_names.js';
-import { formatBytes } from '../../src/core/format_bytes.js';
+import { formatBytes, formatSpeed, type LanguageName } from '../../src/core/format_bytes.js';
 
 describe('safeSegment', () => {
   it.each([
@@ -87,5 +87,29 @@ describe('formatBytes', () => {
     [-5, '-5 B'],
   ])('%i bytes read %s', (bytes, text) => {
     expect(formatBytes(bytes)).toBe(text);
+  });
+
+  it.each<[number, LanguageName, string]>([
+    [1.2 * 1024 ** 3, 'es', '1,2 GB'],
+    [1.2 * 1024 ** 3, 'en', '1.2 GB'],
+    [1.2 * 1024 ** 3, 'zhHans', '1.2 GB'],
+    [1536, 'es', '1,5 KB'],
+    // No grouping: a size is never "5.120,0 GB".
+    [5 * 1024 ** 4, 'es', '5120,0 GB'],
+    [1023, 'es', '1023 B'],
+  ])('%i bytes in %s read %s', (bytes, language, text) => {
+    expect(formatBytes(bytes, language)).toBe(text);
+  });
+});
+
+describe('formatSpeed', () => {
+  it.each<[number, LanguageName, string | undefined]>([
+    [0, 'en', undefined],
+    [Number.NaN, 'en', undefined],
+    [511.5, 'en', '512 B/s'],
+    [1536.4, 'en', '1.5 KB/s'],
+    [1536.4, 'es', '1,5 KB/s'],
+  ])('%d bytes a second in %s read %s', (rate, language, text) => {
+    expect(formatSpeed(rate, language)).toBe(text);
   });
 });

@@ -12,6 +12,7 @@ import {
   historyItemsLimit,
   IncomingTransferProgress,
   ReceivedTransferItem,
+  recentTransferFrom,
 } from '../../src/core/models.js';
 import type { HostHandler } from '../../src/platform/channel.js';
 import { DesktopHost } from '../../src/platform/desktop_host.js';
@@ -117,6 +118,7 @@ describe('entries per transfer', () => {
   it.each([
     ['cancelled by the sender', { kind: 'cancelled', by: 'sender' } as const, 'cancelled'],
     ['cancelled here', { kind: 'cancelled', by: 'receiver' } as const, 'cancelled'],
+    ['dropped as idle', { kind: 'cancelled', by: 'idle' } as const, 'cancelled'],
     ['failed to store', { kind: 'failed', reason: 'disk full' } as const, 'failed'],
     ['cut off', { kind: 'connectionLost' } as const, 'failed'],
   ])('marks a transfer %s with how it ended', async (_label, ending, outcome) => {
@@ -124,7 +126,16 @@ describe('entries per transfer', () => {
     await network.callbacks.onItemReceived(file('req-1', 'a.jpg'));
     await network.callbacks.onItemReceived(file('req-1', 'b.jpg'));
     network.callbacks.onIncomingEnded?.('req-1', ending);
-    expect(controller.history).toMatchObject([{ name: 'a.jpg', itemCount: 2, outcome }]);
+    // The ending as data, without the reason's own words: the screens say it in theirs.
+    const receiveEnding = ending.kind === 'failed' ? { kind: 'failed' } : ending;
+    expect(controller.history).toMatchObject([
+      { name: 'a.jpg', itemCount: 2, outcome, receiveEnding },
+    ]);
+    expect(controller.history[0]?.receiveEnding).toEqual(receiveEnding);
+    // Kept as it is through the history's storage.
+    expect(recentTransferFrom(JSON.parse(JSON.stringify(controller.history[0])))).toMatchObject({
+      receiveEnding,
+    });
   });
 
   it('lists the first items of a huge transfer and counts them all', async () => {

@@ -9,6 +9,7 @@ import {
   metadataSize,
   NearbyDevice,
   parseDeviceKind,
+  recentTransferFrom,
   TransferCancelledException,
   TransferFileMissingException,
   TransferItem,
@@ -175,5 +176,38 @@ describe('the sending failures', () => {
     );
     expect(String(TransferCancelledException.instance)).toBe('发送已取消');
     expect(TransferCancelledException.instance).toBeInstanceOf(Error);
+  });
+});
+
+describe('an entry read back with how it ended', () => {
+  const base = { name: 'a.jpg', detail: '', isText: false, incoming: false };
+  it.each<[string, unknown, unknown]>([
+    [
+      'a declined send',
+      { kind: 'declined', device: 'Pixel' },
+      { kind: 'declined', device: 'Pixel' },
+    ],
+    [
+      'a failed send with its cause',
+      { kind: 'failed', device: 'Pixel', cause: { kind: 'timeout' } },
+      { kind: 'failed', device: 'Pixel', cause: { kind: 'timeout' } },
+    ],
+    [
+      'a cancelled send with who',
+      { kind: 'cancelled', by: 'receiver', device: 'Pixel' },
+      { kind: 'cancelled', by: 'receiver', device: 'Pixel' },
+    ],
+    [
+      'a cancellation by nobody known',
+      { kind: 'cancelled', by: 'someone', device: 'P' },
+      undefined,
+    ],
+    ['an ending of no known kind', { kind: 'exploded', device: 'Pixel' }, undefined],
+    ['a failure without its cause', { kind: 'failed', device: 'Pixel' }, undefined],
+    ['a busy receiver without its words', { kind: 'busy', device: 'Pixel' }, undefined],
+    ['an ending without its device', { kind: 'declined' }, undefined],
+    ['no object', 'declined', undefined],
+  ])('keeps %s, or leaves a malformed one out', (_, stored, kept) => {
+    expect(recentTransferFrom({ ...base, sendEnding: stored })?.sendEnding).toEqual(kept);
   });
 });

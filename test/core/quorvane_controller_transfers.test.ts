@@ -8,8 +8,14 @@ import { mkdir, mkdtemp, readdir, readFile, realpath, rm, writeFile } from 'node
 import { createServer, type Server } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
-import { HttpError, TransferRejectedError } from '../../src/core/errors.js';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import {
+  AnswerLimitError,
+  FileSystemError,
+  HttpError,
+  PeerAnswerError,
+  TransferRejectedError,
+} from '../../src/core/errors.js';
 import { HostError, NotImplementedError } from '../../src/core/host_channel.js';
 import {
   IncomingTransferProgress,
@@ -22,6 +28,7 @@ import {
   TransferItem,
 } from '../../src/core/models.js';
 import { QuorvaneController, requestAnswerMs } from '../../src/core/quorvane_controller.js';
+import type { SendEnding } from '../../src/core/send_outcome.js';
 import { LocalNetworkService } from '../../src/network/local_network_service.js';
 import { answerTimeoutMs } from '../../src/network/wire.js';
 import type { HostHandler } from '../../src/platform/channel.js';
@@ -407,6 +414,7 @@ describe('sending to a device', () => {
           `sending ${controller.isSending}`,
           `${controller.sentBytes}/${controller.sendTotalBytes}`,
           controller.sendProgress,
+          JSON.stringify(controller.sendPhase),
         ].join(' | '),
       ),
     );
@@ -428,11 +436,11 @@ describe('sending to a device', () => {
     call.succeed();
     await sending;
     expect(trace).toEqual([
-      '等待 Pixel 确认 | waiting true | sending true | 0/605 | 0',
-      '对方已接收，准备发送 | waiting false | sending true | 0/605 | 0',
-      `正在发送 a.jpg | waiting false | sending true | 300/605 | ${300 / 605}`,
-      '正在发送 分享文字 | waiting false | sending true | 605/605 | 1',
-      '发送完成 | waiting false | sending false | 605/605 | 1',
+      '等待 Pixel 确认 | waiting true | sending true | 0/605 | 0 | {"kind":"waiting","device":"Pixel"}',
+      '对方已接收，准备发送 | waiting false | sending true | 0/605 | 0 | {"kind":"accepted"}',
+      `正在发送 a.jpg | waiting false | sending true | 300/605 | ${300 / 605} | {"kind":"sending","item":"a.jpg"}`,
+      '正在发送 分享文字 | waiting false | sending true | 605/605 | 1 | {"kind":"sending","item":"分享文字"}',
+      '发送完成 | waiting false | sending false | 605/605 | 1 | {"kind":"complete"}',
     ]);
     expect(controller.history.map(listedFields)).toStrictEqual([
       new RecentTransfer({
@@ -466,12 +474,13 @@ describe('sending to a device', () => {
     expect(controller).toMatchObject({ sendResumed: undefined, sendDeliveredItems: 0 });
     network.lastSend.succeed();
     await second;
-    expect(trace.slice(0, 3)).toEqual([
+    const status = (line: string) => line.split(' | {')[0];
+    expect(trace.slice(0, 3).map(status)).toEqual([
       '等待 Pixel 确认 | waiting true | sending true | 0/5000 | 0',
       '对方已接收，准备发送 | waiting false | sending true | 3500/5000 | 0.7',
       '正在发送 b.jpg | waiting false | sending true | 4500/5000 | 0.9',
     ]);
-    expect(trace.slice(4, 6)).toEqual([
+    expect(trace.slice(4, 6).map(status)).toEqual([
       '等待 Pixel 确认 | waiting true | sending true | 0/5000 | 0',
       '对方已接收，准备发送 | waiting false | sending true | 0/5000 | 0',
     ]);
@@ -637,22 +646,59 @@ describe('sending to a device', () => {
 
   const rejected = new TransferRejectedError();
   const missing = new TransferFileMissingException('a.jpg');
-  const networkError = new HttpError('a.jpg 发送失败 (500): {}', 500);
-  const broken = new TypeError('unexpected answer to the transfer request: <html>');
-  it.each([
-    ['a rejection by the receiver', [], rejected, '等待 Pixel 确认'],
-    ['a file gone before the request', [], missing, '等待 Pixel 确认'],
-    ['a broken answer', [], broken, '等待 Pixel 确认'],
-    ['a network error after acceptance', ['accept'], networkError, '对方已接收，准备发送'],
+  const networkError = new HttpError('a.jpg 发送失败 (500): {}', 500, {
+    reason: 'uploadFailed',
+    item: 'a.jpg',
+    peerText: '{}',
+  });
+  const broken = new PeerAnswerError('unexpected answer to the transfer request: <html>', '<html>');
+  it.each<[string, string[], Error, string, SendEnding]>([
+    [
+      'a rejection by the receiver',
+      [],
+      rejected,
+      '等待 Pixel 确认',
+      { kind: 'declined', device: 'Pixel' },
+    ],
+    [
+      'a file gone before the request',
+      [],
+      missing,
+      '等待 Pixel 确认',
+      { kind: 'failed', device: 'Pixel', cause: { kind: 'fileMissing', item: 'a.jpg' } },
+    ],
+    [
+      'a broken answer',
+      [],
+      broken,
+      '等待 Pixel 确认',
+      {
+        kind: 'failed',
+        device: 'Pixel',
+        cause: { kind: 'notQuorvane', status: 200, peerText: '<html>' },
+      },
+    ],
+    [
+      'a network error after acceptance',
+      ['accept'],
+      networkError,
+      '对方已接收，准备发送',
+      {
+        kind: 'failed',
+        device: 'Pixel',
+        cause: { kind: 'peerStatus', status: 500, item: 'a.jpg', peerText: '{}' },
+      },
+    ],
     [
       'a cancellation while uploading',
       ['accept', 'progress'],
       TransferCancelledException.instance,
       '正在发送 a.jpg',
+      { kind: 'cancelled', by: 'me', device: 'Pixel' },
     ],
   ])(
     '%s reaches the caller unchanged, ends the run, keeps the status and lists how it ended',
-    async (_label, steps, error, status) => {
+    async (_label, steps, error, status, ending) => {
       const { controller, network } = make();
       const trace: boolean[] = [];
       controller.addListener(() => trace.push(controller.isSending));
@@ -665,6 +711,7 @@ describe('sending to a device', () => {
         isSending: false,
         awaitingAcceptance: false,
         sendStatus: status,
+        sendPhase: ending,
       });
       expect(trace.at(-1)).toBe(false);
       // A send that did not complete is in the history too, with how it ended.
@@ -676,6 +723,7 @@ describe('sending to a device', () => {
           itemCount: 1,
           size: 100,
           outcome: error === TransferCancelledException.instance ? 'cancelled' : 'failed',
+          sendEnding: ending,
         },
       ]);
       // Nothing is left over that would refuse the next transfer.
@@ -698,6 +746,7 @@ describe('sending to a device', () => {
       cancelDone = true;
     });
     expect(controller.sendStatus).toBe('正在取消发送');
+    expect(controller.sendPhase).toEqual({ kind: 'cancelling' });
     expect(notifications()).toBe(notified + 1);
     expect(network.calls).toEqual(['cancelOutgoingTransfer']);
     await turn();
@@ -712,10 +761,10 @@ describe('sending to a device', () => {
   });
 
   it.each([
-    ['the receiver', 'receiver', 'Pixel 已取消传输'],
-    ['this side', 'sender', '正在取消发送'],
-    ['a lost connection', 'lost', '正在发送 a.jpg'],
-  ] as const)('a send cancelled by %s ends with the status %s', async (_label, by, status) => {
+    ['the receiver', 'receiver', 'Pixel 已取消传输', 'receiver'],
+    ['this side', 'sender', '正在取消发送', 'me'],
+    ['a lost connection', 'lost', '正在发送 a.jpg', 'lost'],
+  ] as const)('a send cancelled by %s ends with the status %s', async (_label, by, status, who) => {
     const { controller, network } = make();
     const sending = controller.sendToDevice(pixel, [fileItem('a.jpg', 100)], true);
     network.lastSend.accept();
@@ -724,7 +773,100 @@ describe('sending to a device', () => {
     network.lastSendCancellation = by;
     network.lastSend.fail(TransferCancelledException.instance);
     await expect(sending).rejects.toBe(TransferCancelledException.instance);
-    expect(controller).toMatchObject({ isSending: false, sendStatus: status });
+    expect(controller).toMatchObject({
+      isSending: false,
+      sendStatus: status,
+      sendPhase: { kind: 'cancelled', by: who, device: 'Pixel' },
+    });
+  });
+
+  /** A failure of the system's own, with its code. */
+  const systemError = (code: string, message: string) =>
+    Object.assign(new Error(message), { code });
+  it.each<[string, boolean, Error, SendEnding]>([
+    [
+      'a receiver that is busy',
+      false,
+      new HttpError('正在接收其他内容', 200, { reason: 'busy', peerText: '正在接收其他内容' }),
+      { kind: 'busy', device: 'Pixel', peerText: '正在接收其他内容' },
+    ],
+    [
+      'nobody answering on the receiver',
+      false,
+      new HttpError('接收方无人应答', 200, { reason: 'unanswered' }),
+      { kind: 'unanswered', device: 'Pixel' },
+    ],
+    [
+      'a refused connection before the request is answered',
+      false,
+      systemError('ECONNREFUSED', 'connect ECONNREFUSED 10.62.0.12:53410'),
+      { kind: 'unreachable', device: 'Pixel' },
+    ],
+    [
+      'no connection in time before the request is answered',
+      false,
+      systemError('ETIMEDOUT', 'connect timed out after 2000 ms'),
+      { kind: 'unreachable', device: 'Pixel' },
+    ],
+    [
+      'a refused connection after acceptance',
+      true,
+      systemError('ECONNREFUSED', 'connect ECONNREFUSED 10.62.0.12:53410'),
+      { kind: 'failed', device: 'Pixel', cause: { kind: 'refused' } },
+    ],
+    [
+      'a receiver silent after acceptance',
+      true,
+      systemError('ETIMEDOUT', 'no answer in time'),
+      { kind: 'failed', device: 'Pixel', cause: { kind: 'timeout' } },
+    ],
+    [
+      'a web server that is not Quorvane',
+      false,
+      new HttpError('接收设备拒绝连接', 501, { reason: 'requestRefused' }),
+      { kind: 'failed', device: 'Pixel', cause: { kind: 'notQuorvane', status: 501 } },
+    ],
+    [
+      'an answer past its bound',
+      true,
+      new AnswerLimitError('too long', { bytes: 65536 }, { message: 'upload', item: 'a.jpg' }),
+      {
+        kind: 'failed',
+        device: 'Pixel',
+        cause: { kind: 'answerCut', limit: { bytes: 65536 }, item: 'a.jpg' },
+      },
+    ],
+    [
+      'a file that changed while it was sent',
+      true,
+      new FileSystemError('文件大小在发送过程中发生变化，请重新选择后再发送', '/picks/a.jpg'),
+      { kind: 'failed', device: 'Pixel', cause: { kind: 'fileChanged', item: '/picks/a.jpg' } },
+    ],
+    [
+      'a file that cannot be read',
+      true,
+      Object.assign(systemError('EACCES', "EACCES: permission denied, open '/picks/a.jpg'"), {
+        path: '/picks/a.jpg',
+      }),
+      { kind: 'failed', device: 'Pixel', cause: { kind: 'fileUnreadable', item: '/picks/a.jpg' } },
+    ],
+    [
+      'anything else',
+      true,
+      new Error('boom'),
+      { kind: 'failed', device: 'Pixel', cause: { kind: 'unknown', detail: 'boom' } },
+    ],
+  ])('tells %s by its ending, in the state and the history', async (_, accept, error, ending) => {
+    const { controller, network } = make();
+    const sending = controller.sendToDevice(pixel, [fileItem('a.jpg', 100)], true);
+    if (accept) network.lastSend.accept();
+    const logged = vi.spyOn(console, 'error').mockImplementation(() => {});
+    network.lastSend.fail(error);
+    await expect(sending).rejects.toBe(error);
+    logged.mockRestore();
+    expect(controller.sendPhase).toEqual(ending);
+    expect(controller.history[0]?.sendEnding).toEqual(ending);
+    expect(controller.lastSendFailure).toEqual({ error, ending });
   });
 
   it('cancelling when nothing is being sent does nothing', async () => {

@@ -3,7 +3,17 @@
 // belong (or without it in a transfer's item counts), or a send status line left untranslated.
 
 import { describe, expect, it } from 'vitest';
+import { AppUnreachableError } from '../../src/bridge/bridge_protocol.js';
 import { AppLanguage } from '../../src/core/app_language.js';
+import { AlreadySendingError, EntryFileGoneError } from '../../src/core/errors.js';
+import { HostError } from '../../src/core/host_channel.js';
+import { TransferCancelledException, TransferFileMissingException } from '../../src/core/models.js';
+import {
+  type SendCause,
+  SendEndedError,
+  type SendEnding,
+  type SendPhase,
+} from '../../src/core/send_outcome.js';
 import {
   catalogueEntries,
   type EntryDefinition,
@@ -27,7 +37,9 @@ describe('the tables', () => {
     for (const language of AppLanguage.values) {
       const text = entry[language.name];
       expect(text.trim(), language.code).not.toBe('');
-      expect(placeholdersOf(text), language.code).toEqual(parameters);
+      // A fixed message (the transfer's own Chinese words) takes no argument at all.
+      const fixed = entry.fixedIn?.includes(language.name) === true;
+      expect(placeholdersOf(text), language.code).toEqual(fixed ? [] : parameters);
     }
   });
 });
@@ -35,7 +47,16 @@ describe('the tables', () => {
 describe('QuorvaneStrings accessors', () => {
   it('has one accessor per entry and nothing else', () => {
     const members = Object.getOwnPropertyNames(QuorvaneStrings.prototype).filter(
-      (name) => !['constructor', 'transferStatus', 'webPortSubtitle'].includes(name),
+      (name) =>
+        ![
+          'constructor',
+          'rule',
+          'sendStatusText',
+          'sendEndingText',
+          'sendCauseText',
+          'failureText',
+          'webPortSubtitle',
+        ].includes(name),
     );
     expect(members.sort()).toEqual(Object.keys(catalogueEntries).sort());
   });
@@ -240,80 +261,271 @@ describe('texts', () => {
       'File: {count}\nItems: 2\nTotal size: 1 KB',
     ],
     [es, () => stringsOf(es).fromSender("$& $' $1"), "De $& $' $1"],
-    [zhHant, () => stringsOf(zhHant).transferStatus('正在发送 $&.txt'), '正在傳送 $&.txt'],
+    [
+      zhHant,
+      () => stringsOf(zhHant).sendStatusText({ kind: 'sending', item: '$&.txt' }),
+      '正在傳送 $&.txt',
+    ],
   ])('writes arguments as they are, even when they look like markers (%s)', (_, text, expected) => {
     expect(text()).toBe(expected);
   });
 });
 
-describe('transferStatus', () => {
-  const rows: [string, string, string, string, string][] = [
-    // status line, English, Spanish, Simplified Chinese, Traditional Chinese
+describe('plurals', () => {
+  const withOne = catalogue.filter(([, entry]) => entry.one !== undefined);
+  // The count that picks the form, 1 or 2; every other count 7, so that only it decides.
+  const argumentsWith = (entry: EntryDefinition, count: number) =>
+    entry.params.map((param) =>
+      param.name === (entry.pluralBy ?? 'count')
+        ? count
+        : param.type === 'integer' || param.type === 'count'
+          ? 7
+          : `<${param.name}>`,
+    );
+  const call = (name: string, language: AppLanguage, args: unknown[]) =>
+    (stringsOf(language) as unknown as Record<string, (...a: unknown[]) => string>)[name]?.(
+      ...args,
+    );
+
+  it.each(withOne)('%s names a count parameter that exists', (_, entry) => {
+    expect(entry.params.map((param) => param.name)).toContain(entry.pluralBy ?? 'count');
+  });
+
+  it.each(
+    withOne.flatMap(([name, entry]) =>
+      AppLanguage.values.map((language) => [name, language, entry] as const),
+    ),
+  )('%s in %s takes its singular for 1 and its plural for 2', (name, language, entry) => {
+    const one = entry.one?.[language.name];
+    const fill = (text: string, count: number) =>
+      text
+        .replace(`{${entry.pluralBy ?? 'count'}}`, String(count))
+        .replace(/\{(\w+)\}/g, (_, param: string) =>
+          entry.params.find((p) => p.name === param)?.type === 'string' ? `<${param}>` : '7',
+        );
+    expect(call(name, language, argumentsWith(entry, 1))).toBe(
+      fill(one ?? entry[language.name], 1),
+    );
+    expect(call(name, language, argumentsWith(entry, 2))).toBe(fill(entry[language.name], 2));
+  });
+
+  it.each<[AppLanguage, (t: QuorvaneStrings) => string, string]>([
+    [en, (t) => t.itemsDelivered(0, 1), '0 of 1 item delivered'],
+    [en, (t) => t.itemsDelivered(1, 1), '1 of 1 item delivered'],
+    [en, (t) => t.itemsDelivered(1, 2), '1 of 2 items delivered'],
+    [es, (t) => t.itemsDelivered(0, 1), '0 de 1 elemento entregado'],
+    [es, (t) => t.itemsDelivered(1, 3), '1 de 3 elementos entregados'],
+    [zhHans, (t) => t.itemsDelivered(1, 1), '已送达 1 / 1 项'],
+    [es, (t) => t.selectedSummary(1, 'a.jpg'), '1 seleccionado: a.jpg'],
+    [es, (t) => t.selectedSummary(2, 'a.jpg'), '2 seleccionados: a.jpg'],
+  ])('picks the form by the count the noun goes with (%s)', (language, text, expected) => {
+    expect(text(stringsOf(language))).toBe(expected);
+  });
+});
+
+describe('sendStatusText', () => {
+  const rows: [SendPhase, string, string, string, string][] = [
+    // phase, English, Spanish, Simplified Chinese, Traditional Chinese
     [
-      '等待 Pixel 确认',
+      { kind: 'waiting', device: 'Pixel' },
       'Waiting for Pixel to confirm',
       'Esperando confirmación de Pixel',
       '等待 Pixel 确认',
       '等待 Pixel 確認',
     ],
     [
-      '等待 My Phone 确认',
-      'Waiting for My Phone to confirm',
-      'Esperando confirmación de My Phone',
-      '等待 My Phone 确认',
-      '等待 My Phone 確認',
+      // A name that looks like the fixed pieces of a status line is only a name.
+      { kind: 'waiting', device: '确认 等待' },
+      'Waiting for 确认 等待 to confirm',
+      'Esperando confirmación de 确认 等待',
+      '等待 确认 等待 确认',
+      '等待 确认 等待 確認',
     ],
     [
-      '对方已接收，准备发送',
+      { kind: 'accepted' },
       'Accepted. Preparing to send',
       'Aceptado. Preparando envío',
       '对方已接收，准备发送',
       '對方已接收，準備傳送',
     ],
-    ['正在发送 a.jpg', 'Sending a.jpg', 'Enviando a.jpg', '正在发送 a.jpg', '正在傳送 a.jpg'],
     [
-      '正在发送 照片 1.jpg',
+      { kind: 'sending', item: '照片 1.jpg' },
       'Sending 照片 1.jpg',
       'Enviando 照片 1.jpg',
       '正在发送 照片 1.jpg',
       '正在傳送 照片 1.jpg',
     ],
-    ['发送完成', 'Sent', 'Enviado', '发送完成', '傳送完成'],
-    ['正在取消发送', 'Cancelling send', 'Cancelando envío', '正在取消发送', '正在取消傳送'],
+    [{ kind: 'complete' }, 'Sent', 'Enviado', '发送完成', '傳送完成'],
+    [{ kind: 'cancelling' }, 'Cancelling send', 'Cancelando envío', '正在取消发送', '正在取消傳送'],
     [
-      'Pixel 已取消传输',
+      { kind: 'cancelled', by: 'receiver', device: 'Pixel' },
       'Pixel cancelled the transfer',
       'Pixel canceló la transferencia',
       'Pixel 已取消传输',
       'Pixel 已取消傳輸',
     ],
+    [
+      { kind: 'cancelled', by: 'me', device: 'Pixel' },
+      'Sending cancelled',
+      'Envío cancelado',
+      '发送已取消',
+      '傳送已取消',
+    ],
+    [
+      { kind: 'declined', device: 'Pixel' },
+      'Declined',
+      'Rechazado',
+      '对方已拒绝接收',
+      '對方已拒絕接收',
+    ],
+    [{ kind: 'unreachable', device: 'Pixel' }, 'Not sent', 'No enviado', '发送失败', '傳送失敗'],
+    [{ kind: 'idle' }, '', '', '', ''],
   ];
-  const unchanged = [
-    '发送已取消',
-    '等待 Pixel',
-    '等待 Pixel 确认了',
-    '等待Pixel确认',
-    // The prefix and the suffix share the space: there is no name between them.
-    '等待 确认',
-    '正在发送a.jpg',
-    '发送完成 ',
-    ' 正在取消发送',
-    // No name before the suffix.
-    ' 已取消传输',
-    '已取消传输',
-    '',
-  ];
-  const cases = [
-    ...rows.flatMap(([status, ...texts]) =>
-      AppLanguage.values.map((language, i) => [status, language, texts[i]] as const),
-    ),
-    ...unchanged.flatMap((status) =>
-      AppLanguage.values.map((language) => [status, language, status] as const),
-    ),
-  ];
+  const cases = rows.flatMap(([phase, ...texts]) =>
+    AppLanguage.values.map((language, i) => [phase.kind, language, phase, texts[i]] as const),
+  );
 
-  it.each(cases)('"%s" in %s', (status, language, expected) => {
-    expect(stringsOf(language).transferStatus(status)).toBe(expected);
+  it.each(cases)('%s in %s', (_, language, phase, expected) => {
+    expect(stringsOf(language).sendStatusText(phase)).toBe(expected);
+  });
+});
+
+/** Every way a send can end, with names and a peer's text that hold no Chinese. */
+const endings: SendEnding[] = [
+  { kind: 'cancelled', by: 'me', device: 'Pixel' },
+  { kind: 'cancelled', by: 'receiver', device: 'Pixel' },
+  { kind: 'cancelled', by: 'lost', device: 'Pixel' },
+  { kind: 'declined', device: 'Pixel' },
+  { kind: 'busy', device: 'Pixel', peerText: 'another transfer runs' },
+  { kind: 'unanswered', device: 'Pixel' },
+  { kind: 'unreachable', device: 'Pixel' },
+  ...(
+    [
+      { kind: 'refused' },
+      { kind: 'timeout' },
+      { kind: 'notQuorvane', status: 501 },
+      { kind: 'notQuorvane', status: 200, peerText: '<html>' },
+      { kind: 'answerCut', limit: { bytes: 131072 } },
+      { kind: 'answerCut', limit: { ms: 30000 }, item: 'a.jpg' },
+      { kind: 'peerStatus', status: 500, item: 'a.jpg', peerText: '{"error":"disk full"}' },
+      { kind: 'peerStatus', status: 507, item: 'a.jpg', peerText: '' },
+      { kind: 'fileMissing', item: 'a.jpg' },
+      { kind: 'fileUnreadable', item: 'a.jpg' },
+      { kind: 'fileChanged', item: 'a.jpg' },
+      { kind: 'unknown', detail: 'connect ECONNREFUSED 10.62.0.12:53410 发送失败' },
+    ] satisfies SendCause[]
+  ).map((cause): SendEnding => ({ kind: 'failed', device: 'Pixel', cause })),
+];
+const describeEnding = (ending: SendEnding) =>
+  ending.kind === 'failed'
+    ? `failed (${JSON.stringify(ending.cause)})`
+    : `${ending.kind}${'by' in ending ? ` by ${ending.by}` : ''}`;
+const han = /\p{Script=Han}/u;
+
+describe('sendStatusText without Chinese', () => {
+  const phases: SendPhase[] = [
+    { kind: 'waiting', device: 'Pixel' },
+    { kind: 'accepted' },
+    { kind: 'sending', item: 'a.jpg' },
+    { kind: 'complete' },
+    { kind: 'cancelling' },
+    ...endings,
+  ];
+  it.each(phases.flatMap((phase) => [en, es].map((language) => [phase, language] as const)))(
+    'titles %j in %s in its own words',
+    (phase, language) => {
+      const text = stringsOf(language).sendStatusText(phase);
+      expect(text).not.toBe('');
+      expect(text).not.toMatch(han);
+    },
+  );
+});
+
+describe('sendEndingText', () => {
+  it.each(endings.flatMap((ending) => [en, es].map((language) => [ending, language] as const)))(
+    'says %s in %s without Chinese, system text or the raw detail',
+    (ending, language) => {
+      const text = stringsOf(language).sendEndingText(ending);
+      expect(text, describeEnding(ending)).not.toMatch(han);
+      expect(text).not.toMatch(/ECONNREFUSED|Error|undefined|\{/);
+      // Only a failure nobody knows is said in general words.
+      const general = stringsOf(language).sendEndingText({
+        kind: 'failed',
+        device: 'Pixel',
+        cause: { kind: 'unknown', detail: '' },
+      });
+      const unknown = ending.kind === 'failed' && ending.cause.kind === 'unknown';
+      expect(text === general).toBe(unknown);
+    },
+  );
+
+  it.each<[SendEnding, AppLanguage, string]>([
+    [{ kind: 'declined', device: 'Pixel' }, en, 'Pixel declined the transfer.'],
+    [{ kind: 'declined', device: 'Pixel' }, es, 'Pixel rechazó la transferencia.'],
+    // The Chinese window keeps the receiver's refusal as the transfer gives it.
+    [{ kind: 'declined', device: 'Pixel' }, zhHans, '对方已拒绝接收'],
+    [
+      { kind: 'busy', device: 'Pixel', peerText: '正在接收其他内容' },
+      en,
+      'Pixel is busy and took nothing. Try again later. It said: “正在接收其他内容”',
+    ],
+    [
+      {
+        kind: 'failed',
+        device: 'Pixel',
+        cause: {
+          kind: 'peerStatus',
+          status: 500,
+          item: 'a.jpg',
+          peerText: '{"error":"disk full"}',
+        },
+      },
+      es,
+      'No se pudo enviar a.jpg: Pixel respondió con un error. Dijo: «disk full»',
+    ],
+    [
+      { kind: 'failed', device: 'Pixel', cause: { kind: 'fileMissing', item: 'a.jpg' } },
+      zhHans,
+      'a.jpg 缓存已失效，请重新选择后再发送',
+    ],
+    [
+      { kind: 'cancelled', by: 'me', device: 'Pixel' },
+      en,
+      'Sending cancelled. Selected content is kept.',
+    ],
+  ])('says %j in %s as "%s"', (ending, language, expected) => {
+    expect(stringsOf(language).sendEndingText(ending)).toBe(expected);
+  });
+});
+
+describe('failureText', () => {
+  it.each<[string, unknown, string]>([
+    [
+      'a send declined',
+      new SendEndedError({ kind: 'declined', device: 'Pixel' }),
+      'Pixel declined the transfer.',
+    ],
+    ['a second send', new AlreadySendingError(), 'A transfer is already under way.'],
+    [
+      'an entry without its file',
+      new EntryFileGoneError(),
+      'This file was not kept on this device, so it cannot be opened.',
+    ],
+    [
+      'a chosen file gone',
+      new TransferFileMissingException('a.jpg'),
+      'a.jpg is no longer available. Choose it again, then send.',
+    ],
+    ['a cancellation', TransferCancelledException.instance, 'Transfer cancelled'],
+    [
+      'the app out of reach',
+      new AppUnreachableError(),
+      'Cannot reach Quorvane on this computer. Trying again…',
+    ],
+    ['a host error with its message', new HostError('x', 'The disk is full.'), 'The disk is full.'],
+    ['anything else', new Error('as it stands'), 'as it stands'],
+  ])('words %s in English', (_, error, expected) => {
+    expect(stringsOf(en).failureText(error)).toBe(expected);
   });
 });
 

@@ -22,6 +22,7 @@ import {
   AnswerLimitError,
   FileSystemError,
   HttpError,
+  PeerAnswerError,
   StateError,
   TransferRejectedError,
 } from '../../src/core/errors.js';
@@ -484,12 +485,12 @@ describe('the transfer request', () => {
   });
 
   it.each<[string, unknown, new (...args: never[]) => Error]>([
-    ['not JSON', `\x1b]52;c;SGk=\x07\x1b[2J${'x'.repeat(10_000)}`, SyntaxError],
-    ['JSON but no object', JSON.stringify([`\x1b[2J${'x'.repeat(10_000)}`]), TypeError],
+    ['not JSON', `\x1b]52;c;SGk=\x07\x1b[2J${'x'.repeat(10_000)}`, PeerAnswerError],
+    ['JSON but no object', JSON.stringify([`\x1b[2J${'x'.repeat(10_000)}`]), PeerAnswerError],
     [
       'an object without a transfer id',
       JSON.stringify({ accepted: true, junk: `\x1b]52;c;SGk=\x07${'x'.repeat(10_000)}` }),
-      TypeError,
+      PeerAnswerError,
     ],
     [
       'a busy reason of 10,000 characters',
@@ -535,7 +536,7 @@ describe('the transfer request', () => {
       await readBody(request, arrival);
       answer(response, 200, 'not json');
     });
-    expect(await failureOf(send([textItem('t', 'hi')]).done)).toBeInstanceOf(SyntaxError);
+    expect(await failureOf(send([textItem('t', 'hi')]).done)).toBeInstanceOf(PeerAnswerError);
 
     await fake.close();
     const unreachable = await failureOf(send([textItem('t', 'hi')]).done);

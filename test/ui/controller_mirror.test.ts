@@ -5,8 +5,10 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { ServerMessage } from '../../src/bridge/bridge_protocol.js';
 import { AppLanguage } from '../../src/core/app_language.js';
+import { AlreadySendingError, EntryFileGoneError } from '../../src/core/errors.js';
 import { HostError, NotImplementedError } from '../../src/core/host_channel.js';
 import { TransferCancelledException, TransferFileMissingException } from '../../src/core/models.js';
+import { SendEndedError } from '../../src/core/send_outcome.js';
 import { ControllerMirror, failureOf, type Reachability } from '../../src/ui/controller_mirror.js';
 
 class FakeSocket extends EventTarget {
@@ -40,6 +42,7 @@ const baseState = {
   awaitingAcceptance: false,
   sendProgress: 0,
   sendStatus: '',
+  sendPhase: { kind: 'idle' as const },
   sentBytes: 0,
   sendTotalBytes: 0,
   sendDeliveredItems: 0,
@@ -126,6 +129,37 @@ describe('failureOf', () => {
         expect(e).toBeInstanceOf(TransferFileMissingException);
         expect(e.message).toBe('a.jpg 缓存已失效，请重新选择后再发送');
       },
+    ],
+    [
+      'a declined send, by its ending',
+      { kind: 'declined', ending: { kind: 'declined', device: 'Pixel' } },
+      (e) => {
+        expect(e).toBeInstanceOf(SendEndedError);
+        expect((e as SendEndedError).ending).toEqual({ kind: 'declined', device: 'Pixel' });
+      },
+    ],
+    [
+      'a failed send, with its cause',
+      {
+        kind: 'failed',
+        ending: { kind: 'failed', device: 'Pixel', cause: { kind: 'timeout' } },
+      },
+      (e) =>
+        expect((e as SendEndedError).ending).toEqual({
+          kind: 'failed',
+          device: 'Pixel',
+          cause: { kind: 'timeout' },
+        }),
+    ],
+    [
+      'a second send while one runs',
+      { kind: 'alreadySending' },
+      (e) => expect(e).toBeInstanceOf(AlreadySendingError),
+    ],
+    [
+      'an entry without its file',
+      { kind: 'entryFileGone' },
+      (e) => expect(e).toBeInstanceOf(EntryFileGoneError),
     ],
     [
       'anything else with its text',

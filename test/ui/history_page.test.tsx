@@ -8,12 +8,12 @@ import { act, cleanup, render, screen, waitFor, within } from '@testing-library/
 import { userEvent } from '@testing-library/user-event';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { AppLanguage } from '../../src/core/app_language.js';
-import { StateError } from '../../src/core/errors.js';
+import { EntryFileGoneError } from '../../src/core/errors.js';
 import { HostError } from '../../src/core/host_channel.js';
 import { RecentTransfer } from '../../src/core/models.js';
 import { QuorvaneLocalization } from '../../src/l10n/localization.js';
 import { QuorvaneStrings } from '../../src/l10n/strings.js';
-import { displayDetail, HistoryItem, HistoryPage } from '../../src/ui/history_page.js';
+import { displayDetail, endingFact, HistoryItem, HistoryPage } from '../../src/ui/history_page.js';
 import { Notifier } from '../../src/ui/notifier.js';
 import { quorvaneTheme } from '../../src/ui/theme.js';
 import { FakeController } from './fake_controller.js';
@@ -120,6 +120,62 @@ describe('the list', () => {
     expect(screen.getByRole('heading', { name: 'Recently received' })).toBeTruthy();
     await user.click(screen.getByRole('button', { name: 'Back' }));
     expect(onBack).toHaveBeenCalledOnce();
+  });
+});
+
+describe('how a transfer ended', () => {
+  const ended = (fields: Partial<RecentTransfer>) =>
+    new RecentTransfer({
+      name: 'a.jpg',
+      detail: '来自 Pixel',
+      isText: false,
+      incoming: true,
+      ...fields,
+    });
+  it.each<[string, Partial<RecentTransfer>, string | undefined, string | undefined]>([
+    ['completed', { outcome: 'completed' }, undefined, undefined],
+    ['still running', { outcome: 'running' }, 'In progress', 'En curso'],
+    [
+      'cancelled by the sender',
+      { outcome: 'cancelled', receiveEnding: { kind: 'cancelled', by: 'sender' } },
+      'Cancelled by the sender',
+      'Cancelada por el remitente',
+    ],
+    [
+      'cancelled here',
+      { outcome: 'cancelled', receiveEnding: { kind: 'cancelled', by: 'receiver' } },
+      'Cancelled on this device',
+      'Cancelada en este dispositivo',
+    ],
+    [
+      'dropped for delivering nothing',
+      { outcome: 'cancelled', receiveEnding: { kind: 'cancelled', by: 'idle' } },
+      'Stopped: nothing more arrived',
+      'Detenida: no llegó nada más',
+    ],
+    [
+      'cut by a lost connection',
+      { outcome: 'failed', receiveEnding: { kind: 'connectionLost' } },
+      'Connection lost',
+      'Conexión perdida',
+    ],
+    [
+      'failed to store a file',
+      { outcome: 'failed', receiveEnding: { kind: 'failed' } },
+      'Failed: a file could not be saved',
+      'Fallida: no se pudo guardar un archivo',
+    ],
+    [
+      'a send declined',
+      { incoming: false, outcome: 'failed', sendEnding: { kind: 'declined', device: 'Pixel' } },
+      'Declined',
+      'Rechazada',
+    ],
+    ['failed, as stored before endings were', { outcome: 'failed' }, 'Failed', 'Fallida'],
+  ])('%s reads in English and Spanish', (_, fields, english, spanish) => {
+    const entry = ended(fields);
+    expect(endingFact(entry, new QuorvaneStrings(AppLanguage.en))).toBe(english);
+    expect(endingFact(entry, new QuorvaneStrings(AppLanguage.es))).toBe(spanish);
   });
 });
 
@@ -260,7 +316,11 @@ describe('sharing an entry', () => {
       new HostError('cannot_share', 'no_application'),
       'Sharing is not available here, and the folder of the file could not be shown: No application on this computer opens files of this kind',
     ],
-    ['a file without a stored location', new StateError('文件已不存在'), '文件已不存在'],
+    [
+      'a file without a stored location',
+      new EntryFileGoneError(),
+      'This file was not kept on this device, so it cannot be opened.',
+    ],
   ])('after %s says so briefly', async (_, error, message) => {
     const entry = receivedFile('a.jpg');
     const controller = new FakeController({ history: [entry] });

@@ -214,7 +214,7 @@ describe('a transfer request', () => {
       ),
     );
     const dialog = dialogNamed('Recibiendo');
-    expect(within(dialog).getByText(/\/s/).textContent).toBe('1.0 KB/s  1234 / 20.000 completados');
+    expect(within(dialog).getByText(/\/s/).textContent).toBe('1,0 KB/s  1234 / 20.000 completados');
   });
 
   it('speaks the current language', async () => {

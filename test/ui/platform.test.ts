@@ -151,7 +151,9 @@ describe('picking in the window', () => {
     withFiles(await opened, [new File(['1'], 'one.txt'), new File(['22'], 'two.txt')]);
     const failure = await picked;
     expect(failure).toBeInstanceOf(HostError);
-    expect((failure as HostError).hostMessage).toBe('no space left on the disk');
+    // The browser's words are not shown: the screens say it in the user's.
+    expect((failure as HostError).code).toBe('copy_failed');
+    expect((failure as HostError).hostMessage).toBeUndefined();
     expect(deleted).toEqual([['/cache/picks/pick-1/one.txt']]);
     expect(headers).toEqual(sent.map(() => 'Authorization: Bearer tab-token'));
     sessionStorage.removeItem('token');

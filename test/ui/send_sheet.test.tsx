@@ -15,12 +15,24 @@ import { userEvent } from '@testing-library/user-event';
 import { createRef, type Ref, useEffect, useReducer } from 'react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { AppLanguage } from '../../src/core/app_language.js';
+import { AlreadySendingError } from '../../src/core/errors.js';
 import { HostError } from '../../src/core/host_channel.js';
 import { NearbyDevice, TransferCancelledException, TransferItem } from '../../src/core/models.js';
+import {
+  type SendCause,
+  SendEndedError,
+  type SendEnding,
+  type SendPhase,
+} from '../../src/core/send_outcome.js';
 import { QuorvaneLocalization } from '../../src/l10n/localization.js';
 import { QuorvaneStrings } from '../../src/l10n/strings.js';
 import { Notifier } from '../../src/ui/notifier.js';
-import { type PickMethod, PlatformProvider, type UiPlatform } from '../../src/ui/platform.js';
+import {
+  ClipboardReadError,
+  type PickMethod,
+  PlatformProvider,
+  type UiPlatform,
+} from '../../src/ui/platform.js';
 import { SendSheet, type SendSheetHandle } from '../../src/ui/send_sheet.js';
 import { quorvaneTheme } from '../../src/ui/theme.js';
 import { FakeController } from './fake_controller.js';
@@ -72,12 +84,13 @@ function show(
   controller: FakeController,
   selection: TransferItem[] = [],
   platform: UiPlatform = new FakePlatform(),
+  language = AppLanguage.en,
 ) {
   const user = userEvent.setup();
   const sheet = createRef<SendSheetHandle>();
   const view = render(
-    <ThemeProvider theme={quorvaneTheme(false, AppLanguage.en)}>
-      <QuorvaneLocalization strings={new QuorvaneStrings(AppLanguage.en)}>
+    <ThemeProvider theme={quorvaneTheme(false, language)}>
+      <QuorvaneLocalization strings={new QuorvaneStrings(language)}>
         <Notifier>
           <PlatformProvider platform={platform}>
             <Live controller={controller} selection={selection} sheet={sheet} />
@@ -285,10 +298,25 @@ describe('the clipboard', () => {
       button: 'Got it',
     },
     {
-      when: 'it may not be read',
-      clipboard: () => Promise.reject(new Error('denied')),
+      when: 'the browser does not allow it',
+      clipboard: () =>
+        Promise.reject(new ClipboardReadError('denied', new Error('Read permission denied'))),
       title: 'Cannot read clipboard',
-      body: 'Quorvane cannot read the clipboard: denied',
+      body: 'Quorvane cannot read the clipboard: the browser did not allow it',
+      button: 'Close',
+    },
+    {
+      when: 'the browser has no clipboard for pages',
+      clipboard: () => Promise.reject(new ClipboardReadError('unavailable')),
+      title: 'Cannot read clipboard',
+      body: 'Quorvane cannot read the clipboard: this browser does not offer the clipboard to pages',
+      button: 'Close',
+    },
+    {
+      when: 'reading it fails otherwise',
+      clipboard: () => Promise.reject(new Error('Document is not focused.')),
+      title: 'Cannot read clipboard',
+      body: 'Quorvane cannot read the clipboard: the browser could not read it',
       button: 'Close',
     },
     {
@@ -497,10 +525,14 @@ describe('the transfer mode', () => {
 
 describe('sending to a device', () => {
   /** Taps Pixel with the send held open; gives the sending dialog and the way to end the send. */
-  async function startSend(controller: FakeController, selection: TransferItem[]) {
+  async function startSend(
+    controller: FakeController,
+    selection: TransferItem[],
+    language = AppLanguage.en,
+  ) {
     const release = controller.hold('sendToDevice');
     const platform = new FakePlatform();
-    const { user } = show(controller, selection, platform);
+    const { user } = show(controller, selection, platform, language);
     await user.click(screen.getByText('Pixel'));
     const amounts = await screen.findByTestId('sending-amounts');
     const dialog = amounts.closest('[role="dialog"]') as HTMLElement;
@@ -541,6 +573,7 @@ describe('sending to a device', () => {
         isSending: true,
         awaitingAcceptance: true,
         sendStatus: '等待 Pixel 确认',
+        sendPhase: { kind: 'waiting', device: 'Pixel' },
       }),
     );
     expect(dialogNamed('Waiting for Pixel to confirm')).toBe(dialog);
@@ -551,6 +584,7 @@ describe('sending to a device', () => {
       controller.update({
         awaitingAcceptance: false,
         sendStatus: '正在发送 a.jpg',
+        sendPhase: { kind: 'sending', item: 'a.jpg' },
         sendProgress: 0.25,
         sentBytes: 2048,
         sendTotalBytes: 8192,
@@ -565,6 +599,87 @@ describe('sending to a device', () => {
     expect(within(dialog).getByTestId('sending-speed').textContent).toBe('1.0 KB/s');
   });
 
+  /** Every kind of ending a send to Pixel can have, with a peer text that holds no Chinese. */
+  const endingsOf: SendEnding[] = [
+    { kind: 'cancelled', by: 'me', device: 'Pixel' },
+    { kind: 'cancelled', by: 'receiver', device: 'Pixel' },
+    { kind: 'cancelled', by: 'lost', device: 'Pixel' },
+    { kind: 'declined', device: 'Pixel' },
+    { kind: 'busy', device: 'Pixel', peerText: 'another transfer runs' },
+    { kind: 'unanswered', device: 'Pixel' },
+    { kind: 'unreachable', device: 'Pixel' },
+    ...(
+      [
+        { kind: 'refused' },
+        { kind: 'timeout' },
+        { kind: 'notQuorvane', status: 501 },
+        { kind: 'answerCut', limit: { ms: 30000 } },
+        { kind: 'peerStatus', status: 500, item: 'a.jpg', peerText: 'disk full' },
+        { kind: 'fileMissing', item: 'a.jpg' },
+        { kind: 'fileUnreadable', item: 'a.jpg' },
+        { kind: 'fileChanged', item: 'a.jpg' },
+        { kind: 'unknown', detail: 'connect ECONNREFUSED 10.62.0.12:53410' },
+      ] satisfies SendCause[]
+    ).map((cause): SendEnding => ({ kind: 'failed', device: 'Pixel', cause })),
+  ];
+  it.each(
+    endingsOf.flatMap((ending) =>
+      [AppLanguage.en, AppLanguage.es].map((language) => [ending, language] as const),
+    ),
+  )('ending as %j tells it in %s, with no Chinese and no system text', async (ending, language) => {
+    const controller = new FakeController({ devices: [pixel] });
+    // A cancellation comes as one; who cancelled is in the state.
+    controller.failNext(
+      'sendToDevice',
+      ending.kind === 'cancelled'
+        ? TransferCancelledException.instance
+        : new SendEndedError(ending),
+    );
+    controller.sendPhase = ending;
+    const { release } = await startSend(controller, [file('/p/a.jpg')], language);
+    await act(async () => release());
+    const told = (await snackBar()).textContent ?? '';
+    expect(told).toBe(new QuorvaneStrings(language).sendEndingText(ending));
+    expect(told).not.toMatch(/\p{Script=Han}|ECONNREFUSED|Error/u);
+  });
+
+  it('speaks Spanish throughout, its numbers with a decimal comma, and its ending too', async () => {
+    const controller = new FakeController({ devices: [pixel] });
+    controller.failNext('sendToDevice', new SendEndedError({ kind: 'declined', device: 'Pixel' }));
+    const { dialog, release } = await startSend(
+      controller,
+      [file('/p/a.jpg'), file('/p/b.jpg')],
+      AppLanguage.es,
+    );
+    await act(async () =>
+      controller.update({
+        isSending: true,
+        awaitingAcceptance: true,
+        sendPhase: { kind: 'waiting', device: 'Pixel' },
+      }),
+    );
+    expect(dialogNamed('Esperando confirmación de Pixel')).toBe(dialog);
+    await act(async () =>
+      controller.update({
+        awaitingAcceptance: false,
+        sendPhase: { kind: 'sending', item: 'a.jpg' },
+        sendProgress: 0.4251,
+        sentBytes: 1258291,
+        sendTotalBytes: 2960000,
+        sendSpeed: 1536.4,
+        sendDeliveredItems: 1,
+        sendTotalItems: 2,
+      }),
+    );
+    expect(dialogNamed('Enviando a.jpg')).toBe(dialog);
+    const shown = ['sending-amounts', 'sending-speed', 'sending-items'].map(
+      (id) => within(dialog).getByTestId(id).textContent,
+    );
+    expect(shown).toEqual(['42,5%  1,2 MB / 2,8 MB', '1,5 KB/s', '1 de 2 elementos entregados']);
+    await act(async () => release());
+    expect((await snackBar()).textContent).toBe('Pixel rechazó la transferencia.');
+  });
+
   it('counts the items the receiver has confirmed beside the bytes, digits grouped', async () => {
     const controller = new FakeController({ devices: [pixel] });
     const { dialog } = await startSend(controller, [file('/p/a.jpg')]);
@@ -572,6 +687,7 @@ describe('sending to a device', () => {
       controller.update({
         isSending: true,
         sendStatus: '正在发送 f1235.txt',
+        sendPhase: { kind: 'sending', item: 'f1235.txt' },
         sendProgress: 0.06,
         sentBytes: 1234 * 64,
         sendTotalBytes: 20000 * 64,
@@ -596,6 +712,7 @@ describe('sending to a device', () => {
       isSending: true,
       awaitingAcceptance: false,
       sendStatus: '对方已接收，准备发送',
+      sendPhase: { kind: 'accepted' as const },
     };
     await act(async () => controller.update(accepted));
     expect(within(dialog).queryByTestId('sending-resumed')).toBeNull();
@@ -616,7 +733,13 @@ describe('sending to a device', () => {
       '30.0%  1.2 GB / 4.0 GB',
     );
     // The line stays with its send to the end, as the other lines do.
-    await act(async () => controller.update({ isSending: false, sendStatus: '发送完成' }));
+    await act(async () =>
+      controller.update({
+        isSending: false,
+        sendStatus: '发送完成',
+        sendPhase: { kind: 'complete' },
+      }),
+    );
     expect(within(dialog).getByTestId('sending-resumed')).toBeTruthy();
   });
 
@@ -636,7 +759,8 @@ describe('sending to a device', () => {
       total: 3000,
       speed: 0,
       amounts: '100.0%  2.9 KB / 2.9 KB',
-      speedLine: '0 B/s',
+      // No rate measured yet: no speed rather than "0 B/s".
+      speedLine: undefined,
       bar: 100,
     },
     {
@@ -657,6 +781,7 @@ describe('sending to a device', () => {
         controller.update({
           isSending: true,
           sendStatus: '正在发送 a.jpg',
+          sendPhase: { kind: 'sending', item: 'a.jpg' },
           sendProgress: progress,
           sentBytes: sent,
           sendTotalBytes: total,
@@ -664,20 +789,20 @@ describe('sending to a device', () => {
         }),
       );
       expect(within(dialog).getByTestId('sending-amounts').textContent).toBe(amounts);
-      expect(within(dialog).getByTestId('sending-speed').textContent).toBe(speedLine);
+      expect(within(dialog).queryByTestId('sending-speed')?.textContent).toBe(speedLine);
       const value = within(dialog).getByRole('progressbar').getAttribute('aria-valuenow');
       expect(Number(value)).toBeCloseTo(bar, 2);
     },
   );
 
-  it.each([
-    ['正在发送 a.jpg', 'Sending a.jpg', false],
-    ['对方已接收，准备发送', 'Accepted. Preparing to send', false],
-    ['正在取消发送', 'Cancelling send', true],
-  ])('with the status %s is titled "%s"; cancel disabled: %s', async (status, title, disabled) => {
+  it.each<[SendPhase, string, boolean]>([
+    [{ kind: 'sending', item: 'a.jpg' }, 'Sending a.jpg', false],
+    [{ kind: 'accepted' }, 'Accepted. Preparing to send', false],
+    [{ kind: 'cancelling' }, 'Cancelling send', true],
+  ])('with the phase %j is titled "%s"; cancel disabled: %s', async (phase, title, disabled) => {
     const controller = new FakeController({ devices: [pixel] });
     const { user, dialog } = await startSend(controller, [file('/p/a.jpg')]);
-    await act(async () => controller.update({ isSending: true, sendStatus: status }));
+    await act(async () => controller.update({ isSending: true, sendPhase: phase }));
     expect(dialogNamed(title)).toBe(dialog);
     const cancel = within(dialog).getByRole('button', { name: 'Cancel sending' });
     expect((cancel as HTMLButtonElement).disabled).toBe(disabled);
@@ -699,26 +824,65 @@ describe('sending to a device', () => {
     expect(platform.released).toEqual([['/p/a.jpg', '/p/b.jpg']]);
   });
 
-  it.each([
+  const pixelSaid = (ending: SendEnding) => new SendEndedError(ending);
+  it.each<[string, Error, SendPhase, string]>([
     [
       'is cancelled',
       TransferCancelledException.instance,
-      '正在取消发送',
+      { kind: 'cancelled', by: 'me', device: 'Pixel' },
       'Sending cancelled. Selected content is kept.',
     ],
     [
       'is cancelled by the receiver',
       TransferCancelledException.instance,
-      'Pixel 已取消传输',
+      { kind: 'cancelled', by: 'receiver', device: 'Pixel' },
       'Pixel cancelled the transfer. Selected content is kept.',
     ],
-    ['is refused', new Error('对方拒绝了传输'), '正在发送 a.jpg', '对方拒绝了传输'],
+    [
+      'loses its connection',
+      TransferCancelledException.instance,
+      { kind: 'cancelled', by: 'lost', device: 'Pixel' },
+      'The connection to Pixel was lost. Selected content is kept.',
+    ],
+    [
+      'is declined',
+      pixelSaid({ kind: 'declined', device: 'Pixel' }),
+      { kind: 'declined', device: 'Pixel' },
+      'Pixel declined the transfer.',
+    ],
+    [
+      'finds nobody at the address',
+      pixelSaid({ kind: 'unreachable', device: 'Pixel' }),
+      { kind: 'unreachable', device: 'Pixel' },
+      'Cannot reach Pixel. Check that Quorvane is open there and that the address and port are right.',
+    ],
+    [
+      'is refused by the receiver with its reason',
+      pixelSaid({
+        kind: 'failed',
+        device: 'Pixel',
+        cause: {
+          kind: 'peerStatus',
+          status: 500,
+          item: 'a.jpg',
+          peerText: '{"error":"disk full"}',
+        },
+      }),
+      { kind: 'sending', item: 'a.jpg' },
+      'a.jpg could not be sent: Pixel answered with an error. It said: “disk full”',
+    ],
+    [
+      'is refused while another runs',
+      new AlreadySendingError(),
+      { kind: 'sending', item: 'b.jpg' },
+      'A transfer is already under way.',
+    ],
   ])(
     'that %s closes the dialog, tells why, and keeps the selection',
-    async (_, error, status, expected) => {
+    async (_, error, phase, expected) => {
       const controller = new FakeController({ devices: [pixel] });
       controller.failNext('sendToDevice', error);
-      controller.sendStatus = status;
+      controller.sendPhase = phase;
       const selection = [file('/p/a.jpg'), text('note')];
       const before = [...selection];
       const { release, platform } = await startSend(controller, selection);
