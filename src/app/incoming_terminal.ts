@@ -7,7 +7,7 @@ import { formatBytes } from '../core/format_bytes.js';
 import type { IncomingTransferRequest } from '../core/models.js';
 import type { IncomingEnding } from '../core/network_port.js';
 import type { QuorvaneController } from '../core/quorvane_controller.js';
-import { formatCount } from '../l10n/strings.js';
+import { formatCount } from '../l10n/message_format.js';
 import { ProgressBars } from './progress_bar.js';
 import { peerName, printable } from './terminal.js';
 

@@ -2,7 +2,7 @@
 
 import { MultiBar, type SingleBar } from 'cli-progress';
 import { formatBytes, formatSpeed } from '../core/format_bytes.js';
-import { formatCount } from '../l10n/strings.js';
+import { formatCount } from '../l10n/message_format.js';
 import { peerName } from './terminal.js';
 
 export interface BarState {

@@ -5,7 +5,7 @@
 
 import { texts as wireTexts } from '../network/wire.js';
 import type { EntryDefinition, LanguageName } from './catalogue.js';
-import { type ArgumentsFor, fill } from './strings.js';
+import { type ArgumentsFor, fill } from './message_format.js';
 
 /** The page's languages, in the order of its switch. */
 export const pageLanguages = ['zhHans', 'zhHant', 'en', 'es'] as const satisfies LanguageName[];

@@ -5,7 +5,6 @@
 import { AppUnreachableError, SystemFailure } from '../bridge/bridge_protocol.js';
 import type { AppLanguage } from '../core/app_language.js';
 import { AlreadySendingError, EntryFileGoneError, errorText } from '../core/errors.js';
-import { numberLocales } from '../core/format_bytes.js';
 import { HostError } from '../core/host_channel.js';
 import { TransferCancelledException, TransferFileMissingException } from '../core/models.js';
 import {
@@ -16,26 +15,11 @@ import {
   type SendPhase,
 } from '../core/send_outcome.js';
 import { defaultWebPort } from '../core/settings.js';
-import {
-  catalogueEntries,
-  type EntryDefinition,
-  type LanguageName,
-  type ParameterDefinition,
-  type ParameterType,
-  ruleTexts,
-} from './catalogue.js';
+import { catalogueEntries, type EntryDefinition, ruleTexts } from './catalogue.js';
+import { type ArgumentsFor, fill } from './message_format.js';
 
 type Catalogue = typeof catalogueEntries;
 export type EntryName = keyof Catalogue;
-type ArgumentOf<T extends ParameterType> = T extends 'string'
-  ? string
-  : T extends 'integer' | 'count'
-    ? number
-    : unknown;
-export type ArgumentsFor<P extends readonly ParameterDefinition[]> = {
-  -readonly [I in keyof P]: ArgumentOf<P[I]['type']>;
-};
-
 /** One member per entry: a text for an entry without parameters, else a function taking the
  *  entry's parameters in order. */
 type CatalogueAccessors = {
@@ -44,69 +28,10 @@ type CatalogueAccessors = {
     : (...args: ArgumentsFor<Catalogue[N]['params']>) => string;
 };
 
-const countFormats = new Map<LanguageName, Intl.NumberFormat>();
-
-/** A count as the language writes it: "20,000" in English, "20.000" in Spanish. */
-export function formatCount(count: number, language: LanguageName): string {
-  let format = countFormats.get(language);
-  if (!format) {
-    format = new Intl.NumberFormat(numberLocales[language], { maximumFractionDigits: 0 });
-    countFormats.set(language, format);
-  }
-  return format.format(count);
-}
-
-function argumentText(type: ParameterType, value: unknown, language: LanguageName): string {
-  if (type === 'count') return formatCount(Number(value), language);
-  if (type !== 'any') return String(value);
-  if (value instanceof Error) return value.message;
-  try {
-    return String(value);
-  } catch {
-    // An object without a prototype has no toString.
-    return Object.prototype.toString.call(value);
-  }
-}
-
-/** The entry's text in `language` with the arguments in place. One pass over the text, so an
- *  argument that itself contains "{name}" or "$&" is written as it is. */
-export function fill(
-  entry: EntryDefinition,
-  language: LanguageName,
-  args: readonly unknown[],
-): string {
-  const values = new Map(
-    entry.params.map((param, index) => [
-      param.name,
-      argumentText(param.type, args[index], language),
-    ]),
-  );
-  const text =
-    (isOne(entry, language, args) ? entry.one?.[language] : undefined) ?? entry[language];
-  return text.replace(/\{(\w+)\}/g, (whole, name: string) => values.get(name) ?? whole);
-}
-
 /** The code of a failure the system reported (EADDRINUSE), if it is one. */
 function systemCodeOf(error: unknown): string | undefined {
   const code = error instanceof Error ? (error as { code?: unknown }).code : undefined;
   return typeof code === 'string' ? code : undefined;
-}
-
-const pluralRules = new Map<LanguageName, Intl.PluralRules>();
-
-/** Whether the entry's count (its `pluralBy` parameter, `count` unless it names another) is one
- *  the language says in the singular (its "one" category). */
-function isOne(entry: EntryDefinition, language: LanguageName, args: readonly unknown[]): boolean {
-  if (entry.one?.[language] === undefined) return false;
-  const counted = entry.pluralBy ?? 'count';
-  const index = entry.params.findIndex((param) => param.name === counted);
-  if (index < 0) return false;
-  let rules = pluralRules.get(language);
-  if (!rules) {
-    rules = new Intl.PluralRules(numberLocales[language]);
-    pluralRules.set(language, rules);
-  }
-  return rules.select(Number(args[index])) === 'one';
 }
 
 /** One accessor per catalogue entry, installed on the prototype by the loop after the class. */

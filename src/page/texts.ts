@@ -3,6 +3,7 @@
 
 import { AppLanguage } from '../core/app_language.js';
 import type { EntryDefinition } from '../l10n/catalogue.js';
+import { fill } from '../l10n/message_format.js';
 import {
   type PageLanguage,
   type PageTextArgs,
@@ -13,7 +14,6 @@ import {
   pageText,
   pageWireTexts,
 } from '../l10n/page_catalogue.js';
-import { fill } from '../l10n/strings.js';
 import { element } from './dom.js';
 
 /** Something to say: an entry and its arguments, in no language yet. */

@@ -20,7 +20,8 @@ import {
   type ParameterDefinition,
   ruleTexts,
 } from '../../src/l10n/catalogue.js';
-import { formatCount, QuorvaneStrings } from '../../src/l10n/strings.js';
+import { formatCount } from '../../src/l10n/message_format.js';
+import { QuorvaneStrings } from '../../src/l10n/strings.js';
 
 const { en, es, zhHans, zhHant } = AppLanguage;
 const stringsOf = (language: AppLanguage) => new QuorvaneStrings(language);
