@@ -6,6 +6,9 @@ import { type SendEnding, sendEndingFrom } from './send_outcome.js';
 
 export type TransferItemKind = 'file' | 'text';
 
+/** The name a shared text goes by on the wire when it has none of its own. */
+export const sharedTextName = '分享文字';
+
 /** The type of a file whose type nobody knows; also what the wire sends for such content. */
 export const octetStreamType = 'application/octet-stream';
 
@@ -109,7 +112,7 @@ export class TransferItem {
       const text = present(map, 'text') ? stringAt(map, 'text') : '';
       return new TransferItem({
         id: present(map, 'id') ? stringAt(map, 'id') : String(epochMicros()),
-        name: present(map, 'name') ? stringAt(map, 'name') : '分享文字',
+        name: present(map, 'name') ? stringAt(map, 'name') : sharedTextName,
         size: present(map, 'size') ? integerAt(map, 'size') : codeUnits(text),
         kind: 'text',
         relativePath: '',

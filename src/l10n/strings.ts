@@ -6,7 +6,11 @@ import { AppUnreachableError, SystemFailure } from '../bridge/bridge_protocol.js
 import type { AppLanguage } from '../core/app_language.js';
 import { AlreadySendingError, EntryFileGoneError, errorText } from '../core/errors.js';
 import { HostError } from '../core/host_channel.js';
-import { TransferCancelledException, TransferFileMissingException } from '../core/models.js';
+import {
+  sharedTextName,
+  TransferCancelledException,
+  TransferFileMissingException,
+} from '../core/models.js';
 import {
   peerReason,
   type SendCause,
@@ -48,6 +52,12 @@ export class QuorvaneStrings {
   }
 
   /** Where a send stands, as the sending dialog's title. */
+  /** An item's name as the screens show it: a shared text without a name of its own is "Text"
+   *  in English or Spanish, not the wire's Chinese name for it. */
+  itemName(name: string): string {
+    return name === sharedTextName && !this.language.name.startsWith('zh') ? this.text : name;
+  }
+
   sendStatusText(phase: SendPhase): string {
     switch (phase.kind) {
       case 'idle':
@@ -57,7 +67,7 @@ export class QuorvaneStrings {
       case 'accepted':
         return this.rule(ruleTexts.acceptedPreparing);
       case 'sending':
-        return this.rule(ruleTexts.sendingItem, phase.item);
+        return this.rule(ruleTexts.sendingItem, this.itemName(phase.item));
       case 'complete':
         return this.rule(ruleTexts.sendComplete);
       case 'cancelling':

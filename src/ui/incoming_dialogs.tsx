@@ -59,7 +59,9 @@ function receivingLine(progress: IncomingTransferProgress, strings: QuorvaneStri
 /** What the question says about the first item: its name, or "Unknown content" without one. */
 function firstItemName(request: IncomingTransferRequest, strings: QuorvaneStrings): string {
   const name = request.items[0]?.name;
-  return name === undefined || name === null ? strings.unknownContent : String(name);
+  return name === undefined || name === null
+    ? strings.unknownContent
+    : strings.itemName(String(name));
 }
 
 interface Question {
@@ -379,12 +381,12 @@ function ProgressContent({
             textOverflow: 'ellipsis',
           }}
         >
-          {progress.itemName}
+          {strings.itemName(progress.itemName)}
         </Typography>
         <LinearProgress
           variant="determinate"
           value={fraction * 100}
-          aria-label={progress.itemName}
+          aria-label={strings.itemName(progress.itemName)}
           sx={{ my: 1.5, height: 6, borderRadius: 3 }}
         />
         {/* The blanks between the parts are kept as they are. */}

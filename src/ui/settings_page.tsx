@@ -32,7 +32,7 @@ import { type ReactNode, useCallback, useId, useState } from 'react';
 import { AppLanguage } from '../core/app_language.js';
 import { isPortWithin } from '../core/ports.js';
 import { defaultWebPort, webPorts } from '../core/settings.js';
-import { useStrings } from '../l10n/localization.js';
+import { localeOf, useStrings } from '../l10n/localization.js';
 import type { QuorvaneStrings } from '../l10n/strings.js';
 import type { ControllerView } from './controller_mirror.js';
 import { useControllerUpdates } from './controller_updates.js';
@@ -182,7 +182,8 @@ function LanguageDialog({
               aria-current={chosen ? 'true' : undefined}
               sx={{ borderRadius: 2 }}
             >
-              <ListItemText primary={language.displayName} />
+              {/* Each name in its own language, which a screen reader then speaks as such. */}
+              <ListItemText primary={language.displayName} lang={localeOf(language)} />
               {chosen ? <CheckIcon sx={{ color: 'primary.main' }} /> : null}
             </ListItemButton>
           );

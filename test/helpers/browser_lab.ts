@@ -22,6 +22,7 @@ import {
   Output,
   type Printed,
 } from '../../scripts/harness/processes.js';
+import { foreignTexts, watchContext } from './foreign_text.js';
 
 export const cli = cliPath;
 
@@ -65,13 +66,21 @@ function world<N>(
     }
   };
   const closeContexts = async () => {
-    for (const context of shared.browser?.contexts() ?? []) await context.close();
+    const foreign: string[] = [];
+    for (const context of shared.browser?.contexts() ?? []) {
+      foreign.push(...(await foreignTexts(context)));
+      await context.close();
+    }
+    if (foreign.length > 0) {
+      throw new Error(`Shown in a page, not in its language:\n${foreign.join('\n')}`);
+    }
   };
   const shared = {
     dir: '',
     net: undefined as N,
     browser: undefined as unknown as Browser,
-    newContext: (options?: BrowserContextOptions) => shared.browser.newContext(options),
+    newContext: async (options?: BrowserContextOptions) =>
+      watchContext(await shared.browser.newContext(options)),
     async openPage(url: string, options: BrowserContextOptions & { permissions?: string[] } = {}) {
       const { permissions, ...contextOptions } = options;
       const context = await shared.newContext(contextOptions);
@@ -97,13 +106,18 @@ function world<N>(
   // A page left open would go on talking to the next test's app.
   afterEach(async () => {
     if (skip) return;
-    await closeContexts();
-    await stop(perTest);
+    try {
+      await closeContexts();
+    } finally {
+      await stop(perTest);
+    }
   });
 
   afterAll(async () => {
     if (skip) return;
-    await closeContexts();
+    await closeContexts().catch(() => {
+      // Told by the test's own afterEach already; the file's end only tidies up.
+    });
     await shared.browser?.close();
     await stop(perTest);
     // The network's end takes whatever is left in it.

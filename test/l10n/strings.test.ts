@@ -7,7 +7,11 @@ import { AppUnreachableError } from '../../src/bridge/bridge_protocol.js';
 import { AppLanguage } from '../../src/core/app_language.js';
 import { AlreadySendingError, EntryFileGoneError } from '../../src/core/errors.js';
 import { HostError } from '../../src/core/host_channel.js';
-import { TransferCancelledException, TransferFileMissingException } from '../../src/core/models.js';
+import {
+  sharedTextName,
+  TransferCancelledException,
+  TransferFileMissingException,
+} from '../../src/core/models.js';
 import {
   type SendCause,
   SendEndedError,
@@ -52,6 +56,7 @@ describe('QuorvaneStrings accessors', () => {
         ![
           'constructor',
           'rule',
+          'itemName',
           'sendStatusText',
           'sendEndingText',
           'sendCauseText',
@@ -428,6 +433,7 @@ describe('sendStatusText without Chinese', () => {
     { kind: 'waiting', device: 'Pixel' },
     { kind: 'accepted' },
     { kind: 'sending', item: 'a.jpg' },
+    { kind: 'sending', item: sharedTextName },
     { kind: 'complete' },
     { kind: 'cancelling' },
     ...endings,
@@ -440,6 +446,19 @@ describe('sendStatusText without Chinese', () => {
       expect(text).not.toMatch(han);
     },
   );
+});
+
+describe('itemName', () => {
+  it.each([
+    ['en', sharedTextName, 'Text'],
+    ['es', sharedTextName, 'Texto'],
+    ['zhHans', sharedTextName, sharedTextName],
+    ['zhHant', sharedTextName, sharedTextName],
+    ['en', '分享文字.txt', '分享文字.txt'],
+    ['es', 'notes', 'notes'],
+  ] as const)('in %s names %s as %s', (language, name, shown) => {
+    expect(stringsOf(AppLanguage[language]).itemName(name)).toBe(shown);
+  });
 });
 
 describe('sendEndingText', () => {
