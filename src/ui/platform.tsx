@@ -3,7 +3,6 @@
 // copied); from there the browser's file chooser is a second way, and what it gives is copied
 // into the host's pick cache through the local UI server.
 
-import Dialog from '@mui/material/Dialog';
 import DialogContent from '@mui/material/DialogContent';
 import LinearProgress from '@mui/material/LinearProgress';
 import Typography from '@mui/material/Typography';
@@ -12,6 +11,7 @@ import { formatBytes } from '../core/format_bytes.js';
 import { HostError, NotImplementedError } from '../core/host_channel.js';
 import { useStrings } from '../l10n/localization.js';
 import type { QuorvaneStrings } from '../l10n/strings.js';
+import { Dialog } from './dialog.js';
 import { type ChooserKind, chooseFiles, copyToPickCache, folderOf } from './file_chooser.js';
 
 export type PickMethod = 'pickImages' | 'pickFiles' | 'pickDirectory' | 'pickApps';
