@@ -17,6 +17,8 @@ import { type ChooserKind, chooseFiles, copyToPickCache, folderOf } from './file
 export type PickMethod = 'pickImages' | 'pickFiles' | 'pickDirectory' | 'pickApps';
 
 export interface UiPlatform {
+  /** The pickers this host has; all of them when not told. */
+  readonly pickers?: readonly PickMethod[];
   /** A list of item maps, or null; fails with a HostError or a NotImplementedError. */
   pick(method: PickMethod): Promise<unknown>;
   /** Releases the host's copies of picked files; the user's own files are never touched. */
@@ -81,6 +83,9 @@ export interface CopyProgress {
 }
 
 export class BrowserPlatform implements UiPlatform {
+  // No apps: what a computer lists as one is a launcher of a program installed here, of no use
+  // to the phone or computer it would be sent to. Installers are files, and Files sends them.
+  readonly pickers: readonly PickMethod[] = ['pickImages', 'pickFiles', 'pickDirectory'];
   private progress: CopyProgress | undefined;
   private readonly watchers = new Set<(progress: CopyProgress | undefined) => void>();
   private request: ChooserRequest | undefined;
