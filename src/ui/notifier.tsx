@@ -198,18 +198,11 @@ function actionsUnder(box: DOMRect, message: Element): number {
   return count;
 }
 
-/** The bars at the window's edges that are reached now (not under a dialog): what to keep clear. */
+/** The bars drawn at the window's edges, under a dialog too: a message keeps to one place. */
 function edgeBars(kind: 'bottom' | 'side'): DOMRect[] {
-  if (typeof document.elementFromPoint !== 'function') return [];
   return [...document.querySelectorAll(`[data-notice-avoid="${kind}"]`)]
-    .map((bar) => ({ bar, rect: bar.getBoundingClientRect() }))
-    .filter(
-      ({ bar, rect }) =>
-        rect.width > 0 &&
-        rect.height > 0 &&
-        reached(bar, rect.left + rect.width / 2, rect.top + rect.height / 2),
-    )
-    .map(({ rect }) => rect);
+    .map((bar) => bar.getBoundingClientRect())
+    .filter((rect) => rect.width > 0 && rect.height > 0);
 }
 
 /** Above the bottom bar, else at the top; beside the rail on a wide window. */
@@ -225,13 +218,14 @@ function placements(): Placement[] {
   ];
 }
 
+/** The placement as style, in lengths that the element's own style takes (not bare numbers). */
 function placementStyle(placement: Placement) {
   const { edge, distance, left, right } = placement;
   return {
-    top: edge === 'top' ? distance : 'auto',
-    bottom: edge === 'bottom' ? distance : 'auto',
-    left,
-    right: right ?? 'auto',
+    top: edge === 'top' ? `${distance}px` : 'auto',
+    bottom: edge === 'bottom' ? `${distance}px` : 'auto',
+    left: `${left}px`,
+    right: right === undefined ? 'auto' : `${right}px`,
     maxWidth: `calc(100vw - ${left + (right ?? left)}px)`,
   };
 }
@@ -288,10 +282,31 @@ function PlacedSnackbar({
   }, []);
   // Placed before it is first seen; again when the window or what is under it has moved.
   useLayoutEffect(() => place(), [place]);
+  // A dialog that closes over another hides the rest of the window again, this message too,
+  // which must stay readable.
   useEffect(() => {
+    const node = element.current;
+    if (!node) return;
+    const unhide = () => {
+      if (node.getAttribute('aria-hidden') === 'true') node.removeAttribute('aria-hidden');
+    };
+    const watcher = new MutationObserver(unhide);
+    watcher.observe(node, { attributes: true, attributeFilter: ['aria-hidden'] });
+    unhide();
+    return () => watcher.disconnect();
+  }, []);
+  useEffect(() => {
+    // What the window draws next (a layout for another width, a list grown under it), but not
+    // this message's own changes.
+    const changes = new MutationObserver((records) => {
+      const node = element.current;
+      if (records.some((record) => !node?.contains(record.target))) place();
+    });
+    changes.observe(document.body, { childList: true, subtree: true, attributes: true });
     window.addEventListener('resize', place);
     document.addEventListener('transitionend', place, true);
     return () => {
+      changes.disconnect();
       window.removeEventListener('resize', place);
       document.removeEventListener('transitionend', place, true);
     };
