@@ -46,7 +46,7 @@ const option = (chooser: Locator, name: string) =>
   chooser.getByRole('option', { name: new RegExp(`^${name.replace('.', '\\.')}`) });
 
 describe.skipIf(skipReason !== '')(
-  skipReason ? 'brief messages, skipped: ' + skipReason : 'brief messages',
+  skipReason ? `brief messages, skipped: ${skipReason}` : 'brief messages',
   { timeout: 120_000 },
   () => {
     it.each([
