@@ -198,19 +198,30 @@ function actionsUnder(box: DOMRect, message: Element): number {
   return count;
 }
 
-/** The bars drawn at the window's edges, under a dialog too: a message keeps to one place. */
-function edgeBars(kind: 'bottom' | 'side'): DOMRect[] {
+/** The bars drawn at the window's edges; with `reachable`, only those not under a dialog. */
+function edgeBars(kind: 'bottom' | 'side', reachable: boolean): DOMRect[] {
   return [...document.querySelectorAll(`[data-notice-avoid="${kind}"]`)]
-    .map((bar) => bar.getBoundingClientRect())
-    .filter((rect) => rect.width > 0 && rect.height > 0);
+    .map((bar) => ({ bar, rect: bar.getBoundingClientRect() }))
+    .filter(
+      ({ bar, rect }) =>
+        rect.width > 0 &&
+        rect.height > 0 &&
+        (!reachable || reached(bar, rect.left + rect.width / 2, rect.top + rect.height / 2)),
+    )
+    .map(({ rect }) => rect);
 }
 
 /** Above the bottom bar, else at the top; beside the rail on a wide window. */
 function placements(): Placement[] {
   const narrow = window.innerWidth < 600;
   const margin = narrow ? 8 : 24;
-  const bottomBar = Math.max(0, ...edgeBars('bottom').map((rect) => window.innerHeight - rect.top));
-  const sideBar = Math.max(0, ...edgeBars('side').map((rect) => rect.right));
+  // A bottom bar under a sheet or a dialog cannot be pressed: a message may sit over it. The
+  // rail keeps the message beside it, as the content is.
+  const bottomBar = Math.max(
+    0,
+    ...edgeBars('bottom', true).map((rect) => window.innerHeight - rect.top),
+  );
+  const sideBar = Math.max(0, ...edgeBars('side', false).map((rect) => rect.right));
   const sides = narrow ? { left: margin, right: margin } : { left: sideBar + margin };
   return [
     { edge: 'bottom', distance: bottomBar + margin, ...sides },

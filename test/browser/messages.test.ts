@@ -42,6 +42,13 @@ async function openChooser(page: Page, sheet: Locator): Promise<Locator> {
   return chooser;
 }
 
+/** Shots of the page with the message shown: the window without focus stops its clock. */
+async function shots(page: Page, name: string): Promise<void> {
+  await page.evaluate(() => window.dispatchEvent(new Event('blur')));
+  await screenshots(page, name);
+  await page.evaluate(() => window.dispatchEvent(new Event('focus')));
+}
+
 const option = (chooser: Locator, name: string) =>
   chooser.getByRole('option', { name: new RegExp(`^${name.replace('.', '\\.')}`) });
 
@@ -63,6 +70,7 @@ describe.skipIf(skipReason !== '')(
       // On the first tab, over the page and above the bottom bar (or beside the rail).
       await page.getByRole('button', { name: 'Refresh devices' }).click();
       await expect.poll(seen, { timeout: 15_000 }).toContain('Refresh complete. Found 0 devices.');
+      if (width === 390) await shots(page, 'messages-page');
 
       // In the sheet, after the chooser: the count is shown, but not over the chooser's button
       // once the chooser opens again.
@@ -74,12 +82,7 @@ describe.skipIf(skipReason !== '')(
       await chooser.getByRole('button', { name: 'Choose (2)' }).click();
       await chooser.waitFor({ state: 'detached' });
       await expect.poll(seen, { timeout: 15_000 }).toContain('2 items selected');
-      if (width === 390) {
-        // Held while the shots are taken: the window without focus stops its clock.
-        await page.evaluate(() => window.dispatchEvent(new Event('blur')));
-        await screenshots(page, 'messages-sheet');
-        await page.evaluate(() => window.dispatchEvent(new Event('focus')));
-      }
+      if (width === 390) await shots(page, 'messages-sheet');
       chooser = await openChooser(page, sheet);
       expect(await messagesShown(page)).toEqual([]);
       await option(chooser, 'c.txt').click();
@@ -100,13 +103,23 @@ describe.skipIf(skipReason !== '')(
       await dialog.getByRole('button', { name: 'Save' }).click();
       await expect.poll(seen, { timeout: 15_000 }).toContain('Port must be between 1024 and 65535');
       expect(await field.getAttribute('aria-invalid')).toBe('true');
-      if (width === 390) {
-        await page.evaluate(() => window.dispatchEvent(new Event('blur')));
-        await screenshots(page, 'messages-port');
-      }
+      if (width === 390) await shots(page, 'messages-port');
       await dialog.getByRole('button', { name: 'Cancel' }).click();
       await dialog.waitFor({ state: 'detached' });
       expect(await messagesShown(page)).toEqual([]);
+
+      // A blank name, marked on the field alone.
+      await page.getByRole('button', { name: /^Device name/ }).click();
+      const naming = page.getByRole('dialog', { name: 'Device name' });
+      await naming.getByRole('textbox').fill('  ');
+      await naming.getByRole('button', { name: 'Save' }).click();
+      await expect
+        .poll(() => naming.getByRole('textbox').getAttribute('aria-invalid'))
+        .toBe('true');
+      expect(await naming.getByText('Enter a name for this device').isVisible()).toBe(true);
+      if (width === 390) await screenshots(page, 'messages-name');
+      await naming.getByRole('button', { name: 'Cancel' }).click();
+      await naming.waitFor({ state: 'detached' });
 
       expect(await covered()).toEqual([]);
     });
