@@ -128,8 +128,9 @@ export function Notifier({ children }: { children: ReactNode }) {
 }
 
 /**
- * A screen that messages belong to while it is shown: a tab, a page, a sheet, a dialog. What it
- * (or anything in it) raises goes when it goes or when another screen opens over it.
+ * A screen, while it is shown: a tab, a page, a sheet, a dialog. A message drawn while it is on
+ * top goes when it goes or when another screen opens over it; one that it raises after it was
+ * left is not drawn at all.
  */
 export function NoticeLayer({ shown = true, children }: { shown?: boolean; children: ReactNode }) {
   const { registry } = useContext(LayerContext);
