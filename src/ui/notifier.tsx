@@ -178,13 +178,14 @@ const actionSelector = [
 
 /** Whether `element` is what the pointer reaches at the point (it is not hidden under another). */
 function reached(element: Element, x: number, y: number): boolean {
+  // A document that draws nothing (a test's) has nothing under anything.
+  if (typeof document.elementFromPoint !== 'function') return false;
   const hit = document.elementFromPoint(x, y);
   return hit !== null && element.contains(hit);
 }
 
 /** The actions a message at `box` would hide: those reached where they meet it. */
 function actionsUnder(box: DOMRect, message: Element): number {
-  if (typeof document.elementFromPoint !== 'function') return 0;
   let count = 0;
   for (const action of document.querySelectorAll(actionSelector)) {
     if (message.contains(action)) continue;
