@@ -990,6 +990,13 @@ export const catalogueEntries = {
     zhHans: '输入别人看到的设备名称',
     zhHant: '輸入別人看到的裝置名稱',
   },
+  deviceNameEmpty: {
+    params: [],
+    en: 'Enter a name for this device',
+    es: 'Escribe un nombre para este dispositivo',
+    zhHans: '请输入设备名称',
+    zhHant: '請輸入裝置名稱',
+  },
   receiveLocationLabel: {
     params: [],
     en: 'Receive location',

@@ -81,7 +81,11 @@ export function QuorvaneApp({ controller }: { controller: ControllerMirror }) {
   useControllerVersion(controller);
   const language = controller.language;
   const prefersDark = useMediaQuery('(prefers-color-scheme: dark)', { noSsr: true });
-  const theme = useMemo(() => quorvaneTheme(prefersDark, language), [prefersDark, language]);
+  const reducedMotion = useMediaQuery('(prefers-reduced-motion: reduce)', { noSsr: true });
+  const theme = useMemo(
+    () => quorvaneTheme(prefersDark, language, reducedMotion),
+    [prefersDark, language, reducedMotion],
+  );
   const strings = new QuorvaneStrings(language);
   const currentStrings = useRef(strings);
   currentStrings.current = strings;

@@ -128,16 +128,26 @@ function usePressedLook() {
   return { pressedType, setTypePressed, releaseTypePressed };
 }
 
-export function ContentTypeGrid({ onSelect }: { onSelect(type: ContentType): void }) {
+export function ContentTypeGrid({
+  onSelect,
+  pickers,
+}: {
+  onSelect(type: ContentType): void;
+  /** The host's pickers: a type that needs another is left out. All when not given. */
+  pickers?: readonly PickMethod[] | undefined;
+}) {
   const strings = useStrings();
   const { pressedType, setTypePressed, releaseTypePressed } = usePressedLook();
+  const offered = contentTypes.filter(
+    (type) => type.method === undefined || pickers === undefined || pickers.includes(type.method),
+  );
   return (
     <Box
       role="group"
       aria-label={strings.sendSubtitle}
       sx={{ display: 'grid', gridTemplateColumns: 'repeat(3, 1fr)', gap: 1.25, mt: 2 }}
     >
-      {contentTypes.map((type, index) => (
+      {offered.map((type, index) => (
         <TypeButton
           key={type.id}
           type={type}

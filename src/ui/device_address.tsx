@@ -6,7 +6,6 @@ import DeleteIcon from '@mui/icons-material/Delete';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
-import Dialog from '@mui/material/Dialog';
 import DialogActions from '@mui/material/DialogActions';
 import DialogContent from '@mui/material/DialogContent';
 import DialogTitle from '@mui/material/DialogTitle';
@@ -25,6 +24,7 @@ import { defaultWebPort } from '../core/settings.js';
 import { useStrings } from '../l10n/localization.js';
 import type { QuorvaneStrings } from '../l10n/strings.js';
 import type { ControllerView } from './controller_mirror.js';
+import { Dialog } from './dialog.js';
 import { useNotify, useStillShown } from './notifier.js';
 import { useQuorvaneTheme } from './theme.js';
 

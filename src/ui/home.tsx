@@ -17,7 +17,7 @@ import type { ControllerView, ShareChannelView } from './controller_mirror.js';
 import { HistoryPage } from './history_page.js';
 import { HotspotPage } from './hotspot_page.js';
 import { IncomingDialogs } from './incoming_dialogs.js';
-import { useNotify, useStillShown } from './notifier.js';
+import { NoticeLayer, useNotify, useStillShown } from './notifier.js';
 import { SettingsPage } from './settings_page.js';
 import { railWidth, useQuorvaneTheme, wideLayoutQuery } from './theme.js';
 import { WifiPage, type WifiPageHandle } from './wifi_page.js';
@@ -42,6 +42,7 @@ function Rail({
     <Box
       component="nav"
       aria-label={strings.sectionsNavigation}
+      data-notice-avoid="side"
       sx={{
         width: railWidth,
         flexShrink: 0,
@@ -228,7 +229,8 @@ export function QuorvaneHome({
             px: wide ? 3 : 0,
           }}
         >
-          {page}
+          {/* A message of a tab goes when another tab or the history is shown. */}
+          <NoticeLayer shown={index === selected && !showingHistory}>{page}</NoticeLayer>
         </Box>
       ))}
     </Box>
@@ -242,13 +244,16 @@ export function QuorvaneHome({
       {tabs}
       {showingHistory ? (
         <Box sx={{ flex: 1, minWidth: 0, maxWidth: 720, mx: 'auto' }}>
-          <HistoryPage controller={controller} onBack={historyView.close} />
+          <NoticeLayer>
+            <HistoryPage controller={controller} onBack={historyView.close} />
+          </NoticeLayer>
         </Box>
       ) : null}
       {!wide && !showingHistory ? (
         <BottomNavigation
           component="nav"
           aria-label={strings.sectionsNavigation}
+          data-notice-avoid="bottom"
           showLabels
           value={selected}
           onChange={(_, value: number) => setSelected(value)}

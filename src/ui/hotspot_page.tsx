@@ -4,13 +4,13 @@
 import WifiTetheringIcon from '@mui/icons-material/WifiTethering';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
-import Dialog from '@mui/material/Dialog';
 import DialogActions from '@mui/material/DialogActions';
 import DialogContent from '@mui/material/DialogContent';
 import DialogTitle from '@mui/material/DialogTitle';
 import Typography from '@mui/material/Typography';
 import { type ReactNode, useId, useState } from 'react';
 import { useStrings } from '../l10n/localization.js';
+import { Dialog } from './dialog.js';
 import { useQuorvaneTheme } from './theme.js';
 
 export interface PlaceholderPageProps {

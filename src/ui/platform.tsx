@@ -3,7 +3,6 @@
 // copied); from there the browser's file chooser is a second way, and what it gives is copied
 // into the host's pick cache through the local UI server.
 
-import Dialog from '@mui/material/Dialog';
 import DialogContent from '@mui/material/DialogContent';
 import LinearProgress from '@mui/material/LinearProgress';
 import Typography from '@mui/material/Typography';
@@ -12,6 +11,7 @@ import { formatBytes } from '../core/format_bytes.js';
 import { HostError, NotImplementedError } from '../core/host_channel.js';
 import { useStrings } from '../l10n/localization.js';
 import type { QuorvaneStrings } from '../l10n/strings.js';
+import { Dialog } from './dialog.js';
 import { type ChooserKind, chooseFiles, copyToPickCache, folderOf } from './file_chooser.js';
 
 /** The host error of a browser's files that could not be copied into the pick cache. */
@@ -32,6 +32,8 @@ export class ClipboardReadError extends Error {
 export type PickMethod = 'pickImages' | 'pickFiles' | 'pickDirectory' | 'pickApps';
 
 export interface UiPlatform {
+  /** The pickers this host has; all of them when not told. */
+  readonly pickers?: readonly PickMethod[];
   /** A list of item maps, or null; fails with a HostError or a NotImplementedError. */
   pick(method: PickMethod): Promise<unknown>;
   /** Releases the host's copies of picked files; the user's own files are never touched. */
@@ -96,6 +98,9 @@ export interface CopyProgress {
 }
 
 export class BrowserPlatform implements UiPlatform {
+  // No apps: what a computer lists as one is a launcher of a program installed here, of no use
+  // to the phone or computer it would be sent to. Installers are files, and Files sends them.
+  readonly pickers: readonly PickMethod[] = ['pickImages', 'pickFiles', 'pickDirectory'];
   private progress: CopyProgress | undefined;
   private readonly watchers = new Set<(progress: CopyProgress | undefined) => void>();
   private request: ChooserRequest | undefined;

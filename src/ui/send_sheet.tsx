@@ -329,7 +329,7 @@ export function SendSheet({
         <Typography sx={{ color: colors.mutedTextColor, mt: 0.5 }}>
           {strings.sendSubtitle}
         </Typography>
-        <ContentTypeGrid onSelect={selectType} />
+        <ContentTypeGrid onSelect={selectType} pickers={platform.pickers} />
         <SectionTitle
           title={strings.nearbyDevices}
           actionIcon={<RefreshIcon fontSize="small" />}

@@ -4,7 +4,6 @@
 import CloseIcon from '@mui/icons-material/Close';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
-import Dialog from '@mui/material/Dialog';
 import DialogActions from '@mui/material/DialogActions';
 import DialogContent from '@mui/material/DialogContent';
 import DialogTitle from '@mui/material/DialogTitle';
@@ -14,6 +13,7 @@ import { useRef, useState } from 'react';
 import { formatBytes, formatSpeed, type LanguageName } from '../core/format_bytes.js';
 import { useStrings } from '../l10n/localization.js';
 import type { ControllerView } from './controller_mirror.js';
+import { Dialog } from './dialog.js';
 import { clamp, percentAmountsLine } from './progress_text.js';
 import { useQuorvaneTheme } from './theme.js';
 

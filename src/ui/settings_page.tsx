@@ -16,7 +16,6 @@ import TaskAltIcon from '@mui/icons-material/TaskAlt';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Card from '@mui/material/Card';
-import Dialog from '@mui/material/Dialog';
 import DialogActions from '@mui/material/DialogActions';
 import DialogContent from '@mui/material/DialogContent';
 import DialogTitle from '@mui/material/DialogTitle';
@@ -36,6 +35,7 @@ import { localeOf, useStrings } from '../l10n/localization.js';
 import type { QuorvaneStrings } from '../l10n/strings.js';
 import type { ControllerView } from './controller_mirror.js';
 import { useControllerUpdates } from './controller_updates.js';
+import { Dialog } from './dialog.js';
 import { MessageContent } from './dialog_contents.js';
 import { FolderPathDialog } from './host_chooser.js';
 import { useNotify, useStillShown } from './notifier.js';
@@ -242,21 +242,31 @@ function DeviceNameDialog({
 }) {
   const strings = useStrings();
   const [text, setText] = useState(initial);
+  // A blank name would be ignored: it is marked on the field instead, until something is typed.
+  const [blank, setBlank] = useState(false);
   return (
     <FieldDialog
       open={open}
       title={strings.deviceNameLabel}
       onCancel={() => onClose()}
-      onSave={() => onClose(text)}
+      onSave={() => {
+        if (text.trim() === '') setBlank(true);
+        else onClose(text);
+      }}
       field={{
         value: text,
         placeholder: strings.deviceNameHint,
-        onChange: (event) =>
-          setText((previous) => limitLength(previous, event.target.value, deviceNameMaxLength)),
-        helperText: `${characterCount(text)}/${deviceNameMaxLength}`,
+        error: blank,
+        onChange: (event) => {
+          setText((previous) => limitLength(previous, event.target.value, deviceNameMaxLength));
+          setBlank(false);
+        },
+        helperText: blank
+          ? strings.deviceNameEmpty
+          : `${characterCount(text)}/${deviceNameMaxLength}`,
         slotProps: {
           htmlInput: { 'aria-label': strings.deviceNameLabel },
-          formHelperText: { sx: { textAlign: 'right' } },
+          formHelperText: { sx: { textAlign: blank ? 'left' : 'right' } },
         },
       }}
     />

@@ -2,7 +2,6 @@
 // text the user types, and whether to offer the selection to browsers.
 
 import Button from '@mui/material/Button';
-import Dialog from '@mui/material/Dialog';
 import DialogActions from '@mui/material/DialogActions';
 import DialogContent from '@mui/material/DialogContent';
 import DialogContentText from '@mui/material/DialogContentText';
@@ -11,6 +10,7 @@ import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import { type ReactNode, useEffect, useRef, useState } from 'react';
 import { useStrings } from '../l10n/localization.js';
+import { Dialog } from './dialog.js';
 import { MessageContent } from './dialog_contents.js';
 
 export type Question =

@@ -8,8 +8,9 @@ import {
   MaterialDynamicColors,
   SchemeTonalSpot,
 } from '@material/material-color-utilities';
+import Fade from '@mui/material/Fade';
 import { enUS, esES, zhCN, zhTW } from '@mui/material/locale';
-import { createTheme, type Theme, useTheme } from '@mui/material/styles';
+import { createTheme, type Theme, type ThemeOptions, useTheme } from '@mui/material/styles';
 import { AppLanguage } from '../core/app_language.js';
 import { fontStack } from '../core/fonts.js';
 
@@ -109,8 +110,35 @@ const muiLocales = new Map([
   [AppLanguage.zhHant, zhTW],
 ]);
 
-/** The whole theme for light or dark, with the toolkit's own texts in `language`. */
-export function quorvaneTheme(isDark: boolean, language: AppLanguage): Theme {
+const fadeIn = { slots: { transition: Fade } };
+
+/**
+ * For a user who asked for less motion: whatever slides or grows into view (the sheet, menus,
+ * tooltips, brief messages) fades instead, as dialogs always do, and nothing else moves by itself.
+ */
+function reducedMotionComponents(): ThemeOptions['components'] {
+  const still = { transition: 'none' };
+  return {
+    MuiSnackbar: { defaultProps: fadeIn },
+    MuiTooltip: { defaultProps: fadeIn },
+    MuiPopover: { defaultProps: fadeIn },
+    // A menu names its own transition to its popover, so it is told too.
+    MuiMenu: { defaultProps: fadeIn },
+    // The selected destination's label grows, and a switch's thumb slides.
+    MuiBottomNavigationAction: { styleOverrides: { root: still, label: still } },
+    MuiSwitch: { styleOverrides: { switchBase: still, track: still } },
+  };
+}
+
+/**
+ * The whole theme for light or dark, with the toolkit's own texts in `language`, and fades
+ * instead of movement when `reducedMotion` is asked for.
+ */
+export function quorvaneTheme(
+  isDark: boolean,
+  language: AppLanguage,
+  reducedMotion = false,
+): Theme {
   const scheme = isDark ? darkScheme : lightScheme;
   const colors = quorvaneColors(isDark);
   const background = isDark ? '#0E1513' : '#F4F1E8';
@@ -151,9 +179,14 @@ export function quorvaneTheme(isDark: boolean, language: AppLanguage): Theme {
             },
           },
         },
-        MuiDrawer: { styleOverrides: { paper: { backgroundImage: 'none' } } },
+        MuiDrawer: {
+          // Asked for less motion, the sheet fades in instead of sliding up.
+          ...(reducedMotion ? { defaultProps: fadeIn } : {}),
+          styleOverrides: { paper: { backgroundImage: 'none' } },
+        },
         MuiButton: { styleOverrides: { root: { borderRadius: 20 } } },
         MuiCard: { defaultProps: { elevation: 0 } },
+        ...(reducedMotion ? reducedMotionComponents() : {}),
       },
       quorvane: colors,
     },

@@ -11,12 +11,10 @@ import UploadIcon from '@mui/icons-material/Upload';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
-import Dialog from '@mui/material/Dialog';
 import DialogActions from '@mui/material/DialogActions';
 import DialogContent from '@mui/material/DialogContent';
 import DialogTitle from '@mui/material/DialogTitle';
 import Drawer from '@mui/material/Drawer';
-import Fade from '@mui/material/Fade';
 import IconButton from '@mui/material/IconButton';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
@@ -28,9 +26,10 @@ import { isRecord, type NearbyDevice, TransferItem } from '../core/models.js';
 import { useStrings } from '../l10n/localization.js';
 import type { ControllerView } from './controller_mirror.js';
 import { AddDeviceByAddress } from './device_address.js';
+import { Dialog } from './dialog.js';
 import { type Given, useDropAndPaste } from './drop_paste.js';
 import { entryKeys, HistoryItem, receivedEntries } from './history_page.js';
-import { useNotify, useStillShown } from './notifier.js';
+import { NoticeLayer, useNotify, useStillShown } from './notifier.js';
 import { DeviceItem, EmptyDevices, RecentItem, SectionTitle } from './page_parts.js';
 import { copyFailedCode, usePlatform } from './platform.js';
 import { QrCode } from './qr_code.js';
@@ -296,7 +295,6 @@ export function WifiPage({
   const sheetOpen = useRef(false);
   const sheetClosed = useRef<(() => void)[]>([]);
   const [sheetShown, setSheetShown] = useState(false);
-  const reducedMotion = useMediaQuery('(prefers-reduced-motion: reduce)', { noSsr: true });
   const sendSheet = useRef<SendSheetHandle | null>(null);
   const keyboard = useKeyboardModality();
   // What had the focus when the sheet opened gets it back once the sheet is gone.
@@ -495,42 +493,43 @@ export function WifiPage({
         ))
       )}
 
-      <Drawer
-        anchor="bottom"
-        open={sheetShown}
-        onClose={closeSendSheet}
-        // Asked for less motion, the sheet fades in instead of sliding up.
-        {...(reducedMotion ? { slots: { transition: Fade } } : {})}
-        // The toolkit would give the focus back as if by keyboard, with its ring, also after a click.
-        disableRestoreFocus
-        slotProps={{
-          transition: { onExited: restoreFocus },
-          paper: {
-            sx: {
-              backgroundColor: 'transparent',
-              // Dark papers get a lightening overlay; the sheet draws its own surface.
-              backgroundImage: 'none',
-              boxShadow: 'none',
-              borderRadius: 0,
-              // Centred on the content column, which is centred beside the navigation rail.
-              left: wideSheet ? railWidth : 0,
-              right: 0,
-              width: '100%',
-              maxWidth: wideSheet ? 720 : 'none',
-              mx: 'auto',
+      {/* Outside the sheet's portal, which is drawn a moment later: the layer is there at once. */}
+      <NoticeLayer shown={sheetShown}>
+        <Drawer
+          anchor="bottom"
+          open={sheetShown}
+          onClose={closeSendSheet}
+          // The toolkit would give the focus back as if by keyboard, with its ring, also after a click.
+          disableRestoreFocus
+          slotProps={{
+            transition: { onExited: restoreFocus },
+            paper: {
+              sx: {
+                backgroundColor: 'transparent',
+                // Dark papers get a lightening overlay; the sheet draws its own surface.
+                backgroundImage: 'none',
+                boxShadow: 'none',
+                borderRadius: 0,
+                // Centred on the content column, which is centred beside the navigation rail.
+                left: wideSheet ? railWidth : 0,
+                right: 0,
+                width: '100%',
+                maxWidth: wideSheet ? 720 : 'none',
+                mx: 'auto',
+              },
             },
-          },
-        }}
-      >
-        <SendSheet
-          ref={sendSheet}
-          controller={controller}
-          selection={selection}
-          onDismiss={closeSendSheet}
-          sendFirst={sendFirst}
-          onSendFirstTaken={() => setSendFirst(undefined)}
-        />
-      </Drawer>
+          }}
+        >
+          <SendSheet
+            ref={sendSheet}
+            controller={controller}
+            selection={selection}
+            onDismiss={closeSendSheet}
+            sendFirst={sendFirst}
+            onSendFirstTaken={() => setSendFirst(undefined)}
+          />
+        </Drawer>
+      </NoticeLayer>
     </Box>
   );
 }

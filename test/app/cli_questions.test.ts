@@ -1,8 +1,8 @@
 // Guards the questions `quorvane start` asks on its terminal: a Ctrl+C, SIGTERM or SIGHUP at a
 // `[y/N]` question (or after one was answered) that does nothing at its first press, and a run
 // with a window that asks nobody while no tab is open; lines printed into a progress bar's line,
-// and a speed shown before one is known. Each run is in a private network namespace with a
-// terminal from `script`.
+// a speed shown before one is known, and a receiver's bar that never shows one. Each run is in a
+// private network namespace with a terminal from `script`.
 
 import { randomBytes } from 'node:crypto';
 import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
@@ -152,6 +152,31 @@ describe.skipIf(!isRoot)(
       expect(saved.filter((prefix) => prefix !== '')).toEqual([]);
       expect(sender.stdout).not.toMatch(/ 0 B\/s/);
       expect(before(sender.stdout, 'Sent 60 items')).toEqual(['']);
+    });
+
+    it("gives the receiver's progress bar the speed once one is measured, and none before", async () => {
+      // Paced so that the transfer lasts beyond the first measure of its rate.
+      await network.paceLoopback('16mbit');
+      await writeFile(join(dir, 'big.bin'), randomBytes(4 * 1024 * 1024));
+      const args = [
+        ...[cli, 'start', '--headless', '--auto-accept', '--name', 'Desk'],
+        ...['--data-dir', join(dir, 'data'), '--receive-dir', join(dir, 'received')],
+      ];
+      const receiver = new Output(network.spawn(...inTerminal(process.execPath, args)));
+      await receiver.waitFor(/Press Ctrl\+C to stop/);
+      expect((await send('big.bin')).code).toBe(0);
+      await receiver.waitFor(/Received 1 item from /);
+      // Each drawing of the bar: "  40% | 1.6 MB / 4.2 MB | 0 / 1 items | 2.0 MB/s | big.bin".
+      // biome-ignore lint/suspicious/noControlCharactersInRegex: the terminal's escapes are the point
+      const frames = receiver.stdout.split(/\r|\x1b\[1?G/).filter((frame) => frame.includes('%'));
+      const speeds = frames.map((frame) => / \| ([\d.]+ [KMG]?B)\/s \| /.exec(frame)?.[1]);
+      expect(frames.length).toBeGreaterThan(1);
+      expect(speeds[0]).toBeUndefined();
+      expect(speeds.some((speed) => speed !== undefined)).toBe(true);
+      expect(speeds).not.toContain('0 B');
+      // Once known, never taken away again while the bar lasts.
+      const first = speeds.findIndex((speed) => speed !== undefined);
+      expect(speeds.slice(first)).not.toContain(undefined);
     });
 
     it('with a window and no tab open, asks on the terminal, and the answer counts', async () => {

@@ -148,6 +148,11 @@ describe.skipIf(skipReason !== '')(
         .toBe(
           'Enter an IPv4 address with an optional port (1 to 65535), such as 192.168.1.20:53375',
         );
+      // Marked on the field itself, which the words describe.
+      const field = dialog.getByRole('textbox', { name: 'Address' });
+      expect(await field.getAttribute('aria-invalid')).toBe('true');
+      const describedBy = (await field.getAttribute('aria-describedby')) ?? '';
+      expect(await page.locator(`[id="${describedBy}"]`).textContent()).toMatch(/^Enter an IPv4/);
       await tryAddress(dialog, `${otherAddress}:9`);
       await expect
         .poll(() => problemOf(dialog), { timeout: 20_000 })

@@ -2,8 +2,8 @@
 // leaves the app from the history, dialogs tinted grey in dark mode, open and share failures in
 // raw English, a tab that never gets back in after a restart or says nothing useful when it
 // cannot, a banner too faint to read, a send sheet off the content column's centre, a heading row that
-// jumps while refreshing, a focus ring left on "Send content" after a click, and a sheet that
-// slides for a user who asked for less motion.
+// jumps while refreshing, a focus ring left on "Send content" after a click, and a sheet, menu,
+// tooltip or brief message that slides or grows for a user who asked for less motion.
 
 import { rm, stat, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
@@ -18,7 +18,7 @@ import {
   windowOptions,
 } from '../helpers/browser_lab.js';
 import type { PrivateNetwork } from '../helpers/netns.js';
-import { screenshots } from '../helpers/screens.js';
+import { englishSettings, screenshots } from '../helpers/screens.js';
 
 const skipReason = browserSkip;
 const world = browserInNetwork('quorvane-shell-e2e-');
@@ -243,7 +243,8 @@ describe.skipIf(skipReason !== '')(
       expect(await renewed.getByRole('alert').count()).toBe(0);
     });
 
-    it('fades the send sheet in for a user who asked for less motion, and slides it up otherwise', async () => {
+    it('fades the sheet, menus, tooltips and brief messages in for a user who asked for less motion, as it does dialogs; they slide or grow otherwise', async () => {
+      await englishSettings(join(dir, 'motion'));
       const { url } = await startApp('motion');
       for (const [reducedMotion, moves] of [
         ['reduce', false],
@@ -253,14 +254,62 @@ describe.skipIf(skipReason !== '')(
           ...windowOptions({ dark: false }),
           reducedMotion,
         });
-        await tab(page, /同 WiFi/).waitFor();
-        await page.getByRole('button', { name: '发送内容' }).click();
-        const sheet = page.locator('.MuiDrawer-paper');
-        await sheet.waitFor();
-        // The transition leaves its property on the paper: opacity for a fade, transform for a slide.
-        const style = (await sheet.getAttribute('style')) ?? '';
-        expect(style.includes('transform'), style).toBe(moves);
-        expect(style.includes('opacity'), style).toBe(!moves);
+        await tab(page, 'Same Wi-Fi').waitFor();
+        // A message may be gone before it is looked at: its style is noted as it comes.
+        await page.evaluate(() => {
+          const seen: string[] = [];
+          Object.assign(window, { messageStyles: seen });
+          new MutationObserver(() => {
+            const content = document.querySelector('.MuiSnackbarContent-root');
+            if (content) seen.push(content.getAttribute('style') ?? '');
+          }).observe(document.body, { childList: true, subtree: true, attributes: true });
+        });
+        const looks: [string, string][] = [];
+        const look = async (what: string, element: Locator) => {
+          await element.waitFor();
+          looks.push([what, (await element.getAttribute('style')) ?? '']);
+        };
+
+        const refresh = page.getByRole('button', { name: 'Refresh devices' });
+        await refresh.hover();
+        await look('tooltip', page.locator('.MuiTooltip-tooltip'));
+        await refresh.click();
+        await expect
+          .poll(() => page.evaluate(() => (window as { messageStyles?: string[] }).messageStyles), {
+            timeout: 15_000,
+          })
+          .not.toEqual([]);
+        looks.push([
+          'message',
+          (await page.evaluate(() =>
+            (window as unknown as { messageStyles: string[] }).messageStyles.at(-1),
+          )) ?? '',
+        ]);
+        await page.getByRole('button', { name: 'Send content' }).click();
+        await look('sheet', page.locator('.MuiDrawer-paper'));
+        await page
+          .getByRole('dialog', { name: 'Send' })
+          .getByRole('button', { name: 'Files' })
+          .click();
+        const chooser = page.getByRole('dialog', { name: 'Choose files' });
+        await look('dialog', page.locator('.MuiDialog-container'));
+        await chooser.getByRole('combobox', { name: 'Sort by' }).click();
+        await look('menu', page.locator('.MuiMenu-paper'));
+
+        // The transition leaves its property on the element: opacity for a fade, transform for a
+        // slide or a growth; a dialog never moves.
+        for (const [what, style] of looks) {
+          const moving = moves && what !== 'dialog';
+          expect(/(^|;)\s*transform:/.test(style), `${what}: ${style}`).toBe(moving);
+          if (!moving) expect(style.includes('opacity'), `${what}: ${style}`).toBe(true);
+        }
+        expect(looks.map(([what]) => what)).toEqual([
+          'tooltip',
+          'message',
+          'sheet',
+          'dialog',
+          'menu',
+        ]);
         await page.close();
       }
     });

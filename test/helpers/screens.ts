@@ -85,3 +85,56 @@ export async function recordMessages(page: Page): Promise<() => Promise<string[]
   return () =>
     page.evaluate(() => (window as unknown as { shownMessages: string[] }).shownMessages);
 }
+
+/**
+ * Starts noting, in every frame drawn after a change of the page, each button or field that a
+ * brief message hides: one the pointer reaches where the two meet, as "message → control";
+ * answers a reader of them.
+ */
+export async function recordCoveredControls(page: Page): Promise<() => Promise<string[]>> {
+  await page.evaluate(() => {
+    const covered = new Set<string>();
+    (window as unknown as { coveredControls: Set<string> }).coveredControls = covered;
+    const controls = 'button, a[href], input, textarea, select, [role="button"], [role="option"]';
+    const check = () => {
+      for (const bar of document.querySelectorAll<HTMLElement>('.MuiSnackbar-root')) {
+        if (getComputedStyle(bar).visibility === 'hidden') continue;
+        const box = bar.getBoundingClientRect();
+        const before = bar.style.pointerEvents;
+        bar.style.pointerEvents = 'none';
+        for (const control of document.querySelectorAll(controls)) {
+          const rect = control.getBoundingClientRect();
+          const x = [Math.max(rect.left, box.left), Math.min(rect.right, box.right)];
+          const y = [Math.max(rect.top, box.top), Math.min(rect.bottom, box.bottom)];
+          if ((x[0] as number) >= (x[1] as number) || (y[0] as number) >= (y[1] as number)) {
+            continue;
+          }
+          const hit = document.elementFromPoint(
+            ((x[0] as number) + (x[1] as number)) / 2,
+            ((y[0] as number) + (y[1] as number)) / 2,
+          );
+          if (hit && control.contains(hit)) {
+            const name =
+              control.getAttribute('aria-label') || control.textContent || control.tagName;
+            covered.add(`${bar.textContent} → ${name.trim()}`);
+          }
+        }
+        bar.style.pointerEvents = before;
+      }
+    };
+    // Looked at as the next frame is drawn, as the user sees it, once the page is done changing.
+    let frame = 0;
+    new MutationObserver(() => {
+      if (frame === 0) {
+        frame = requestAnimationFrame(() => {
+          check();
+          frame = 0;
+        });
+      }
+    }).observe(document.body, { childList: true, subtree: true, attributes: true });
+  });
+  return () =>
+    page.evaluate(() => [
+      ...(window as unknown as { coveredControls: Set<string> }).coveredControls,
+    ]);
+}

@@ -1,13 +1,14 @@
 // @vitest-environment jsdom
-// Guards the send sheet against picked content that is added twice, added from junk or added
-// before discovery has resumed; a picker failure told wrongly; clipboard and typed texts kept
-// untrimmed, kept blank or kept after a cancel; a clear that releases the wrong picked copies or
-// leaves the page's list filled; a summary that counts or names wrongly; a pressed look that ends
-// too early, too late or on the wrong tile; a transfer mode not read from the setting, written
-// back to it or carried into the next sheet; a send without content; a sending dialog with the
-// wrong status, amounts, speed, bar or cancel button; outcomes that lose or keep the selection
-// wrongly; a refresh started twice or left busy; a send to web that misstates what it offers or
-// releases files browsers still need; and a change made by the page that is never drawn.
+// Guards the send sheet against picked content that is added twice, added from junk or added before
+// discovery has resumed; a picker failure told wrongly; an Apps tile in the window, where nothing
+// can pick apps; clipboard and typed texts kept untrimmed, kept blank or kept after a cancel; a
+// clear that releases the wrong picked copies or leaves the page's list filled; a summary that
+// counts or names wrongly; a pressed look that ends too early, too late or on the wrong tile; a
+// transfer mode not read from the setting, written back to it or carried into the next sheet; a
+// send without content; a sending dialog with the wrong status, amounts, speed, bar or cancel
+// button; outcomes that lose or keep the selection wrongly; a refresh started twice or left busy; a
+// send to web that misstates what it offers or releases files browsers still need; and a change
+// made by the page that is never drawn.
 
 import { ThemeProvider } from '@mui/material/styles';
 import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
@@ -28,6 +29,7 @@ import { QuorvaneLocalization } from '../../src/l10n/localization.js';
 import { QuorvaneStrings } from '../../src/l10n/strings.js';
 import { Notifier } from '../../src/ui/notifier.js';
 import {
+  BrowserPlatform,
   ClipboardReadError,
   type PickMethod,
   PlatformProvider,
@@ -168,6 +170,26 @@ describe('content from the pickers', () => {
     await settle();
     expect(platform.picks).toEqual([method]);
     expect(platform.clipboardReads).toBe(0);
+  });
+
+  it("in the window offers only the computer's pickers: no Apps tile", () => {
+    const window = new BrowserPlatform({ deleteCachedSelections: async () => {} }, () => {
+      throw new Error('no text asked for');
+    });
+    const platform = Object.assign(new FakePlatform(), { pickers: window.pickers });
+    show(new FakeController(), [], platform);
+    const grid = inSheet().getByRole('group', {
+      name: 'Choose content, then choose a nearby device',
+      hidden: true,
+    });
+    const tiles = within(grid).getAllByRole('button', { hidden: true });
+    expect(tiles.map((each) => each.textContent)).toEqual([
+      'Photos',
+      'Files',
+      'Text',
+      'Folder',
+      'Clipboard',
+    ]);
   });
 
   it.each([

@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 // Guards the settings tab against passing a bad port to the controller, losing a failed port
-// change silently, letting a device name grow past 30 characters, marking the wrong language,
-// and switches or subtitles that do not follow the controller.
+// change silently, letting a device name grow past 30 characters or be saved blank without a word,
+// marking the wrong language, and switches or subtitles that do not follow the controller.
 
 import { ThemeProvider } from '@mui/material/styles';
 import { act, cleanup, render, screen, waitFor, within } from '@testing-library/react';
@@ -229,6 +229,27 @@ describe('device name dialog', () => {
     expect(controller.callsOf('setDeviceName')).toEqual(calls);
     expect(tile('Device name').textContent).toContain(shown);
   });
+
+  it.each(['', '   '])(
+    'marks a blank name (%j) on the field and stays open until a name is typed',
+    async (typed) => {
+      const controller = new FakeController({ deviceName: 'Desk' });
+      const { user, dialog, field } = await openNameDialog(controller);
+      await user.clear(field);
+      if (typed !== '') await user.type(field, typed);
+      await user.click(within(dialog).getByRole('button', { name: 'Save' }));
+      expect(field.getAttribute('aria-invalid')).toBe('true');
+      const described = document.getElementById(field.getAttribute('aria-describedby') ?? '');
+      expect(described?.textContent).toBe('Enter a name for this device');
+      expect(controller.callsOf('setDeviceName')).toEqual([]);
+      await user.type(field, 'Laptop');
+      expect(field.getAttribute('aria-invalid')).toBe('false');
+      expect(described?.textContent).toBe(`${typed.length + 6}/30`);
+      await user.click(within(dialog).getByRole('button', { name: 'Save' }));
+      await gone('Device name');
+      expect(controller.callsOf('setDeviceName')).toEqual([[`${typed}Laptop`]]);
+    },
+  );
 });
 
 describe('language dialog', () => {
