@@ -12,12 +12,7 @@ import {
   TransferCancelledException,
   TransferFileMissingException,
 } from '../../src/core/models.js';
-import {
-  type SendCause,
-  SendEndedError,
-  type SendEnding,
-  type SendPhase,
-} from '../../src/core/send_outcome.js';
+import { SendEndedError, type SendEnding, type SendPhase } from '../../src/core/send_outcome.js';
 import {
   catalogueEntries,
   type EntryDefinition,
@@ -26,6 +21,7 @@ import {
 } from '../../src/l10n/catalogue.js';
 import { formatCount } from '../../src/l10n/message_format.js';
 import { QuorvaneStrings } from '../../src/l10n/strings.js';
+import { everySendEnding } from '../helpers/send_endings.js';
 
 const { en, es, zhHans, zhHant } = AppLanguage;
 const stringsOf = (language: AppLanguage) => new QuorvaneStrings(language);
@@ -396,32 +392,6 @@ describe('sendStatusText', () => {
   });
 });
 
-/** Every way a send can end, with names and a peer's text that hold no Chinese. */
-const endings: SendEnding[] = [
-  { kind: 'cancelled', by: 'me', device: 'Pixel' },
-  { kind: 'cancelled', by: 'receiver', device: 'Pixel' },
-  { kind: 'cancelled', by: 'lost', device: 'Pixel' },
-  { kind: 'declined', device: 'Pixel' },
-  { kind: 'busy', device: 'Pixel', peerText: 'another transfer runs' },
-  { kind: 'unanswered', device: 'Pixel' },
-  { kind: 'unreachable', device: 'Pixel' },
-  ...(
-    [
-      { kind: 'refused' },
-      { kind: 'timeout' },
-      { kind: 'notQuorvane', status: 501 },
-      { kind: 'notQuorvane', status: 200, peerText: '<html>' },
-      { kind: 'answerCut', limit: { bytes: 131072 } },
-      { kind: 'answerCut', limit: { ms: 30000 }, item: 'a.jpg' },
-      { kind: 'peerStatus', status: 500, item: 'a.jpg', peerText: '{"error":"disk full"}' },
-      { kind: 'peerStatus', status: 507, item: 'a.jpg', peerText: '' },
-      { kind: 'fileMissing', item: 'a.jpg' },
-      { kind: 'fileUnreadable', item: 'a.jpg' },
-      { kind: 'fileChanged', item: 'a.jpg' },
-      { kind: 'unknown', detail: 'connect ECONNREFUSED 10.62.0.12:53410 发送失败' },
-    ] satisfies SendCause[]
-  ).map((cause): SendEnding => ({ kind: 'failed', device: 'Pixel', cause })),
-];
 const describeEnding = (ending: SendEnding) =>
   ending.kind === 'failed'
     ? `failed (${JSON.stringify(ending.cause)})`
@@ -436,7 +406,7 @@ describe('sendStatusText without Chinese', () => {
     { kind: 'sending', item: sharedTextName },
     { kind: 'complete' },
     { kind: 'cancelling' },
-    ...endings,
+    ...everySendEnding,
   ];
   it.each(phases.flatMap((phase) => [en, es].map((language) => [phase, language] as const)))(
     'titles %j in %s in its own words',
@@ -462,22 +432,21 @@ describe('itemName', () => {
 });
 
 describe('sendEndingText', () => {
-  it.each(endings.flatMap((ending) => [en, es].map((language) => [ending, language] as const)))(
-    'says %s in %s without Chinese, system text or the raw detail',
-    (ending, language) => {
-      const text = stringsOf(language).sendEndingText(ending);
-      expect(text, describeEnding(ending)).not.toMatch(han);
-      expect(text).not.toMatch(/ECONNREFUSED|Error|undefined|\{/);
-      // Only a failure nobody knows is said in general words.
-      const general = stringsOf(language).sendEndingText({
-        kind: 'failed',
-        device: 'Pixel',
-        cause: { kind: 'unknown', detail: '' },
-      });
-      const unknown = ending.kind === 'failed' && ending.cause.kind === 'unknown';
-      expect(text === general).toBe(unknown);
-    },
-  );
+  it.each(
+    everySendEnding.flatMap((ending) => [en, es].map((language) => [ending, language] as const)),
+  )('says %s in %s without Chinese, system text or the raw detail', (ending, language) => {
+    const text = stringsOf(language).sendEndingText(ending);
+    expect(text, describeEnding(ending)).not.toMatch(han);
+    expect(text).not.toMatch(/ECONNREFUSED|Error|undefined|\{/);
+    // Only a failure nobody knows is said in general words.
+    const general = stringsOf(language).sendEndingText({
+      kind: 'failed',
+      device: 'Pixel',
+      cause: { kind: 'unknown', detail: '' },
+    });
+    const unknown = ending.kind === 'failed' && ending.cause.kind === 'unknown';
+    expect(text === general).toBe(unknown);
+  });
 
   it.each<[SendEnding, AppLanguage, string]>([
     [{ kind: 'declined', device: 'Pixel' }, en, 'Pixel declined the transfer.'],

@@ -19,12 +19,7 @@ import { AppLanguage } from '../../src/core/app_language.js';
 import { AlreadySendingError } from '../../src/core/errors.js';
 import { HostError } from '../../src/core/host_channel.js';
 import { NearbyDevice, TransferCancelledException, TransferItem } from '../../src/core/models.js';
-import {
-  type SendCause,
-  SendEndedError,
-  type SendEnding,
-  type SendPhase,
-} from '../../src/core/send_outcome.js';
+import { SendEndedError, type SendEnding, type SendPhase } from '../../src/core/send_outcome.js';
 import { QuorvaneLocalization } from '../../src/l10n/localization.js';
 import { QuorvaneStrings } from '../../src/l10n/strings.js';
 import { Notifier } from '../../src/ui/notifier.js';
@@ -37,6 +32,7 @@ import {
 } from '../../src/ui/platform.js';
 import { SendSheet, type SendSheetHandle } from '../../src/ui/send_sheet.js';
 import { quorvaneTheme } from '../../src/ui/theme.js';
+import { everySendEnding } from '../helpers/send_endings.js';
 import { FakeController } from './fake_controller.js';
 
 afterEach(() => {
@@ -621,31 +617,8 @@ describe('sending to a device', () => {
     expect(within(dialog).getByTestId('sending-speed').textContent).toBe('1.0 KB/s');
   });
 
-  /** Every kind of ending a send to Pixel can have, with a peer text that holds no Chinese. */
-  const endingsOf: SendEnding[] = [
-    { kind: 'cancelled', by: 'me', device: 'Pixel' },
-    { kind: 'cancelled', by: 'receiver', device: 'Pixel' },
-    { kind: 'cancelled', by: 'lost', device: 'Pixel' },
-    { kind: 'declined', device: 'Pixel' },
-    { kind: 'busy', device: 'Pixel', peerText: 'another transfer runs' },
-    { kind: 'unanswered', device: 'Pixel' },
-    { kind: 'unreachable', device: 'Pixel' },
-    ...(
-      [
-        { kind: 'refused' },
-        { kind: 'timeout' },
-        { kind: 'notQuorvane', status: 501 },
-        { kind: 'answerCut', limit: { ms: 30000 } },
-        { kind: 'peerStatus', status: 500, item: 'a.jpg', peerText: 'disk full' },
-        { kind: 'fileMissing', item: 'a.jpg' },
-        { kind: 'fileUnreadable', item: 'a.jpg' },
-        { kind: 'fileChanged', item: 'a.jpg' },
-        { kind: 'unknown', detail: 'connect ECONNREFUSED 10.62.0.12:53410' },
-      ] satisfies SendCause[]
-    ).map((cause): SendEnding => ({ kind: 'failed', device: 'Pixel', cause })),
-  ];
   it.each(
-    endingsOf.flatMap((ending) =>
+    everySendEnding.flatMap((ending) =>
       [AppLanguage.en, AppLanguage.es].map((language) => [ending, language] as const),
     ),
   )('ending as %j tells it in %s, with no Chinese and no system text', async (ending, language) => {
