@@ -71,7 +71,7 @@ function TypeButton({
         maxHeight: 112,
         width: '100%',
         borderRadius: 4,
-        px: 1,
+        px: 0.5,
         color: 'primary.main',
         backgroundColor: pressed ? colors.softAccentColor : colors.panelColor,
         boxShadow: pressed ? `0 6px 18px ${shadow}` : 'none',
@@ -135,7 +135,15 @@ export function ContentTypeGrid({ onSelect }: { onSelect(type: ContentType): voi
     <Box
       role="group"
       aria-label={strings.sendSubtitle}
-      sx={{ display: 'grid', gridTemplateColumns: 'repeat(3, 1fr)', gap: 1.25, mt: 2 }}
+      sx={{
+        display: 'grid',
+        // Equal columns whatever the labels: a long one ("Portapapeles") must not widen its own.
+        gridTemplateColumns: 'repeat(3, minmax(0, 1fr))',
+        // Three tiles would not hold a label on the narrowest phones.
+        '@media (max-width: 359.95px)': { gridTemplateColumns: 'repeat(2, minmax(0, 1fr))' },
+        gap: 1.25,
+        mt: 2,
+      }}
     >
       {contentTypes.map((type, index) => (
         <TypeButton
