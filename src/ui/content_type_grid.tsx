@@ -72,6 +72,8 @@ function TypeButton({
         width: '100%',
         borderRadius: 4,
         px: 0.5,
+        // The label's size follows the tile's width on narrow tiles, so that it is never cut.
+        containerType: 'inline-size',
         color: 'primary.main',
         backgroundColor: pressed ? colors.softAccentColor : colors.panelColor,
         boxShadow: pressed ? `0 6px 18px ${shadow}` : 'none',
@@ -86,7 +88,12 @@ function TypeButton({
       {type.icon}
       <Typography
         noWrap
-        sx={{ fontWeight: 700, color: 'text.primary', maxWidth: '100%', fontSize: 14 }}
+        sx={{
+          fontWeight: 700,
+          color: 'text.primary',
+          maxWidth: '100%',
+          fontSize: 'min(14px, 13cqi)',
+        }}
       >
         {type.label(strings)}
       </Typography>
