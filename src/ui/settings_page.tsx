@@ -174,7 +174,8 @@ function LanguageDialog({
   return (
     <Dialog open={open} onClose={() => onClose()} fullWidth maxWidth="xs">
       <DialogTitle>{strings.chooseLanguage}</DialogTitle>
-      <List sx={{ px: 1 }}>
+      {/* Buttons, not list items: the list is only their column. */}
+      <List component="div" sx={{ px: 1 }}>
         {AppLanguage.values.map((language) => {
           const chosen = language === current;
           return (

@@ -183,6 +183,15 @@ export function quorvaneTheme(isDark: boolean, language: AppLanguage): Theme {
             },
           },
         },
+        // The toolkit's translucent grey lets a light background through, below 4.5:1.
+        MuiTooltip: {
+          styleOverrides: {
+            tooltip: {
+              backgroundColor: isDark ? '#DEE4E0' : '#2B3230',
+              color: isDark ? '#2B3230' : '#EFF1EE',
+            },
+          },
+        },
         // Rows sit in cards that clip what passes their edge: their ring is drawn inside.
         MuiListItemButton: {
           styleOverrides: { root: { '&.Mui-focusVisible': { outlineOffset: -3 } } },

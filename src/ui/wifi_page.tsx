@@ -66,9 +66,21 @@ const card = {
 function QrDialog({ url, open, onClose }: { url: string; open: boolean; onClose(): void }) {
   const strings = useStrings();
   return (
-    <Dialog open={open} onClose={onClose}>
+    <Dialog
+      open={open}
+      onClose={onClose}
+      // The symbol keeps its size on the narrowest phones: less margin and padding around it.
+      slotProps={{ paper: { sx: { mx: { xs: 2, sm: 4 } } } }}
+    >
       <DialogTitle>{strings.browserAccessQuorvane}</DialogTitle>
-      <DialogContent sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center' }}>
+      <DialogContent
+        sx={{
+          display: 'flex',
+          flexDirection: 'column',
+          alignItems: 'center',
+          px: { xs: 1.5, sm: 3 },
+        }}
+      >
         <Box sx={{ p: 1.5, backgroundColor: '#FFFFFF', borderRadius: 3 }}>
           <QrCode text={url} width={220} label={url} />
         </Box>

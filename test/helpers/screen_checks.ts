@@ -174,15 +174,20 @@ export function layoutProblems(page: Page): Promise<string[]> {
       const parent = node.parentElement;
       if (!parent || !visible(parent)) continue;
       const text = node.textContent ?? '';
-      for (const word of text.matchAll(
-        /[0-9A-Za-zÀ-ÿ][0-9A-Za-zÀ-ÿ.:'’\u2011-]{0,19}[0-9A-Za-zÀ-ÿ]/g,
-      )) {
+      // Words as the text's spaces and slashes part them; Chinese breaks anywhere, and a long
+      // path may wrap inside.
+      for (const word of text.matchAll(/[^\s/]+/g)) {
+        const bare = word[0].replace(/^[("“]+|[)"”.,;:!?]+$/g, '');
+        if (bare.length < 2 || bare.length > 21 || !/^[0-9A-Za-zÀ-ÿ.:'’\u2011-]+$/.test(bare))
+          continue;
         const range = document.createRange();
-        range.setStart(node, word.index);
-        range.setEnd(node, word.index + word[0].length);
+        const start = word.index + word[0].indexOf(bare);
+        range.setStart(node, start);
+        range.setEnd(node, start + bare.length);
         const lines = new Set([...range.getClientRects()].map((rect) => Math.round(rect.bottom)));
-        if (lines.size > 1)
-          problems.push(`"${word[0]}" is broken across lines in "${text.trim().slice(0, 60)}"`);
+        if (lines.size > 1) {
+          problems.push(`"${bare}" is broken across lines in "${text.trim().slice(0, 60)}"`);
+        }
       }
     }
     return problems;

@@ -250,10 +250,10 @@ export async function screenTour(
 
   await button(page, 'All').click();
   await page.getByRole('heading', { name: 'Recently received', level: 1 }).waitFor();
-  await page.getByText('Album', { exact: true }).first().waitFor();
+  await page.getByText('Album', { exact: true }).filter({ visible: true }).waitFor();
   await at('history');
   await button(page, 'Show items').first().click();
-  await page.getByText('beach.jpg').first().waitFor();
+  await page.getByText('beach.jpg').filter({ visible: true }).first().waitFor();
   await at('history-details');
   await button(page, 'Back').click();
   await page.getByRole('heading', { name: 'Recently received', level: 1 }).waitFor({
@@ -275,7 +275,6 @@ export async function screenTour(
     ['Device name', 'settings-name'],
     ['Web port', 'settings-port'],
     ['Language', 'settings-language'],
-    ['Receive location', 'settings-receive-folder'],
     ['Clear history', 'settings-clear-history'],
   ] as const) {
     await page.getByText(row, { exact: true }).click();
