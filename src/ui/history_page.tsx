@@ -296,9 +296,9 @@ export function HistoryItem({
             gap: 1.5,
             py: 1.25,
             borderRadius: 4,
-            // Clear of the buttons beside it (40 px each and the edge); the doubled class outweighs
-            // the list item's own 48 px.
-            '&&': { pr: `${actionCount * 40 + 24}px` },
+            // Clear of the buttons beside it (40 px each, the last one's edge inside the card's
+            // 16 px margin); the doubled class outweighs the list item's own 48 px.
+            '&&': { pr: `${actionCount * 40 + 8}px` },
           }}
         >
           <FileIcon>
@@ -315,7 +315,12 @@ export function HistoryItem({
             primary={entry.name}
             secondary={
               <>
-                <Typography component="span" variant="body2" sx={{ display: 'block' }} noWrap>
+                {/* Wrapped rather than cut when the buttons leave little room. */}
+                <Typography
+                  component="span"
+                  variant="body2"
+                  sx={{ display: 'block', overflowWrap: 'anywhere' }}
+                >
                   {displayDetail(entry, strings)}
                 </Typography>
                 {facts ? (

@@ -43,6 +43,7 @@ import { FolderPathDialog } from './host_chooser.js';
 import { useNotify, useStillShown } from './notifier.js';
 import { askNoticePermission } from './tab_notices.js';
 import { useQuorvaneTheme } from './theme.js';
+import { BreaksAfterSlashes } from './unbroken.js';
 
 /** The longest device name the dialog lets the user type, in characters. */
 export const deviceNameMaxLength = 30;
@@ -90,7 +91,7 @@ function TileText({ id, title, subtitle }: { id?: string; title: string; subtitl
   return (
     <ListItemText
       primary={title}
-      secondary={subtitle}
+      secondary={<BreaksAfterSlashes text={subtitle} />}
       slotProps={{
         primary: { id, sx: { fontWeight: 700 } },
         secondary: { sx: { color: colors.mutedTextColor, overflowWrap: 'anywhere' } },

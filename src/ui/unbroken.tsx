@@ -1,6 +1,6 @@
 // Text whose addresses and hyphenated words stay whole on their line: "10.66.0.11:53375" is never
-// broken into "10.66.0.11:5337" and "5", nor "Wi-Fi" into "Wi-" and "Fi". The text itself, and
-// so what a screen reader reads, is unchanged.
+// broken into "10.66.0.11:5337" and "5", nor "Wi-Fi" into "Wi-" and "Fi"; paths wrap after their
+// slashes. The text itself, and so what a screen reader reads, is unchanged.
 
 import { Fragment } from 'react';
 
@@ -29,6 +29,26 @@ export function Unbroken({ text }: { text: string }) {
           </span>
         ),
       )}
+    </>
+  );
+}
+
+/** A path that wraps after its slashes first, and inside a name only if the name alone is too long. */
+export function BreaksAfterSlashes({ text }: { text: string }) {
+  const parts = text.split('/');
+  return (
+    <>
+      {parts.map((part, index) => (
+        // biome-ignore lint/suspicious/noArrayIndexKey: the parts of one text, in their order
+        <Fragment key={index}>
+          {part}
+          {index < parts.length - 1 ? (
+            <>
+              /<wbr />
+            </>
+          ) : null}
+        </Fragment>
+      ))}
     </>
   );
 }
