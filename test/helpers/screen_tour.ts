@@ -167,6 +167,15 @@ export async function screenTour(
   await at('chooser-folder');
   await closeDialog('Choose a folder', 'Cancel');
 
+  await button(sheet, 'Photos').click();
+  chooser = page.getByRole('dialog', { name: 'Choose photos and videos' });
+  await chooser.getByRole('navigation').getByText('Documents', { exact: true }).click();
+  await chooser.getByRole('option', { name: /^Trip/ }).click();
+  await chooser.getByRole('option', { name: /^a\.jpg/ }).click();
+  await button(chooser, 'Choose (1)').waitFor();
+  await at('chooser-photos');
+  await closeDialog('Choose photos and videos', 'Cancel');
+
   await button(sheet, 'Files').click();
   chooser = page.getByRole('dialog', { name: 'Choose files' });
   await chooser.getByRole('navigation').getByText('Documents', { exact: true }).click();
