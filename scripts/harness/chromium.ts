@@ -36,6 +36,8 @@ export async function launchIn(
   network: Namespace,
   chromiumPath: string,
   folder: string,
+  /** Scrollbars take their room as on a desktop, instead of being hidden as headless does. */
+  scrollbars = false,
 ): Promise<Browser> {
   const wrapper = join(folder, `chromium-in-${network.name}`);
   await writeFile(
@@ -45,6 +47,7 @@ export async function launchIn(
   await chmod(wrapper, 0o755);
   return chromium.launch({
     executablePath: wrapper,
+    ...(scrollbars ? { ignoreDefaultArgs: ['--hide-scrollbars'] } : {}),
     args: [
       '--disable-background-networking',
       '--disable-component-update',

@@ -71,7 +71,9 @@ function TypeButton({
         maxHeight: 112,
         width: '100%',
         borderRadius: 4,
-        px: 1,
+        px: 0.5,
+        // The label's size follows the tile's width on narrow tiles, so that it is never cut.
+        containerType: 'inline-size',
         color: 'primary.main',
         backgroundColor: pressed ? colors.softAccentColor : colors.panelColor,
         boxShadow: pressed ? `0 6px 18px ${shadow}` : 'none',
@@ -86,7 +88,12 @@ function TypeButton({
       {type.icon}
       <Typography
         noWrap
-        sx={{ fontWeight: 700, color: 'text.primary', maxWidth: '100%', fontSize: 14 }}
+        sx={{
+          fontWeight: 700,
+          color: 'text.primary',
+          maxWidth: '100%',
+          fontSize: 'min(14px, 13cqi)',
+        }}
       >
         {type.label(strings)}
       </Typography>
@@ -145,7 +152,15 @@ export function ContentTypeGrid({
     <Box
       role="group"
       aria-label={strings.sendSubtitle}
-      sx={{ display: 'grid', gridTemplateColumns: 'repeat(3, 1fr)', gap: 1.25, mt: 2 }}
+      sx={{
+        display: 'grid',
+        // Equal columns whatever the labels: a long one ("Portapapeles") must not widen its own.
+        gridTemplateColumns: 'repeat(3, minmax(0, 1fr))',
+        // Three tiles would not hold a label on the narrowest phones.
+        '@media (max-width: 359.95px)': { gridTemplateColumns: 'repeat(2, minmax(0, 1fr))' },
+        gap: 1.25,
+        mt: 2,
+      }}
     >
       {offered.map((type, index) => (
         <TypeButton

@@ -27,6 +27,7 @@ import type { ControllerView } from './controller_mirror.js';
 import { Dialog } from './dialog.js';
 import { useNotify, useStillShown } from './notifier.js';
 import { useQuorvaneTheme } from './theme.js';
+import { Unbroken } from './unbroken.js';
 
 /** What the dialog says when an address did not give a device. */
 export function addressProblem(
@@ -163,7 +164,7 @@ function AddressDialog({ controller, onClose }: { controller: ControllerView; on
                   sx={{ display: 'flex', alignItems: 'center', gap: 1 }}
                 >
                   <Typography sx={{ flex: 1, minWidth: 0, overflowWrap: 'anywhere' }}>
-                    {address}
+                    <Unbroken text={address} />
                   </Typography>
                   <Tooltip title={strings.forgetAddress(address)}>
                     <IconButton

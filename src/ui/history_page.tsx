@@ -116,6 +116,10 @@ export function entryKeys(entries: readonly RecentTransfer[]): [string, RecentTr
 }
 
 /** A small rounded square in the soft accent colour, holding an icon in the primary colour. */
+/** An item of a received folder by its place in it. */
+const itemPath = (item: StoredItem) =>
+  item.relativePath ? `${item.relativePath}/${item.name}` : item.name;
+
 export function FileIcon({ children }: { children?: ReactNode }) {
   const colors = useQuorvaneTheme();
   return (
@@ -232,6 +236,7 @@ export function HistoryItem({
       : hostAction(() => controller.revealRecentTransfer(entry.id as string, index), 'reveal');
   const facts = transferFacts(entry, strings, language);
   const canReveal = !entry.isText && entry.uri !== undefined && entry.id !== undefined;
+  const actionCount = 1 + (canReveal ? 1 : 0) + (itemCount > 1 && entry.id !== undefined ? 1 : 0);
 
   const open = async () => {
     if (entry.isText) {
@@ -317,7 +322,14 @@ export function HistoryItem({
       >
         <ListItemButton
           onClick={itemCount > 1 && entry.id !== undefined ? () => setExpanded(!expanded) : open}
-          sx={{ gap: 1.5, py: 1.25, borderRadius: 4, pr: canReveal || itemCount > 1 ? 16 : 8 }}
+          sx={{
+            gap: 1.5,
+            py: 1.25,
+            borderRadius: 4,
+            // Clear of the buttons beside it (40 px each, the last one's edge inside the card's
+            // 16 px margin); the doubled class outweighs the list item's own 48 px.
+            '&&': { pr: `${actionCount * 40 + 8}px` },
+          }}
         >
           <FileIcon>
             {entry.isText ? (
@@ -333,7 +345,12 @@ export function HistoryItem({
             primary={entry.name}
             secondary={
               <>
-                <Typography component="span" variant="body2" sx={{ display: 'block' }} noWrap>
+                {/* Wrapped rather than cut when the buttons leave little room. */}
+                <Typography
+                  component="span"
+                  variant="body2"
+                  sx={{ display: 'block', overflowWrap: 'anywhere' }}
+                >
                   {displayDetail(entry, strings)}
                 </Typography>
                 {facts ? (
@@ -357,10 +374,22 @@ export function HistoryItem({
               component="li"
               // biome-ignore lint/suspicious/noArrayIndexKey: items are only ever appended
               key={index}
-              sx={{ display: 'flex', alignItems: 'center', gap: 1, py: 0.25 }}
+              // The buttons go under the name when both do not fit on one line.
+              sx={{
+                display: 'flex',
+                flexWrap: 'wrap',
+                alignItems: 'center',
+                columnGap: 1,
+                py: 0.25,
+              }}
             >
-              <Typography variant="body2" noWrap sx={{ flex: 1, minWidth: 0 }}>
-                {item.relativePath ? `${item.relativePath}/${item.name}` : item.name}
+              <Typography
+                variant="body2"
+                noWrap
+                title={itemPath(item)}
+                sx={{ flex: '1 1 10rem', minWidth: 0 }}
+              >
+                {itemPath(item)}
               </Typography>
               <Typography variant="caption" sx={{ color: colors.mutedTextColor }}>
                 {formatBytes(item.size, strings.language.name)}

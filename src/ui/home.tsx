@@ -20,9 +20,12 @@ import { IncomingDialogs } from './incoming_dialogs.js';
 import { NoticeLayer, useNotify, useStillShown } from './notifier.js';
 import { SettingsPage } from './settings_page.js';
 import { railWidth, useQuorvaneTheme, wideLayoutQuery } from './theme.js';
+import { Unbroken } from './unbroken.js';
 import { WifiPage, type WifiPageHandle } from './wifi_page.js';
 
 interface Destination {
+  /** Stable across languages: a key that changed with the label would remount the section. */
+  id: string;
   icon: ReactNode;
   label: string;
 }
@@ -59,7 +62,7 @@ function Rail({
     >
       {destinations.map((destination, index) => (
         <ButtonBase
-          key={destination.label}
+          key={destination.id}
           // Links of a navigation, the one shown marked: tabs would want a tablist around them.
           aria-current={index === selected ? 'page' : undefined}
           onClick={() => onSelect(index)}
@@ -80,7 +83,7 @@ function Rail({
             {destination.icon}
           </Box>
           <Typography variant="caption" sx={{ fontWeight: index === selected ? 700 : 500 }}>
-            {destination.label}
+            <Unbroken text={destination.label} />
           </Typography>
         </ButtonBase>
       ))}
@@ -206,9 +209,9 @@ export function QuorvaneHome({
   useSharedItems(share, showFirstTab, wifiPage);
   useCodeGuessingNotice(controller);
   const destinations: Destination[] = [
-    { icon: <WifiIcon />, label: strings.sameWifiTab },
-    { icon: <WifiTetheringIcon />, label: strings.differentWifiTab },
-    { icon: <SettingsIcon />, label: strings.settingsTitle },
+    { id: 'wifi', icon: <WifiIcon />, label: strings.sameWifiTab },
+    { id: 'hotspot', icon: <WifiTetheringIcon />, label: strings.differentWifiTab },
+    { id: 'settings', icon: <SettingsIcon />, label: strings.settingsTitle },
   ];
   const pages = [
     <WifiPage key="wifi" ref={wifiPage} controller={controller} onShowHistory={historyView.open} />,
@@ -219,7 +222,7 @@ export function QuorvaneHome({
     <Box sx={{ flex: 1, minWidth: 0, display: showingHistory ? 'none' : 'block' }}>
       {pages.map((page, index) => (
         <Box
-          key={destinations[index]?.label ?? index}
+          key={destinations[index]?.id ?? index}
           role="tabpanel"
           hidden={index !== selected}
           sx={{
@@ -275,8 +278,8 @@ export function QuorvaneHome({
         >
           {destinations.map((destination, index) => (
             <BottomNavigationAction
-              key={destination.label}
-              label={destination.label}
+              key={destination.id}
+              label={<Unbroken text={destination.label} />}
               icon={destination.icon}
               aria-current={index === selected ? 'page' : undefined}
             />

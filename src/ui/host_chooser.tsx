@@ -2,6 +2,8 @@
 // that answers the chosen files' real paths, so that nothing is copied before it is sent. The
 // list is virtualized: a folder of tens of thousands of entries draws only the rows in view.
 
+import CheckBoxIcon from '@mui/icons-material/CheckBox';
+import CheckBoxOutlineBlankIcon from '@mui/icons-material/CheckBoxOutlineBlank';
 import CloseIcon from '@mui/icons-material/Close';
 import DescriptionIcon from '@mui/icons-material/Description';
 import FolderIcon from '@mui/icons-material/Folder';
@@ -15,7 +17,6 @@ import Alert from '@mui/material/Alert';
 import Box from '@mui/material/Box';
 import Breadcrumbs from '@mui/material/Breadcrumbs';
 import Button from '@mui/material/Button';
-import Checkbox from '@mui/material/Checkbox';
 import Chip from '@mui/material/Chip';
 import CircularProgress from '@mui/material/CircularProgress';
 import DialogActions from '@mui/material/DialogActions';
@@ -29,12 +30,12 @@ import ListItemIcon from '@mui/material/ListItemIcon';
 import ListItemText from '@mui/material/ListItemText';
 import MenuItem from '@mui/material/MenuItem';
 import Switch from '@mui/material/Switch';
-import { useTheme } from '@mui/material/styles';
+import { alpha, useTheme } from '@mui/material/styles';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import useMediaQuery from '@mui/material/useMediaQuery';
 import { useVirtualizer } from '@tanstack/react-virtual';
-import { type ReactNode, useCallback, useEffect, useRef, useState } from 'react';
+import { type ReactNode, useCallback, useEffect, useId, useRef, useState } from 'react';
 import type {
   Crumb,
   Listing,
@@ -142,43 +143,70 @@ function entryIcon(entry: ListingEntry): ReactNode {
 
 const rowHeight = 56;
 
+/** The id of the option for an entry, for the list's active descendant. */
+const optionId = (list: string, index: number) => `${list}-option-${index}`;
+
 function EntryRow({
+  id,
   entry,
   selectable,
   selected,
+  active,
+  start,
   locale,
   onActivate,
 }: {
+  id: string;
   entry: ListingEntry;
   selectable: boolean;
   selected: boolean;
+  active: boolean;
+  start: number;
   locale: string;
   onActivate(): void;
 }) {
   const strings = useStrings();
   const date = entry.modified
-    ? new Date(entry.modified).toLocaleString(locale, { dateStyle: 'medium', timeStyle: 'short' })
+    ? new Date(entry.modified).toLocaleString(locale, { dateStyle: 'short', timeStyle: 'short' })
     : '';
   const details =
     entry.kind === 'file' ? `${formatBytes(entry.size, strings.language.name)} · ${date}` : date;
+  const disabled = entry.kind === 'other' || (entry.kind === 'file' && !selectable);
+  // An option holds nothing that takes the focus: the list has it, and marks the active row.
   return (
-    <ListItemButton
+    <Box
+      id={id}
       role="option"
       aria-selected={selected}
-      selected={selected}
-      disabled={entry.kind === 'other' || (entry.kind === 'file' && !selectable)}
-      onClick={onActivate}
-      sx={{ height: rowHeight, gap: 0.5 }}
+      aria-disabled={disabled || undefined}
+      data-active={active ? 'true' : undefined}
+      onClick={disabled ? undefined : onActivate}
+      sx={{
+        position: 'absolute',
+        top: 0,
+        left: 0,
+        right: 0,
+        height: rowHeight,
+        display: 'flex',
+        alignItems: 'center',
+        gap: 0.5,
+        px: 2,
+        cursor: disabled ? 'default' : 'pointer',
+        opacity: disabled ? 0.38 : 1,
+        backgroundColor: (theme) =>
+          selected ? alpha(theme.palette.primary.main, theme.palette.action.selectedOpacity) : '',
+        '&:hover': disabled ? {} : { backgroundColor: 'action.hover' },
+      }}
+      style={{ transform: `translateY(${start}px)` }}
     >
       {selectable && entry.kind === 'file' ? (
-        <Checkbox
-          edge="start"
-          checked={selected}
-          tabIndex={-1}
-          disableRipple
-          size="small"
-          slotProps={{ input: { 'aria-hidden': true } }}
-        />
+        <Box component="span" sx={{ display: 'flex', ml: -0.5, mr: 0.5 }} aria-hidden>
+          {selected ? (
+            <CheckBoxIcon fontSize="small" color="primary" />
+          ) : (
+            <CheckBoxOutlineBlankIcon fontSize="small" color="action" />
+          )}
+        </Box>
       ) : null}
       <ListItemIcon sx={{ minWidth: 40 }}>{entryIcon(entry)}</ListItemIcon>
       <ListItemText
@@ -192,8 +220,30 @@ function EntryRow({
       {entry.link ? (
         <LinkIcon fontSize="small" color="action" titleAccess={strings.symbolicLink} />
       ) : null}
-    </ListItemButton>
+    </Box>
   );
+}
+
+/** The key that moves the active row, and where to: -1 for none. */
+function movedTo(key: string, active: number, count: number): number {
+  const page = 8;
+  const last = count - 1;
+  switch (key) {
+    case 'ArrowDown':
+      return Math.min(active + 1, last);
+    case 'ArrowUp':
+      return Math.max(active - 1, 0);
+    case 'PageDown':
+      return Math.min(active + page, last);
+    case 'PageUp':
+      return Math.max(active - page, 0);
+    case 'Home':
+      return 0;
+    case 'End':
+      return last;
+    default:
+      return -1;
+  }
 }
 
 function EntryList({
@@ -211,42 +261,77 @@ function EntryList({
 }) {
   const strings = useStrings();
   const locale = localeOf(strings.language);
+  const list = useId();
   const scroller = useRef<HTMLDivElement>(null);
+  const [active, setActive] = useState(0);
   const rows = useVirtualizer({
     count: entries.length,
     getScrollElement: () => scroller.current,
     estimateSize: () => rowHeight,
     overscan: 12,
   });
+  const shownActive = Math.min(active, entries.length - 1);
+  const activeDrawn = rows.getVirtualItems().some((row) => row.index === shownActive);
+  const activate = (index: number) => {
+    const entry = entries[index];
+    if (!entry || entry.kind === 'other' || (entry.kind === 'file' && !selectable)) return;
+    onActivate(entry);
+  };
   return (
     <Box
       ref={scroller}
       role="listbox"
+      tabIndex={0}
       aria-label={label}
       aria-multiselectable={selectable}
+      aria-activedescendant={activeDrawn ? optionId(list, shownActive) : undefined}
       data-entries={entries.length}
-      sx={{ flex: 1, minHeight: 0, overflowY: 'auto', position: 'relative' }}
+      onKeyDown={(event) => {
+        if (event.key === 'Enter' || event.key === ' ') {
+          event.preventDefault();
+          activate(shownActive);
+          return;
+        }
+        const next = movedTo(event.key, shownActive, entries.length);
+        if (next < 0) return;
+        event.preventDefault();
+        setActive(next);
+        rows.scrollToIndex(next);
+      }}
+      sx={{
+        flex: 1,
+        minHeight: 0,
+        overflowY: 'auto',
+        position: 'relative',
+        outline: 'none',
+        // The keyboard's place is the active row, ringed while the list has the focus.
+        '&:focus-visible [data-active="true"]': {
+          outline: (theme) => `2px solid ${theme.palette.primary.main}`,
+          outlineOffset: -2,
+        },
+      }}
     >
-      <List disablePadding sx={{ height: rows.getTotalSize(), position: 'relative' }}>
+      <Box sx={{ height: rows.getTotalSize(), position: 'relative' }}>
         {rows.getVirtualItems().map((row) => {
           const entry = entries[row.index] as ListingEntry;
           return (
-            <Box
+            <EntryRow
               key={entry.path}
-              sx={{ position: 'absolute', top: 0, left: 0, right: 0 }}
-              style={{ transform: `translateY(${row.start}px)` }}
-            >
-              <EntryRow
-                entry={entry}
-                selectable={selectable}
-                selected={selected.has(entry.path)}
-                locale={locale}
-                onActivate={() => onActivate(entry)}
-              />
-            </Box>
+              id={optionId(list, row.index)}
+              entry={entry}
+              selectable={selectable}
+              selected={selected.has(entry.path)}
+              active={row.index === shownActive}
+              start={row.start}
+              locale={locale}
+              onActivate={() => {
+                setActive(row.index);
+                activate(row.index);
+              }}
+            />
           );
         })}
-      </List>
+      </Box>
     </Box>
   );
 }
@@ -268,7 +353,15 @@ function PlaceList({
       <Box
         role="navigation"
         aria-label={strings.chooserPlaces}
-        sx={{ display: 'flex', gap: 1, overflowX: 'auto', px: 2, pb: 1, flexShrink: 0 }}
+        sx={{
+          display: 'flex',
+          gap: 1,
+          overflowX: 'auto',
+          overflowY: 'hidden',
+          px: 2,
+          pb: 1,
+          flexShrink: 0,
+        }}
       >
         {places.map((place) => (
           <Chip
@@ -291,7 +384,7 @@ function PlaceList({
       <Typography variant="overline" sx={{ px: 2, color: 'text.secondary' }}>
         {strings.chooserPlaces}
       </Typography>
-      <List dense disablePadding>
+      <List dense disablePadding component="div">
         {places.map((place) => (
           <ListItemButton
             key={place.id}
@@ -485,6 +578,7 @@ function ChooserContent({
           ) : null}
           {current && current.entries.length > 0 ? (
             <EntryList
+              key={current.path}
               entries={current.entries}
               selectable={!folderMode}
               selected={selected}

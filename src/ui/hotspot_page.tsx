@@ -12,6 +12,7 @@ import { type ReactNode, useId, useState } from 'react';
 import { useStrings } from '../l10n/localization.js';
 import { Dialog } from './dialog.js';
 import { useQuorvaneTheme } from './theme.js';
+import { Unbroken } from './unbroken.js';
 
 export interface PlaceholderPageProps {
   icon: ReactNode;
@@ -44,7 +45,7 @@ export function PlaceholderPage({
       }}
     >
       <Typography variant="h4" component="h1" sx={{ fontWeight: 800 }}>
-        {title}
+        <Unbroken text={title} />
       </Typography>
       <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center', py: 4 }}>
         <Box

@@ -159,7 +159,7 @@ export function DeviceItem({
       >
         <FileIcon>{deviceIcon(device.kind)}</FileIcon>
         <Box sx={{ flex: 1, minWidth: 0 }}>
-          <Typography noWrap sx={{ fontWeight: 700 }}>
+          <Typography noWrap title={device.name} sx={{ fontWeight: 700 }}>
             {device.name}
           </Typography>
           <Typography variant="body2" noWrap sx={{ color: colors.mutedTextColor }}>

@@ -244,6 +244,10 @@ export function CopyProgressDialog({ platform }: { platform: BrowserPlatform }) 
           </Typography>
           <LinearProgress
             variant="determinate"
+            aria-label={strings.preparingChosenFiles(
+              formatBytes(shown.sent),
+              formatBytes(shown.total),
+            )}
             value={shown.total > 0 ? Math.min(100, (shown.sent / shown.total) * 100) : 0}
           />
         </DialogContent>

@@ -303,6 +303,7 @@ export function SendSheet({
   return (
     <Box
       role="dialog"
+      aria-modal="true"
       aria-label={strings.send}
       sx={{
         height: `${height * 100}vh`,

@@ -9,7 +9,7 @@ import DialogContent from '@mui/material/DialogContent';
 import DialogTitle from '@mui/material/DialogTitle';
 import LinearProgress from '@mui/material/LinearProgress';
 import Typography from '@mui/material/Typography';
-import { useRef, useState } from 'react';
+import { useId, useRef, useState } from 'react';
 import { formatBytes, formatSpeed, type LanguageName } from '../core/format_bytes.js';
 import { useStrings } from '../l10n/localization.js';
 import type { ControllerView } from './controller_mirror.js';
@@ -44,19 +44,22 @@ export function SendingDialog({
   const speed = formatSpeed(controller.sendSpeed, language);
   // Set only once a receiver has said what it kept, and cleared as the next send starts.
   const resumed = controller.sendResumed;
+  const titleId = useId();
   return (
     <Dialog
       open={open}
+      aria-labelledby={titleId}
       // No onClose: neither a tap beside nor Escape ends it; the outcome closes it.
       slotProps={{ transition: { onExited } }}
       fullWidth
       maxWidth="xs"
     >
-      <DialogTitle sx={{ overflowWrap: 'anywhere' }}>
+      <DialogTitle id={titleId} sx={{ overflowWrap: 'anywhere' }}>
         {strings.sendStatusText(controller.sendPhase)}
       </DialogTitle>
       <DialogContent>
         <LinearProgress
+          aria-labelledby={titleId}
           variant={waiting ? 'indeterminate' : 'determinate'}
           value={waiting ? undefined : clamp(controller.sendProgress * 100, 0, 100)}
           sx={{ height: 6, borderRadius: 3, mb: 1.5 }}

@@ -41,6 +41,7 @@ import { FolderPathDialog } from './host_chooser.js';
 import { useNotify, useStillShown } from './notifier.js';
 import { askNoticePermission } from './tab_notices.js';
 import { useQuorvaneTheme } from './theme.js';
+import { BreaksAfterSlashes } from './unbroken.js';
 
 /** The longest device name the dialog lets the user type, in characters. */
 export const deviceNameMaxLength = 30;
@@ -88,7 +89,7 @@ function TileText({ id, title, subtitle }: { id?: string; title: string; subtitl
   return (
     <ListItemText
       primary={title}
-      secondary={subtitle}
+      secondary={<BreaksAfterSlashes text={subtitle} />}
       slotProps={{
         primary: { id, sx: { fontWeight: 700 } },
         secondary: { sx: { color: colors.mutedTextColor, overflowWrap: 'anywhere' } },
@@ -172,7 +173,8 @@ function LanguageDialog({
   return (
     <Dialog open={open} onClose={() => onClose()} fullWidth maxWidth="xs">
       <DialogTitle>{strings.chooseLanguage}</DialogTitle>
-      <List sx={{ px: 1 }}>
+      {/* Buttons, not list items: the list is only their column. */}
+      <List component="div" sx={{ px: 1 }}>
         {AppLanguage.values.map((language) => {
           const chosen = language === current;
           return (

@@ -61,6 +61,17 @@ export function colorScheme(seed: string, isDark: boolean, surface: string): Sch
 export const lightScheme = colorScheme('#176A54', false, '#F4F1E8');
 export const darkScheme = colorScheme('#66D3AD', true, '#0E1513');
 
+/** `over` laid on `base` at `amount` (0 ... 1), both as #RRGGBB. */
+function mix(base: string, over: string, amount: number): string {
+  const channels = (hex: string) =>
+    [1, 3, 5].map((at) => Number.parseInt(hex.slice(at, at + 2), 16));
+  const [a, b] = [channels(base), channels(over)];
+  return `#${a
+    .map((value, index) => Math.round(value + ((b[index] ?? value) - value) * amount))
+    .map((value) => value.toString(16).padStart(2, '0'))
+    .join('')}`;
+}
+
 /** Wider than this, the tabs become a rail at the side and sheets a centred column. */
 export const wideLayoutQuery = '(min-width: 900px)';
 /** The navigation rail of a wide window; the content column is centred in what is beside it. */
@@ -83,7 +94,8 @@ export function quorvaneColors(isDark: boolean): QuorvaneColors {
   const scheme = isDark ? darkScheme : lightScheme;
   return {
     isDarkMode: isDark,
-    mutedTextColor: isDark ? '#A9B8B2' : '#6D7C77',
+    // The light one is #6D7C77 darkened in lightness alone: 4.5:1 and more on every surface.
+    mutedTextColor: isDark ? '#A9B8B2' : '#5B6863',
     panelColor: isDark ? '#19231F' : 'rgba(255, 255, 255, 0.78)',
     softAccentColor: isDark ? '#263A33' : '#DDECE5',
     navigationBarColor: isDark ? '#121B18' : '#FAF8F2',
@@ -120,7 +132,6 @@ function reducedMotionComponents(): ThemeOptions['components'] {
   const still = { transition: 'none' };
   return {
     MuiSnackbar: { defaultProps: fadeIn },
-    MuiTooltip: { defaultProps: fadeIn },
     MuiPopover: { defaultProps: fadeIn },
     // A menu names its own transition to its popover, so it is told too.
     MuiMenu: { defaultProps: fadeIn },
@@ -146,7 +157,13 @@ export function quorvaneTheme(
     {
       palette: {
         mode: isDark ? 'dark' : 'light',
-        primary: { main: scheme.primary, contrastText: scheme.onPrimary },
+        // Hovered and pressed, a primary surface takes a layer of its text colour (as Material 3's
+        // state layers do) rather than the toolkit's darker shade, under which dark text fades.
+        primary: {
+          main: scheme.primary,
+          dark: mix(scheme.primary, scheme.onPrimary, 0.12),
+          contrastText: scheme.onPrimary,
+        },
         secondary: { main: scheme.secondary, contrastText: scheme.onSecondary },
         error: { main: scheme.error, contrastText: scheme.onError },
         background: { default: background, paper: isDark ? '#19231F' : '#FFFFFF' },
@@ -162,6 +179,10 @@ export function quorvaneTheme(
       components: {
         MuiCssBaseline: {
           styleOverrides: {
+            // The scrollbar's room is always kept, so that the content column stands still
+            // between sections that scroll and sections that do not; a dialog's scroll lock then
+            // hides it on this element and makes up its width.
+            html: { overflowY: 'scroll' },
             // A change between light and dark fades over 200 ms, unless motion is unwanted.
             body: {
               transition: 'background-color 200ms ease, color 200ms ease',
@@ -184,7 +205,32 @@ export function quorvaneTheme(
           ...(reducedMotion ? { defaultProps: fadeIn } : {}),
           styleOverrides: { paper: { backgroundImage: 'none' } },
         },
+        // The keyboard's focus is a ring around what has it, on every button, tile, pill and row
+        // (the toolkit draws none, or only a faint tint).
+        MuiButtonBase: {
+          styleOverrides: {
+            root: {
+              '&.Mui-focusVisible': { outline: `3px solid ${scheme.primary}`, outlineOffset: 2 },
+            },
+          },
+        },
+        // The toolkit's translucent grey lets a light background through, below 4.5:1.
+        MuiTooltip: {
+          ...(reducedMotion ? { defaultProps: fadeIn } : {}),
+          styleOverrides: {
+            tooltip: {
+              backgroundColor: isDark ? '#DEE4E0' : '#2B3230',
+              color: isDark ? '#2B3230' : '#EFF1EE',
+            },
+          },
+        },
+        // Rows sit in cards that clip what passes their edge: their ring is drawn inside.
+        MuiListItemButton: {
+          styleOverrides: { root: { '&.Mui-focusVisible': { outlineOffset: -3 } } },
+        },
         MuiButton: { styleOverrides: { root: { borderRadius: 20 } } },
+        // The toolkit's unselected grey is below 4.5:1 on the light background.
+        MuiToggleButton: { styleOverrides: { root: { color: colors.mutedTextColor } } },
         MuiCard: { defaultProps: { elevation: 0 } },
         ...(reducedMotion ? reducedMotionComponents() : {}),
       },

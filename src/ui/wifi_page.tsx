@@ -36,6 +36,7 @@ import { QrCode } from './qr_code.js';
 import { addToSelection } from './selection.js';
 import { type SendFirst, SendSheet, type SendSheetHandle } from './send_sheet.js';
 import { railWidth, useQuorvaneTheme, wideLayoutQuery } from './theme.js';
+import { Unbroken } from './unbroken.js';
 
 /** How many received entries the page shows before "All". */
 const recentShown = 3;
@@ -63,17 +64,30 @@ const card = {
 function QrDialog({ url, open, onClose }: { url: string; open: boolean; onClose(): void }) {
   const strings = useStrings();
   return (
-    <Dialog open={open} onClose={onClose}>
+    <Dialog
+      open={open}
+      onClose={onClose}
+      // The symbol keeps its size on the narrowest phones: less margin and padding around it.
+      slotProps={{ paper: { sx: { mx: { xs: 2, sm: 4 } } } }}
+    >
       <DialogTitle>{strings.browserAccessQuorvane}</DialogTitle>
-      <DialogContent sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center' }}>
+      <DialogContent
+        sx={{
+          display: 'flex',
+          flexDirection: 'column',
+          alignItems: 'center',
+          px: { xs: 1.5, sm: 3 },
+        }}
+      >
         <Box sx={{ p: 1.5, backgroundColor: '#FFFFFF', borderRadius: 3 }}>
           <QrCode text={url} width={220} label={url} />
         </Box>
         <Typography
           data-testid="qr-url"
-          sx={{ mt: 1.5, textAlign: 'center', userSelect: 'text', wordBreak: 'break-all' }}
+          variant="body2"
+          sx={{ mt: 1.5, textAlign: 'center', userSelect: 'text' }}
         >
-          {url}
+          <Unbroken text={url} />
         </Typography>
       </DialogContent>
       <DialogActions>
@@ -109,6 +123,8 @@ export function ReceiveCard({
         backgroundColor: card.background,
         color: card.title,
         boxShadow: '0 10px 28px rgba(8, 40, 30, 0.28)',
+        // On the dark card the theme's ring would not show.
+        '& .Mui-focusVisible': { outlineColor: card.chip },
       }}
     >
       <Box sx={{ display: 'flex', alignItems: 'center', gap: 1.5 }}>
@@ -159,11 +175,8 @@ export function ReceiveCard({
           <Typography variant="body2" sx={{ color: card.secondary }}>
             {strings.webAccessIntro}
           </Typography>
-          <Typography
-            data-testid="browser-link"
-            sx={{ fontWeight: 700, wordBreak: 'break-all', userSelect: 'text' }}
-          >
-            {strings.ipAddress(address)}
+          <Typography data-testid="browser-link" sx={{ fontWeight: 700, userSelect: 'text' }}>
+            <Unbroken text={strings.ipAddress(address)} />
           </Typography>
           <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, mt: 1 }}>
             <Box
@@ -503,7 +516,10 @@ export function WifiPage({
           disableRestoreFocus
           slotProps={{
             transition: { onExited: restoreFocus },
+            // The sheet inside is the dialog, with its name; the paper is only its frame.
             paper: {
+              role: undefined,
+              'aria-modal': undefined,
               sx: {
                 backgroundColor: 'transparent',
                 // Dark papers get a lightening overlay; the sheet draws its own surface.

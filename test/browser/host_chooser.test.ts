@@ -188,6 +188,36 @@ describe.skipIf(skipReason !== '')(
       expect(await pickCache()).toEqual([]);
     });
 
+    it('is worked with the keys: arrows move the active row, Space chooses a file, Enter opens a folder', async () => {
+      const { page, sheet } = await openSheet();
+      const chooser = await openChooser(page, sheet, 'Files', 'Choose files');
+      await openFolder(chooser, 'Pictures', 'Trip');
+      const list = chooser.getByRole('listbox');
+      // The options hold nothing that takes the focus: the list has it, and names the active row.
+      expect(await list.locator('button, input, [tabindex]:not([role="listbox"])').count()).toBe(0);
+      await list.focus();
+      const active = async () => {
+        const id = (await list.getAttribute('aria-activedescendant')) as string;
+        return page.locator(`[id="${id}"]`).textContent();
+      };
+      expect(await active()).toMatch(/^day 2/);
+      await page.keyboard.press('ArrowDown');
+      expect(await active()).toMatch(/^a\.jpg/);
+      await page.keyboard.press(' ');
+      expect(await option(chooser, 'a.jpg').getAttribute('aria-selected')).toBe('true');
+      await chooser.getByRole('button', { name: 'Choose (1)' }).waitFor();
+      await page.keyboard.press('End');
+      expect(await active()).toMatch(/^notes\.txt/);
+      await page.keyboard.press('Home');
+      await page.keyboard.press('Enter');
+      await chooser
+        .getByRole('listbox', { name: join(home, 'Pictures', 'Trip', 'day 2') })
+        .waitFor();
+      await option(chooser, 'b.jpg').waitFor();
+      await chooser.getByRole('button', { name: 'Cancel' }).click();
+      await chooser.waitFor({ state: 'detached' });
+    });
+
     it('"Photos" offers folders, images and videos only', async () => {
       const { page, sheet } = await openSheet();
       const chooser = await openChooser(page, sheet, 'Photos', 'Choose photos and videos');

@@ -27,15 +27,20 @@ export async function axeViolations(page: Page): Promise<Violation[]> {
   });
 }
 
-const described = (violation: Violation) =>
-  `${violation.impact} ${violation.id}: ${violation.help} at ${violation.nodes
-    .slice(0, 5)
-    .map((node) => node.target.join(' '))
-    .join(', ')}`;
+/** The critical and serious violations, one line each, with the first few elements' markup. */
+export async function seriousViolations(page: Page): Promise<string[]> {
+  return (await axeViolations(page))
+    .filter(({ impact }) => impact === 'critical' || impact === 'serious')
+    .map(
+      (violation) =>
+        `axe ${violation.impact} ${violation.id} (${violation.help}): ${violation.nodes
+          .slice(0, 3)
+          .map((node) => node.html.slice(0, 160))
+          .join(' | ')}`,
+    );
+}
 
 /** Fails, naming each, on a critical or serious violation in the page as `what` shows it. */
 export async function expectAccessible(page: Page, what: string): Promise<void> {
-  const violations = await axeViolations(page);
-  const serious = violations.filter(({ impact }) => impact === 'critical' || impact === 'serious');
-  expect(serious.map(described), what).toEqual([]);
+  expect(await seriousViolations(page), what).toEqual([]);
 }

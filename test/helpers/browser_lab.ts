@@ -55,6 +55,7 @@ function world<N>(
   folder: string,
   skip: string,
   make: (dir: string) => Promise<Made<N>>,
+  scrollbars = false,
 ): BrowserWorld & { net: N } {
   const perTest: Printed[] = [];
   const perFile: Printed[] = [];
@@ -100,7 +101,7 @@ function world<N>(
     shared.dir = await mkdtemp(join(tmpdir(), folder));
     made = await make(shared.dir);
     shared.net = made.net;
-    shared.browser = await launchIn(made.browserIn, chromiumPath as string, shared.dir);
+    shared.browser = await launchIn(made.browserIn, chromiumPath as string, shared.dir, scrollbars);
   }, 60_000);
 
   // A page left open would go on talking to the next test's app.
@@ -200,16 +201,23 @@ export function browserInLab(
     browserHost: number;
     prepare?: (lab: Lab) => Promise<unknown>;
     skip?: string;
+    /** Scrollbars shown and taking room, as on a desktop. */
+    scrollbars?: boolean;
   },
 ): LabWorld {
-  const made = world(folder, options.skip ?? browserSkip, async () => {
-    const lab = await Lab.up(options.hosts);
-    await options.prepare?.(lab).catch(async (error: unknown) => {
-      await lab.down();
-      throw error;
-    });
-    return { net: lab, browserIn: lab.namespace(options.browserHost), remove: () => lab.down() };
-  });
+  const made = world(
+    folder,
+    options.skip ?? browserSkip,
+    async () => {
+      const lab = await Lab.up(options.hosts);
+      await options.prepare?.(lab).catch(async (error: unknown) => {
+        await lab.down();
+        throw error;
+      });
+      return { net: lab, browserIn: lab.namespace(options.browserHost), remove: () => lab.down() };
+    },
+    options.scrollbars,
+  );
   const startOn = (host: number, command: string, args: string[], env = neutralEnvironment) =>
     made.keep(new Lines(made.net.spawn(host, command, args, { env })));
   const startApp = (host: number, args: string[], env?: NodeJS.ProcessEnv) =>
