@@ -3,11 +3,13 @@
 // for a large one.
 
 import { createInterface, type Interface } from 'node:readline';
+import { AppLanguage } from '../core/app_language.js';
 import { formatBytes } from '../core/format_bytes.js';
 import type { IncomingTransferRequest } from '../core/models.js';
 import type { IncomingEnding } from '../core/network_port.js';
 import type { QuorvaneController } from '../core/quorvane_controller.js';
 import { formatCount } from '../l10n/message_format.js';
+import { QuorvaneStrings } from '../l10n/strings.js';
 import { ProgressBars } from './progress_bar.js';
 import { peerName, printable } from './terminal.js';
 
@@ -46,6 +48,15 @@ function plural(count: number, one: string, many: string): string {
   return `${formatCount(count, 'en')} ${count === 1 ? one : many}`;
 }
 
+const english = new QuorvaneStrings(AppLanguage.en);
+
+/** A failure the system named by its code in a sentence ("the disk is full."), else its text. */
+function failureSentence(ending: { reason: string; code?: string | undefined }): string {
+  const said = english.failureText(Object.assign(new Error(ending.reason), { code: ending.code }));
+  if (said === ending.reason) return peerName(ending.reason);
+  return `${said.charAt(0).toLowerCase()}${said.slice(1)}`;
+}
+
 /** The one line a transfer ends with when it ends short of its last item. */
 function endingLine(sender: string, ending: IncomingEnding): string {
   switch (ending.kind) {
@@ -55,7 +66,7 @@ function endingLine(sender: string, ending: IncomingEnding): string {
         return `The transfer from ${sender} was dropped: nothing more arrived for 20 minutes.`;
       return `The transfer from ${sender} was cancelled.`;
     case 'failed':
-      return `Receiving from ${sender} failed: ${peerName(ending.reason)}`;
+      return `Receiving from ${sender} failed: ${failureSentence(ending)}`;
     case 'connectionLost':
       return `The connection to ${sender} was lost; the transfer is incomplete.`;
   }

@@ -96,6 +96,19 @@ export function errorText(error: unknown): string {
   return String(error);
 }
 
+/**
+ * The code of a failure the system reported (EADDRINUSE, ENOSPC), if it is one: the error's own,
+ * or that of the error it wraps.
+ */
+export function systemCodeOf(error: unknown): string | undefined {
+  for (let depth = 0; typeof error === 'object' && error !== null && depth < 8; depth += 1) {
+    const code = (error as { code?: unknown }).code;
+    if (typeof code === 'string' && /^E[A-Z0-9]+$/.test(code)) return code;
+    error = (error as { cause?: unknown }).cause;
+  }
+  return undefined;
+}
+
 /** The longest piece of a peer's text that a message quotes. */
 export const peerExcerptLength = 200;
 

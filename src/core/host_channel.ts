@@ -34,8 +34,9 @@ export class HostError extends Error {
   constructor(
     readonly code: string,
     readonly hostMessage?: string,
+    options?: { cause?: unknown },
   ) {
-    super(hostMessage ?? code);
+    super(hostMessage ?? code, options);
   }
 }
 

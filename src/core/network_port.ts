@@ -16,8 +16,9 @@ import type {
 export type IncomingEnding =
   /** By the sender's cancel message, on this device, or dropped for delivering nothing. */
   | { kind: 'cancelled'; by: 'sender' | 'receiver' | 'idle' }
-  /** A delivery could not be stored or handed over; the reason in its own words. */
-  | { kind: 'failed'; reason: string }
+  /** A delivery could not be stored or handed over: the reason in its own words, and the
+   *  system's code for it when the system gave one (ENOSPC). */
+  | { kind: 'failed'; reason: string; code?: string | undefined }
   /** The connection broke in the middle of a delivery. */
   | { kind: 'connectionLost' };
 

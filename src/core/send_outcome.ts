@@ -8,6 +8,7 @@ import {
   HttpError,
   PeerAnswerError,
   peerExcerpt,
+  systemCodeOf,
   TransferRejectedError,
 } from './errors.js';
 import { isRecord, TransferCancelledException, TransferFileMissingException } from './models.js';
@@ -74,11 +75,6 @@ const unreachableCodes = new Set(['ECONNREFUSED', 'EHOSTUNREACH', 'ENETUNREACH',
 /** Codes of a local file that cannot be read. */
 const unreadableCodes = new Set(['ENOENT', 'EACCES', 'EPERM', 'EISDIR', 'EIO']);
 
-function systemCode(error: unknown): string | undefined {
-  const code = isRecord(error) || error instanceof Error ? (error as { code?: unknown }).code : '';
-  return typeof code === 'string' ? code : undefined;
-}
-
 /** The failure's cause, as far as it is known. */
 export function sendCauseOf(error: unknown): SendCause {
   if (error instanceof TransferFileMissingException) {
@@ -99,7 +95,7 @@ export function sendCauseOf(error: unknown): SendCause {
   if (error instanceof PeerAnswerError) {
     return { kind: 'notQuorvane', status: 200, peerText: error.peerText };
   }
-  const code = systemCode(error);
+  const code = systemCodeOf(error);
   if (code === 'ECONNREFUSED') return { kind: 'refused' };
   if (code === 'ETIMEDOUT') return { kind: 'timeout' };
   const path = (error as { path?: unknown } | undefined)?.path;
@@ -133,7 +129,7 @@ export function sendEndingOf(error: unknown, context: SendContext): SendEnding {
     return { kind: 'unanswered', device };
   }
   if (!context.accepted) {
-    const code = systemCode(error);
+    const code = systemCodeOf(error);
     if (code !== undefined && unreachableCodes.has(code)) {
       return { kind: 'unreachable', device };
     }

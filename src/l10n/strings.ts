@@ -4,7 +4,12 @@
 
 import { AppUnreachableError, SystemFailure } from '../bridge/bridge_protocol.js';
 import type { AppLanguage } from '../core/app_language.js';
-import { AlreadySendingError, EntryFileGoneError, errorText } from '../core/errors.js';
+import {
+  AlreadySendingError,
+  EntryFileGoneError,
+  errorText,
+  systemCodeOf,
+} from '../core/errors.js';
 import { HostError } from '../core/host_channel.js';
 import {
   sharedTextName,
@@ -31,12 +36,6 @@ type CatalogueAccessors = {
     ? string
     : (...args: ArgumentsFor<Catalogue[N]['params']>) => string;
 };
-
-/** The code of a failure the system reported (EADDRINUSE), if it is one. */
-function systemCodeOf(error: unknown): string | undefined {
-  const code = error instanceof Error ? (error as { code?: unknown }).code : undefined;
-  return typeof code === 'string' ? code : undefined;
-}
 
 /** One accessor per catalogue entry, installed on the prototype by the loop after the class. */
 export interface QuorvaneStrings extends CatalogueAccessors {}

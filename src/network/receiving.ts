@@ -8,7 +8,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import { finished } from 'node:stream';
 import type { Clock, Timer } from '../core/clock.js';
 import { Stopwatch } from '../core/clock.js';
-import { errorText } from '../core/errors.js';
+import { errorText, systemCodeOf } from '../core/errors.js';
 import { safeFileName, unnamedFile } from '../core/file_names.js';
 import {
   IncomingTransferProgress,
@@ -780,7 +780,7 @@ export class IncomingTransfers {
           requestId,
           !request.complete && !(error instanceof PayloadTooLargeError)
             ? { kind: 'connectionLost' }
-            : { kind: 'failed', reason: errorText(error) },
+            : { kind: 'failed', reason: errorText(error), code: systemCodeOf(error) },
         );
       }
       throw error;
@@ -950,7 +950,11 @@ export class IncomingTransfers {
     if (failure) {
       const reason = errorText(failure.error);
       if (!session.cancelled)
-        this.owner.callbacks.onIncomingEnded?.(id, { kind: 'failed', reason });
+        this.owner.callbacks.onIncomingEnded?.(id, {
+          kind: 'failed',
+          reason,
+          code: systemCodeOf(failure.error),
+        });
       return sendJson(response, 500, messages.batchFailed(reason, failure.index));
     }
     if (!reader.atBoundary) throw new BadRequestBodyError('the batch ends inside an item');

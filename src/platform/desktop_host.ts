@@ -207,6 +207,7 @@ export class DesktopHost {
       throw new HostError(
         'file_not_saved',
         `The received file could not be saved in ${this.paths.receiveDir}: ${errorText(error)}`,
+        { cause: error },
       );
     }
   }

@@ -247,6 +247,11 @@ describe.skipIf(!isRoot)(
         expect(stored).toEqual({});
         expect((await temporaries(incoming)).files).toEqual([]);
         expect(receiver.shell.stdout).not.toContain('Saved');
+        if (from === 'the command line') {
+          // The receiver's terminal says it in a sentence, not in the system's words.
+          expect(receiver.shell.stderr).toMatch(/Receiving from \S+ failed: the disk is full\./);
+          expect(receiver.shell.stderr).not.toMatch(/failed: ENOSPC/);
+        }
 
         // With room again, the next upload is stored whole.
         await receiver.empty();
