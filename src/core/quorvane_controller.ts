@@ -3,7 +3,7 @@
 
 import { AppLanguage } from './app_language.js';
 import { BroadcastStream, type EventSource } from './broadcast_stream.js';
-import { type Clock, Stopwatch, systemClock } from './clock.js';
+import { type Clock, systemClock } from './clock.js';
 import {
   type AddressResult,
   type DeviceAddress,
@@ -17,7 +17,6 @@ import {
 import { AlreadySendingError, ArgumentError, EntryFileGoneError, errorText } from './errors.js';
 import { type HostChannel, NotImplementedError } from './host_channel.js';
 import {
-  cancellingSendStatus,
   type HistoryItem,
   historyItemsLimit,
   IncomingTextEvent,
@@ -30,22 +29,16 @@ import {
   type ReceivedTransferItem,
   RecentTransfer,
   receivedFromPrefix,
-  receiverCancelledStatus,
   recentTransferFrom,
   TransferCancelledException,
   type TransferItem,
   type TransferOutcome,
 } from './models.js';
-import type {
-  IncomingEnding,
-  NetworkServiceFactory,
-  NetworkServicePort,
-  ResumedPart,
-} from './network_port.js';
+import type { IncomingEnding, NetworkServiceFactory, NetworkServicePort } from './network_port.js';
 import { isPortWithin } from './ports.js';
-import { idlePhase, type SendEnding, type SendPhase, sendEndingOf } from './send_outcome.js';
+import { type SendEnding, sendEndingOf } from './send_outcome.js';
+import { SendSession, type SendSessionState } from './send_session.js';
 import { defaultWebPort, settingKeys, webPorts } from './settings.js';
-import { SpeedSampler } from './speed_sampler.js';
 
 /** How long the receiving service waits for an answer before refusing a request. */
 export const requestAnswerMs = 300_000;
@@ -151,29 +144,8 @@ export class QuorvaneController {
   serverFailure: unknown;
   /** Devices added by address, remembered and asked again on every refresh. */
   private rememberedAddresses: DeviceAddress[] = [];
-  isSending = false;
-  awaitingAcceptance = false;
-  sendProgress = 0;
-  /** The status line, in the fixed Chinese forms; `sendPhase` says the same as data. */
-  sendStatus = '';
-  /** Where the running or last send stands, and how it ended: what the screens word. */
-  sendPhase: SendPhase = idlePhase;
-  sentBytes = 0;
-  sendTotalBytes = 0;
-  /** Items of the running send that the receiver has confirmed, of all its items. */
-  sendDeliveredItems = 0;
-  sendTotalItems = 0;
-  /**
-   * What the receiver already had when the running send began again (a computer keeps what
-   * arrived of a send that broke); `sentBytes` and `sendDeliveredItems` count it in. Absent for
-   * a send started afresh.
-   */
-  sendResumed: ResumedPart | undefined;
-  sendSpeed = 0;
-  sendStopwatch: Stopwatch | undefined;
-  /** The failure the last send ended with, and its ending, for a boundary that words it. */
-  lastSendFailure: { error: unknown; ending: SendEnding } | undefined;
-  private readonly speedSampler = new SpeedSampler();
+  /** The running or last send; its fields are read through the getters below. */
+  private readonly send: SendSession;
 
   private readonly platform: HostChannel;
   private readonly clock: Clock;
@@ -189,6 +161,7 @@ export class QuorvaneController {
   constructor(options: QuorvaneControllerOptions) {
     this.platform = options.platform;
     this.clock = options.clock ?? systemClock;
+    this.send = new SendSession(this.clock);
     this.onSettingIgnored = options.onSettingIgnored;
     this.systemLanguage = options.systemLanguage ?? AppLanguage.zhHans;
     this.language = this.systemLanguage;
@@ -232,14 +205,67 @@ export class QuorvaneController {
     return this.rememberedAddresses.map(formatDeviceAddress);
   }
 
+  // The send session's fields, read-only: the bridge and the screens read them by these names.
+  get isSending(): SendSessionState['isSending'] {
+    return this.send.state.isSending;
+  }
+
+  get awaitingAcceptance(): SendSessionState['awaitingAcceptance'] {
+    return this.send.state.awaitingAcceptance;
+  }
+
+  get sendProgress(): SendSessionState['sendProgress'] {
+    return this.send.state.sendProgress;
+  }
+
+  get sendStatus(): SendSessionState['sendStatus'] {
+    return this.send.state.sendStatus;
+  }
+
+  get sendPhase(): SendSessionState['sendPhase'] {
+    return this.send.state.sendPhase;
+  }
+
+  get sentBytes(): SendSessionState['sentBytes'] {
+    return this.send.state.sentBytes;
+  }
+
+  get sendTotalBytes(): SendSessionState['sendTotalBytes'] {
+    return this.send.state.sendTotalBytes;
+  }
+
+  get sendDeliveredItems(): SendSessionState['sendDeliveredItems'] {
+    return this.send.state.sendDeliveredItems;
+  }
+
+  get sendTotalItems(): SendSessionState['sendTotalItems'] {
+    return this.send.state.sendTotalItems;
+  }
+
+  get sendResumed(): SendSessionState['sendResumed'] {
+    return this.send.state.sendResumed;
+  }
+
+  get sendSpeed(): SendSessionState['sendSpeed'] {
+    return this.send.state.sendSpeed;
+  }
+
+  get sendStopwatch(): SendSessionState['sendStopwatch'] {
+    return this.send.state.sendStopwatch;
+  }
+
+  get lastSendFailure(): SendSessionState['lastSendFailure'] {
+    return this.send.state.lastSendFailure;
+  }
+
   /** Bytes sent at the last speed sample. */
   get speedSampleBytes(): number {
-    return this.speedSampler.sampleBytes;
+    return this.send.speedSampleBytes;
   }
 
   /** Stopwatch time of the last speed sample, in microseconds. */
   get speedSampleTime(): number {
-    return this.speedSampler.sampleTime;
+    return this.send.speedSampleTime;
   }
 
   get history(): readonly RecentTransfer[] {
@@ -633,19 +659,11 @@ export class QuorvaneController {
     fastMode: boolean,
   ): Promise<void> {
     if (this.isSending) throw new AlreadySendingError();
-    this.isSending = true;
-    this.sendProgress = 0;
-    this.sentBytes = 0;
-    this.sendTotalBytes = items.reduce((sum, item) => sum + item.size, 0);
-    this.sendDeliveredItems = 0;
-    this.sendTotalItems = items.length;
-    this.sendResumed = undefined;
-    this.sendSpeed = 0;
-    this.sendStopwatch = undefined;
-    this.speedSampler.restart();
-    this.sendStatus = `等待 ${device.name} 确认`;
-    this.sendPhase = { kind: 'waiting', device: device.name };
-    this.awaitingAcceptance = true;
+    this.send.begin(
+      device.name,
+      items.reduce((sum, item) => sum + item.size, 0),
+      items.length,
+    );
     let accepted = false;
     this.notifyIfActive();
     try {
@@ -654,31 +672,16 @@ export class QuorvaneController {
         items,
         fastMode ? 2 : 1,
         (resumed) => {
-          this.awaitingAcceptance = false;
           accepted = true;
-          this.sendStatus = '对方已接收，准备发送';
-          this.sendPhase = { kind: 'accepted' };
-          if (resumed !== undefined) {
-            const { storedItems, bytes, totalBytes } = resumed;
-            this.sendResumed = resumed;
-            this.sentBytes = bytes;
-            this.sendTotalBytes = totalBytes;
-            this.sendDeliveredItems = storedItems;
-            this.sendProgress = totalBytes === 0 ? 1 : bytes / totalBytes;
-          }
-          this.sendStopwatch = new Stopwatch(this.clock);
-          this.sendStopwatch.start();
-          // The speed is of what travels now: the bytes already there are not part of it.
-          this.speedSampler.restart(0, resumed?.bytes ?? 0);
+          this.send.accepted(resumed);
           this.notifyIfActive();
         },
-        (sent, total, name, delivered, totalItems) =>
-          this.onSendProgress(sent, total, name, delivered, totalItems),
+        (sent, total, name, delivered, totalItems) => {
+          this.send.progress(sent, total, name, delivered, totalItems);
+          this.notifyIfActive();
+        },
       );
-      this.sendProgress = 1;
-      this.sendDeliveredItems = this.sendTotalItems;
-      this.sendStatus = '发送完成';
-      this.sendPhase = { kind: 'complete' };
+      this.send.completed();
       this.insertHistory(this.sentEntry(`发送到 ${device.name}`, device.name, items, 'completed'));
     } catch (error) {
       const ending = sendEndingOf(error, {
@@ -686,8 +689,7 @@ export class QuorvaneController {
         accepted,
         cancellation: this.service.lastSendCancellation,
       });
-      this.sendPhase = ending;
-      this.lastSendFailure = { error, ending };
+      this.send.failed(error, ending, device.name);
       // A send that did not end well is kept too, with how it ended.
       if (!this.isDisposed) {
         const outcome = error === TransferCancelledException.instance ? 'cancelled' : 'failed';
@@ -695,43 +697,20 @@ export class QuorvaneController {
           this.sentEntry(`发送到 ${device.name}`, device.name, items, outcome, ending),
         );
       }
-      if (ending.kind === 'cancelled' && ending.by === 'receiver') {
-        this.sendStatus = receiverCancelledStatus(device.name);
-      }
       if (ending.kind === 'failed' && ending.cause.kind === 'unknown') {
         // Said to the user in general words only: the text itself is kept here.
         console.error(`Sending to ${device.name} failed:`, ending.cause.detail);
       }
       throw error;
     } finally {
-      this.awaitingAcceptance = false;
-      this.isSending = false;
+      this.send.ended();
       this.notifyIfActive();
     }
   }
 
-  private onSendProgress(
-    sent: number,
-    total: number,
-    name: string,
-    delivered: number,
-    totalItems: number,
-  ): void {
-    this.sendProgress = total === 0 ? 1 : sent / total;
-    this.sentBytes = sent;
-    this.sendTotalBytes = total;
-    this.sendDeliveredItems = delivered;
-    this.sendTotalItems = totalItems;
-    this.sendSpeed = this.speedSampler.sample(sent, this.sendStopwatch?.elapsedMicros ?? 0);
-    this.sendStatus = `正在发送 ${name}`;
-    this.sendPhase = { kind: 'sending', item: name };
-    this.notifyIfActive();
-  }
-
   async cancelOutgoingTransfer(): Promise<void> {
     if (!this.isSending) return;
-    this.sendStatus = cancellingSendStatus;
-    this.sendPhase = { kind: 'cancelling' };
+    this.send.cancelling();
     this.notifyIfActive();
     await this.service.cancelOutgoingTransfer();
   }
