@@ -18,7 +18,6 @@ import { AlreadySendingError, ArgumentError, EntryFileGoneError, errorText } fro
 import { type HostChannel, NotImplementedError } from './host_channel.js';
 import {
   type HistoryItem,
-  historyItemsLimit,
   IncomingTextEvent,
   type IncomingTransferProgress,
   type IncomingTransferRequest,
@@ -27,17 +26,19 @@ import {
   type NearbyDevice,
   octetStreamType,
   type ReceivedTransferItem,
-  RecentTransfer,
-  receivedFromPrefix,
-  recentTransferFrom,
+  type RecentTransfer,
   TransferCancelledException,
   type TransferItem,
   type TransferOutcome,
 } from './models.js';
 import type { IncomingEnding, NetworkServiceFactory, NetworkServicePort } from './network_port.js';
 import { isPortWithin } from './ports.js';
-import { type SendEnding, sendEndingOf } from './send_outcome.js';
+import { sendEndingOf } from './send_outcome.js';
 import { SendSession, type SendSessionState } from './send_session.js';
+import { TransferHistory } from './transfer_history.js';
+
+export { historyLimit } from './transfer_history.js';
+
 import { defaultWebPort, settingKeys, webPorts } from './settings.js';
 
 /** How long the receiving service waits for an answer before refusing a request. */
@@ -51,10 +52,6 @@ export interface PendingRequest {
   /** Wall-clock milliseconds at which it is refused unanswered. */
   readonly expiresAt: number;
 }
-
-/** Transfers the history keeps; older ones go. */
-export const historyLimit = 1000;
-const itemsSuffix = ' 项内容';
 
 const portRangeMessage = `端口范围需要在 ${webPorts.min} 到 ${webPorts.max} 之间`;
 
@@ -77,12 +74,6 @@ export interface QuorvaneControllerOptions {
 
 export type Listener = () => void;
 
-/** The first segment of a relative path: the folder a received item sits in at the top. */
-function topFolder(relativePath: string): string {
-  const slash = relativePath.indexOf('/');
-  return slash < 0 ? relativePath : relativePath.slice(0, slash);
-}
-
 type SettingType = 'string' | 'boolean' | 'number';
 
 /** The stored value of `key` when it has the type, else undefined (and `wrong` is told). */
@@ -104,16 +95,7 @@ function readSetting<T>(
 export class QuorvaneController {
   deviceName: string;
   private readonly service: NetworkServicePort;
-  private readonly historyEntries: RecentTransfer[] = [];
-  /**
-   * The entry of each incoming transfer that has stored a file and not yet ended, with the top
-   * folder that all its items share so far ('' once they share none): the entry's name follows
-   * it without going over the items again for every file.
-   */
-  private readonly receivingEntries = new Map<string, { id: string; folder: string }>();
-  private historyCounter = 0;
-  private historyWrite: Promise<void> | undefined;
-  private historyDirty = false;
+  private readonly transfers: TransferHistory;
   /** The receive folder in use, and whether the command line fixed it for this run. */
   receiveFolder = '';
   receiveFolderFixed = false;
@@ -162,6 +144,19 @@ export class QuorvaneController {
     this.platform = options.platform;
     this.clock = options.clock ?? systemClock;
     this.send = new SendSession(this.clock);
+    this.transfers = new TransferHistory({
+      platform: this.platform,
+      clock: this.clock,
+      isDisposed: () => this.isDisposed,
+      onSaveFailed: (error) => {
+        this.lastError = `历史记录未能保存：${errorText(error)}`;
+        this.notifyIfActive();
+      },
+      onWrite: (write) => {
+        this.pendingSaves.add(write);
+        void write.then(() => this.pendingSaves.delete(write));
+      },
+    });
     this.onSettingIgnored = options.onSettingIgnored;
     this.systemLanguage = options.systemLanguage ?? AppLanguage.zhHans;
     this.language = this.systemLanguage;
@@ -269,7 +264,7 @@ export class QuorvaneController {
   }
 
   get history(): readonly RecentTransfer[] {
-    return Object.freeze(this.historyEntries.slice());
+    return this.transfers.all;
   }
 
   get pendingRequests(): readonly PendingRequest[] {
@@ -319,7 +314,7 @@ export class QuorvaneController {
     this.notifyIfActive();
     try {
       await this.loadSettings();
-      await this.loadHistory();
+      await this.transfers.load();
       await this.loadReceiveFolder();
     } catch (error) {
       this.lastError = errorText(error);
@@ -592,17 +587,7 @@ export class QuorvaneController {
 
   private receiveText(sender: string, text: string): void {
     if (this.isDisposed) return;
-    this.insertHistory(
-      new RecentTransfer({
-        name: sender,
-        detail: text,
-        isText: true,
-        incoming: true,
-        id: this.newEntryId(),
-        time: this.clock.now(),
-        peer: sender,
-      }),
-    );
+    this.transfers.addText(sender, text);
     this.incomingTextStream.add(new IncomingTextEvent(sender, text));
     this.notifyIfActive();
   }
@@ -634,7 +619,7 @@ export class QuorvaneController {
       mimeType: item.mimeType,
     });
     if (this.isDisposed) return;
-    this.recordReceivedFile(item, typeof stored === 'string' ? stored : undefined);
+    this.transfers.recordReceivedFile(item, typeof stored === 'string' ? stored : undefined);
     this.notifyIfActive();
   }
 
@@ -682,7 +667,7 @@ export class QuorvaneController {
         },
       );
       this.send.completed();
-      this.insertHistory(this.sentEntry(`发送到 ${device.name}`, device.name, items, 'completed'));
+      this.transfers.addSent(`发送到 ${device.name}`, device.name, items, 'completed');
     } catch (error) {
       const ending = sendEndingOf(error, {
         device: device.name,
@@ -693,9 +678,7 @@ export class QuorvaneController {
       // A send that did not end well is kept too, with how it ended.
       if (!this.isDisposed) {
         const outcome = error === TransferCancelledException.instance ? 'cancelled' : 'failed';
-        this.insertHistory(
-          this.sentEntry(`发送到 ${device.name}`, device.name, items, outcome, ending),
-        );
+        this.transfers.addSent(`发送到 ${device.name}`, device.name, items, outcome, ending);
       }
       if (ending.kind === 'failed' && ending.cause.kind === 'unknown') {
         // Said to the user in general words only: the text itself is kept here.
@@ -730,7 +713,7 @@ export class QuorvaneController {
         });
       }
     }
-    this.insertHistory(this.sentEntry('发送到网页设备', undefined, items, 'completed'));
+    this.transfers.addSent('发送到网页设备', undefined, items, 'completed');
     this.notifyIfActive();
   }
 
@@ -761,7 +744,7 @@ export class QuorvaneController {
 
   /** Opens the folder that holds a received file (of an entry, or one of its items). */
   async revealRecentTransfer(entryId: string, itemIndex?: number): Promise<void> {
-    const entry = this.historyEntries.find((e) => e.id === entryId);
+    const entry = this.transfers.find(entryId);
     const uri = itemIndex === undefined ? entry?.uri : entry?.items?.[itemIndex]?.uri;
     if (uri === undefined) throw new EntryFileGoneError();
     await this.platform.invoke('revealResource', { uri });
@@ -769,7 +752,7 @@ export class QuorvaneController {
 
   /** Opens one received item of an entry; the entry is looked up here, not taken from a tab. */
   async openHistoryItem(entryId: string, itemIndex: number): Promise<void> {
-    const item = this.historyEntries.find((e) => e.id === entryId)?.items?.[itemIndex];
+    const item = this.transfers.find(entryId)?.items?.[itemIndex];
     if (item?.uri === undefined) throw new EntryFileGoneError();
     await this.platform.invoke('openResource', {
       uri: item.uri,
@@ -780,95 +763,14 @@ export class QuorvaneController {
 
   /** The stored items of an entry, for a screen that shows them. */
   historyItems(entryId: string): readonly HistoryItem[] {
-    return this.historyEntries.find((e) => e.id === entryId)?.items ?? [];
+    return this.transfers.find(entryId)?.items ?? [];
   }
 
   /** Forgets every entry, in the stored history too. */
   async clearHistory(): Promise<void> {
-    this.historyEntries.length = 0;
-    this.receivingEntries.clear();
+    this.transfers.clear();
     this.notifyIfActive();
-    await this.saveHistory();
-  }
-
-  private newEntryId(): string {
-    this.historyCounter += 1;
-    return `${this.clock.now().toString(36)}-${this.historyCounter.toString(36)}`;
-  }
-
-  private sentEntry(
-    name: string,
-    peer: string | undefined,
-    items: readonly TransferItem[],
-    outcome: TransferOutcome,
-    sendEnding?: SendEnding,
-  ): RecentTransfer {
-    return new RecentTransfer({
-      name,
-      detail: `${items.length}${itemsSuffix}`,
-      isText: false,
-      incoming: false,
-      id: this.newEntryId(),
-      time: this.clock.now(),
-      peer,
-      itemCount: items.length,
-      size: items.reduce((sum, item) => sum + item.size, 0),
-      outcome,
-      sendEnding,
-      items: items.slice(0, historyItemsLimit).map((item) => ({
-        name: item.name,
-        relativePath: item.relativePath,
-        size: item.size,
-      })),
-    });
-  }
-
-  /** A stored file joins its transfer's entry: one entry per transfer, a folder as one. */
-  private recordReceivedFile(item: ReceivedTransferItem, uri: string | undefined): void {
-    const stored: HistoryItem = {
-      name: item.name,
-      relativePath: item.relativePath,
-      size: item.size ?? 0,
-      uri,
-      mimeType: item.mimeType,
-    };
-    const request = item.requestId;
-    const receiving = request === undefined ? undefined : this.receivingEntries.get(request);
-    const index =
-      receiving === undefined ? -1 : this.historyEntries.findIndex((e) => e.id === receiving.id);
-    const before = this.historyEntries[index];
-    const folder = topFolder(item.relativePath);
-    if (receiving === undefined || before === undefined) {
-      const entry = new RecentTransfer({
-        name: item.name,
-        detail: receivedFromPrefix + item.sender,
-        isText: false,
-        incoming: true,
-        uri,
-        mimeType: item.mimeType,
-        id: this.newEntryId(),
-        time: this.clock.now(),
-        peer: item.sender,
-        itemCount: 1,
-        size: stored.size,
-        outcome: request === undefined ? 'completed' : 'running',
-        items: [stored],
-      });
-      if (request !== undefined) this.receivingEntries.set(request, { id: entry.id ?? '', folder });
-      this.insertHistory(entry);
-      return;
-    }
-    const items = before.items ?? [];
-    // A folder's name while every item is in it; otherwise the first item's.
-    if (folder !== receiving.folder) receiving.folder = '';
-    this.historyEntries[index] = new RecentTransfer({
-      ...before,
-      name: receiving.folder !== '' ? receiving.folder : (items[0]?.name ?? before.name),
-      itemCount: (before.itemCount ?? items.length) + 1,
-      size: (before.size ?? 0) + stored.size,
-      items: items.length < historyItemsLimit ? [...items, stored] : items,
-    });
-    this.scheduleHistorySave();
+    await this.transfers.save();
   }
 
   private endReceivingEntry(
@@ -876,76 +778,7 @@ export class QuorvaneController {
     outcome: TransferOutcome,
     ending?: IncomingEnding,
   ): void {
-    const id = this.receivingEntries.get(requestId)?.id;
-    if (id === undefined) return;
-    this.receivingEntries.delete(requestId);
-    const index = this.historyEntries.findIndex((e) => e.id === id);
-    const before = this.historyEntries[index];
-    if (before === undefined || this.isDisposed) return;
-    // The peer's or the system's own words of a failure stay out of the history.
-    const receiveEnding = ending?.kind === 'failed' ? { kind: 'failed' as const } : ending;
-    this.historyEntries[index] = new RecentTransfer({ ...before, outcome, receiveEnding });
-    this.scheduleHistorySave();
-    this.notifyIfActive();
-  }
-
-  private insertHistory(entry: RecentTransfer): void {
-    this.historyEntries.unshift(entry);
-    this.trimHistory();
-    this.scheduleHistorySave();
-  }
-
-  private trimHistory(): void {
-    if (this.historyEntries.length > historyLimit) this.historyEntries.length = historyLimit;
-  }
-
-  private async loadHistory(): Promise<void> {
-    let loaded: unknown;
-    try {
-      loaded = await this.platform.invoke('loadHistory');
-    } catch (error) {
-      if (error instanceof NotImplementedError) return;
-      throw error;
-    }
-    if (!Array.isArray(loaded)) return;
-    const entries = loaded
-      .map(recentTransferFrom)
-      .filter((entry): entry is RecentTransfer => entry !== undefined)
-      // A transfer still running when the app ended did not complete.
-      .map((entry) =>
-        entry.outcome === 'running' ? new RecentTransfer({ ...entry, outcome: 'failed' }) : entry,
-      );
-    this.historyEntries.push(...entries);
-    this.trimHistory();
-  }
-
-  /** Writes the history, one write at a time; changes made meanwhile go into the next. */
-  private scheduleHistorySave(): void {
-    if (this.isDisposed && this.historyWrite === undefined) return;
-    this.historyDirty = true;
-    if (this.historyWrite) return;
-    const write = (async () => {
-      while (this.historyDirty) {
-        this.historyDirty = false;
-        const entries = this.historyEntries.map((entry) => ({ ...entry }));
-        await this.platform.invoke('saveHistory', { entries }).catch((error: unknown) => {
-          if (error instanceof NotImplementedError) return;
-          this.lastError = `历史记录未能保存：${errorText(error)}`;
-          this.notifyIfActive();
-        });
-      }
-    })();
-    this.historyWrite = write;
-    this.pendingSaves.add(write);
-    void write.then(() => {
-      this.historyWrite = undefined;
-      this.pendingSaves.delete(write);
-    });
-  }
-
-  private saveHistory(): Promise<void> {
-    this.scheduleHistorySave();
-    return this.historyWrite ?? Promise.resolve();
+    if (this.transfers.endReceiving(requestId, outcome, ending)) this.notifyIfActive();
   }
 
   // --- receive folder ------------------------------------------------------------------------
