@@ -1,5 +1,7 @@
-// The single application controller: settings and their persistence through the host, the
-// network service, the history, and the event streams to the screens.
+// The application controller: settings and their persistence through the host, the network
+// service and the event streams to the screens. The send session, the history and the
+// remembered addresses are parts of their own (send_session.ts, transfer_history.ts,
+// remembered_addresses.ts) that it composes.
 
 import { AppLanguage } from './app_language.js';
 import { BroadcastStream, type EventSource } from './broadcast_stream.js';
@@ -7,11 +9,8 @@ import { type Clock, systemClock } from './clock.js';
 import {
   type AddressResult,
   type DeviceAddress,
-  formatDeviceAddress,
-  maxDeviceAddresses,
   parseDeviceAddress,
   parseStoredAddresses,
-  sameDeviceAddress,
   storedAddresses,
 } from './device_address.js';
 import { AlreadySendingError, ArgumentError, EntryFileGoneError, errorText } from './errors.js';
@@ -33,6 +32,7 @@ import {
 } from './models.js';
 import type { IncomingEnding, NetworkServiceFactory, NetworkServicePort } from './network_port.js';
 import { isPortWithin } from './ports.js';
+import { RememberedAddresses } from './remembered_addresses.js';
 import { sendEndingOf } from './send_outcome.js';
 import { SendSession, type SendSessionState } from './send_session.js';
 import { TransferHistory } from './transfer_history.js';
@@ -125,7 +125,7 @@ export class QuorvaneController {
   /** The failure that kept the server from starting, for a boundary that words it by its code. */
   serverFailure: unknown;
   /** Devices added by address, remembered and asked again on every refresh. */
-  private rememberedAddresses: DeviceAddress[] = [];
+  private readonly addresses = new RememberedAddresses();
   /** The running or last send; its fields are read through the getters below. */
   private readonly send: SendSession;
 
@@ -185,6 +185,15 @@ export class QuorvaneController {
     });
   }
 
+  /** The remembered addresses' list, as the settings load and store it. */
+  private get rememberedAddresses(): DeviceAddress[] {
+    return this.addresses.list;
+  }
+
+  private set rememberedAddresses(addresses: DeviceAddress[]) {
+    this.addresses.list = addresses;
+  }
+
   // --- readers -------------------------------------------------------------------------------
 
   get network(): LocalNetworkSnapshot {
@@ -197,7 +206,7 @@ export class QuorvaneController {
 
   /** The remembered addresses, as "host:port", in the order they were added. */
   get deviceAddresses(): readonly string[] {
-    return this.rememberedAddresses.map(formatDeviceAddress);
+    return this.addresses.formatted;
   }
 
   // The send session's fields, read-only: the bridge and the screens read them by these names.
@@ -544,14 +553,12 @@ export class QuorvaneController {
   async addDeviceAddress(text: string): Promise<AddressResult> {
     const address = parseDeviceAddress(text);
     if (!address) return { kind: 'invalid' };
-    const known = this.rememberedAddresses.some((other) => sameDeviceAddress(other, address));
-    if (!known && this.rememberedAddresses.length >= maxDeviceAddresses) return { kind: 'full' };
+    if (!this.addresses.hasRoomFor(address)) return { kind: 'full' };
     const answer = await this.service.checkAddress(address);
     if (answer.kind !== 'device') return { kind: answer.kind };
     if (this.isDisposed) return { kind: 'added', name: answer.name };
-    if (!this.rememberedAddresses.some((other) => sameDeviceAddress(other, address))) {
-      await this.storeAddresses([...this.rememberedAddresses, address]);
-    }
+    const added = this.addresses.adding(address);
+    if (added) await this.storeAddresses(added);
     return { kind: 'added', name: answer.name };
   }
 
@@ -559,8 +566,8 @@ export class QuorvaneController {
   async removeDeviceAddress(text: string): Promise<void> {
     const address = parseDeviceAddress(text);
     if (!address) return;
-    const kept = this.rememberedAddresses.filter((other) => !sameDeviceAddress(other, address));
-    if (kept.length === this.rememberedAddresses.length) return;
+    const kept = this.addresses.removing(address);
+    if (!kept) return;
     this.service.forgetAddress(address);
     await this.storeAddresses(kept);
   }
