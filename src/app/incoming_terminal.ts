@@ -77,8 +77,6 @@ function describe(request: IncomingTransferRequest): string {
 }
 
 export interface IncomingFollower {
-  /** A file was stored: its line, unless a large transfer is arriving (and not verbose). */
-  saved(name: string, location: string): void;
   stop(): void;
 }
 
@@ -212,6 +210,14 @@ export function followIncoming(options: IncomingTerminalOptions): IncomingFollow
     controller.incomingText.listen((event) => {
       io.out(`Text from ${peerName(event.sender)}: ${printable(event.text)}`);
     }),
+    // A file was stored: its line, unless a large transfer is arriving (and not verbose).
+    controller.fileSaved.listen(({ name, location }) => {
+      if (!verbose && large.size > 0) return;
+      const line = `Saved ${peerName(name)} to ${peerName(location)}`;
+      // On a terminal the bars share the screen: the line goes above them, not after one.
+      if (process.stdout.isTTY) bars.log(line, io.out);
+      else io.out(line);
+    }),
   ];
 
   const stop = () => {
@@ -229,14 +235,5 @@ export function followIncoming(options: IncomingTerminalOptions): IncomingFollow
     prompts?.close();
     bars.stop();
   };
-  return {
-    saved(name, location) {
-      if (!verbose && large.size > 0) return;
-      const line = `Saved ${peerName(name)} to ${peerName(location)}`;
-      // On a terminal the bars share the screen: the line goes above them, not after one.
-      if (process.stdout.isTTY) bars.log(line, io.out);
-      else io.out(line);
-    },
-    stop,
-  };
+  return { stop };
 }

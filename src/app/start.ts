@@ -5,7 +5,6 @@ import { fileURLToPath, pathToFileURL } from 'node:url';
 import openInBrowser from 'open';
 import { browserUrl, groupedCode } from '../core/browser_link.js';
 import { errorText } from '../core/errors.js';
-import type { HostChannel } from '../core/host_channel.js';
 import type { TransferItem } from '../core/models.js';
 import { QuorvaneController } from '../core/quorvane_controller.js';
 import { settingKeys } from '../core/settings.js';
@@ -21,7 +20,7 @@ import { IncomingFolderError } from '../platform/receive_folder.js';
 import type { SettingValue } from '../platform/settings_file.js';
 import { systemLanguage } from '../platform/system_language.js';
 import { followDevices } from './device_log.js';
-import { followIncoming, type IncomingFollower } from './incoming_terminal.js';
+import { followIncoming } from './incoming_terminal.js';
 import { AlreadyRunningError, lockInstance } from './instance_lock.js';
 import { desktopChooser, itemMap, itemsFromPaths, PathError, textItem } from './items.js';
 import { startNotices } from './notifications.js';
@@ -232,21 +231,8 @@ async function startLocked(
         : `could not start Quorvane: the receive folder ${paths.receiveDir} cannot be used (${errorText(error)})`,
     );
   });
-  const channel = host.platformChannel();
-  // Set once the terminal follows the controller, which needs the platform first.
-  let incoming: IncomingFollower | undefined;
-  const platform: HostChannel = {
-    name: channel.name,
-    async invoke(method, args) {
-      const result = await channel.invoke(method, args);
-      if (method === 'saveReceivedFile' && typeof result === 'string') {
-        incoming?.saved(String(args?.name ?? ''), result);
-      }
-      return result;
-    },
-  };
   const controller = new QuorvaneController({
-    platform,
+    platform: host.platformChannel(),
     defaultDeviceName: hostname(),
     systemLanguage: systemLanguage(),
     onSettingIgnored: (key, stored, inUse) => {
@@ -272,7 +258,6 @@ async function startLocked(
     verbose: options.verbose,
     receiveDir: paths.receiveDir,
   });
-  incoming = follower;
   let unfollowDevices = () => {};
   const guessing = controller.codeGuessing.listen(() =>
     output.err(

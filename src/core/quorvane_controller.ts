@@ -74,6 +74,12 @@ export interface QuorvaneControllerOptions {
 
 export type Listener = () => void;
 
+/** A received file as the host stored it: its name and where it is now. */
+export interface SavedFile {
+  readonly name: string;
+  readonly location: string;
+}
+
 type SettingType = 'string' | 'boolean' | 'number';
 
 /** The stored value of `key` when it has the type, else undefined (and `wrong` is told). */
@@ -112,6 +118,7 @@ export class QuorvaneController {
   }>();
   /** The time (epoch ms) at which someone began guessing the browser code, once per episode. */
   private readonly codeGuessingStream = new BroadcastStream<number>();
+  private readonly fileSavedStream = new BroadcastStream<SavedFile>();
   isStarting = false;
   isDisposed = false;
   autoAccept = false;
@@ -300,6 +307,11 @@ export class QuorvaneController {
     return this.codeGuessingStream;
   }
 
+  /** A received file was stored by the host, with where it went. */
+  get fileSaved(): EventSource<SavedFile> {
+    return this.fileSavedStream;
+  }
+
   get incomingEnded(): EventSource<{ requestId: string; ending: IncomingEnding }> {
     return this.incomingEndedStream;
   }
@@ -387,6 +399,7 @@ export class QuorvaneController {
       this.incomingCancellationStream.close();
       this.codeGuessingStream.close();
       this.incomingEndedStream.close();
+      this.fileSavedStream.close();
       const network = this.service;
       const stopped = (network.shutDown ? network.shutDown() : network.stop()).catch(() => {});
       this.stopPromise = Promise.all([stopped, Promise.allSettled([...this.pendingSaves])]).then(
@@ -625,6 +638,10 @@ export class QuorvaneController {
       relativePath: item.relativePath,
       mimeType: item.mimeType,
     });
+    // Told while the controller lives; the terminal has stopped following once it ends.
+    if (typeof stored === 'string' && !this.fileSavedStream.isClosed) {
+      this.fileSavedStream.add({ name: item.name, location: stored });
+    }
     if (this.isDisposed) return;
     this.transfers.recordReceivedFile(item, typeof stored === 'string' ? stored : undefined);
     this.notifyIfActive();
