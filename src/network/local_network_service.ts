@@ -261,18 +261,13 @@ export class LocalNetworkService implements NetworkServicePort {
     return this.deviceTable.values().sort(compareDevices);
   }
 
-  /** Whether the discovery socket is open. */
-  get discoveryIsOn(): boolean {
-    return this.discovery.isOn;
-  }
-
   /** Whether a subnet scan is running. */
   get isScanning(): boolean {
     return this.scan.isRunning;
   }
 
   /** The address shown to users and used in the browser link. */
-  get shownAddress(): string | undefined {
+  private get shownAddress(): string | undefined {
     return this.lanAddresses[0];
   }
 
@@ -393,11 +388,6 @@ export class LocalNetworkService implements NetworkServicePort {
     if (failure) throw failure.error;
   }
 
-  /** Whether the HTTP server is bound (peers can reach this device). */
-  get serverIsUp(): boolean {
-    return this.http.isBound;
-  }
-
   /** Moves the server to `port`; when that port cannot be bound it goes back to the old one. */
   async setWebPort(port: number): Promise<void> {
     if (port === this.webPort) return;
@@ -417,25 +407,9 @@ export class LocalNetworkService implements NetworkServicePort {
     this.callbacks.onStateChanged();
   }
 
-  /** Enters one sighting of a peer (an announcement or a scan hit). */
-  recordDiscoveredDevice(
-    address: string,
-    id: string,
-    kind: DeviceKind,
-    name: string,
-    port: number,
-  ): void {
-    this.deviceTable.record(address, id, kind, name, port);
-  }
-
   /** Takes one discovery datagram as if it had arrived from `from`. */
   handleAnnouncement(bytes: Buffer, from: string): void {
     this.discovery.handleAnnouncement(bytes, from);
-  }
-
-  /** Drops peers not heard from for 120 s. */
-  removeExpiredDevices(): void {
-    this.deviceTable.removeExpired();
   }
 
   /** Runs one subnet scan to its end (the service itself never waits for one). */

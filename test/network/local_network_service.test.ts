@@ -292,7 +292,6 @@ describe('a stop or a taken port in the middle of things', () => {
     await new Promise((resolve) => blocker.close(resolve));
     await clock.advance(2_000);
     await starting;
-    expect(service.serverIsUp).toBe(false);
     await expect(request(port, '/')).rejects.toThrow(/ECONNREFUSED/);
     // A return to the window after the stop brings nothing up either.
     await service.resumeDiscovery();
@@ -344,9 +343,9 @@ describe('a stop or a taken port in the middle of things', () => {
     service.webPort = port;
     cleanups.push(() => service.stop());
     await expect(service.start()).rejects.toMatchObject({ code: 'EADDRINUSE' });
-    expect(service.discoveryIsOn).toBe(true);
+    expect((socket as unknown as RecordingSocket).closed).toBe(false);
     await expect(service.resumeDiscovery()).rejects.toMatchObject({ code: 'EADDRINUSE' });
-    expect(service.discoveryIsOn).toBe(true);
+    expect((socket as unknown as RecordingSocket).closed).toBe(false);
     (socket as unknown as RecordingSocket).receive(
       {
         protocol: 'quorvane-discovery-v1',
