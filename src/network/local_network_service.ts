@@ -280,10 +280,6 @@ export class LocalNetworkService implements NetworkServicePort {
     return this.http.boundPort ?? this.webPort;
   }
 
-  get serverGeneration(): number {
-    return this.http.serverGeneration;
-  }
-
   /** Connections open to the web port now. */
   get openConnections(): number {
     return this.http.openConnections;
