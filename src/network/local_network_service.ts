@@ -514,9 +514,4 @@ export class LocalNetworkService implements NetworkServicePort {
   incomingReceivedBytes(requestId: string): number | undefined {
     return this.incoming.receivedBytes(requestId);
   }
-
-  /** Incoming transfers still held (requested, not rejected, finished or cancelled). */
-  get incomingSessionCount(): number {
-    return this.incoming.sessions.size;
-  }
 }
