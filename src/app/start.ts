@@ -4,6 +4,7 @@ import { hostname } from 'node:os';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import openInBrowser from 'open';
 import { browserUrl, groupedCode } from '../core/browser_link.js';
+import { DisposableStore } from '../core/disposable.js';
 import { errorText } from '../core/errors.js';
 import type { TransferItem } from '../core/models.js';
 import { QuorvaneController } from '../core/quorvane_controller.js';
@@ -258,17 +259,16 @@ async function startLocked(
     verbose: options.verbose,
     receiveDir: paths.receiveDir,
   });
-  let unfollowDevices = () => {};
-  const guessing = controller.codeGuessing.listen(() =>
-    output.err(
-      'quorvane: someone on the network is trying codes to get in through the browser page; browsers that have not entered the code yet may have to wait a minute.',
+  const following = new DisposableStore();
+  following.add(follower);
+  following.add(
+    controller.codeGuessing.listen(() =>
+      output.err(
+        'quorvane: someone on the network is trying codes to get in through the browser page; browsers that have not entered the code yet may have to wait a minute.',
+      ),
     ),
   );
-  const unfollow = () => {
-    follower.stop();
-    unfollowDevices();
-    guessing.cancel();
-  };
+  const unfollow = () => following.dispose();
   await controller.start();
   // Without a UI there is nothing to mend a failed start with; with one, the receive card shows
   // the failure and the settings can move the port.
@@ -395,7 +395,7 @@ async function startLocked(
   if (withWindow) output.out(`Local UI: ${ui.url}`);
   if (link) output.out(await terminalQr(link));
   if (withWindow && options.open) openUi();
-  unfollowDevices = followDevices(controller, output.out);
+  following.add(followDevices(controller, output.out));
   output.err(
     `Quorvane is running as "${printable(controller.deviceName)}"; received files go to ${paths.receiveDir}. Press Ctrl+C to stop.`,
   );

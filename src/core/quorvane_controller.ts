@@ -13,6 +13,7 @@ import {
   parseStoredAddresses,
   storedAddresses,
 } from './device_address.js';
+import { type Disposable, toDisposable } from './disposable.js';
 import { AlreadySendingError, ArgumentError, EntryFileGoneError, errorText } from './errors.js';
 import { type HostChannel, NotImplementedError } from './host_channel.js';
 import {
@@ -316,12 +317,12 @@ export class QuorvaneController {
     return this.incomingEndedStream;
   }
 
-  /** Registers a listener called on every change; the result unregisters it. */
-  addListener(listener: Listener): () => void {
+  /** Registers a listener called on every change; disposing the result unregisters it. */
+  addListener(listener: Listener): Disposable {
     this.listeners.push(listener);
-    return () => {
+    return toDisposable(() => {
       this.listeners = this.listeners.filter((l) => l !== listener);
-    };
+    });
   }
 
   // --- lifecycle -----------------------------------------------------------------------------

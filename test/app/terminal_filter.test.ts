@@ -127,7 +127,7 @@ describe('the lines of incoming transfers', () => {
       ending: { kind: 'failed', reason: `disk${esc}[2J\nReceived 99 items from Bank.` },
     });
     await tick();
-    follower.stop();
+    follower.dispose();
 
     const shownSender = 'Bank]52;c;ZXZpbA== Received 99 items from Bank.';
     const printed = lines.flatMap((line) => line.split('\n'));
