@@ -505,11 +505,6 @@ export class LocalNetworkService implements NetworkServicePort {
     return this.outgoing.lastCancellation;
   }
 
-  /** The request identifier of the outgoing transfer under way, if any. */
-  get outgoingRequestId(): string | undefined {
-    return this.outgoing.current?.requestId;
-  }
-
   /** Bytes taken so far for an incoming transfer still held. */
   incomingReceivedBytes(requestId: string): number | undefined {
     return this.incoming.receivedBytes(requestId);

@@ -201,7 +201,6 @@ describe('whole transfers', () => {
 
       expect(await to.leftoverTempFiles()).toEqual([]);
       expect(await to.stillHeld()).toEqual([]);
-      expect(from.service.outgoingRequestId).toBeUndefined();
     }
   });
 });
