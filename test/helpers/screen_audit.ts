@@ -22,6 +22,16 @@ const widthOf = (page: Page) => page.viewportSize()?.width ?? 0;
 async function findings(page: Page, where: string, theme?: 'light' | 'dark'): Promise<string[]> {
   const found = (await layoutProblems(page)).map((problem) => `${where}: ${problem}`);
   if (!theme) return found;
+  // A colour caught in the middle of its transition (a theme change, a hover fading) is not
+  // what the user reads; endless ones (spinners) are left out.
+  await page.evaluate(() =>
+    Promise.all(
+      document
+        .getAnimations()
+        .filter((running) => Number.isFinite(running.effect?.getComputedTiming().endTime))
+        .map((running) => running.finished.catch(() => undefined)),
+    ),
+  );
   for (const problem of await contrastProblems(page)) {
     found.push(
       `${where} ${theme}: contrast ${problem.ratio} < ${problem.needed} for "${problem.text}" (${problem.color} on ${problem.background})`,
