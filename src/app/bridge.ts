@@ -23,7 +23,13 @@ import { type ControllerState, controllerStateOf } from '../bridge/controller_st
 import { AppLanguage } from '../core/app_language.js';
 import type { Subscription } from '../core/broadcast_stream.js';
 import { type Clock, systemClock, type Timer } from '../core/clock.js';
-import { AlreadySendingError, EntryFileGoneError, errorText } from '../core/errors.js';
+import {
+  AlreadySendingError,
+  EntryFileGoneError,
+  errorCodes,
+  errorText,
+  QuorvaneError,
+} from '../core/errors.js';
 import { type HostChannel, HostError, NotImplementedError } from '../core/host_channel.js';
 import {
   type DeviceKind,
@@ -115,7 +121,10 @@ function sendFailure(controller: QuorvaneController, error: unknown): unknown {
 
 // --- reading what a tab sends ---------------------------------------------------------------
 
-class BadCallError extends TypeError {}
+class BadCallError extends QuorvaneError {
+  override name = 'BadCallError';
+  readonly code = errorCodes.badCall;
+}
 
 function record(value: unknown, what: string): Record<string, unknown> {
   if (!isRecord(value)) throw new BadCallError(`${what} must be an object`);

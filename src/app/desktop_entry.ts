@@ -6,10 +6,12 @@ import { mkdir, readFile, rm } from 'node:fs/promises';
 import { homedir } from 'node:os';
 import { dirname, isAbsolute, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { errorCodes, QuorvaneError } from '../core/errors.js';
 import { writeFileAtomically } from '../platform/atomic_file.js';
 
-export class DesktopSetupError extends Error {
+export class DesktopSetupError extends QuorvaneError {
   override name = 'DesktopSetupError';
+  readonly code = errorCodes.desktopSetup;
 }
 
 /** How this very install is run: the node binary and the command line's script, absolute. */

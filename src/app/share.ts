@@ -8,7 +8,7 @@ import { stat } from 'node:fs/promises';
 import { request } from 'node:http';
 import { resolve } from 'node:path';
 import { offerPath, publishPath, sharePath } from '../bridge/ui_paths.js';
-import { errorText } from '../core/errors.js';
+import { errorCodes, errorText, QuorvaneError } from '../core/errors.js';
 import {
   type DesktopPaths,
   ownRuntimeFolder,
@@ -18,8 +18,9 @@ import { readOwnFile, UntrustedPathError } from '../platform/owned_path.js';
 import type { Output } from './start.js';
 import type { RuntimeInfo, ShareOutcome } from './ui_server.js';
 
-export class ShareError extends Error {
+export class ShareError extends QuorvaneError {
   override name = 'ShareError';
+  readonly code = errorCodes.share;
 }
 
 export interface ShareOptions {

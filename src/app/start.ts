@@ -4,7 +4,7 @@ import { hostname } from 'node:os';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import openInBrowser from 'open';
 import { browserUrl, groupedCode } from '../core/browser_link.js';
-import { errorText } from '../core/errors.js';
+import { errorCodes, errorText, QuorvaneError } from '../core/errors.js';
 import type { HostChannel } from '../core/host_channel.js';
 import type { TransferItem } from '../core/models.js';
 import { QuorvaneController } from '../core/quorvane_controller.js';
@@ -72,8 +72,9 @@ export const consoleOutput: Output = {
 };
 
 /** A start that could not bring the network service up. */
-export class StartFailedError extends Error {
+export class StartFailedError extends QuorvaneError {
   override name = 'StartFailedError';
+  readonly code = errorCodes.startFailed;
 }
 
 function overridesOf(options: StartOptions): Record<string, SettingValue> {

@@ -29,7 +29,7 @@ import {
   sharePath,
   tokenProtocolPrefix,
 } from '../bridge/ui_paths.js';
-import { errorText } from '../core/errors.js';
+import { errorCodes, errorText, QuorvaneError } from '../core/errors.js';
 import type { HostChannel } from '../core/host_channel.js';
 import { isRecord, octetStreamType } from '../core/models.js';
 import type { QuorvaneController } from '../core/quorvane_controller.js';
@@ -106,8 +106,9 @@ export interface ShareOutcome {
 }
 
 /** A refusal of what the caller sent, told back to it as it stands. */
-export class ShareRefusedError extends Error {
+export class ShareRefusedError extends QuorvaneError {
   override name = 'ShareRefusedError';
+  readonly code = errorCodes.shareRefused;
 }
 
 /** A one-time code in JSON, with room to spare. */

@@ -3,11 +3,13 @@
 
 import {
   AnswerLimitError,
+  errorCodes,
   errorText,
   FileSystemError,
   HttpError,
   PeerAnswerError,
   peerExcerpt,
+  QuorvaneError,
   systemCodeOf,
   TransferRejectedError,
 } from './errors.js';
@@ -147,8 +149,9 @@ export function peerReason(text: string): string {
 }
 
 /** Thrown where a send's failure is known only by its ending (a tab's copy of the controller). */
-export class SendEndedError extends Error {
+export class SendEndedError extends QuorvaneError {
   override name = 'SendEndedError';
+  readonly code = errorCodes.sendEnded;
   constructor(readonly ending: SendEnding) {
     super(`send ${ending.kind}`);
   }

@@ -2,22 +2,25 @@
 
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { finished } from 'node:stream';
+import { errorCodes, QuorvaneError } from '../core/errors.js';
 import { isRecord } from '../core/models.js';
 import type { BodyBudget } from './body_budget.js';
 import { connectionLimitsOf } from './connection_guard.js';
 import { commonResponseHeaders, contentTypes, pageResponseHeaders, texts } from './wire.js';
 
 /** A body larger than the route accepts; answered 413 without reading further. */
-export class PayloadTooLargeError extends Error {
+export class PayloadTooLargeError extends QuorvaneError {
   override name = 'PayloadTooLargeError';
+  readonly code = errorCodes.payloadTooLarge;
   constructor() {
     super(texts.bodyTooLarge);
   }
 }
 
 /** A body that does not have the shape the route needs; answered 500 with this text. */
-export class BadRequestBodyError extends Error {
+export class BadRequestBodyError extends QuorvaneError {
   override name = 'BadRequestBodyError';
+  readonly code = errorCodes.badRequestBody;
 }
 
 const strictUtf8 = new TextDecoder('utf-8', { fatal: true });

@@ -18,10 +18,12 @@ import {
   type SortKey,
   sortKeys,
 } from '../bridge/folder_listing.js';
+import { errorCodes, QuorvaneError } from '../core/errors.js';
 
 /** Why a folder could not be listed or a path chosen; the UI tells it in its own language. */
-export class ListingError extends Error {
+export class ListingError extends QuorvaneError {
   override name = 'ListingError';
+  readonly code = errorCodes.listing;
   constructor(
     readonly reason: ListingReason,
     readonly path: string,

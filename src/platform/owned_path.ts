@@ -5,12 +5,14 @@
 
 import { constants, type Stats } from 'node:fs';
 import { chmod, lstat, mkdir, open } from 'node:fs/promises';
+import { errorCodes, QuorvaneError } from '../core/errors.js';
 
 /** What is wrong with a path: 'access' alone means it is ours but others may read or write it. */
 export type PathFault = 'missing' | 'link' | 'kind' | 'owner' | 'access';
 
-export class UntrustedPathError extends Error {
+export class UntrustedPathError extends QuorvaneError {
   override name = 'UntrustedPathError';
+  readonly code = errorCodes.untrustedPath;
   constructor(
     readonly path: string,
     readonly fault: PathFault,

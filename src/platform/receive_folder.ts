@@ -14,6 +14,7 @@ import {
   unlink,
 } from 'node:fs/promises';
 import { join } from 'node:path';
+import { errorCodes, QuorvaneError } from '../core/errors.js';
 import {
   extensionOf,
   receiveTempOwner,
@@ -37,8 +38,9 @@ function isRunning(pid: number): boolean {
 }
 
 /** The incoming folder could not be made a real folder inside the receive folder. */
-export class IncomingFolderError extends Error {
+export class IncomingFolderError extends QuorvaneError {
   override name = 'IncomingFolderError';
+  readonly code = errorCodes.incomingFolder;
 }
 
 /**

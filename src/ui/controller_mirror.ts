@@ -15,7 +15,7 @@ import {
   type ItemData,
   type ServerMessage,
   type StreamName,
-  SystemFailure,
+  SystemFailureError,
 } from '../bridge/bridge_protocol.js';
 import {
   type ControllerState,
@@ -140,7 +140,7 @@ export function failureOf(error: ErrorData): Error {
     case 'entryFileGone':
       return new EntryFileGoneError();
     case 'system':
-      return new SystemFailure(error.code ?? '', error.message ?? '');
+      return new SystemFailureError(error.code ?? '', error.message ?? '');
     case 'declined':
     case 'busy':
     case 'unanswered':

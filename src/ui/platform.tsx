@@ -7,6 +7,7 @@ import DialogContent from '@mui/material/DialogContent';
 import LinearProgress from '@mui/material/LinearProgress';
 import Typography from '@mui/material/Typography';
 import { createContext, type ReactNode, useContext, useEffect, useState } from 'react';
+import { errorCodes, QuorvaneError } from '../core/errors.js';
 import { formatBytes } from '../core/format_bytes.js';
 import { HostError, NotImplementedError } from '../core/host_channel.js';
 import { useStrings } from '../l10n/localization.js';
@@ -19,8 +20,9 @@ export const copyFailedCode = 'copy_failed';
 
 /** Why the clipboard could not be read: the browser has no clipboard for the page, it refused,
  *  or reading failed otherwise. The browser's own message stays in `cause`. */
-export class ClipboardReadError extends Error {
+export class ClipboardReadError extends QuorvaneError {
   override name = 'ClipboardReadError';
+  readonly code = errorCodes.clipboardRead;
   constructor(
     readonly reason: 'unavailable' | 'denied' | 'failed',
     cause?: unknown,
