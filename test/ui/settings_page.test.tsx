@@ -130,7 +130,10 @@ describe('web port dialog', () => {
     ['a host error', new HostError('bind_failed', 'Port is taken'), 'Port is taken'],
     [
       'the system saying another program holds it',
-      new SystemFailureError('EADDRINUSE', 'listen EADDRINUSE: address already in use 0.0.0.0:8080'),
+      new SystemFailureError(
+        'EADDRINUSE',
+        'listen EADDRINUSE: address already in use 0.0.0.0:8080',
+      ),
       'Another program on this computer already uses this port.',
     ],
   ])(
