@@ -137,7 +137,7 @@ export async function chosenItems(paths: readonly string[]): Promise<TransferIte
       found = await itemsFromPaths([real]);
     } catch (error) {
       throw error instanceof PathError
-        ? new ListingError('not_found', given, error.message)
+        ? new ListingError('not_found', given, error.message, { cause: error })
         : listingErrorOf(error, given);
     }
     for (const item of found) {

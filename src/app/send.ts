@@ -58,8 +58,9 @@ export class SendError extends QuorvaneError {
   constructor(
     message: string,
     readonly exitCode: number,
+    options?: ErrorOptions,
   ) {
-    super(message);
+    super(message, options);
   }
 }
 
@@ -319,7 +320,7 @@ export async function sendItems(
       cancellation: service.lastSendCancellation ?? (cancelledHere ? 'sender' : 'lost'),
     });
     const [sentence, code] = endingSentence(ending, where, label);
-    throw new SendError(sentence, code);
+    throw new SendError(sentence, code, { cause: error });
   } finally {
     signals.off('SIGINT', onSignal);
     signals.off('SIGTERM', onSignal);

@@ -37,8 +37,8 @@ async function runningApp(paths: DesktopPaths): Promise<RuntimeInfo> {
   try {
     if (await ownRuntimeFolder(paths, false)) text = await readOwnFile(runtimeFile, 'all');
   } catch (error) {
-    if (error instanceof UntrustedPathError) throw new ShareError(error.message);
-    throw new ShareError(`${runtimeFile} cannot be read (${errorText(error)}).`);
+    if (error instanceof UntrustedPathError) throw new ShareError(error.message, { cause: error });
+    throw new ShareError(`${runtimeFile} cannot be read (${errorText(error)}).`, { cause: error });
   }
   if (text === undefined) throw new ShareError(notRunning);
   try {
@@ -115,7 +115,7 @@ export async function handToApp(
     app = await runningApp(resolveDesktopPaths({ dataDir: options.dataDir }));
   } catch (error) {
     throw error instanceof ShareError && error.message === notRunning
-      ? new ShareError(notThere)
+      ? new ShareError(notThere, { cause: error })
       : error;
   }
   let answer: { status: number; text: string };
@@ -124,7 +124,9 @@ export async function handToApp(
   } catch (error) {
     // A file left behind by a Quorvane that did not stop cleanly.
     if ((error as NodeJS.ErrnoException).code === 'ECONNREFUSED') throw new ShareError(notThere);
-    throw new ShareError(`could not reach the running Quorvane: ${errorText(error)}`);
+    throw new ShareError(`could not reach the running Quorvane: ${errorText(error)}`, {
+      cause: error,
+    });
   }
   if (answer.status === 404 && path === sharePath) throw new ShareError(notThere);
   if (answer.status !== 200) throw new ShareError(refusal(answer.text));

@@ -171,16 +171,21 @@ export async function startApp(
     ...(options.publish ?? []).map(textItem),
   ];
   const unusable = (error: unknown): never => {
-    if (error instanceof UntrustedPathError) throw new StartFailedError(error.message);
+    if (error instanceof UntrustedPathError) {
+      throw new StartFailedError(error.message, { cause: error });
+    }
     throw new StartFailedError(
       `could not start Quorvane: its folder ${paths.runtimeDir} cannot be used (${errorText(error)})`,
+      { cause: error },
     );
   };
   // The lock and the runtime file are trusted only in a folder no other account can write.
   await ownRuntimeFolder(paths, true).catch(unusable);
   // One run per folders: a second is told which process holds them.
   const unlock = await lockInstance(paths.instanceLock).catch((error: unknown) => {
-    if (error instanceof AlreadyRunningError) throw new StartFailedError(error.message);
+    if (error instanceof AlreadyRunningError) {
+      throw new StartFailedError(error.message, { cause: error });
+    }
     return unusable(error);
   });
   try {
@@ -231,6 +236,7 @@ async function startLocked(
       error instanceof IncomingFolderError
         ? `could not start Quorvane: ${error.message}`
         : `could not start Quorvane: the receive folder ${paths.receiveDir} cannot be used (${errorText(error)})`,
+      { cause: error },
     );
   });
   const channel = host.platformChannel();
@@ -299,7 +305,9 @@ async function startLocked(
   const withWindow = !options.headless;
   const given = async (list: string[]) =>
     itemsFromPaths(list).catch((error: unknown) => {
-      throw error instanceof PathError ? new ShareRefusedError(error.message) : error;
+      throw error instanceof PathError
+        ? new ShareRefusedError(error.message, { cause: error })
+        : error;
     });
   // Without a window it still serves the command line of this computer (publish, offer).
   let ui: UiServer;
@@ -369,6 +377,7 @@ async function startLocked(
       withWindow
         ? `could not start the local UI: ${uiFailure(error, options.uiPort)}`
         : `could not start Quorvane: ${uiFailure(error, options.uiPort)}`,
+      { cause: error },
     );
   }
   if (withWindow) {

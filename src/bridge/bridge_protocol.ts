@@ -96,8 +96,10 @@ export interface ErrorData {
   itemName?: string | undefined;
 }
 
-/** A failure the system reported, as a tab hears it: its code, and its text for the log. */
-// Its code is the system's (EADDRINUSE, ENOSPC), carried as its own.
+/**
+ * A failure the system reported, as a tab hears it: its code, and its text for the log. Its code
+ * is the system's (EADDRINUSE, ENOSPC), carried as its own.
+ */
 export class SystemFailureError extends QuorvaneError<string> {
   override name = 'SystemFailureError';
   constructor(

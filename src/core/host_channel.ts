@@ -29,9 +29,11 @@ export const openerFailures = {
   noOpener: 'no_opener',
 } as const;
 
-/** The host refused or failed an operation. `hostMessage` is shown to the user when present. */
-// Its code is the host's (hostErrorCodes names those the screens explain): the host's contract
-// is open, so the code is any string.
+/**
+ * The host refused or failed an operation. `hostMessage` is shown to the user when present. Its
+ * code is the host's (hostErrorCodes names those the screens explain): the host's contract is
+ * open, so the code is any string.
+ */
 export class HostError extends QuorvaneError<string> {
   override name = 'HostError';
 
@@ -49,8 +51,11 @@ export class NotImplementedError extends QuorvaneError {
   override name = 'NotImplementedError';
   readonly code = errorCodes.notImplemented;
 
-  constructor(readonly method: string) {
-    super(`No host implementation for ${method}`);
+  constructor(
+    readonly method: string,
+    message = `No host implementation for ${method}`,
+  ) {
+    super(message);
   }
 }
 

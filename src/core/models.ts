@@ -477,8 +477,11 @@ export class TransferFileMissingError extends QuorvaneError {
   override name = 'TransferFileMissingError';
   readonly code = errorCodes.transferFileMissing;
 
-  constructor(readonly itemName: string) {
-    super(`${itemName} 缓存已失效，请重新选择后再发送`);
+  constructor(
+    readonly itemName: string,
+    options?: ErrorOptions,
+  ) {
+    super(`${itemName} 缓存已失效，请重新选择后再发送`, options);
   }
 
   override toString(): string {

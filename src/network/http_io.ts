@@ -201,7 +201,9 @@ export async function readJson(
   try {
     value = JSON.parse(text);
   } catch (error) {
-    throw new BadRequestBodyError(`请求内容不是 JSON：${(error as Error).message}`);
+    throw new BadRequestBodyError(`请求内容不是 JSON：${(error as Error).message}`, {
+      cause: error,
+    });
   }
   if (!isRecord(value)) {
     throw new BadRequestBodyError('请求内容不是 JSON 对象');

@@ -193,6 +193,7 @@ export class DesktopHost {
       throw new HostError(
         'settings_not_saved',
         `The setting could not be saved: ${errorText(error)}`,
+        { cause: error },
       );
     }
     return null;
@@ -221,7 +222,7 @@ export class DesktopHost {
     try {
       await this.opener(path);
     } catch (error) {
-      throw new HostError(hostErrorCodes.cannotOpen, openerReason(error));
+      throw new HostError(hostErrorCodes.cannotOpen, openerReason(error), { cause: error });
     }
     return null;
   }
@@ -234,7 +235,7 @@ export class DesktopHost {
     try {
       await this.opener(dirname(path));
     } catch (error) {
-      throw new HostError(hostErrorCodes.cannotOpen, openerReason(error));
+      throw new HostError(hostErrorCodes.cannotOpen, openerReason(error), { cause: error });
     }
     return null;
   }
@@ -258,6 +259,7 @@ export class DesktopHost {
       throw new HostError(
         'history_not_saved',
         `The history could not be saved in ${this.paths.historyFile}: ${errorText(error)}`,
+        { cause: error },
       );
     }
     return null;
@@ -281,6 +283,7 @@ export class DesktopHost {
       throw new HostError(
         'receive_folder_unusable',
         `${path} cannot be used for received files: ${errorText(error)}`,
+        { cause: error },
       );
     });
     try {
@@ -289,6 +292,7 @@ export class DesktopHost {
       throw new HostError(
         'settings_not_saved',
         `${path} is used until Quorvane ends, but could not be kept: ${errorText(error)}`,
+        { cause: error },
       );
     }
     return { path };
@@ -329,7 +333,7 @@ export class DesktopHost {
     try {
       await this.opener(dirname(path));
     } catch (error) {
-      throw new HostError(hostErrorCodes.cannotShare, openerReason(error));
+      throw new HostError(hostErrorCodes.cannotShare, openerReason(error), { cause: error });
     }
     await this.ui.shownInFileManager();
     return 'shown';

@@ -17,8 +17,9 @@ export class UntrustedPathError extends QuorvaneError {
     readonly path: string,
     readonly fault: PathFault,
     reason: string,
+    options?: ErrorOptions,
   ) {
-    super(`${path} ${reason}; not using it.`);
+    super(`${path} ${reason}; not using it.`, options);
   }
 }
 
@@ -97,7 +98,7 @@ export async function readOwnFile(path: string, closedTo: ClosedTo): Promise<str
   } catch (error) {
     const code = (error as NodeJS.ErrnoException).code;
     if (code === 'ENOENT') return undefined;
-    if (code === 'ELOOP') throw new UntrustedPathError(path, 'link', 'is a link');
+    if (code === 'ELOOP') throw new UntrustedPathError(path, 'link', 'is a link', { cause: error });
     throw error;
   }
   try {

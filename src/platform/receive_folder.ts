@@ -67,6 +67,7 @@ export async function prepareIncomingFolder(
     } catch (error) {
       throw new IncomingFolderError(
         `${incomingDir} is not a folder and could not be set aside (${codeOf(error) ?? error})`,
+        { cause: error },
       );
     }
   }

@@ -130,7 +130,7 @@ export function failureOf(error: ErrorData): Error {
     case 'host':
       return new HostError(error.code ?? 'error', error.message);
     case 'notImplemented':
-      return new NotImplementedError(error.message ?? '');
+      return new NotImplementedError(error.message ?? '', error.message ?? '');
     case 'cancelled':
       return TransferCancelledException.instance;
     case 'fileMissing':

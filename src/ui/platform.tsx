@@ -181,7 +181,7 @@ export class BrowserPlatform implements UiPlatform {
       await this.host.deleteCachedSelections(made).catch(() => {});
       // The browser's words stay in the log; the screens say it in the user's.
       console.warn('The chosen files could not be copied:', error);
-      throw new HostError(copyFailedCode);
+      throw new HostError(copyFailedCode, undefined, { cause: error });
     } finally {
       this.report(undefined);
     }
