@@ -509,6 +509,7 @@ export class Bridge {
       try {
         message = JSON.parse(String(data)) as ClientMessage;
       } catch {
+        // A message that is not JSON is no call of a tab of ours: nobody to answer.
         return;
       }
       if (message.type === 'call') void this.call(tab, message);

@@ -126,8 +126,10 @@ export async function installMenuEntry(
   let icon: Buffer;
   try {
     icon = await readFile(builtIcon());
-  } catch {
-    throw new DesktopSetupError(`the icon ${builtIcon()} is missing; build Quorvane first.`);
+  } catch (error) {
+    throw new DesktopSetupError(`the icon ${builtIcon()} is missing; build Quorvane first.`, {
+      cause: error,
+    });
   }
   await writeEntry(places.icon, icon);
   await writeEntry(

@@ -37,6 +37,7 @@ export async function lockInstance(lockFile: string): Promise<() => Promise<void
       const handle = await open(lockFile, 'wx', 0o600);
       await handle.writeFile(`${process.pid}\n`);
       await handle.close();
+      // A lock already gone at the end is what the unlock wants.
       return () => unlink(lockFile).catch(() => {});
     } catch (error) {
       if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;

@@ -44,7 +44,9 @@ async function runningApp(paths: DesktopPaths): Promise<RuntimeInfo> {
   try {
     const info = JSON.parse(text) as Partial<RuntimeInfo>;
     if (typeof info.port === 'number' && typeof info.token === 'string') return info as RuntimeInfo;
-  } catch {}
+  } catch {
+    // Not JSON: said as unreadable below.
+  }
   throw new ShareError(`${runtimeFile} is not readable; start Quorvane again.`);
 }
 
@@ -86,7 +88,9 @@ function refusal(text: string): string {
   try {
     const error = (JSON.parse(text) as { error?: unknown }).error;
     if (typeof error === 'string') return error;
-  } catch {}
+  } catch {
+    // Not JSON: the refusal is said in general words below.
+  }
   return 'the running Quorvane refused the items';
 }
 

@@ -143,6 +143,7 @@ async function windowElsewhere(runtimeFile: string): Promise<boolean> {
     if (info.window === false) return false;
     pid = info.pid;
   } catch {
+    // A runtime file half written or of another version: no window of its there.
     return false;
   }
   if (typeof pid !== 'number' || pid === process.pid) return false;
@@ -396,7 +397,11 @@ async function startLocked(
       if (withWindow) openUi();
     },
     showFolder: () => {
-      openInBrowser(paths.receiveDir).catch(() => {});
+      openInBrowser(paths.receiveDir).catch((error: unknown) =>
+        output.err(
+          `quorvane: the folder ${paths.receiveDir} could not be shown: ${errorText(error)}`,
+        ),
+      );
     },
     onProblem: (line) => {
       if (options.verbose) output.err(`quorvane: ${line}`);

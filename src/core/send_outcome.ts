@@ -144,7 +144,9 @@ export function peerReason(text: string): string {
   try {
     const error = (JSON.parse(text) as { error?: unknown }).error;
     if (typeof error === 'string') return peerExcerpt(error);
-  } catch {}
+  } catch {
+    // Not JSON: its text is the reason.
+  }
   return peerExcerpt(text.trim());
 }
 

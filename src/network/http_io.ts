@@ -28,8 +28,8 @@ const strictUtf8 = new TextDecoder('utf-8', { fatal: true });
 export function decodeUtf8(bytes: Uint8Array): string {
   try {
     return strictUtf8.decode(bytes);
-  } catch {
-    throw new BadRequestBodyError('请求内容不是有效的 UTF-8 文本');
+  } catch (error) {
+    throw new BadRequestBodyError('请求内容不是有效的 UTF-8 文本', { cause: error });
   }
 }
 
@@ -283,6 +283,7 @@ export function splitTarget(target: string | undefined): { path: string; query: 
       const url = new URL(withoutFragment);
       return { path: url.pathname, query: url.searchParams };
     } catch {
+      // No URL at all: the path as it came, which names nothing served.
       return { path: withoutFragment, query: new URLSearchParams() };
     }
   }

@@ -194,6 +194,7 @@ export class HttpServerSlot {
         await this.start();
         this.owner.serverRestored();
       } catch {
+        // Why it failed is told when the rebinding gives up; until then it is tried again.
         if (this.owner.isStopped) return;
         this.schedule(httpBind.rebindRetryDelayMs, () => this.ensure().catch(() => {}));
       }
@@ -262,6 +263,7 @@ function decodedSegment(segment: string): string | undefined {
   try {
     return decodeURIComponent(segment);
   } catch {
+    // A broken escape names no offered file: answered as not found.
     return undefined;
   }
 }
@@ -317,6 +319,7 @@ async function serveDownload(
     const stream = handle.createReadStream({ start: 0, end: length - 1, autoClose: false });
     await pipeline(stream, exactly(length), response);
   } finally {
+    // The answer is sent or failed already; a close that fails leaks nothing to report.
     await handle.close().catch(() => {});
   }
 }

@@ -189,6 +189,7 @@ async function moveByReservation(
       await unlink(tempPath);
     }
   } catch (error) {
+    // The store failed already and is thrown; a target that never came to be is no second failure.
     await unlink(target).catch(() => {});
     throw error;
   }

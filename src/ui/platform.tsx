@@ -178,6 +178,7 @@ export class BrowserPlatform implements UiPlatform {
     } catch (error) {
       // Half a choice is no choice: the copies made so far go.
       const made = maps.map((map) => map.path).filter((path) => typeof path === 'string');
+      // Copies that cannot be deleted are cleared from the pick cache at the next start.
       await this.host.deleteCachedSelections(made).catch(() => {});
       // The browser's words stay in the log; the screens say it in the user's.
       console.warn('The chosen files could not be copied:', error);
