@@ -5,7 +5,7 @@ import { open } from 'node:fs/promises';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import { pipeline } from 'node:stream/promises';
 import { type Clock, sleep, type Timer } from '../core/clock.js';
-import { errorText } from '../core/errors.js';
+import { type ErrorCode, errorCodes, errorText, QuorvaneError } from '../core/errors.js';
 import type { DeviceKind } from '../core/models.js';
 import type { BodyBudget } from './body_budget.js';
 import type { CodeGuard } from './code_guard.js';
@@ -403,7 +403,15 @@ async function route(
   return sendEmpty(response, 404);
 }
 
-/** Answers one request completely; a failure becomes 500 {"error"} while that is still possible. */
+/**
+ * The answer to a failure that a route did not answer itself, by code: its status, and whether
+ * the rest of the body is left unread. Every other failure is answered 500.
+ */
+const failureAnswers: { readonly [C in ErrorCode]?: { status: number; refuseRest: boolean } } = {
+  [errorCodes.payloadTooLarge]: { status: 413, refuseRest: true },
+};
+
+/** Answers one request completely; a failure becomes {"error"} while that is still possible. */
 export async function handleRequest(
   context: RouteContext,
   request: IncomingMessage,
@@ -422,11 +430,9 @@ export async function handleRequest(
       response.destroy();
       return;
     }
-    if (error instanceof PayloadTooLargeError) {
-      refuseRest(request, response);
-      await sendJson(response, 413, { error: error.message });
-      return;
-    }
-    await sendJson(response, 500, { error: errorText(error) });
+    const answer =
+      error instanceof QuorvaneError ? failureAnswers[error.code as ErrorCode] : undefined;
+    if (answer?.refuseRest) refuseRest(request, response);
+    await sendJson(response, answer?.status ?? 500, { error: errorText(error) });
   }
 }
