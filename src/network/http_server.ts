@@ -15,7 +15,6 @@ import {
   applyCommonHeaders,
   finish,
   optionalString,
-  PayloadTooLargeError,
   peerAddress,
   readJsonObject,
   refuseRest,
