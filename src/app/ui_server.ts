@@ -236,7 +236,6 @@ export class UiServer {
     });
   }
 
-  /** Binds 127.0.0.1 (a taken default port falls back to a free one) and writes the runtime file. */
   private logFailure(request: IncomingMessage, error: unknown): void {
     (this.options.log ?? ((line) => process.stderr.write(`${line}\n`)))(
       failureLine(request, error),
@@ -255,6 +254,7 @@ export class UiServer {
     answerJson(response, status, body);
   }
 
+  /** Binds 127.0.0.1 (a taken default port falls back to a free one) and writes the runtime file. */
   static async start(options: UiServerOptions): Promise<UiServer> {
     const ui = new UiServer(options);
     const wanted = options.port ?? defaultUiPort;
