@@ -143,7 +143,7 @@ async function windowElsewhere(runtimeFile: string): Promise<boolean> {
     if (info.window === false) return false;
     pid = info.pid;
   } catch {
-    // A runtime file half written or of another version: no window of its there.
+    // A runtime file half written or of another version tells of no window open.
     return false;
   }
   if (typeof pid !== 'number' || pid === process.pid) return false;
