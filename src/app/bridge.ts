@@ -21,8 +21,8 @@ import type {
 import { deviceData, historyEntryData, stateHistoryLimit } from '../bridge/bridge_protocol.js';
 import { type ControllerState, controllerStateOf } from '../bridge/controller_state.js';
 import { AppLanguage } from '../core/app_language.js';
-import type { Subscription } from '../core/broadcast_stream.js';
 import { type Clock, systemClock, type Timer } from '../core/clock.js';
+import { DisposableStore } from '../core/disposable.js';
 import { type ErrorCode, errorCodes, errorText, QuorvaneError } from '../core/errors.js';
 import { type HostChannel, HostError, NotImplementedError } from '../core/host_channel.js';
 import {
@@ -442,8 +442,7 @@ export interface BridgeOptions {
 /** All tabs of one controller. */
 export class Bridge {
   private readonly tabs = new Set<Tab>();
-  private readonly subscriptions: Subscription[];
-  private readonly removeListener: () => void;
+  private readonly subscriptions = new DisposableStore();
   private readonly cadence: Cadence;
   private statePending = false;
   private lastTurningPoint = '';
@@ -467,25 +466,27 @@ export class Bridge {
       () => this.flush(),
     );
     this.lastTurningPoint = turningPoint(controller);
-    this.removeListener = controller.addListener(() => this.stateChanged());
+    this.subscriptions.add(controller.addListener(() => this.stateChanged()));
     const streams: [StreamName, typeof controller.incomingText][] = [
       ['incomingText', controller.incomingText],
       ['incomingTransfer', controller.incomingTransfer as never],
       ['incomingCancellation', controller.incomingCancellation as never],
       ['codeGuessing', controller.codeGuessing as never],
     ];
-    this.subscriptions = [
-      ...streams.map(([stream, source]) =>
+    for (const [stream, source] of streams) {
+      this.subscriptions.add(
         source.listen((event) => {
           if (stream === 'incomingCancellation') this.forget(String(event));
           // Held-back progress first: a cancellation must not be followed by older progress.
           this.flushNow();
           this.sendEvent(stream, event);
         }),
-      ),
-      controller.incomingProgress.listen((progress) => this.progressed(progress)),
+      );
+    }
+    this.subscriptions.add(controller.incomingProgress.listen((p) => this.progressed(p)));
+    this.subscriptions.add(
       controller.incomingEnded.listen(({ requestId }) => this.forget(requestId)),
-    ];
+    );
   }
 
   get tabCount(): number {
@@ -533,12 +534,12 @@ export class Bridge {
 
   /** Tells every tab (for announcements such as shared items). */
   callAllHosts<M extends HostCallMethod>(method: M, args: HostCallArguments[M]): void {
+    // Best effort: a tab that went away has nobody to tell, and one failing must not stop the rest.
     for (const tab of this.tabs) void tab.callHost(method, args).catch(() => {});
   }
 
   close(): void {
-    this.removeListener();
-    for (const subscription of this.subscriptions) subscription.cancel();
+    this.subscriptions.dispose();
     this.cadence.cancel();
     if (this.catchUpTimer) clearTimeout(this.catchUpTimer);
     for (const tab of this.tabs) tab.socket.terminate();

@@ -2,6 +2,7 @@
 // that a flood of made-up devices cannot flood the terminal.
 
 import { type Clock, systemClock, type Timer } from '../core/clock.js';
+import { type Disposable, toDisposable } from '../core/disposable.js';
 import type { NearbyDevice } from '../core/models.js';
 import type { QuorvaneController } from '../core/quorvane_controller.js';
 import { describeDevice } from './devices.js';
@@ -23,7 +24,7 @@ export function followDevices(
   controller: QuorvaneController,
   out: (line: string) => void,
   clock: Clock = systemClock,
-): () => void {
+): Disposable {
   let printed = new Map<string, NearbyDevice>();
   let lastPrint = Number.NEGATIVE_INFINITY;
   let pending: Timer | undefined;
@@ -59,7 +60,7 @@ export function followDevices(
     for (const device of changed) out(`Device changed: ${shown(device)}`);
   };
 
-  const stop = controller.addListener(() => {
+  const listening = controller.addListener(() => {
     if (pending) return;
     const wait = lastPrint + printEveryMs - clock.now();
     if (wait <= 0) print();
@@ -67,8 +68,8 @@ export function followDevices(
   });
   // Devices that answered before the log began (the start's probe) are news too.
   if (controller.devices.length > 0) print();
-  return () => {
-    stop();
+  return toDisposable(() => {
+    listening.dispose();
     pending?.cancel();
-  };
+  });
 }

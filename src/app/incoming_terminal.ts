@@ -4,6 +4,7 @@
 
 import { createInterface, type Interface } from 'node:readline';
 import { AppLanguage } from '../core/app_language.js';
+import { type Disposable, DisposableStore, toDisposable } from '../core/disposable.js';
 import { formatBytes } from '../core/format_bytes.js';
 import type { IncomingTransferRequest } from '../core/models.js';
 import type { IncomingEnding } from '../core/network_port.js';
@@ -76,14 +77,8 @@ function describe(request: IncomingTransferRequest): string {
   return `${plural(request.items.length, 'item', 'items')} (${formatBytes(request.totalSize)})`;
 }
 
-export interface IncomingFollower {
-  /** A file was stored: its line, unless a large transfer is arriving (and not verbose). */
-  saved(name: string, location: string): void;
-  stop(): void;
-}
-
-/** Follows the controller's incoming events until `stop` is called. */
-export function followIncoming(options: IncomingTerminalOptions): IncomingFollower {
+/** Follows the controller's incoming events until disposed. */
+export function followIncoming(options: IncomingTerminalOptions): Disposable {
   const { controller, io } = options;
   const verbose = options.verbose ?? false;
   const input = options.input ?? process.stdin;
@@ -148,8 +143,9 @@ export function followIncoming(options: IncomingTerminalOptions): IncomingFollow
       io.err('');
     }
   };
-  const removeListener = asks === false ? () => {} : controller.addListener(withdraw);
-  const subscriptions = [
+  const subscriptions = new DisposableStore();
+  if (asks !== false) subscriptions.add(controller.addListener(withdraw));
+  for (const subscription of [
     controller.incomingTransfer.listen(ask),
     controller.incomingProgress.listen((progress) => {
       const sender = peerName(progress.sender);
@@ -212,7 +208,17 @@ export function followIncoming(options: IncomingTerminalOptions): IncomingFollow
     controller.incomingText.listen((event) => {
       io.out(`Text from ${peerName(event.sender)}: ${printable(event.text)}`);
     }),
-  ];
+    // A file was stored: its line, unless a large transfer is arriving (and not verbose).
+    controller.fileSaved.listen(({ name, location }) => {
+      if (!verbose && large.size > 0) return;
+      const line = `Saved ${peerName(name)} to ${peerName(location)}`;
+      // On a terminal the bars share the screen: the line goes above them, not after one.
+      if (process.stdout.isTTY) bars.log(line, io.out);
+      else io.out(line);
+    }),
+  ]) {
+    subscriptions.add(subscription);
+  }
 
   const stop = () => {
     // The app is stopping: what is still arriving is cancelled with it, and says so.
@@ -223,20 +229,10 @@ export function followIncoming(options: IncomingTerminalOptions): IncomingFollow
       );
     }
     receiving.clear();
-    removeListener();
-    for (const subscription of subscriptions) subscription.cancel();
+    subscriptions.dispose();
     for (const question of waiting.values()) question.abort();
     prompts?.close();
     bars.stop();
   };
-  return {
-    saved(name, location) {
-      if (!verbose && large.size > 0) return;
-      const line = `Saved ${peerName(name)} to ${peerName(location)}`;
-      // On a terminal the bars share the screen: the line goes above them, not after one.
-      if (process.stdout.isTTY) bars.log(line, io.out);
-      else io.out(line);
-    },
-    stop,
-  };
+  return toDisposable(stop);
 }

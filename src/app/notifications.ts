@@ -1,6 +1,7 @@
 // Notifications of incoming transfers while no tab of the window is in front: a request with
 // "Receive" and "Decline", and the end of a transfer with "Show". Off with the setting.
 
+import { DisposableStore } from '../core/disposable.js';
 import { formatBytes } from '../core/format_bytes.js';
 import type { IncomingTransferRequest } from '../core/models.js';
 import type { IncomingEnding } from '../core/network_port.js';
@@ -137,7 +138,8 @@ export function followTransferNotices(options: TransferNoticesOptions): () => vo
     );
   };
 
-  const subscriptions = [
+  const subscriptions = new DisposableStore();
+  for (const subscription of [
     controller.incomingTransfer.listen(requested),
     controller.incomingProgress.listen((progress) => {
       // Accepted (here, in a tab or on the terminal): the question is answered.
@@ -151,9 +153,11 @@ export function followTransferNotices(options: TransferNoticesOptions): () => vo
     }),
     controller.incomingCancellation.listen(withdraw),
     controller.incomingEnded.listen(({ requestId, ending }) => ended(requestId, ending)),
-  ];
+  ]) {
+    subscriptions.add(subscription);
+  }
   return () => {
-    for (const subscription of subscriptions) subscription.cancel();
+    subscriptions.dispose();
     for (const requestId of [...shown.keys()]) withdraw(requestId);
   };
 }

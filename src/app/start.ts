@@ -4,8 +4,8 @@ import { hostname } from 'node:os';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import openInBrowser from 'open';
 import { browserUrl, groupedCode } from '../core/browser_link.js';
+import { DisposableStore } from '../core/disposable.js';
 import { errorCodes, errorText, QuorvaneError } from '../core/errors.js';
-import type { HostChannel } from '../core/host_channel.js';
 import type { TransferItem } from '../core/models.js';
 import { QuorvaneController } from '../core/quorvane_controller.js';
 import { settingKeys } from '../core/settings.js';
@@ -21,7 +21,7 @@ import { IncomingFolderError } from '../platform/receive_folder.js';
 import type { SettingValue } from '../platform/settings_file.js';
 import { systemLanguage } from '../platform/system_language.js';
 import { followDevices } from './device_log.js';
-import { followIncoming, type IncomingFollower } from './incoming_terminal.js';
+import { followIncoming } from './incoming_terminal.js';
 import { AlreadyRunningError, lockInstance } from './instance_lock.js';
 import { desktopChooser, itemMap, itemsFromPaths, PathError, textItem } from './items.js';
 import { startNotices } from './notifications.js';
@@ -240,21 +240,8 @@ async function startLocked(
       { cause: error },
     );
   });
-  const channel = host.platformChannel();
-  // Set once the terminal follows the controller, which needs the platform first.
-  let incoming: IncomingFollower | undefined;
-  const platform: HostChannel = {
-    name: channel.name,
-    async invoke(method, args) {
-      const result = await channel.invoke(method, args);
-      if (method === 'saveReceivedFile' && typeof result === 'string') {
-        incoming?.saved(String(args?.name ?? ''), result);
-      }
-      return result;
-    },
-  };
   const controller = new QuorvaneController({
-    platform,
+    platform: host.platformChannel(),
     defaultDeviceName: hostname(),
     systemLanguage: systemLanguage(),
     onSettingIgnored: (key, stored, inUse) => {
@@ -280,18 +267,16 @@ async function startLocked(
     verbose: options.verbose,
     receiveDir: paths.receiveDir,
   });
-  incoming = follower;
-  let unfollowDevices = () => {};
-  const guessing = controller.codeGuessing.listen(() =>
-    output.err(
-      'quorvane: someone on the network is trying codes to get in through the browser page; browsers that have not entered the code yet may have to wait a minute.',
+  const following = new DisposableStore();
+  following.add(follower);
+  following.add(
+    controller.codeGuessing.listen(() =>
+      output.err(
+        'quorvane: someone on the network is trying codes to get in through the browser page; browsers that have not entered the code yet may have to wait a minute.',
+      ),
     ),
   );
-  const unfollow = () => {
-    follower.stop();
-    unfollowDevices();
-    guessing.cancel();
-  };
+  const unfollow = () => following.dispose();
   await controller.start();
   // Without a UI there is nothing to mend a failed start with; with one, the receive card shows
   // the failure and the settings can move the port.
@@ -425,7 +410,7 @@ async function startLocked(
   if (withWindow) output.out(`Local UI: ${ui.url}`);
   if (link) output.out(await terminalQr(link));
   if (withWindow && options.open) openUi();
-  unfollowDevices = followDevices(controller, output.out);
+  following.add(followDevices(controller, output.out));
   output.err(
     `Quorvane is running as "${printable(controller.deviceName)}"; received files go to ${paths.receiveDir}. Press Ctrl+C to stop.`,
   );

@@ -1,9 +1,10 @@
 // A stream with any number of subscribers. Each event goes to the subscribers present when it is
 // added and is delivered after the adding step has finished; an event nobody listens to is lost.
 
-export interface Subscription {
-  cancel(): void;
-}
+import { type Disposable, noDisposable, toDisposable } from './disposable.js';
+
+/** Ends the listening: no event reaches the listener afterwards. */
+export type Subscription = Disposable;
 
 export interface EventSource<T> {
   listen(onEvent: (event: T) => void, onDone?: () => void): Subscription;
@@ -36,15 +37,13 @@ export class BroadcastStream<T> implements EventSource<T> {
     const subscriber: Subscriber<T> = { onEvent, onDone, active: !this.closed };
     if (this.closed) {
       if (onDone) queueMicrotask(() => this.guard(onDone));
-      return { cancel() {} };
+      return noDisposable;
     }
     this.subscribers.push(subscriber);
-    return {
-      cancel: () => {
-        subscriber.active = false;
-        this.subscribers = this.subscribers.filter((s) => s !== subscriber);
-      },
-    };
+    return toDisposable(() => {
+      subscriber.active = false;
+      this.subscribers = this.subscribers.filter((s) => s !== subscriber);
+    });
   }
 
   add(event: T): void {

@@ -1,25 +1,23 @@
-// The single application controller: settings and their persistence through the host, the
-// network service, the history, and the event streams to the screens.
+// The application controller: settings and their persistence through the host, the network
+// service and the event streams to the screens. The send session, the history and the
+// remembered addresses are parts of their own (send_session.ts, transfer_history.ts,
+// remembered_addresses.ts) that it composes.
 
 import { AppLanguage } from './app_language.js';
 import { BroadcastStream, type EventSource } from './broadcast_stream.js';
-import { type Clock, Stopwatch, systemClock } from './clock.js';
+import { type Clock, systemClock } from './clock.js';
 import {
   type AddressResult,
   type DeviceAddress,
-  formatDeviceAddress,
-  maxDeviceAddresses,
   parseDeviceAddress,
   parseStoredAddresses,
-  sameDeviceAddress,
   storedAddresses,
 } from './device_address.js';
+import { type Disposable, toDisposable } from './disposable.js';
 import { AlreadySendingError, ArgumentError, EntryFileGoneError, errorText } from './errors.js';
 import { type HostChannel, NotImplementedError } from './host_channel.js';
 import {
-  cancellingSendStatus,
   type HistoryItem,
-  historyItemsLimit,
   IncomingTextEvent,
   type IncomingTransferProgress,
   type IncomingTransferRequest,
@@ -28,24 +26,21 @@ import {
   type NearbyDevice,
   octetStreamType,
   type ReceivedTransferItem,
-  RecentTransfer,
-  receivedFromPrefix,
-  receiverCancelledStatus,
-  recentTransferFrom,
+  type RecentTransfer,
   TransferCancelledException,
   type TransferItem,
   type TransferOutcome,
 } from './models.js';
-import type {
-  IncomingEnding,
-  NetworkServiceFactory,
-  NetworkServicePort,
-  ResumedPart,
-} from './network_port.js';
+import type { IncomingEnding, NetworkServiceFactory, NetworkServicePort } from './network_port.js';
 import { isPortWithin } from './ports.js';
-import { idlePhase, type SendEnding, type SendPhase, sendEndingOf } from './send_outcome.js';
+import { RememberedAddresses } from './remembered_addresses.js';
+import { sendEndingOf } from './send_outcome.js';
+import { SendSession, type SendSessionState } from './send_session.js';
+import { TransferHistory } from './transfer_history.js';
+
+export { historyLimit } from './transfer_history.js';
+
 import { defaultWebPort, settingKeys, webPorts } from './settings.js';
-import { SpeedSampler } from './speed_sampler.js';
 
 /** How long the receiving service waits for an answer before refusing a request. */
 export const requestAnswerMs = 300_000;
@@ -58,10 +53,6 @@ export interface PendingRequest {
   /** Wall-clock milliseconds at which it is refused unanswered. */
   readonly expiresAt: number;
 }
-
-/** Transfers the history keeps; older ones go. */
-export const historyLimit = 1000;
-const itemsSuffix = ' 项内容';
 
 const portRangeMessage = `端口范围需要在 ${webPorts.min} 到 ${webPorts.max} 之间`;
 
@@ -84,10 +75,10 @@ export interface QuorvaneControllerOptions {
 
 export type Listener = () => void;
 
-/** The first segment of a relative path: the folder a received item sits in at the top. */
-function topFolder(relativePath: string): string {
-  const slash = relativePath.indexOf('/');
-  return slash < 0 ? relativePath : relativePath.slice(0, slash);
+/** A received file as the host stored it: its name and where it is now. */
+export interface SavedFile {
+  readonly name: string;
+  readonly location: string;
 }
 
 type SettingType = 'string' | 'boolean' | 'number';
@@ -111,16 +102,7 @@ function readSetting<T>(
 export class QuorvaneController {
   deviceName: string;
   private readonly service: NetworkServicePort;
-  private readonly historyEntries: RecentTransfer[] = [];
-  /**
-   * The entry of each incoming transfer that has stored a file and not yet ended, with the top
-   * folder that all its items share so far ('' once they share none): the entry's name follows
-   * it without going over the items again for every file.
-   */
-  private readonly receivingEntries = new Map<string, { id: string; folder: string }>();
-  private historyCounter = 0;
-  private historyWrite: Promise<void> | undefined;
-  private historyDirty = false;
+  private readonly transfers: TransferHistory;
   /** The receive folder in use, and whether the command line fixed it for this run. */
   receiveFolder = '';
   receiveFolderFixed = false;
@@ -137,6 +119,7 @@ export class QuorvaneController {
   }>();
   /** The time (epoch ms) at which someone began guessing the browser code, once per episode. */
   private readonly codeGuessingStream = new BroadcastStream<number>();
+  private readonly fileSavedStream = new BroadcastStream<SavedFile>();
   isStarting = false;
   isDisposed = false;
   autoAccept = false;
@@ -150,30 +133,9 @@ export class QuorvaneController {
   /** The failure that kept the server from starting, for a boundary that words it by its code. */
   serverFailure: unknown;
   /** Devices added by address, remembered and asked again on every refresh. */
-  private rememberedAddresses: DeviceAddress[] = [];
-  isSending = false;
-  awaitingAcceptance = false;
-  sendProgress = 0;
-  /** The status line, in the fixed Chinese forms; `sendPhase` says the same as data. */
-  sendStatus = '';
-  /** Where the running or last send stands, and how it ended: what the screens word. */
-  sendPhase: SendPhase = idlePhase;
-  sentBytes = 0;
-  sendTotalBytes = 0;
-  /** Items of the running send that the receiver has confirmed, of all its items. */
-  sendDeliveredItems = 0;
-  sendTotalItems = 0;
-  /**
-   * What the receiver already had when the running send began again (a computer keeps what
-   * arrived of a send that broke); `sentBytes` and `sendDeliveredItems` count it in. Absent for
-   * a send started afresh.
-   */
-  sendResumed: ResumedPart | undefined;
-  sendSpeed = 0;
-  sendStopwatch: Stopwatch | undefined;
-  /** The failure the last send ended with, and its ending, for a boundary that words it. */
-  lastSendFailure: { error: unknown; ending: SendEnding } | undefined;
-  private readonly speedSampler = new SpeedSampler();
+  private readonly addresses = new RememberedAddresses();
+  /** The running or last send; its fields are read through the getters below. */
+  private readonly send: SendSession;
 
   private readonly platform: HostChannel;
   private readonly clock: Clock;
@@ -189,6 +151,20 @@ export class QuorvaneController {
   constructor(options: QuorvaneControllerOptions) {
     this.platform = options.platform;
     this.clock = options.clock ?? systemClock;
+    this.send = new SendSession(this.clock);
+    this.transfers = new TransferHistory({
+      platform: this.platform,
+      clock: this.clock,
+      isDisposed: () => this.isDisposed,
+      onSaveFailed: (error) => {
+        this.lastError = `历史记录未能保存：${errorText(error)}`;
+        this.notifyIfActive();
+      },
+      onWrite: (write) => {
+        this.pendingSaves.add(write);
+        void write.then(() => this.pendingSaves.delete(write));
+      },
+    });
     this.onSettingIgnored = options.onSettingIgnored;
     this.systemLanguage = options.systemLanguage ?? AppLanguage.zhHans;
     this.language = this.systemLanguage;
@@ -217,6 +193,15 @@ export class QuorvaneController {
     });
   }
 
+  /** The remembered addresses' list, as the settings load and store it. */
+  private get rememberedAddresses(): DeviceAddress[] {
+    return this.addresses.list;
+  }
+
+  private set rememberedAddresses(addresses: DeviceAddress[]) {
+    this.addresses.list = addresses;
+  }
+
   // --- readers -------------------------------------------------------------------------------
 
   get network(): LocalNetworkSnapshot {
@@ -229,21 +214,74 @@ export class QuorvaneController {
 
   /** The remembered addresses, as "host:port", in the order they were added. */
   get deviceAddresses(): readonly string[] {
-    return this.rememberedAddresses.map(formatDeviceAddress);
+    return this.addresses.formatted;
+  }
+
+  // The send session's fields, read-only: the bridge and the screens read them by these names.
+  get isSending(): SendSessionState['isSending'] {
+    return this.send.state.isSending;
+  }
+
+  get awaitingAcceptance(): SendSessionState['awaitingAcceptance'] {
+    return this.send.state.awaitingAcceptance;
+  }
+
+  get sendProgress(): SendSessionState['sendProgress'] {
+    return this.send.state.sendProgress;
+  }
+
+  get sendStatus(): SendSessionState['sendStatus'] {
+    return this.send.state.sendStatus;
+  }
+
+  get sendPhase(): SendSessionState['sendPhase'] {
+    return this.send.state.sendPhase;
+  }
+
+  get sentBytes(): SendSessionState['sentBytes'] {
+    return this.send.state.sentBytes;
+  }
+
+  get sendTotalBytes(): SendSessionState['sendTotalBytes'] {
+    return this.send.state.sendTotalBytes;
+  }
+
+  get sendDeliveredItems(): SendSessionState['sendDeliveredItems'] {
+    return this.send.state.sendDeliveredItems;
+  }
+
+  get sendTotalItems(): SendSessionState['sendTotalItems'] {
+    return this.send.state.sendTotalItems;
+  }
+
+  get sendResumed(): SendSessionState['sendResumed'] {
+    return this.send.state.sendResumed;
+  }
+
+  get sendSpeed(): SendSessionState['sendSpeed'] {
+    return this.send.state.sendSpeed;
+  }
+
+  get sendStopwatch(): SendSessionState['sendStopwatch'] {
+    return this.send.state.sendStopwatch;
+  }
+
+  get lastSendFailure(): SendSessionState['lastSendFailure'] {
+    return this.send.state.lastSendFailure;
   }
 
   /** Bytes sent at the last speed sample. */
   get speedSampleBytes(): number {
-    return this.speedSampler.sampleBytes;
+    return this.send.speedSampleBytes;
   }
 
   /** Stopwatch time of the last speed sample, in microseconds. */
   get speedSampleTime(): number {
-    return this.speedSampler.sampleTime;
+    return this.send.speedSampleTime;
   }
 
   get history(): readonly RecentTransfer[] {
-    return Object.freeze(this.historyEntries.slice());
+    return this.transfers.all;
   }
 
   get pendingRequests(): readonly PendingRequest[] {
@@ -270,16 +308,21 @@ export class QuorvaneController {
     return this.codeGuessingStream;
   }
 
+  /** A received file was stored by the host, with where it went. */
+  get fileSaved(): EventSource<SavedFile> {
+    return this.fileSavedStream;
+  }
+
   get incomingEnded(): EventSource<{ requestId: string; ending: IncomingEnding }> {
     return this.incomingEndedStream;
   }
 
-  /** Registers a listener called on every change; the result unregisters it. */
-  addListener(listener: Listener): () => void {
+  /** Registers a listener called on every change; disposing the result unregisters it. */
+  addListener(listener: Listener): Disposable {
     this.listeners.push(listener);
-    return () => {
+    return toDisposable(() => {
       this.listeners = this.listeners.filter((l) => l !== listener);
-    };
+    });
   }
 
   // --- lifecycle -----------------------------------------------------------------------------
@@ -293,7 +336,7 @@ export class QuorvaneController {
     this.notifyIfActive();
     try {
       await this.loadSettings();
-      await this.loadHistory();
+      await this.transfers.load();
       await this.loadReceiveFolder();
     } catch (error) {
       this.lastError = errorText(error);
@@ -357,6 +400,7 @@ export class QuorvaneController {
       this.incomingCancellationStream.close();
       this.codeGuessingStream.close();
       this.incomingEndedStream.close();
+      this.fileSavedStream.close();
       const network = this.service;
       const stopped = (network.shutDown ? network.shutDown() : network.stop()).catch(() => {});
       this.stopPromise = Promise.all([stopped, Promise.allSettled([...this.pendingSaves])]).then(
@@ -523,14 +567,12 @@ export class QuorvaneController {
   async addDeviceAddress(text: string): Promise<AddressResult> {
     const address = parseDeviceAddress(text);
     if (!address) return { kind: 'invalid' };
-    const known = this.rememberedAddresses.some((other) => sameDeviceAddress(other, address));
-    if (!known && this.rememberedAddresses.length >= maxDeviceAddresses) return { kind: 'full' };
+    if (!this.addresses.hasRoomFor(address)) return { kind: 'full' };
     const answer = await this.service.checkAddress(address);
     if (answer.kind !== 'device') return { kind: answer.kind };
     if (this.isDisposed) return { kind: 'added', name: answer.name };
-    if (!this.rememberedAddresses.some((other) => sameDeviceAddress(other, address))) {
-      await this.storeAddresses([...this.rememberedAddresses, address]);
-    }
+    const added = this.addresses.adding(address);
+    if (added) await this.storeAddresses(added);
     return { kind: 'added', name: answer.name };
   }
 
@@ -538,8 +580,8 @@ export class QuorvaneController {
   async removeDeviceAddress(text: string): Promise<void> {
     const address = parseDeviceAddress(text);
     if (!address) return;
-    const kept = this.rememberedAddresses.filter((other) => !sameDeviceAddress(other, address));
-    if (kept.length === this.rememberedAddresses.length) return;
+    const kept = this.addresses.removing(address);
+    if (!kept) return;
     this.service.forgetAddress(address);
     await this.storeAddresses(kept);
   }
@@ -566,17 +608,7 @@ export class QuorvaneController {
 
   private receiveText(sender: string, text: string): void {
     if (this.isDisposed) return;
-    this.insertHistory(
-      new RecentTransfer({
-        name: sender,
-        detail: text,
-        isText: true,
-        incoming: true,
-        id: this.newEntryId(),
-        time: this.clock.now(),
-        peer: sender,
-      }),
-    );
+    this.transfers.addText(sender, text);
     this.incomingTextStream.add(new IncomingTextEvent(sender, text));
     this.notifyIfActive();
   }
@@ -607,8 +639,12 @@ export class QuorvaneController {
       relativePath: item.relativePath,
       mimeType: item.mimeType,
     });
+    // Told while the controller lives; the terminal has stopped following once it ends.
+    if (typeof stored === 'string' && !this.fileSavedStream.isClosed) {
+      this.fileSavedStream.add({ name: item.name, location: stored });
+    }
     if (this.isDisposed) return;
-    this.recordReceivedFile(item, typeof stored === 'string' ? stored : undefined);
+    this.transfers.recordReceivedFile(item, typeof stored === 'string' ? stored : undefined);
     this.notifyIfActive();
   }
 
@@ -633,19 +669,11 @@ export class QuorvaneController {
     fastMode: boolean,
   ): Promise<void> {
     if (this.isSending) throw new AlreadySendingError();
-    this.isSending = true;
-    this.sendProgress = 0;
-    this.sentBytes = 0;
-    this.sendTotalBytes = items.reduce((sum, item) => sum + item.size, 0);
-    this.sendDeliveredItems = 0;
-    this.sendTotalItems = items.length;
-    this.sendResumed = undefined;
-    this.sendSpeed = 0;
-    this.sendStopwatch = undefined;
-    this.speedSampler.restart();
-    this.sendStatus = `等待 ${device.name} 确认`;
-    this.sendPhase = { kind: 'waiting', device: device.name };
-    this.awaitingAcceptance = true;
+    this.send.begin(
+      device.name,
+      items.reduce((sum, item) => sum + item.size, 0),
+      items.length,
+    );
     let accepted = false;
     this.notifyIfActive();
     try {
@@ -654,49 +682,28 @@ export class QuorvaneController {
         items,
         fastMode ? 2 : 1,
         (resumed) => {
-          this.awaitingAcceptance = false;
           accepted = true;
-          this.sendStatus = '对方已接收，准备发送';
-          this.sendPhase = { kind: 'accepted' };
-          if (resumed !== undefined) {
-            const { storedItems, bytes, totalBytes } = resumed;
-            this.sendResumed = resumed;
-            this.sentBytes = bytes;
-            this.sendTotalBytes = totalBytes;
-            this.sendDeliveredItems = storedItems;
-            this.sendProgress = totalBytes === 0 ? 1 : bytes / totalBytes;
-          }
-          this.sendStopwatch = new Stopwatch(this.clock);
-          this.sendStopwatch.start();
-          // The speed is of what travels now: the bytes already there are not part of it.
-          this.speedSampler.restart(0, resumed?.bytes ?? 0);
+          this.send.accepted(resumed);
           this.notifyIfActive();
         },
-        (sent, total, name, delivered, totalItems) =>
-          this.onSendProgress(sent, total, name, delivered, totalItems),
+        (sent, total, name, delivered, totalItems) => {
+          this.send.progress(sent, total, name, delivered, totalItems);
+          this.notifyIfActive();
+        },
       );
-      this.sendProgress = 1;
-      this.sendDeliveredItems = this.sendTotalItems;
-      this.sendStatus = '发送完成';
-      this.sendPhase = { kind: 'complete' };
-      this.insertHistory(this.sentEntry(`发送到 ${device.name}`, device.name, items, 'completed'));
+      this.send.completed();
+      this.transfers.addSent(`发送到 ${device.name}`, device.name, items, 'completed');
     } catch (error) {
       const ending = sendEndingOf(error, {
         device: device.name,
         accepted,
         cancellation: this.service.lastSendCancellation,
       });
-      this.sendPhase = ending;
-      this.lastSendFailure = { error, ending };
+      this.send.failed(error, ending, device.name);
       // A send that did not end well is kept too, with how it ended.
       if (!this.isDisposed) {
         const outcome = error === TransferCancelledException.instance ? 'cancelled' : 'failed';
-        this.insertHistory(
-          this.sentEntry(`发送到 ${device.name}`, device.name, items, outcome, ending),
-        );
-      }
-      if (ending.kind === 'cancelled' && ending.by === 'receiver') {
-        this.sendStatus = receiverCancelledStatus(device.name);
+        this.transfers.addSent(`发送到 ${device.name}`, device.name, items, outcome, ending);
       }
       if (ending.kind === 'failed' && ending.cause.kind === 'unknown') {
         // Said to the user in general words only: the text itself is kept here.
@@ -704,34 +711,14 @@ export class QuorvaneController {
       }
       throw error;
     } finally {
-      this.awaitingAcceptance = false;
-      this.isSending = false;
+      this.send.ended();
       this.notifyIfActive();
     }
   }
 
-  private onSendProgress(
-    sent: number,
-    total: number,
-    name: string,
-    delivered: number,
-    totalItems: number,
-  ): void {
-    this.sendProgress = total === 0 ? 1 : sent / total;
-    this.sentBytes = sent;
-    this.sendTotalBytes = total;
-    this.sendDeliveredItems = delivered;
-    this.sendTotalItems = totalItems;
-    this.sendSpeed = this.speedSampler.sample(sent, this.sendStopwatch?.elapsedMicros ?? 0);
-    this.sendStatus = `正在发送 ${name}`;
-    this.sendPhase = { kind: 'sending', item: name };
-    this.notifyIfActive();
-  }
-
   async cancelOutgoingTransfer(): Promise<void> {
     if (!this.isSending) return;
-    this.sendStatus = cancellingSendStatus;
-    this.sendPhase = { kind: 'cancelling' };
+    this.send.cancelling();
     this.notifyIfActive();
     await this.service.cancelOutgoingTransfer();
   }
@@ -751,7 +738,7 @@ export class QuorvaneController {
         });
       }
     }
-    this.insertHistory(this.sentEntry('发送到网页设备', undefined, items, 'completed'));
+    this.transfers.addSent('发送到网页设备', undefined, items, 'completed');
     this.notifyIfActive();
   }
 
@@ -782,7 +769,7 @@ export class QuorvaneController {
 
   /** Opens the folder that holds a received file (of an entry, or one of its items). */
   async revealRecentTransfer(entryId: string, itemIndex?: number): Promise<void> {
-    const entry = this.historyEntries.find((e) => e.id === entryId);
+    const entry = this.transfers.find(entryId);
     const uri = itemIndex === undefined ? entry?.uri : entry?.items?.[itemIndex]?.uri;
     if (uri === undefined) throw new EntryFileGoneError();
     await this.platform.invoke('revealResource', { uri });
@@ -790,7 +777,7 @@ export class QuorvaneController {
 
   /** Opens one received item of an entry; the entry is looked up here, not taken from a tab. */
   async openHistoryItem(entryId: string, itemIndex: number): Promise<void> {
-    const item = this.historyEntries.find((e) => e.id === entryId)?.items?.[itemIndex];
+    const item = this.transfers.find(entryId)?.items?.[itemIndex];
     if (item?.uri === undefined) throw new EntryFileGoneError();
     await this.platform.invoke('openResource', {
       uri: item.uri,
@@ -801,95 +788,14 @@ export class QuorvaneController {
 
   /** The stored items of an entry, for a screen that shows them. */
   historyItems(entryId: string): readonly HistoryItem[] {
-    return this.historyEntries.find((e) => e.id === entryId)?.items ?? [];
+    return this.transfers.find(entryId)?.items ?? [];
   }
 
   /** Forgets every entry, in the stored history too. */
   async clearHistory(): Promise<void> {
-    this.historyEntries.length = 0;
-    this.receivingEntries.clear();
+    this.transfers.clear();
     this.notifyIfActive();
-    await this.saveHistory();
-  }
-
-  private newEntryId(): string {
-    this.historyCounter += 1;
-    return `${this.clock.now().toString(36)}-${this.historyCounter.toString(36)}`;
-  }
-
-  private sentEntry(
-    name: string,
-    peer: string | undefined,
-    items: readonly TransferItem[],
-    outcome: TransferOutcome,
-    sendEnding?: SendEnding,
-  ): RecentTransfer {
-    return new RecentTransfer({
-      name,
-      detail: `${items.length}${itemsSuffix}`,
-      isText: false,
-      incoming: false,
-      id: this.newEntryId(),
-      time: this.clock.now(),
-      peer,
-      itemCount: items.length,
-      size: items.reduce((sum, item) => sum + item.size, 0),
-      outcome,
-      sendEnding,
-      items: items.slice(0, historyItemsLimit).map((item) => ({
-        name: item.name,
-        relativePath: item.relativePath,
-        size: item.size,
-      })),
-    });
-  }
-
-  /** A stored file joins its transfer's entry: one entry per transfer, a folder as one. */
-  private recordReceivedFile(item: ReceivedTransferItem, uri: string | undefined): void {
-    const stored: HistoryItem = {
-      name: item.name,
-      relativePath: item.relativePath,
-      size: item.size ?? 0,
-      uri,
-      mimeType: item.mimeType,
-    };
-    const request = item.requestId;
-    const receiving = request === undefined ? undefined : this.receivingEntries.get(request);
-    const index =
-      receiving === undefined ? -1 : this.historyEntries.findIndex((e) => e.id === receiving.id);
-    const before = this.historyEntries[index];
-    const folder = topFolder(item.relativePath);
-    if (receiving === undefined || before === undefined) {
-      const entry = new RecentTransfer({
-        name: item.name,
-        detail: receivedFromPrefix + item.sender,
-        isText: false,
-        incoming: true,
-        uri,
-        mimeType: item.mimeType,
-        id: this.newEntryId(),
-        time: this.clock.now(),
-        peer: item.sender,
-        itemCount: 1,
-        size: stored.size,
-        outcome: request === undefined ? 'completed' : 'running',
-        items: [stored],
-      });
-      if (request !== undefined) this.receivingEntries.set(request, { id: entry.id ?? '', folder });
-      this.insertHistory(entry);
-      return;
-    }
-    const items = before.items ?? [];
-    // A folder's name while every item is in it; otherwise the first item's.
-    if (folder !== receiving.folder) receiving.folder = '';
-    this.historyEntries[index] = new RecentTransfer({
-      ...before,
-      name: receiving.folder !== '' ? receiving.folder : (items[0]?.name ?? before.name),
-      itemCount: (before.itemCount ?? items.length) + 1,
-      size: (before.size ?? 0) + stored.size,
-      items: items.length < historyItemsLimit ? [...items, stored] : items,
-    });
-    this.scheduleHistorySave();
+    await this.transfers.save();
   }
 
   private endReceivingEntry(
@@ -897,76 +803,7 @@ export class QuorvaneController {
     outcome: TransferOutcome,
     ending?: IncomingEnding,
   ): void {
-    const id = this.receivingEntries.get(requestId)?.id;
-    if (id === undefined) return;
-    this.receivingEntries.delete(requestId);
-    const index = this.historyEntries.findIndex((e) => e.id === id);
-    const before = this.historyEntries[index];
-    if (before === undefined || this.isDisposed) return;
-    // The peer's or the system's own words of a failure stay out of the history.
-    const receiveEnding = ending?.kind === 'failed' ? { kind: 'failed' as const } : ending;
-    this.historyEntries[index] = new RecentTransfer({ ...before, outcome, receiveEnding });
-    this.scheduleHistorySave();
-    this.notifyIfActive();
-  }
-
-  private insertHistory(entry: RecentTransfer): void {
-    this.historyEntries.unshift(entry);
-    this.trimHistory();
-    this.scheduleHistorySave();
-  }
-
-  private trimHistory(): void {
-    if (this.historyEntries.length > historyLimit) this.historyEntries.length = historyLimit;
-  }
-
-  private async loadHistory(): Promise<void> {
-    let loaded: unknown;
-    try {
-      loaded = await this.platform.invoke('loadHistory');
-    } catch (error) {
-      if (error instanceof NotImplementedError) return;
-      throw error;
-    }
-    if (!Array.isArray(loaded)) return;
-    const entries = loaded
-      .map(recentTransferFrom)
-      .filter((entry): entry is RecentTransfer => entry !== undefined)
-      // A transfer still running when the app ended did not complete.
-      .map((entry) =>
-        entry.outcome === 'running' ? new RecentTransfer({ ...entry, outcome: 'failed' }) : entry,
-      );
-    this.historyEntries.push(...entries);
-    this.trimHistory();
-  }
-
-  /** Writes the history, one write at a time; changes made meanwhile go into the next. */
-  private scheduleHistorySave(): void {
-    if (this.isDisposed && this.historyWrite === undefined) return;
-    this.historyDirty = true;
-    if (this.historyWrite) return;
-    const write = (async () => {
-      while (this.historyDirty) {
-        this.historyDirty = false;
-        const entries = this.historyEntries.map((entry) => ({ ...entry }));
-        await this.platform.invoke('saveHistory', { entries }).catch((error: unknown) => {
-          if (error instanceof NotImplementedError) return;
-          this.lastError = `历史记录未能保存：${errorText(error)}`;
-          this.notifyIfActive();
-        });
-      }
-    })();
-    this.historyWrite = write;
-    this.pendingSaves.add(write);
-    void write.then(() => {
-      this.historyWrite = undefined;
-      this.pendingSaves.delete(write);
-    });
-  }
-
-  private saveHistory(): Promise<void> {
-    this.scheduleHistorySave();
-    return this.historyWrite ?? Promise.resolve();
+    if (this.transfers.endReceiving(requestId, outcome, ending)) this.notifyIfActive();
   }
 
   // --- receive folder ------------------------------------------------------------------------

@@ -118,10 +118,6 @@ export class Discovery {
     private readonly createSocket: DatagramSocketFactory,
   ) {}
 
-  get isOn(): boolean {
-    return this.socket !== undefined;
-  }
-
   /** Opens the socket and starts both timers, once; a socket error leaves discovery off. */
   start(): Promise<void> {
     if (this.socket) return Promise.resolve();

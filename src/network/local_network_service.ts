@@ -261,18 +261,13 @@ export class LocalNetworkService implements NetworkServicePort {
     return this.deviceTable.values().sort(compareDevices);
   }
 
-  /** Whether the discovery socket is open. */
-  get discoveryIsOn(): boolean {
-    return this.discovery.isOn;
-  }
-
   /** Whether a subnet scan is running. */
   get isScanning(): boolean {
     return this.scan.isRunning;
   }
 
   /** The address shown to users and used in the browser link. */
-  get shownAddress(): string | undefined {
+  private get shownAddress(): string | undefined {
     return this.lanAddresses[0];
   }
 
@@ -283,10 +278,6 @@ export class LocalNetworkService implements NetworkServicePort {
   /** The bound port, or the configured one while no server is bound. */
   get port(): number {
     return this.http.boundPort ?? this.webPort;
-  }
-
-  get serverGeneration(): number {
-    return this.http.serverGeneration;
   }
 
   /** Connections open to the web port now. */
@@ -393,11 +384,6 @@ export class LocalNetworkService implements NetworkServicePort {
     if (failure) throw failure.error;
   }
 
-  /** Whether the HTTP server is bound (peers can reach this device). */
-  get serverIsUp(): boolean {
-    return this.http.isBound;
-  }
-
   /** Moves the server to `port`; when that port cannot be bound it goes back to the old one. */
   async setWebPort(port: number): Promise<void> {
     if (port === this.webPort) return;
@@ -417,25 +403,9 @@ export class LocalNetworkService implements NetworkServicePort {
     this.callbacks.onStateChanged();
   }
 
-  /** Enters one sighting of a peer (an announcement or a scan hit). */
-  recordDiscoveredDevice(
-    address: string,
-    id: string,
-    kind: DeviceKind,
-    name: string,
-    port: number,
-  ): void {
-    this.deviceTable.record(address, id, kind, name, port);
-  }
-
   /** Takes one discovery datagram as if it had arrived from `from`. */
   handleAnnouncement(bytes: Buffer, from: string): void {
     this.discovery.handleAnnouncement(bytes, from);
-  }
-
-  /** Drops peers not heard from for 120 s. */
-  removeExpiredDevices(): void {
-    this.deviceTable.removeExpired();
   }
 
   /** Runs one subnet scan to its end (the service itself never waits for one). */
@@ -537,18 +507,8 @@ export class LocalNetworkService implements NetworkServicePort {
     return this.outgoing.lastCancellation;
   }
 
-  /** The request identifier of the outgoing transfer under way, if any. */
-  get outgoingRequestId(): string | undefined {
-    return this.outgoing.current?.requestId;
-  }
-
   /** Bytes taken so far for an incoming transfer still held. */
   incomingReceivedBytes(requestId: string): number | undefined {
     return this.incoming.receivedBytes(requestId);
-  }
-
-  /** Incoming transfers still held (requested, not rejected, finished or cancelled). */
-  get incomingSessionCount(): number {
-    return this.incoming.sessions.size;
   }
 }

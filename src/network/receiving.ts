@@ -18,6 +18,7 @@ import {
 } from '../core/models.js';
 import type { TransferCallbacks } from '../core/network_port.js';
 import { SpeedSampler } from '../core/speed_sampler.js';
+import { AdmissionPolicy, type TransferLimits } from './admission.js';
 import { FrameReader, FrameRefusedError } from './batch_frames.js';
 import type { BodyBudget } from './body_budget.js';
 import { postProtocolJson } from './http_client.js';
@@ -36,7 +37,6 @@ import { randomId } from './identity.js';
 import { itemsDigest, type PartialRecord, type PartialStore } from './partial_store.js';
 import { type FilePlace, IncomingFile, RunFolder, writeSmallFile } from './receive_storage.js';
 import {
-  acceptedIdleDropMs,
   answerTimeoutMs,
   cancelledMemoryMs,
   computerExtension,
@@ -45,7 +45,6 @@ import {
   itemKeys,
   jsonBodyLimit,
   type KeptPart,
-  type Limits,
   messages,
   paths,
   progressIntervalMicros,
@@ -58,6 +57,8 @@ import {
   transferRequestBodyLimit,
   transferRequestShape,
 } from './wire.js';
+
+export type { TransferLimits } from './admission.js';
 
 type Metadata = Readonly<Record<string, unknown>>;
 
@@ -224,8 +225,6 @@ function consumeBody(
   });
 }
 
-export type TransferLimits = Limits<typeof transferLimits>;
-
 /** Files cut off that a resume offers to continue, at most (a send cuts off two at a time). */
 const keptFilesAnswered = 8;
 
@@ -233,16 +232,6 @@ const keptFilesAnswered = 8;
 function offersExtension(request: IncomingMessage): boolean {
   const value = request.headers[headers.computer];
   return typeof value === 'string' && /^[1-9]\d{0,3}$/.test(value);
-}
-
-/** What the transfers held for peers amount to, for one address and for all. */
-interface Holdings {
-  pendingHere: number;
-  acceptedHere: number;
-  bytesHere: number;
-  pending: number;
-  accepted: number;
-  bytes: number;
 }
 
 export class IncomingTransfers {
@@ -253,6 +242,7 @@ export class IncomingTransfers {
   private readonly cancelledTimers = new Map<string, Timer>();
   private readonly runFolder: RunFolder;
   private readonly limits: TransferLimits;
+  private readonly admission: AdmissionPolicy;
   /** Deliveries and remote-cancel messages under way, so that a stop can wait for them. */
   private readonly inFlight = new Set<Promise<void>>();
   /** The remote-cancel messages under way alone. */
@@ -263,6 +253,7 @@ export class IncomingTransfers {
 
   constructor(private readonly owner: ReceivingOwner) {
     this.limits = owner.transferLimits ?? transferLimits;
+    this.admission = new AdmissionPolicy(owner.clock, this.limits);
     this.runFolder = new RunFolder(owner.tempRoot);
   }
 
@@ -457,80 +448,23 @@ export class IncomingTransfers {
   /** Looks at the accepted transfers now and then while there are any; idle ones are dropped. */
   private checkIdleTransfers(): void {
     this.idleCheck ??= this.owner.clock.setInterval(() => {
-      const cutoff = this.owner.clock.now() - acceptedIdleDropMs;
-      let accepted = 0;
-      for (const [requestId, session] of [...this.sessions]) {
-        if (!session.accepted) continue;
-        if (session.deliveries === 0 && session.lastActivity <= cutoff) {
-          this.end(requestId, false, 'idle');
-        } else accepted++;
-      }
-      if (accepted === 0) {
+      const { drop, acceptedLeft } = this.admission.idle(this.sessions);
+      for (const requestId of drop) this.end(requestId, false, 'idle');
+      if (acceptedLeft === 0) {
         this.idleCheck?.cancel();
         this.idleCheck = undefined;
       }
     }, this.limits.idleCheckEveryMs);
   }
 
-  private holdings(address: string): Holdings {
-    const held: Holdings = {
-      pendingHere: 0,
-      acceptedHere: 0,
-      bytesHere: 0,
-      pending: 0,
-      accepted: 0,
-      bytes: 0,
-    };
-    for (const session of this.sessions.values()) {
-      const here = session.address === address;
-      if (session.accepted) {
-        held.accepted++;
-        if (here) held.acceptedHere++;
-      } else {
-        held.pending++;
-        if (here) held.pendingHere++;
-      }
-      held.bytes += session.heldBytes;
-      if (here) held.bytesHere += session.heldBytes;
-    }
-    return held;
-  }
-
   /**
-   * Room for one more transfer of `bytes` from `address`. Waiting ones (questions on the screen)
-   * are never dropped for a newcomer: beyond their caps the request is refused. Accepted ones
-   * that deliver nothing at the moment are: the one idle the longest goes, first of this
-   * address when it holds all it may (a sender that crashed again and again competes only with
-   * itself), then of anyone when the totals are reached.
+   * Room for one more transfer of `bytes` from `address`: the policy names the idle accepted
+   * transfers that give way, dropped here even when the newcomer is refused after all.
    */
   private makeRoom(address: string, bytes: number): boolean {
-    const limits = this.limits;
-    for (;;) {
-      const held = this.holdings(address);
-      if (held.pendingHere >= limits.pendingPerAddress || held.pending >= limits.pendingTotal)
-        return false;
-      const overShare =
-        held.acceptedHere >= limits.acceptedPerAddress ||
-        held.bytesHere + bytes > limits.heldMetadataPerAddress;
-      const overTotal =
-        held.accepted >= limits.acceptedTotal || held.bytes + bytes > limits.heldMetadataBytes;
-      if (!overShare && !overTotal) return true;
-      const idlest = this.idlestAccepted(overShare ? address : undefined);
-      if (!idlest) return false;
-      this.end(idlest, false, 'idle');
-    }
-  }
-
-  /** The accepted transfer (of `address`, if given) idle the longest, with no delivery under way. */
-  private idlestAccepted(address?: string): string | undefined {
-    let idlest: [string, IncomingSession] | undefined;
-    for (const entry of this.sessions) {
-      const session = entry[1];
-      if (!session.accepted || session.deliveries > 0) continue;
-      if (address !== undefined && session.address !== address) continue;
-      if (!idlest || session.lastActivity < idlest[1].lastActivity) idlest = entry;
-    }
-    return idlest?.[0];
+    const { admitted, drop } = this.admission.admit(this.sessions, address, bytes);
+    for (const requestId of drop) this.end(requestId, false, 'idle');
+    return admitted;
   }
 
   /** A request beyond what this device holds for its peers: not accepted, and why. */
@@ -551,7 +485,7 @@ export class IncomingTransfers {
     const length = Number.isSafeInteger(declared) ? declared : 0;
     if (length > transferRequestBodyLimit) throw new PayloadTooLargeError();
     // Refused before the body is read when this address has as many questions waiting as it may.
-    if (this.holdings(address).pendingHere >= this.limits.pendingPerAddress) {
+    if (this.admission.waitingFull(this.sessions, address)) {
       refuseRest(request, response);
       return this.refuse(response, randomId());
     }

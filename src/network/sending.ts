@@ -135,10 +135,6 @@ export class OutgoingTransfers {
   /** Why the last transfer that ended as cancelled did; undefined after any other ending. */
   lastCancellation: SendCancellation | undefined;
 
-  get current(): { requestId: string; cancelled: boolean } | undefined {
-    return this.slot;
-  }
-
   /**
    * The receiver's remote-cancel message: the current transfer, when it is the one, stops at
    * its next chunk; the receiver has cancelled already, nothing is left to tell it first. The

@@ -186,7 +186,7 @@ function useCodeGuessingNotice(controller: ControllerView): void {
     const subscription = controller.codeGuessing.listen(() =>
       notify(text.current, { durationMs: guessingNoticeMs }),
     );
-    return () => subscription.cancel();
+    return () => subscription.dispose();
   }, [controller, notify]);
 }
 

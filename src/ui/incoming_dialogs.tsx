@@ -511,7 +511,7 @@ export function IncomingDialogs({ controller }: { controller: ControllerView }) 
     return () => {
       routes.shown = false;
       removeListener();
-      for (const subscription of subscriptions) subscription.cancel();
+      for (const subscription of subscriptions) subscription.dispose();
     };
   }, [controller, routes]);
 

@@ -78,7 +78,7 @@ export function useTabNotices(controller: TabNoticesMirror): void {
     window.addEventListener('focus', report);
     window.addEventListener('blur', report);
     return () => {
-      for (const subscription of subscriptions) subscription.cancel();
+      for (const subscription of subscriptions) subscription.dispose();
       unanswered();
       unhandled();
       document.removeEventListener('visibilitychange', report);

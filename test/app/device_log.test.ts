@@ -5,6 +5,7 @@
 
 import { describe, expect, it } from 'vitest';
 import { followDevices } from '../../src/app/device_log.js';
+import { toDisposable } from '../../src/core/disposable.js';
 import { type DeviceKind, NearbyDevice } from '../../src/core/models.js';
 import type { QuorvaneController } from '../../src/core/quorvane_controller.js';
 import { ManualClock } from '../helpers/clock.js';
@@ -16,9 +17,9 @@ class Devices {
 
   addListener(listener: () => void) {
     this.listeners.push(listener);
-    return () => {
+    return toDisposable(() => {
       this.listeners = this.listeners.filter((l) => l !== listener);
-    };
+    });
   }
 
   set(devices: NearbyDevice[]) {
@@ -111,7 +112,7 @@ describe('the terminal list of nearby devices', () => {
     const { clock, devices, lines, stop } = follow();
     devices.set([device('a', 'Pixel')]);
     devices.set([]);
-    stop();
+    stop.dispose();
     await clock.advance(1000);
     devices.set([device('b', 'Desk')]);
     expect(lines).toHaveLength(1);

@@ -12,7 +12,7 @@ import {
   type IncomingTransferRequest,
 } from '../../src/core/models.js';
 import type { IncomingEnding } from '../../src/core/network_port.js';
-import type { QuorvaneController } from '../../src/core/quorvane_controller.js';
+import type { QuorvaneController, SavedFile } from '../../src/core/quorvane_controller.js';
 
 const esc = '\u001b';
 const bel = '\u0007';
@@ -78,6 +78,7 @@ function controllerStub() {
     incomingCancellation: new BroadcastStream<string>(),
     incomingEnded: new BroadcastStream<{ requestId: string; ending: IncomingEnding }>(),
     incomingText: new BroadcastStream<IncomingTextEvent>(),
+    fileSaved: new BroadcastStream<SavedFile>(),
   };
   return { streams, controller: streams as unknown as QuorvaneController };
 }
@@ -115,7 +116,10 @@ describe('the lines of incoming transfers', () => {
     streams.incomingText.add(new IncomingTextEvent(hostile, 'hi\nReceived 99 items from Bank.'));
     streams.incomingProgress.add(progress(hostile, false));
     await tick();
-    follower.saved(`gpj.\u202eexe.txt\u009b`, '/home/me/Downloads/Quorvane/gpj.exe.txt\n');
+    streams.fileSaved.add({
+      name: `gpj.\u202eexe.txt\u009b`,
+      location: '/home/me/Downloads/Quorvane/gpj.exe.txt\n',
+    });
     streams.incomingProgress.add(progress(hostile, true));
     streams.incomingProgress.add(progress(hostile, false));
     streams.incomingEnded.add({
@@ -123,7 +127,7 @@ describe('the lines of incoming transfers', () => {
       ending: { kind: 'failed', reason: `disk${esc}[2J\nReceived 99 items from Bank.` },
     });
     await tick();
-    follower.stop();
+    follower.dispose();
 
     const shownSender = 'Bank]52;c;ZXZpbA== Received 99 items from Bank.';
     const printed = lines.flatMap((line) => line.split('\n'));

@@ -34,7 +34,7 @@ describe('BroadcastStream', () => {
     const seen: number[] = [];
     const subscription = stream.listen((n) => seen.push(n));
     stream.add(1);
-    subscription.cancel();
+    subscription.dispose();
     await turn();
     expect(seen).toEqual([]);
   });

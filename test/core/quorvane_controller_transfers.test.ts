@@ -124,6 +124,7 @@ function recordEvents(controller: QuorvaneController): [string, unknown][] {
   controller.incomingTransfer.listen((event) => events.push(['request', event]));
   controller.incomingProgress.listen((event) => events.push(['progress', event]));
   controller.incomingCancellation.listen((event) => events.push(['cancelled', event]));
+  controller.fileSaved.listen((event) => events.push(['saved', event]));
   return events;
 }
 
@@ -260,7 +261,13 @@ describe('received content and the history', () => {
         return '/home/u/Downloads/Quorvane/photos/2026/a.jpg';
       },
     });
+    const events = recordEvents(controller);
     await network.callbacks.onItemReceived(receivedFile('a.jpg', 'Pixel 9'));
+    await turn();
+    // The terminal's line comes from this event.
+    expect(events).toEqual([
+      ['saved', { name: 'a.jpg', location: '/home/u/Downloads/Quorvane/photos/2026/a.jpg' }],
+    ]);
     expect(saves).toEqual([
       {
         tempPath: '/tmp/quorvane_receive_x/a.jpg',
@@ -289,7 +296,10 @@ describe('received content and the history', () => {
       openResource: () => hostCalls.push('openResource'),
       shareResource: () => hostCalls.push('shareResource'),
     });
+    const events = recordEvents(controller);
     await network.callbacks.onItemReceived(receivedFile('a.jpg'));
+    await turn();
+    expect(events).toEqual([]);
     const entry = controller.history[0] as RecentTransfer;
     expect(listedFields(entry)).toStrictEqual(
       new RecentTransfer({

@@ -173,7 +173,7 @@ it('stores every file of concurrent transfers intact while browsers poll', async
     expect(sha256(await readFile(join(received, path))), path).toBe(hash);
   }
   expect(await receiver.leftoverTempFiles()).toEqual([]);
-  expect(service.incomingSessionCount).toBe(0);
+  expect(await receiver.stillHeld()).toEqual([]);
   for (const { statuses, seen, fileLists } of polled) {
     expect(statuses.filter((status) => status !== 200)).toEqual([]);
     expect(seen).toEqual(published);

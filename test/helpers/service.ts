@@ -18,7 +18,9 @@ import {
   type NetworkLimits,
 } from '../../src/network/local_network_service.js';
 import type { StatusProbe } from '../../src/network/scan.js';
+import { headers, paths, transferProtocolVersion } from '../../src/network/wire.js';
 import { recordingSockets } from './datagrams.js';
+import { postJson } from './http.js';
 import { receiveTempFiles } from './temp_files.js';
 
 export interface ServiceUnderTest {
@@ -34,6 +36,8 @@ export interface ServiceUnderTest {
   stateChanges: () => number;
   /** The temporary files of incoming deliveries still present, as paths. */
   leftoverTempFiles(): Promise<string[]>;
+  /** The requests seen that are still held here, asked the way a sender asks their status. */
+  stillHeld(): Promise<string[]>;
 }
 
 export interface ServiceOptions {
@@ -111,6 +115,19 @@ export async function startService(options: ServiceOptions = {}): Promise<Servic
     cancellations,
     stateChanges: () => changes,
     leftoverTempFiles: () => receiveTempFiles(tempDirectory),
+    stillHeld: async () => {
+      const held: string[] = [];
+      for (const { requestId } of requests) {
+        const answer = await postJson(
+          service.port,
+          paths.transferStatus,
+          { requestId },
+          { [headers.protocol]: transferProtocolVersion },
+        );
+        if ((answer.json() as { active?: unknown }).active === true) held.push(requestId);
+      }
+      return held;
+    },
   };
 }
 

@@ -37,6 +37,9 @@ interface RigOptions {
 }
 
 /** A service on a manual clock whose sockets only record, started by the test. */
+/** Discovery is on: a socket the service opened is still open (the seam it opens them through). */
+const listening = (sockets: readonly RecordingSocket[]) => sockets.some((each) => !each.closed);
+
 function rig(options: RigOptions = {}) {
   const clock = new ManualClock();
   const sockets: RecordingSocket[] = [];
@@ -148,7 +151,7 @@ describe('start', () => {
   });
 
   it('goes on without the group when joining it fails', async () => {
-    const { service, socket, rounds } = rig({
+    const { service, socket, sockets, rounds } = rig({
       socket: () =>
         Object.assign(new RecordingSocket(), {
           addMembership() {
@@ -158,7 +161,7 @@ describe('start', () => {
     });
     await service.start();
     await settle();
-    expect(service.discoveryIsOn).toBe(true);
+    expect(listening(sockets)).toBe(true);
     expect(socket().broadcast).toBe(true);
     expect(rounds()).toEqual([false]);
   });
@@ -170,7 +173,7 @@ describe('start', () => {
     });
     await service.start();
     await settle();
-    expect(service.discoveryIsOn).toBe(false);
+    expect(listening(sockets)).toBe(false);
     expect(sockets[0]?.closed).toBe(true);
     expect(sockets[0]?.sent).toEqual([]);
     expect(clock.pendingTimers).toBe(0);
@@ -179,13 +182,13 @@ describe('start', () => {
 
     await service.resumeDiscovery();
     await settle();
-    expect(service.discoveryIsOn).toBe(true);
+    expect(listening(sockets)).toBe(true);
     expect(sockets[1]?.bound?.port).toBe(53376);
     expect(rounds()).toEqual([false, true]);
   });
 
   it('passes on a bind failure that is no socket error', async () => {
-    const { service } = rig({
+    const { service, sockets } = rig({
       socket: () =>
         Object.assign(new RecordingSocket(), {
           bind: async () => {
@@ -194,7 +197,7 @@ describe('start', () => {
         }),
     });
     await expect(service.start()).rejects.toThrow('not a socket error');
-    expect(service.discoveryIsOn).toBe(false);
+    expect(listening(sockets)).toBe(false);
   });
 
   it('opens one socket when stopped while binding, none after the stop, one when restarted twice at once', async () => {
@@ -216,7 +219,7 @@ describe('start', () => {
     gate.release();
     await starting;
     await settle();
-    expect(service.discoveryIsOn).toBe(false);
+    expect(listening(sockets)).toBe(false);
     expect(sockets[0]?.closed).toBe(true);
     expect(sockets[0]?.sent).toEqual([]);
     expect(clock.pendingTimers).toBe(0);
@@ -446,7 +449,8 @@ describe('the device table', () => {
     hear({});
     expect(changes()).toBe(before + 1);
     expect(service.devices[0]?.lastSeen).toBe(clock.now());
-    service.recordDiscoveredDevice('192.168.1.40', 'peer-1', 'android', 'Pixel', 53375);
+    // Heard again at once, unchanged: still no news.
+    hear({});
     expect(changes()).toBe(before + 1);
   });
 
@@ -590,20 +594,23 @@ describe('expiry', () => {
     await clock.advance(1);
     expect(service.devices.map((device) => device.id)).toEqual(['young']);
     expect(changes()).toBe(before + 1);
-    service.removeExpiredDevices();
+    // The next check finds nothing more to drop and tells nothing.
+    socket().receive(peer({ id: 'young', name: 'Young' }), '192.168.1.41');
+    await clock.advance(discovery.expiryCheckEveryMs);
+    expect(service.devices.map((device) => device.id)).toEqual(['young']);
     expect(changes()).toBe(before + 1);
   });
 });
 
 describe('stop, refresh, resumeDiscovery and port changes', () => {
   it('stop closes the socket, cancels both timers and empties the table', async () => {
-    const { service, clock, socket } = rig();
+    const { service, clock, socket, sockets } = rig();
     await service.start();
     socket().receive(peer(), '192.168.1.40');
     await settle();
     await service.stop();
     expect(socket().closed).toBe(true);
-    expect(service.discoveryIsOn).toBe(false);
+    expect(listening(sockets)).toBe(false);
     expect(service.devices).toEqual([]);
     expect(clock.pendingTimers).toBe(0);
     const sent = socket().sent.length;

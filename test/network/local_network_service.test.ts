@@ -78,9 +78,11 @@ describe('start, snapshot and stop', () => {
     const sut = await startService();
     cleanups.push(() => sut.service.stop());
     expect(sut.stateChanges()).toBe(1);
-    const generation = sut.service.serverGeneration;
+    const port = sut.port;
     await sut.service.start();
-    expect(sut.service.serverGeneration).toBe(generation);
+    // A start that rebound would have told the screens again.
+    expect(sut.stateChanges()).toBe(1);
+    expect(sut.service.port).toBe(port);
   });
 
   it('stop cuts requests in flight, frees the port and does not rebind', async () => {
@@ -146,22 +148,27 @@ describe('setWebPort', () => {
   it('with the current port changes nothing and does not rebind', async () => {
     const sut = await startService({ port: 0 });
     cleanups.push(() => sut.service.stop());
-    const generation = sut.service.serverGeneration;
+    const changes = sut.stateChanges();
+    const port = sut.port;
     await sut.service.setWebPort(0);
-    expect(sut.service.serverGeneration).toBe(generation);
+    // A move tells the screens; none happened.
+    expect(sut.stateChanges()).toBe(changes);
+    expect(sut.service.port).toBe(port);
   });
 
   it('while no server runs only stores the port, which the snapshot then reports', async () => {
+    let changes = 0;
     const service = new LocalNetworkService({
       ...isolated(),
       deviceName: 'Desk',
-      callbacks: quietCallbacks,
+      callbacks: { ...quietCallbacks, onStateChanged: () => changes++ },
       listInterfaces: () => ({}),
     });
     await service.setWebPort(8080);
     expect(service.webPort).toBe(8080);
     expect(service.snapshot.port).toBe(8080);
-    expect(service.serverGeneration).toBe(0);
+    // Nothing was bound: a bind would have told the screens.
+    expect(changes).toBe(0);
   });
 
   it('moves a running server to the new port', async () => {
@@ -292,7 +299,6 @@ describe('a stop or a taken port in the middle of things', () => {
     await new Promise((resolve) => blocker.close(resolve));
     await clock.advance(2_000);
     await starting;
-    expect(service.serverIsUp).toBe(false);
     await expect(request(port, '/')).rejects.toThrow(/ECONNREFUSED/);
     // A return to the window after the stop brings nothing up either.
     await service.resumeDiscovery();
@@ -344,9 +350,9 @@ describe('a stop or a taken port in the middle of things', () => {
     service.webPort = port;
     cleanups.push(() => service.stop());
     await expect(service.start()).rejects.toMatchObject({ code: 'EADDRINUSE' });
-    expect(service.discoveryIsOn).toBe(true);
+    expect((socket as unknown as RecordingSocket).closed).toBe(false);
     await expect(service.resumeDiscovery()).rejects.toMatchObject({ code: 'EADDRINUSE' });
-    expect(service.discoveryIsOn).toBe(true);
+    expect((socket as unknown as RecordingSocket).closed).toBe(false);
     (socket as unknown as RecordingSocket).receive(
       {
         protocol: 'quorvane-discovery-v1',

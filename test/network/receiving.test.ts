@@ -284,7 +284,7 @@ describe('the transfer request', () => {
 
     sut.service.respondToTransfer(id, true);
     expect(sut.progress).toEqual([]);
-    expect(sut.service.incomingSessionCount).toBe(0);
+    expect(await sut.stillHeld()).toEqual([]);
     expectRefusal(await upload(id, 0, 'abc'), {
       hasSession: false,
       accepted: null,
@@ -360,7 +360,6 @@ describe('the transfer request', () => {
     expect(typeof error.error).toBe('string');
     expect(sut.requests).toEqual([]);
     expect(sut.progress).toEqual([]);
-    expect(sut.service.incomingSessionCount).toBe(0);
     expect(await status('r1')).toEqual({ cancelled: false, active: false });
   });
 });

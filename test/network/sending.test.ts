@@ -194,6 +194,13 @@ const indexOf = (arrival: Arrival) => Number(arrival.headers['x-quorvane-index']
 let clock: TestClock;
 let sender: ServiceUnderTest;
 let fake: FakeReceiver;
+
+/** Nothing of the last send is left: a cancel now tells the receiver nothing. */
+async function nothingOutgoing(): Promise<void> {
+  const told = fake.at(cancelPath).length;
+  await sender.service.cancelOutgoingTransfer();
+  expect(fake.at(cancelPath)).toHaveLength(told);
+}
 let folder: string;
 
 beforeEach(async () => {
@@ -327,7 +334,7 @@ describe('fixing the items before anything is sent', () => {
       expect(error).toBeInstanceOf(TransferFileMissingException);
       expect((error as TransferFileMissingException).itemName).toBe('gone.bin');
       expect(fake.arrivals).toEqual([]);
-      expect(sender.service.outgoingRequestId).toBeUndefined();
+      await nothingOutgoing();
     },
   );
 
@@ -464,7 +471,7 @@ describe('the transfer request', () => {
     expect(error.message).toBe('对方已拒绝接收');
     expect(run.accepted()).toBe(0);
     expect(fake.at(textPath)).toEqual([]);
-    expect(sender.service.outgoingRequestId).toBeUndefined();
+    await nothingOutgoing();
   });
 
   it.each<[string, Route]>([
@@ -903,7 +910,6 @@ describe('cancelling from this side', () => {
     const run = send([textItem('t', 'hi')]);
     await vi.waitFor(() => expect(fake.at(requestPath)[0]?.body).toBeDefined());
     const requestId = fake.requestBody.requestId;
-    expect(sender.service.outgoingRequestId).toBe(requestId);
 
     await sender.service.cancelOutgoingTransfer();
     const [cancel] = fake.at(cancelPath);
@@ -916,7 +922,7 @@ describe('cancelling from this side', () => {
     await clock.advance(1);
     expect(await failureOf(run.done)).toBe(cancelledError);
     expect(run.accepted()).toBe(0);
-    expect(sender.service.outgoingRequestId).toBeUndefined();
+    await nothingOutgoing();
   });
 
   it('fails with the cancellation, not the rejection, when the receiver then answers "not accepted"', async () => {

@@ -200,8 +200,7 @@ describe('whole transfers', () => {
       expect(sent.at(-1)).toBe(total);
 
       expect(await to.leftoverTempFiles()).toEqual([]);
-      expect(to.service.incomingSessionCount).toBe(0);
-      expect(from.service.outgoingRequestId).toBeUndefined();
+      expect(await to.stillHeld()).toEqual([]);
     }
   });
 });
@@ -217,7 +216,7 @@ describe('a transfer that does not go through', () => {
     expect(run.accepted()).toBe(0);
     expect(bob.requests).toHaveLength(1);
     expect(bob.received).toEqual([]);
-    expect(bob.service.incomingSessionCount).toBe(0);
+    expect(await bob.stillHeld()).toEqual([]);
     expect(await bob.leftoverTempFiles()).toEqual([]);
   });
 
@@ -233,7 +232,7 @@ describe('a transfer that does not go through', () => {
     expect(alice.service.lastSendCancellation).toBe('sender');
     expect(run.accepted()).toBe(0);
     expect(bob.cancellations).toEqual([bob.requests[0]?.requestId]);
-    expect(bob.service.incomingSessionCount).toBe(0);
+    expect(await bob.stillHeld()).toEqual([]);
     expect(bob.received).toEqual([]);
     expect(await bob.leftoverTempFiles()).toEqual([]);
   });

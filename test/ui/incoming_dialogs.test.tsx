@@ -418,9 +418,9 @@ describe('the subscriptions', () => {
         listens[index] = (listens[index] ?? 0) + 1;
         const subscription = listen(onEvent, onDone);
         return {
-          cancel() {
+          dispose() {
             cancels[index] = (cancels[index] ?? 0) + 1;
-            subscription.cancel();
+            subscription.dispose();
           },
         };
       });
