@@ -83,7 +83,7 @@ async function reg(args: string[]): Promise<string | undefined> {
     return (await run('reg', args, { windowsHide: true })).stdout;
   } catch (error) {
     if ((error as { code?: unknown }).code === 1) return undefined;
-    throw new DesktopSetupError(`reg ${args[0]} failed: ${errorText(error)}`);
+    throw new DesktopSetupError(`reg ${args[0]} failed: ${errorText(error)}`, { cause: error });
   }
 }
 
@@ -133,6 +133,11 @@ export async function autostartStatus(
   }
   return readFile(autostartLocation(place), 'utf8').catch((error: NodeJS.ErrnoException) => {
     if (error.code === 'ENOENT') return undefined;
-    throw new DesktopSetupError(`${autostartLocation(place)} cannot be read (${errorText(error)})`);
+    throw new DesktopSetupError(
+      `${autostartLocation(place)} cannot be read (${errorText(error)})`,
+      {
+        cause: error,
+      },
+    );
   });
 }

@@ -23,7 +23,7 @@ import { type ControllerState, controllerStateOf } from '../bridge/controller_st
 import { AppLanguage } from '../core/app_language.js';
 import { type Clock, systemClock, type Timer } from '../core/clock.js';
 import { DisposableStore } from '../core/disposable.js';
-import { AlreadySendingError, EntryFileGoneError, errorText } from '../core/errors.js';
+import { type ErrorCode, errorCodes, errorText, QuorvaneError } from '../core/errors.js';
 import { type HostChannel, HostError, NotImplementedError } from '../core/host_channel.js';
 import {
   type DeviceKind,
@@ -32,8 +32,8 @@ import {
   isRecord,
   NearbyDevice,
   RecentTransfer,
-  TransferCancelledException,
-  TransferFileMissingException,
+  TransferCancelledError,
+  TransferFileMissingError,
   TransferItem,
 } from '../core/models.js';
 import type { ResumedPart } from '../core/network_port.js';
@@ -81,23 +81,35 @@ export function controllerState(controller: QuorvaneController): ControllerState
   });
 }
 
+/** The kind on the bridge of each of the system's own errors that a tab tells apart, by code. */
+const bridgeKinds: { readonly [C in ErrorCode]?: (error: never) => ErrorData | undefined } = {
+  [errorCodes.notImplemented]: (error: NotImplementedError) => ({
+    kind: 'notImplemented',
+    message: error.message,
+  }),
+  [errorCodes.transferCancelled]: (error: TransferCancelledError) => ({
+    kind: 'cancelled',
+    message: error.message,
+  }),
+  [errorCodes.transferFileMissing]: (error: TransferFileMissingError) => ({
+    kind: 'fileMissing',
+    message: error.message,
+    itemName: error.itemName,
+  }),
+  // A cancellation is told by its own kind; who cancelled is in the state's sendPhase.
+  [errorCodes.sendEnded]: ({ ending }: SendEndedError) =>
+    ending.kind === 'cancelled' ? undefined : { kind: ending.kind, ending },
+  [errorCodes.alreadySending]: () => ({ kind: 'alreadySending' }),
+  [errorCodes.entryFileGone]: () => ({ kind: 'entryFileGone' }),
+};
+
 export function errorData(error: unknown): ErrorData {
   if (error instanceof HostError)
     return { kind: 'host', code: error.code, message: error.hostMessage };
-  if (error instanceof NotImplementedError)
-    return { kind: 'notImplemented', message: error.message };
-  if (error instanceof TransferCancelledException)
-    return { kind: 'cancelled', message: error.message };
-  if (error instanceof TransferFileMissingException) {
-    return { kind: 'fileMissing', message: error.message, itemName: error.itemName };
+  if (error instanceof QuorvaneError) {
+    const data = bridgeKinds[error.code as ErrorCode]?.(error as never);
+    if (data) return data;
   }
-  if (error instanceof SendEndedError) {
-    const { ending } = error;
-    // A cancellation is told by its own kind; who cancelled is in the state's sendPhase.
-    if (ending.kind !== 'cancelled') return { kind: ending.kind, ending };
-  }
-  if (error instanceof AlreadySendingError) return { kind: 'alreadySending' };
-  if (error instanceof EntryFileGoneError) return { kind: 'entryFileGone' };
   if (isSystemError(error) && /^E[A-Z0-9]+$/.test(error.code ?? '')) {
     return { kind: 'system', code: error.code, message: errorText(error) };
   }
@@ -108,14 +120,17 @@ export function errorData(error: unknown): ErrorData {
 function sendFailure(controller: QuorvaneController, error: unknown): unknown {
   const failure = controller.lastSendFailure;
   if (failure === undefined || failure.error !== error) return error;
-  if (error instanceof TransferCancelledException) return error;
-  if (error instanceof TransferFileMissingException) return error;
+  if (error instanceof TransferCancelledError) return error;
+  if (error instanceof TransferFileMissingError) return error;
   return new SendEndedError(failure.ending);
 }
 
 // --- reading what a tab sends ---------------------------------------------------------------
 
-class BadCallError extends TypeError {}
+class BadCallError extends QuorvaneError {
+  override name = 'BadCallError';
+  readonly code = errorCodes.badCall;
+}
 
 function record(value: unknown, what: string): Record<string, unknown> {
   if (!isRecord(value)) throw new BadCallError(`${what} must be an object`);
@@ -495,6 +510,7 @@ export class Bridge {
       try {
         message = JSON.parse(String(data)) as ClientMessage;
       } catch {
+        // A message that is not JSON is no call of a tab of ours: nobody to answer.
         return;
       }
       if (message.type === 'call') void this.call(tab, message);
@@ -518,6 +534,7 @@ export class Bridge {
 
   /** Tells every tab (for announcements such as shared items). */
   callAllHosts<M extends HostCallMethod>(method: M, args: HostCallArguments[M]): void {
+    // Best effort: a tab that went away has nobody to tell, and one failing must not stop the rest.
     for (const tab of this.tabs) void tab.callHost(method, args).catch(() => {});
   }
 

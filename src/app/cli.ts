@@ -14,12 +14,13 @@ import {
   autostartStatus,
   herePlace,
 } from './autostart.js';
-import { DesktopSetupError, installMenuEntry, removeMenuEntry } from './desktop_entry.js';
+import { cliFailure } from './cli_failure.js';
+import { installMenuEntry, removeMenuEntry } from './desktop_entry.js';
 import { type DevicesOptions, listDevices } from './devices.js';
 import { tuneHeap } from './heap.js';
 import { openWindow } from './open_window.js';
-import { SendError, type SendOptions, sendExit, sendItems } from './send.js';
-import { offerWithApp, publishWithApp, ShareError, shareWithApp } from './share.js';
+import { type SendOptions, sendExit, sendItems } from './send.js';
+import { offerWithApp, publishWithApp, shareWithApp } from './share.js';
 import { consoleOutput, type RunningApp, type StartOptions, startApp } from './start.js';
 import { usageError, usageLine } from './usage_error.js';
 
@@ -59,9 +60,10 @@ function parseName(value: string): string {
   return name;
 }
 
-function fail(message: string): never {
-  process.stderr.write(`quorvane: ${message}\n`);
-  process.exit(1);
+function fail(error: unknown): never {
+  const { line, exitCode } = cliFailure(error);
+  process.stderr.write(line);
+  process.exit(exitCode);
 }
 
 async function runStart(options: StartOptions, command: Command): Promise<void> {
@@ -77,7 +79,7 @@ async function runStart(options: StartOptions, command: Command): Promise<void> 
       .then((app) => app.stop())
       .then(
         () => process.exit(0),
-        (error: unknown) => fail(errorText(error)),
+        (error: unknown) => fail(error),
       );
   };
   process.on('SIGINT', shutdown);
@@ -113,7 +115,7 @@ async function setUp(step: () => Promise<void>): Promise<void> {
   try {
     await step();
   } catch (error) {
-    fail(error instanceof DesktopSetupError ? error.message : errorText(error));
+    fail(error);
   }
 }
 
@@ -218,11 +220,7 @@ function buildProgram(): Command {
         await sendItems(paths, options, consoleOutput);
         process.exit(sendExit.delivered);
       } catch (error) {
-        if (error instanceof SendError) {
-          process.stderr.write(`quorvane: ${error.message}\n`);
-          process.exit(error.exitCode);
-        }
-        throw error;
+        fail(error);
       }
     });
 
@@ -238,8 +236,7 @@ function buildProgram(): Command {
       try {
         await hand(list, command.optsWithGlobals(), consoleOutput);
       } catch (error) {
-        if (error instanceof ShareError) fail(error.message);
-        throw error;
+        fail(error);
       }
     };
 
@@ -274,8 +271,7 @@ function buildProgram(): Command {
           runStart({ headless: false, open: true, offer: [], publish: [], ...options }, command),
         );
       } catch (error) {
-        if (error instanceof ShareError) fail(error.message);
-        throw error;
+        fail(error);
       }
     });
 
@@ -336,4 +332,4 @@ if (first !== undefined && !first.startsWith('-') && !commands.includes(first)) 
 
 buildProgram()
   .parseAsync(process.argv)
-  .catch((error: unknown) => fail(errorText(error)));
+  .catch((error: unknown) => fail(error));

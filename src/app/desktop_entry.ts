@@ -6,10 +6,12 @@ import { mkdir, readFile, rm } from 'node:fs/promises';
 import { homedir } from 'node:os';
 import { dirname, isAbsolute, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { errorCodes, QuorvaneError } from '../core/errors.js';
 import { writeFileAtomically } from '../platform/atomic_file.js';
 
-export class DesktopSetupError extends Error {
+export class DesktopSetupError extends QuorvaneError {
   override name = 'DesktopSetupError';
+  readonly code = errorCodes.desktopSetup;
 }
 
 /** How this very install is run: the node binary and the command line's script, absolute. */
@@ -124,8 +126,10 @@ export async function installMenuEntry(
   let icon: Buffer;
   try {
     icon = await readFile(builtIcon());
-  } catch {
-    throw new DesktopSetupError(`the icon ${builtIcon()} is missing; build Quorvane first.`);
+  } catch (error) {
+    throw new DesktopSetupError(`the icon ${builtIcon()} is missing; build Quorvane first.`, {
+      cause: error,
+    });
   }
   await writeEntry(places.icon, icon);
   await writeEntry(

@@ -3,11 +3,13 @@
 // this account's before; a lock that is not this account's own file is refused, not obeyed.
 
 import { open, unlink } from 'node:fs/promises';
+import { errorCodes, QuorvaneError } from '../core/errors.js';
 import { readOwnFile } from '../platform/owned_path.js';
 
 /** Another run holds the folders. */
-export class AlreadyRunningError extends Error {
+export class AlreadyRunningError extends QuorvaneError {
   override name = 'AlreadyRunningError';
+  readonly code = errorCodes.alreadyRunning;
   constructor(
     readonly pid: number,
     readonly lockFile: string,
@@ -35,6 +37,7 @@ export async function lockInstance(lockFile: string): Promise<() => Promise<void
       const handle = await open(lockFile, 'wx', 0o600);
       await handle.writeFile(`${process.pid}\n`);
       await handle.close();
+      // A lock already gone at the end is what the unlock wants.
       return () => unlink(lockFile).catch(() => {});
     } catch (error) {
       if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;

@@ -6,6 +6,7 @@ import { lstat, readdir, realpath, stat } from 'node:fs/promises';
 import { basename, join, resolve } from 'node:path';
 import mime from 'mime-types';
 import { epochMicros } from '../core/clock.js';
+import { errorCodes, QuorvaneError } from '../core/errors.js';
 import { octetStreamType, TransferItem } from '../core/models.js';
 import {
   ListingError,
@@ -16,8 +17,9 @@ import {
 } from '../platform/folder_listing.js';
 import type { HostChooser } from './ui_server.js';
 
-export class PathError extends Error {
+export class PathError extends QuorvaneError {
   override name = 'PathError';
+  readonly code = errorCodes.path;
 }
 
 let sequence = 0;
@@ -135,7 +137,7 @@ export async function chosenItems(paths: readonly string[]): Promise<TransferIte
       found = await itemsFromPaths([real]);
     } catch (error) {
       throw error instanceof PathError
-        ? new ListingError('not_found', given, error.message)
+        ? new ListingError('not_found', given, error.message, { cause: error })
         : listingErrorOf(error, given);
     }
     for (const item of found) {

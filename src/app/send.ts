@@ -2,7 +2,7 @@
 
 import { hostname } from 'node:os';
 import { type Clock, Stopwatch, systemClock } from '../core/clock.js';
-import { peerExcerpt } from '../core/errors.js';
+import { errorCodes, peerExcerpt, QuorvaneError } from '../core/errors.js';
 import { formatBytes, formatSpeed } from '../core/format_bytes.js';
 import { NearbyDevice, type TransferItem } from '../core/models.js';
 import type { NetworkServicePort, ResumedPart } from '../core/network_port.js';
@@ -52,13 +52,15 @@ export const sendExit = {
   cancelled: 3,
 } as const;
 
-export class SendError extends Error {
+export class SendError extends QuorvaneError {
   override name = 'SendError';
+  readonly code = errorCodes.send;
   constructor(
     message: string,
     readonly exitCode: number,
+    options?: ErrorOptions,
   ) {
-    super(message);
+    super(message, options);
   }
 }
 
@@ -318,7 +320,7 @@ export async function sendItems(
       cancellation: service.lastSendCancellation ?? (cancelledHere ? 'sender' : 'lost'),
     });
     const [sentence, code] = endingSentence(ending, where, label);
-    throw new SendError(sentence, code);
+    throw new SendError(sentence, code, { cause: error });
   } finally {
     signals.off('SIGINT', onSignal);
     signals.off('SIGTERM', onSignal);

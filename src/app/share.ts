@@ -8,7 +8,7 @@ import { stat } from 'node:fs/promises';
 import { request } from 'node:http';
 import { resolve } from 'node:path';
 import { offerPath, publishPath, sharePath } from '../bridge/ui_paths.js';
-import { errorText } from '../core/errors.js';
+import { errorCodes, errorText, QuorvaneError } from '../core/errors.js';
 import {
   type DesktopPaths,
   ownRuntimeFolder,
@@ -18,8 +18,9 @@ import { readOwnFile, UntrustedPathError } from '../platform/owned_path.js';
 import type { Output } from './start.js';
 import type { RuntimeInfo, ShareOutcome } from './ui_server.js';
 
-export class ShareError extends Error {
+export class ShareError extends QuorvaneError {
   override name = 'ShareError';
+  readonly code = errorCodes.share;
 }
 
 export interface ShareOptions {
@@ -36,14 +37,16 @@ async function runningApp(paths: DesktopPaths): Promise<RuntimeInfo> {
   try {
     if (await ownRuntimeFolder(paths, false)) text = await readOwnFile(runtimeFile, 'all');
   } catch (error) {
-    if (error instanceof UntrustedPathError) throw new ShareError(error.message);
-    throw new ShareError(`${runtimeFile} cannot be read (${errorText(error)}).`);
+    if (error instanceof UntrustedPathError) throw new ShareError(error.message, { cause: error });
+    throw new ShareError(`${runtimeFile} cannot be read (${errorText(error)}).`, { cause: error });
   }
   if (text === undefined) throw new ShareError(notRunning);
   try {
     const info = JSON.parse(text) as Partial<RuntimeInfo>;
     if (typeof info.port === 'number' && typeof info.token === 'string') return info as RuntimeInfo;
-  } catch {}
+  } catch {
+    // Not JSON: said as unreadable below.
+  }
   throw new ShareError(`${runtimeFile} is not readable; start Quorvane again.`);
 }
 
@@ -85,7 +88,9 @@ function refusal(text: string): string {
   try {
     const error = (JSON.parse(text) as { error?: unknown }).error;
     if (typeof error === 'string') return error;
-  } catch {}
+  } catch {
+    // Not JSON: the refusal is said in general words below.
+  }
   return 'the running Quorvane refused the items';
 }
 
@@ -114,7 +119,7 @@ export async function handToApp(
     app = await runningApp(resolveDesktopPaths({ dataDir: options.dataDir }));
   } catch (error) {
     throw error instanceof ShareError && error.message === notRunning
-      ? new ShareError(notThere)
+      ? new ShareError(notThere, { cause: error })
       : error;
   }
   let answer: { status: number; text: string };
@@ -123,7 +128,9 @@ export async function handToApp(
   } catch (error) {
     // A file left behind by a Quorvane that did not stop cleanly.
     if ((error as NodeJS.ErrnoException).code === 'ECONNREFUSED') throw new ShareError(notThere);
-    throw new ShareError(`could not reach the running Quorvane: ${errorText(error)}`);
+    throw new ShareError(`could not reach the running Quorvane: ${errorText(error)}`, {
+      cause: error,
+    });
   }
   if (answer.status === 404 && path === sharePath) throw new ShareError(notThere);
   if (answer.status !== 200) throw new ShareError(refusal(answer.text));

@@ -5,7 +5,7 @@ import { fileURLToPath, pathToFileURL } from 'node:url';
 import openInBrowser from 'open';
 import { browserUrl, groupedCode } from '../core/browser_link.js';
 import { DisposableStore } from '../core/disposable.js';
-import { errorText } from '../core/errors.js';
+import { errorCodes, errorText, QuorvaneError } from '../core/errors.js';
 import type { TransferItem } from '../core/models.js';
 import { QuorvaneController } from '../core/quorvane_controller.js';
 import { settingKeys } from '../core/settings.js';
@@ -72,8 +72,9 @@ export const consoleOutput: Output = {
 };
 
 /** A start that could not bring the network service up. */
-export class StartFailedError extends Error {
+export class StartFailedError extends QuorvaneError {
   override name = 'StartFailedError';
+  readonly code = errorCodes.startFailed;
 }
 
 function overridesOf(options: StartOptions): Record<string, SettingValue> {
@@ -142,6 +143,7 @@ async function windowElsewhere(runtimeFile: string): Promise<boolean> {
     if (info.window === false) return false;
     pid = info.pid;
   } catch {
+    // A runtime file half written or of another version tells of no window open.
     return false;
   }
   if (typeof pid !== 'number' || pid === process.pid) return false;
@@ -170,16 +172,21 @@ export async function startApp(
     ...(options.publish ?? []).map(textItem),
   ];
   const unusable = (error: unknown): never => {
-    if (error instanceof UntrustedPathError) throw new StartFailedError(error.message);
+    if (error instanceof UntrustedPathError) {
+      throw new StartFailedError(error.message, { cause: error });
+    }
     throw new StartFailedError(
       `could not start Quorvane: its folder ${paths.runtimeDir} cannot be used (${errorText(error)})`,
+      { cause: error },
     );
   };
   // The lock and the runtime file are trusted only in a folder no other account can write.
   await ownRuntimeFolder(paths, true).catch(unusable);
   // One run per folders: a second is told which process holds them.
   const unlock = await lockInstance(paths.instanceLock).catch((error: unknown) => {
-    if (error instanceof AlreadyRunningError) throw new StartFailedError(error.message);
+    if (error instanceof AlreadyRunningError) {
+      throw new StartFailedError(error.message, { cause: error });
+    }
     return unusable(error);
   });
   try {
@@ -230,6 +237,7 @@ async function startLocked(
       error instanceof IncomingFolderError
         ? `could not start Quorvane: ${error.message}`
         : `could not start Quorvane: the receive folder ${paths.receiveDir} cannot be used (${errorText(error)})`,
+      { cause: error },
     );
   });
   const controller = new QuorvaneController({
@@ -283,7 +291,9 @@ async function startLocked(
   const withWindow = !options.headless;
   const given = async (list: string[]) =>
     itemsFromPaths(list).catch((error: unknown) => {
-      throw error instanceof PathError ? new ShareRefusedError(error.message) : error;
+      throw error instanceof PathError
+        ? new ShareRefusedError(error.message, { cause: error })
+        : error;
     });
   // Without a window it still serves the command line of this computer (publish, offer).
   let ui: UiServer;
@@ -353,6 +363,7 @@ async function startLocked(
       withWindow
         ? `could not start the local UI: ${uiFailure(error, options.uiPort)}`
         : `could not start Quorvane: ${uiFailure(error, options.uiPort)}`,
+      { cause: error },
     );
   }
   if (withWindow) {
@@ -371,7 +382,11 @@ async function startLocked(
       if (withWindow) openUi();
     },
     showFolder: () => {
-      openInBrowser(paths.receiveDir).catch(() => {});
+      openInBrowser(paths.receiveDir).catch((error: unknown) =>
+        output.err(
+          `quorvane: the folder ${paths.receiveDir} could not be shown: ${errorText(error)}`,
+        ),
+      );
     },
     onProblem: (line) => {
       if (options.verbose) output.err(`quorvane: ${line}`);

@@ -29,7 +29,7 @@ import {
   sharePath,
   tokenProtocolPrefix,
 } from '../bridge/ui_paths.js';
-import { errorText } from '../core/errors.js';
+import { errorCodes, errorText, QuorvaneError, systemCodeOf } from '../core/errors.js';
 import type { HostChannel } from '../core/host_channel.js';
 import { isRecord, octetStreamType } from '../core/models.js';
 import type { QuorvaneController } from '../core/quorvane_controller.js';
@@ -81,6 +81,8 @@ export interface UiServerOptions {
   onOpenWindow?: () => Promise<ShareOutcome>;
   /** The host's own chooser: folders listed and chosen paths made items, for the tab alone. */
   chooser?: HostChooser | undefined;
+  /** Where a failure answered 500 is told, one line each; stderr by default. */
+  log?: (line: string) => void;
 }
 
 /** What the host's chooser asks; a ListingError's reason goes back to the tab. */
@@ -106,8 +108,9 @@ export interface ShareOutcome {
 }
 
 /** A refusal of what the caller sent, told back to it as it stands. */
-export class ShareRefusedError extends Error {
+export class ShareRefusedError extends QuorvaneError {
   override name = 'ShareRefusedError';
+  readonly code = errorCodes.shareRefused;
 }
 
 /** A one-time code in JSON, with room to spare. */
@@ -168,6 +171,18 @@ const securityHeaders = (port: number): Record<string, string> => ({
   ].join('; '),
 });
 
+/**
+ * The line logged for a request answered 500: its method and path (never the query, which may
+ * carry a code), and why. The stack is added only for a fault of the code itself: a failure that
+ * the system or the app reported is said by its text.
+ */
+export function failureLine(request: IncomingMessage, error: unknown): string {
+  const path = (request.url ?? '').split('?')[0];
+  const reported = error instanceof QuorvaneError || systemCodeOf(error) !== undefined;
+  const why = !reported && error instanceof Error && error.stack ? error.stack : errorText(error);
+  return `quorvane: the window's server answered 500 to ${request.method} ${path}: ${why}`;
+}
+
 function answerJson(response: ServerResponse, status: number, body: unknown): void {
   const text = JSON.stringify(body);
   response.statusCode = status;
@@ -198,7 +213,8 @@ export class UiServer {
       platform: options.platformChannel,
     });
     this.server = createServer((request, response) => {
-      this.handle(request, response).catch(() => {
+      this.handle(request, response).catch((error: unknown) => {
+        this.logFailure(request, error);
         if (!response.headersSent) {
           response.statusCode = 500;
           response.end();
@@ -218,6 +234,24 @@ export class UiServer {
       }
       this.sockets.handleUpgrade(request, socket, head, (ws) => this.bridge.attach(ws));
     });
+  }
+
+  private logFailure(request: IncomingMessage, error: unknown): void {
+    (this.options.log ?? ((line) => process.stderr.write(`${line}\n`)))(
+      failureLine(request, error),
+    );
+  }
+
+  /** Answers a failure: with its status and body, and logged when it is the server's (500). */
+  private answerFailure(
+    request: IncomingMessage,
+    response: ServerResponse,
+    status: number,
+    body: unknown,
+    error: unknown,
+  ): void {
+    if (status >= 500) this.logFailure(request, error);
+    answerJson(response, status, body);
   }
 
   /** Binds 127.0.0.1 (a taken default port falls back to a free one) and writes the runtime file. */
@@ -416,7 +450,8 @@ export class UiServer {
     try {
       answer(200, await take(list));
     } catch (error) {
-      answer(error instanceof ShareRefusedError ? 400 : 500, { error: errorText(error) });
+      const status = error instanceof ShareRefusedError ? 400 : 500;
+      this.answerFailure(request, response, status, { error: errorText(error) }, error);
     }
   }
 
@@ -436,9 +471,8 @@ export class UiServer {
     try {
       answerJson(response, 200, await open());
     } catch (error) {
-      answerJson(response, error instanceof ShareRefusedError ? 409 : 500, {
-        error: errorText(error),
-      });
+      const status = error instanceof ShareRefusedError ? 409 : 500;
+      this.answerFailure(request, response, status, { error: errorText(error) }, error);
     }
   }
 
@@ -487,15 +521,12 @@ export class UiServer {
           : { items: await chooser.choose(paths as string[]) },
       );
     } catch (error) {
-      if (error instanceof ListingError) {
-        answer(listingStatus[error.reason], {
-          error: error.message,
-          reason: error.reason,
-          path: error.path,
-        });
-      } else {
-        answer(500, { error: errorText(error), reason: 'unreadable' });
-      }
+      const body =
+        error instanceof ListingError
+          ? { error: error.message, reason: error.reason, path: error.path }
+          : { error: errorText(error), reason: 'unreadable' };
+      const status = error instanceof ListingError ? listingStatus[error.reason] : 500;
+      this.answerFailure(request, response, status, body, error);
     }
   }
 
@@ -521,7 +552,7 @@ export class UiServer {
       // A tab that went away mid-file has nobody to tell. Its connection says so, not the body:
       // a copy that failed to write (a full disk) destroys the body too, and its tab still waits.
       if (response.socket?.destroyed === false) {
-        answerJson(response, 500, { error: errorText(error) });
+        this.answerFailure(request, response, 500, { error: errorText(error) }, error);
       }
     }
   }

@@ -1,6 +1,7 @@
 // The messages between the app process and a browser tab of the local UI, over one WebSocket.
 // Shared by the UI server and the UI: plain data, and the copies of records into it.
 
+import { errorCodes, QuorvaneError } from '../core/errors.js';
 import type { NearbyDeviceFields, RecentTransferFields, TransferItemKind } from '../core/models.js';
 import type { SendEnding, SendEndingKind } from '../core/send_outcome.js';
 import type { ControllerState } from './controller_state.js';
@@ -95,9 +96,12 @@ export interface ErrorData {
   itemName?: string | undefined;
 }
 
-/** A failure the system reported, as a tab hears it: its code, and its text for the log. */
-export class SystemFailure extends Error {
-  override name = 'SystemFailure';
+/**
+ * A failure the system reported, as a tab hears it: its code, and its text for the log. Its code
+ * is the system's (EADDRINUSE, ENOSPC), carried as its own.
+ */
+export class SystemFailureError extends QuorvaneError<string> {
+  override name = 'SystemFailureError';
   constructor(
     readonly code: string,
     message: string,
@@ -107,8 +111,9 @@ export class SystemFailure extends Error {
 }
 
 /** A call made while the app process cannot be reached, or cut off when the link broke. */
-export class AppUnreachableError extends Error {
+export class AppUnreachableError extends QuorvaneError {
   override name = 'AppUnreachableError';
+  readonly code = errorCodes.appUnreachable;
   constructor() {
     super('Quorvane cannot be reached');
   }

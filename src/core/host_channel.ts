@@ -2,6 +2,8 @@
 // and an optional message, which is what the user sees) or a not-implemented report. The
 // controller, the screens and the host all speak it, so it lives below all of them.
 
+import { errorCodes, QuorvaneError } from './errors.js';
+
 export type HostArguments = Readonly<Record<string, unknown>>;
 
 /** Codes of host errors that the screens explain in their own words, the message being the reason. */
@@ -27,25 +29,33 @@ export const openerFailures = {
   noOpener: 'no_opener',
 } as const;
 
-/** The host refused or failed an operation. `hostMessage` is shown to the user when present. */
-export class HostError extends Error {
+/**
+ * The host refused or failed an operation. `hostMessage` is shown to the user when present. Its
+ * code is the host's (hostErrorCodes names those the screens explain): the host's contract is
+ * open, so the code is any string.
+ */
+export class HostError extends QuorvaneError<string> {
   override name = 'HostError';
 
   constructor(
     readonly code: string,
     readonly hostMessage?: string,
-    options?: { cause?: unknown },
+    options?: ErrorOptions,
   ) {
     super(hostMessage ?? code, options);
   }
 }
 
 /** The host has no handler for the method. Several callers absorb this. */
-export class NotImplementedError extends Error {
+export class NotImplementedError extends QuorvaneError {
   override name = 'NotImplementedError';
+  readonly code = errorCodes.notImplemented;
 
-  constructor(readonly method: string) {
-    super(`No host implementation for ${method}`);
+  constructor(
+    readonly method: string,
+    message = `No host implementation for ${method}`,
+  ) {
+    super(message);
   }
 }
 

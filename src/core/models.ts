@@ -2,6 +2,7 @@
 // a changed state is a new record.
 
 import { epochMicros } from './clock.js';
+import { errorCodes, QuorvaneError } from './errors.js';
 import { type SendEnding, sendEndingFrom } from './send_outcome.js';
 
 export type TransferItemKind = 'file' | 'text';
@@ -455,9 +456,10 @@ export function recentTransferFrom(value: unknown): RecentTransfer | undefined {
 }
 
 /** The sending was cancelled, by this user or by the receiver. One instance serves. */
-export class TransferCancelledException extends Error {
-  static readonly instance = new TransferCancelledException();
-  override name = 'TransferCancelledException';
+export class TransferCancelledError extends QuorvaneError {
+  static readonly instance = new TransferCancelledError();
+  override name = 'TransferCancelledError';
+  readonly code = errorCodes.transferCancelled;
 
   private constructor() {
     super('发送已取消');
@@ -471,14 +473,24 @@ export class TransferCancelledException extends Error {
 }
 
 /** A chosen file is gone or cannot be measured; the user must choose it again. */
-export class TransferFileMissingException extends Error {
-  override name = 'TransferFileMissingException';
+export class TransferFileMissingError extends QuorvaneError {
+  override name = 'TransferFileMissingError';
+  readonly code = errorCodes.transferFileMissing;
 
-  constructor(readonly itemName: string) {
-    super(`${itemName} 缓存已失效，请重新选择后再发送`);
+  constructor(
+    readonly itemName: string,
+    options?: ErrorOptions,
+  ) {
+    super(`${itemName} 缓存已失效，请重新选择后再发送`, options);
   }
 
   override toString(): string {
     return this.message;
   }
 }
+
+// The names the system's own model gives these two, kept for its callers.
+export {
+  TransferCancelledError as TransferCancelledException,
+  TransferFileMissingError as TransferFileMissingException,
+};

@@ -3,11 +3,13 @@
 
 import {
   AnswerLimitError,
+  errorCodes,
   errorText,
   FileSystemError,
   HttpError,
   PeerAnswerError,
   peerExcerpt,
+  QuorvaneError,
   systemCodeOf,
   TransferRejectedError,
 } from './errors.js';
@@ -142,13 +144,16 @@ export function peerReason(text: string): string {
   try {
     const error = (JSON.parse(text) as { error?: unknown }).error;
     if (typeof error === 'string') return peerExcerpt(error);
-  } catch {}
+  } catch {
+    // Not JSON: its text is the reason.
+  }
   return peerExcerpt(text.trim());
 }
 
 /** Thrown where a send's failure is known only by its ending (a tab's copy of the controller). */
-export class SendEndedError extends Error {
+export class SendEndedError extends QuorvaneError {
   override name = 'SendEndedError';
+  readonly code = errorCodes.sendEnded;
   constructor(readonly ending: SendEnding) {
     super(`send ${ending.kind}`);
   }

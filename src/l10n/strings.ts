@@ -2,7 +2,7 @@
 // arguments written in, and the few texts chosen by a rule. Pure TypeScript: the browser UI and
 // the command line both use it.
 
-import { AppUnreachableError, SystemFailure } from '../bridge/bridge_protocol.js';
+import { AppUnreachableError, SystemFailureError } from '../bridge/bridge_protocol.js';
 import type { AppLanguage } from '../core/app_language.js';
 import {
   AlreadySendingError,
@@ -142,7 +142,7 @@ export class QuorvaneStrings {
     if (error instanceof EntryFileGoneError) return this.entryFileGone;
     if (error instanceof AppUnreachableError) return this.appUnreachable;
     if (error instanceof HostError && error.hostMessage) return error.hostMessage;
-    const code = error instanceof SystemFailure ? error.code : systemCodeOf(error);
+    const code = error instanceof SystemFailureError ? error.code : systemCodeOf(error);
     if (code === 'EADDRINUSE') return this.systemPortInUse;
     if (code === 'EACCES' || code === 'EPERM') return this.systemNotAllowed;
     if (code === 'ENOSPC') return this.systemDiskFull;

@@ -1,5 +1,6 @@
 // The frames of a batch body (computers only): a 4-byte index, a 4-byte length, the bytes.
 
+import { errorCodes, QuorvaneError } from '../core/errors.js';
 import { computerExtension } from './wire.js';
 
 const headerBytes = computerExtension.frameHeaderBytes;
@@ -13,8 +14,9 @@ export function frameHeader(index: number, length: number): Buffer {
 }
 
 /** A frame whose header says more than the receiver takes for that item. */
-export class FrameRefusedError extends Error {
+export class FrameRefusedError extends QuorvaneError {
   override name = 'FrameRefusedError';
+  readonly code = errorCodes.frameRefused;
 }
 
 export interface Frame {

@@ -221,6 +221,7 @@ export class Discovery {
       JSON.parse(text);
       message = JSON.parse(withFractionsMarked(text));
     } catch {
+      // A datagram that is not JSON is nobody of ours; the next one may be.
       return;
     }
     if (!isRecord(message)) return;

@@ -4,17 +4,22 @@
 import { type ClientRequest, request as httpRequest } from 'node:http';
 import type { Socket } from 'node:net';
 import type { Clock, Timer } from '../core/clock.js';
-import { type AnsweredMessage, AnswerLimitError } from '../core/errors.js';
+import {
+  type AnsweredMessage,
+  AnswerLimitError,
+  errorCodes,
+  QuorvaneError,
+} from '../core/errors.js';
 import { answerLimits, contentTypes, headers, transferProtocolVersion } from './wire.js';
 
-export class ConnectTimeoutError extends Error {
+export class ConnectTimeoutError extends QuorvaneError {
   override name = 'ConnectTimeoutError';
-  readonly code = 'ETIMEDOUT';
+  readonly code = errorCodes.timedOut;
 }
 
-export class AnswerTimeoutError extends Error {
+export class AnswerTimeoutError extends QuorvaneError {
   override name = 'AnswerTimeoutError';
-  readonly code = 'ETIMEDOUT';
+  readonly code = errorCodes.timedOut;
 }
 
 export interface Answer {

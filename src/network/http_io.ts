@@ -2,22 +2,25 @@
 
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { finished } from 'node:stream';
+import { errorCodes, QuorvaneError } from '../core/errors.js';
 import { isRecord } from '../core/models.js';
 import type { BodyBudget } from './body_budget.js';
 import { connectionLimitsOf } from './connection_guard.js';
 import { commonResponseHeaders, contentTypes, pageResponseHeaders, texts } from './wire.js';
 
 /** A body larger than the route accepts; answered 413 without reading further. */
-export class PayloadTooLargeError extends Error {
+export class PayloadTooLargeError extends QuorvaneError {
   override name = 'PayloadTooLargeError';
+  readonly code = errorCodes.payloadTooLarge;
   constructor() {
     super(texts.bodyTooLarge);
   }
 }
 
 /** A body that does not have the shape the route needs; answered 500 with this text. */
-export class BadRequestBodyError extends Error {
+export class BadRequestBodyError extends QuorvaneError {
   override name = 'BadRequestBodyError';
+  readonly code = errorCodes.badRequestBody;
 }
 
 const strictUtf8 = new TextDecoder('utf-8', { fatal: true });
@@ -25,8 +28,8 @@ const strictUtf8 = new TextDecoder('utf-8', { fatal: true });
 export function decodeUtf8(bytes: Uint8Array): string {
   try {
     return strictUtf8.decode(bytes);
-  } catch {
-    throw new BadRequestBodyError('请求内容不是有效的 UTF-8 文本');
+  } catch (error) {
+    throw new BadRequestBodyError('请求内容不是有效的 UTF-8 文本', { cause: error });
   }
 }
 
@@ -198,7 +201,9 @@ export async function readJson(
   try {
     value = JSON.parse(text);
   } catch (error) {
-    throw new BadRequestBodyError(`请求内容不是 JSON：${(error as Error).message}`);
+    throw new BadRequestBodyError(`请求内容不是 JSON：${(error as Error).message}`, {
+      cause: error,
+    });
   }
   if (!isRecord(value)) {
     throw new BadRequestBodyError('请求内容不是 JSON 对象');
@@ -278,6 +283,7 @@ export function splitTarget(target: string | undefined): { path: string; query: 
       const url = new URL(withoutFragment);
       return { path: url.pathname, query: url.searchParams };
     } catch {
+      // No URL at all: the path as it came, which names nothing served.
       return { path: withoutFragment, query: new URLSearchParams() };
     }
   }

@@ -5,7 +5,7 @@ import { open } from 'node:fs/promises';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import { pipeline } from 'node:stream/promises';
 import { type Clock, sleep, type Timer } from '../core/clock.js';
-import { errorText } from '../core/errors.js';
+import { type ErrorCode, errorCodes, errorText, QuorvaneError } from '../core/errors.js';
 import type { DeviceKind } from '../core/models.js';
 import type { BodyBudget } from './body_budget.js';
 import type { CodeGuard } from './code_guard.js';
@@ -15,7 +15,6 @@ import {
   applyCommonHeaders,
   finish,
   optionalString,
-  PayloadTooLargeError,
   peerAddress,
   readJsonObject,
   refuseRest,
@@ -194,6 +193,7 @@ export class HttpServerSlot {
         await this.start();
         this.owner.serverRestored();
       } catch {
+        // Why it failed is told when the rebinding gives up; until then it is tried again.
         if (this.owner.isStopped) return;
         this.schedule(httpBind.rebindRetryDelayMs, () => this.ensure().catch(() => {}));
       }
@@ -262,6 +262,7 @@ function decodedSegment(segment: string): string | undefined {
   try {
     return decodeURIComponent(segment);
   } catch {
+    // A broken escape names no offered file: answered as not found.
     return undefined;
   }
 }
@@ -317,6 +318,7 @@ async function serveDownload(
     const stream = handle.createReadStream({ start: 0, end: length - 1, autoClose: false });
     await pipeline(stream, exactly(length), response);
   } finally {
+    // The answer is sent or failed already; a close that fails leaks nothing to report.
     await handle.close().catch(() => {});
   }
 }
@@ -400,7 +402,15 @@ async function route(
   return sendEmpty(response, 404);
 }
 
-/** Answers one request completely; a failure becomes 500 {"error"} while that is still possible. */
+/**
+ * The answer to a failure that a route did not answer itself, by code: its status, and whether
+ * the rest of the body is left unread. Every other failure is answered 500.
+ */
+const failureAnswers: { readonly [C in ErrorCode]?: { status: number; refuseRest: boolean } } = {
+  [errorCodes.payloadTooLarge]: { status: 413, refuseRest: true },
+};
+
+/** Answers one request completely; a failure becomes {"error"} while that is still possible. */
 export async function handleRequest(
   context: RouteContext,
   request: IncomingMessage,
@@ -419,11 +429,9 @@ export async function handleRequest(
       response.destroy();
       return;
     }
-    if (error instanceof PayloadTooLargeError) {
-      refuseRest(request, response);
-      await sendJson(response, 413, { error: error.message });
-      return;
-    }
-    await sendJson(response, 500, { error: errorText(error) });
+    const answer =
+      error instanceof QuorvaneError ? failureAnswers[error.code as ErrorCode] : undefined;
+    if (answer?.refuseRest) refuseRest(request, response);
+    await sendJson(response, answer?.status ?? 500, { error: errorText(error) });
   }
 }

@@ -16,7 +16,7 @@ function measure(item: TransferItem): number | Error {
     return stats.isFile() ? stats.size : new TransferFileMissingException(item.name);
   } catch (error) {
     if (isSystemError(error)) {
-      return new TransferFileMissingException(item.name);
+      return new TransferFileMissingException(item.name, { cause: error });
     }
     return error instanceof Error ? error : new Error(String(error));
   }

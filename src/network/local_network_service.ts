@@ -414,6 +414,7 @@ export class LocalNetworkService implements NetworkServicePort {
   }
 
   private beginScan(): void {
+    // A scan that fails finds nobody; the next period scans again.
     void this.scan.scanAll().catch(() => {});
     void this.askDeviceAddresses();
   }
@@ -439,6 +440,7 @@ export class LocalNetworkService implements NetworkServicePort {
     try {
       reply = await this.addressProbe(address);
     } catch {
+      // Any failure to reach the address is the answer: nobody answers there.
       reply = { answered: false };
     }
     if (!reply.answered) return { kind: 'noAnswer' };

@@ -75,6 +75,7 @@ export class PartialStore {
     try {
       meta = JSON.parse(readFileSync(join(folder, metaFile), 'utf8'));
     } catch {
+      // A kept part whose record cannot be read is not resumed, and removed by age.
       meta = undefined;
     }
     const same =
@@ -103,6 +104,7 @@ export class PartialStore {
     try {
       names = readdirSync(this.root);
     } catch {
+      // No folder of kept parts: nothing to prune.
       return;
     }
     const cutoff = this.clock.now() - computerExtension.keptForMs;
@@ -142,6 +144,7 @@ function lastUse(folder: string): number | undefined {
       if (newest === undefined || time > newest) newest = time;
     }
   } catch {
+    // A folder that cannot be read has no age: the caller treats it as stale.
     return undefined;
   }
   return newest;

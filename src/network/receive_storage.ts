@@ -15,6 +15,7 @@ import {
 } from 'node:fs';
 import { rm } from 'node:fs/promises';
 import { join } from 'node:path';
+import { errorCodes, QuorvaneError } from '../core/errors.js';
 import { receiveTempPrefixOf } from '../core/file_names.js';
 import { smallFileBytes } from './wire.js';
 
@@ -112,8 +113,9 @@ export class RunFolder implements FilePlace {
 }
 
 /** The disk took fewer bytes than arrived, without saying why. */
-export class ShortFileError extends Error {
+export class ShortFileError extends QuorvaneError {
   override name = 'ShortFileError';
+  readonly code = errorCodes.shortFile;
   constructor(path: string, written: number, expected: number) {
     super(`${path}: only ${written} of ${expected} bytes were written`);
   }

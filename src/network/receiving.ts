@@ -1007,6 +1007,7 @@ export class IncomingTransfers {
       // the transfer was cancelled (its record is gone then).
       const record = session.record;
       if (resumable && !record?.isRemoved && (session.cancelled || !request.complete)) {
+        // A part that cannot be kept is received again whole; the transfer ends all the same.
         await file.keep().catch(() => {});
       } else {
         await file.discard();

@@ -105,6 +105,7 @@ export function askStatus(
         try {
           finish(JSON.parse(decodeUtf8(Buffer.concat(chunks))));
         } catch {
+          // An answer that is not JSON is not a device of ours.
           finish(undefined);
         }
       });
@@ -224,6 +225,7 @@ export class SubnetScan {
     try {
       body = await this.probe(host, port);
     } catch {
+      // An address that does not answer is simply nobody.
       return;
     }
     if (epoch !== this.epoch) return;

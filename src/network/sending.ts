@@ -6,10 +6,12 @@ import { Agent, type ClientRequest, request as httpRequest } from 'node:http';
 import { hostname, userInfo } from 'node:os';
 import { type Clock, Stopwatch, type Timer } from '../core/clock.js';
 import {
+  errorCodes,
   FileSystemError,
   HttpError,
   PeerAnswerError,
   peerExcerpt,
+  QuorvaneError,
   StateError,
   TransferRejectedError,
 } from '../core/errors.js';
@@ -536,8 +538,9 @@ const batchReadAheadBytes = 8 * 1024 * 1024;
 const batchWriteBytes = 256 * 1024;
 
 /** The receiver finished the transfer while this upload waited for its answer. */
-class DeliveredMeanwhileError extends Error {
+class DeliveredMeanwhileError extends QuorvaneError {
   override name = 'DeliveredMeanwhileError';
+  readonly code = errorCodes.deliveredMeanwhile;
 }
 
 /** The accepted part of one transfer: workers taking items, and the progress they report. */

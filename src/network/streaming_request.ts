@@ -16,6 +16,7 @@ export class StreamingRequest {
     bound: AnswerBound,
   ) {
     this.answer = readAnswer(request, bound);
+    // Marked as handled: the failure is read from this.answer by whoever awaits it.
     this.answer.catch(() => {});
     request.once('response', () => {
       this.answered = true;
@@ -37,6 +38,7 @@ export class StreamingRequest {
     this.lastWrite = new Promise<void>((resolve, reject) => {
       wantsMore = this.request.write(chunk, (error) => (error ? reject(error) : resolve()));
     });
+    // Marked as handled: the next write, or the end, awaits it and sees its failure.
     this.lastWrite.catch(() => {});
     if (!wantsMore) await this.until((done) => this.request.once('drain', done));
   }

@@ -1,6 +1,9 @@
 // Telling a failure the system reports (a socket, a file) from a fault of the code itself.
 
-/** An error carrying a system code (EADDRINUSE, EACCES, ENOENT, ...). */
+import { isOwnErrorCode } from '../core/errors.js';
+
+/** An error carrying a system code (EADDRINUSE, EACCES, ENOENT, ...), not one of the app's own. */
 export function isSystemError(error: unknown): error is NodeJS.ErrnoException {
-  return error instanceof Error && typeof (error as NodeJS.ErrnoException).code === 'string';
+  const code = (error as NodeJS.ErrnoException | undefined)?.code;
+  return error instanceof Error && typeof code === 'string' && !isOwnErrorCode(code);
 }

@@ -214,9 +214,10 @@ export function readPageScript(location: string): string {
   let script: string;
   try {
     script = readFileSync(location, 'utf8');
-  } catch {
+  } catch (error) {
     throw new Error(
       `The browser page's script is missing at ${location}: build it with \`npm run build\`.`,
+      { cause: error },
     );
   }
   // Written inline: a script that could end its element would break the page.

@@ -51,6 +51,7 @@ export async function writeFileAtomically(
     if (failure) throw failure.error;
     await rename(temp, target);
   } catch (error) {
+    // The write failed already and is thrown; a temporary file already gone is no second failure.
     await unlink(temp).catch(() => {});
     throw error;
   }

@@ -33,7 +33,7 @@ export class MethodChannel implements HostChannel {
       return await handler(args);
     } catch (error) {
       if (error instanceof HostError || error instanceof NotImplementedError) throw error;
-      throw new HostError('error', errorText(error));
+      throw new HostError('error', errorText(error), { cause: error });
     }
   }
 }

@@ -4,7 +4,7 @@ import { realpath, rm, rmdir, stat } from 'node:fs/promises';
 import { basename, dirname, isAbsolute, join, resolve } from 'node:path';
 import type { Readable } from 'node:stream';
 import openWithSystem from 'open';
-import { errorText } from '../core/errors.js';
+import { errorCodes, errorText, QuorvaneError } from '../core/errors.js';
 import {
   type HostArguments,
   HostError,
@@ -50,8 +50,9 @@ export interface UiHost {
 }
 
 /** The opener failed in a way the screens say in the user's words. */
-class OpenerFailure extends Error {
-  override name = 'OpenerFailure';
+class OpenerError extends QuorvaneError {
+  override name = 'OpenerError';
+  readonly code = errorCodes.openerFailed;
   constructor(readonly reason: (typeof openerFailures)[keyof typeof openerFailures]) {
     super(reason);
   }
@@ -59,7 +60,7 @@ class OpenerFailure extends Error {
 
 /** What a failure to open says: its reason when the screens know it, else its own text. */
 function openerReason(error: unknown): string {
-  return error instanceof OpenerFailure ? error.reason : errorText(error);
+  return error instanceof OpenerError ? error.reason : errorText(error);
 }
 
 /** How long an opener may take to report that nothing could open the file. */
@@ -77,8 +78,8 @@ async function systemOpener(path: string): Promise<void> {
     });
     child.once('error', () => resolve(-1));
   });
-  if (code === -1) throw new OpenerFailure(openerFailures.noOpener);
-  if (code !== 0 && code !== null) throw new OpenerFailure(openerFailures.noApplication);
+  if (code === -1) throw new OpenerError(openerFailures.noOpener);
+  if (code !== 0 && code !== null) throw new OpenerError(openerFailures.noApplication);
 }
 
 function stringArgument(args: HostArguments, key: string): string {
@@ -192,6 +193,7 @@ export class DesktopHost {
       throw new HostError(
         'settings_not_saved',
         `The setting could not be saved: ${errorText(error)}`,
+        { cause: error },
       );
     }
     return null;
@@ -220,7 +222,7 @@ export class DesktopHost {
     try {
       await this.opener(path);
     } catch (error) {
-      throw new HostError(hostErrorCodes.cannotOpen, openerReason(error));
+      throw new HostError(hostErrorCodes.cannotOpen, openerReason(error), { cause: error });
     }
     return null;
   }
@@ -233,7 +235,7 @@ export class DesktopHost {
     try {
       await this.opener(dirname(path));
     } catch (error) {
-      throw new HostError(hostErrorCodes.cannotOpen, openerReason(error));
+      throw new HostError(hostErrorCodes.cannotOpen, openerReason(error), { cause: error });
     }
     return null;
   }
@@ -257,6 +259,7 @@ export class DesktopHost {
       throw new HostError(
         'history_not_saved',
         `The history could not be saved in ${this.paths.historyFile}: ${errorText(error)}`,
+        { cause: error },
       );
     }
     return null;
@@ -280,6 +283,7 @@ export class DesktopHost {
       throw new HostError(
         'receive_folder_unusable',
         `${path} cannot be used for received files: ${errorText(error)}`,
+        { cause: error },
       );
     });
     try {
@@ -288,6 +292,7 @@ export class DesktopHost {
       throw new HostError(
         'settings_not_saved',
         `${path} is used until Quorvane ends, but could not be kept: ${errorText(error)}`,
+        { cause: error },
       );
     }
     return { path };
@@ -328,7 +333,7 @@ export class DesktopHost {
     try {
       await this.opener(dirname(path));
     } catch (error) {
-      throw new HostError(hostErrorCodes.cannotShare, openerReason(error));
+      throw new HostError(hostErrorCodes.cannotShare, openerReason(error), { cause: error });
     }
     await this.ui.shownInFileManager();
     return 'shown';

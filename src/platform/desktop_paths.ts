@@ -55,6 +55,7 @@ function xdgDownloadDir(env: NodeJS.ProcessEnv, home: string): string | undefine
   try {
     text = readFileSync(join(configHome, 'user-dirs.dirs'), 'utf8');
   } catch {
+    // No user-dirs file: the default folders are used.
     return undefined;
   }
   const match = /^\s*XDG_DOWNLOAD_DIR\s*=\s*"([^"]*)"/m.exec(text);

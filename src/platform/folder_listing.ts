@@ -18,28 +18,39 @@ import {
   type SortKey,
   sortKeys,
 } from '../bridge/folder_listing.js';
+import { errorCodes, QuorvaneError } from '../core/errors.js';
 
 /** Why a folder could not be listed or a path chosen; the UI tells it in its own language. */
-export class ListingError extends Error {
+export class ListingError extends QuorvaneError {
   override name = 'ListingError';
+  readonly code = errorCodes.listing;
   constructor(
     readonly reason: ListingReason,
     readonly path: string,
     detail: string,
+    options?: ErrorOptions,
   ) {
-    super(detail);
+    super(detail, options);
   }
 }
+
+/** The reason a system's code gives a listing; any other code makes the folder unreadable. */
+const listingReasons: Readonly<Record<string, ListingReason>> = {
+  ENOENT: 'not_found',
+  ELOOP: 'not_found',
+  EACCES: 'permission_denied',
+  EPERM: 'permission_denied',
+  ENOTDIR: 'not_a_folder',
+};
 
 export function listingErrorOf(error: unknown, path: string): ListingError {
   if (error instanceof ListingError) return error;
   const code = (error as NodeJS.ErrnoException).code;
   const detail = (error as Error).message ?? String(error);
-  if (code === 'ENOENT' || code === 'ELOOP') return new ListingError('not_found', path, detail);
-  if (code === 'EACCES' || code === 'EPERM')
-    return new ListingError('permission_denied', path, detail);
-  if (code === 'ENOTDIR') return new ListingError('not_a_folder', path, detail);
-  return new ListingError('unreadable', path, detail);
+  const reason =
+    (code !== undefined && Object.hasOwn(listingReasons, code) && listingReasons[code]) ||
+    'unreadable';
+  return new ListingError(reason, path, detail, { cause: error });
 }
 
 /** A request as the tab sent it, checked; undefined when it is malformed. */

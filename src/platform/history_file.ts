@@ -64,6 +64,7 @@ export class HistoryFile {
         this.lastWrite = performance.now();
       }
     });
+    // The next write waits for this one, not on its outcome: the caller awaits it below.
     this.writes = write.catch(() => {});
     await write;
   }

@@ -139,6 +139,7 @@ class FreedesktopNotifier implements DesktopNotifier {
       return {
         close: () => {
           if (!this.handlers.delete(id)) return;
+          // A notification the server closed itself, or a server gone: nothing left to close.
           void this.call('CloseNotification', 'u', [id]).catch(() => {});
         },
       };

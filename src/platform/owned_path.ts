@@ -5,18 +5,21 @@
 
 import { constants, type Stats } from 'node:fs';
 import { chmod, lstat, mkdir, open } from 'node:fs/promises';
+import { errorCodes, QuorvaneError } from '../core/errors.js';
 
 /** What is wrong with a path: 'access' alone means it is ours but others may read or write it. */
 export type PathFault = 'missing' | 'link' | 'kind' | 'owner' | 'access';
 
-export class UntrustedPathError extends Error {
+export class UntrustedPathError extends QuorvaneError {
   override name = 'UntrustedPathError';
+  readonly code = errorCodes.untrustedPath;
   constructor(
     readonly path: string,
     readonly fault: PathFault,
     reason: string,
+    options?: ErrorOptions,
   ) {
-    super(`${path} ${reason}; not using it.`);
+    super(`${path} ${reason}; not using it.`, options);
   }
 }
 
@@ -95,7 +98,7 @@ export async function readOwnFile(path: string, closedTo: ClosedTo): Promise<str
   } catch (error) {
     const code = (error as NodeJS.ErrnoException).code;
     if (code === 'ENOENT') return undefined;
-    if (code === 'ELOOP') throw new UntrustedPathError(path, 'link', 'is a link');
+    if (code === 'ELOOP') throw new UntrustedPathError(path, 'link', 'is a link', { cause: error });
     throw error;
   }
   try {

@@ -14,6 +14,7 @@ import {
   unlink,
 } from 'node:fs/promises';
 import { join } from 'node:path';
+import { errorCodes, QuorvaneError } from '../core/errors.js';
 import {
   extensionOf,
   receiveTempOwner,
@@ -37,8 +38,9 @@ function isRunning(pid: number): boolean {
 }
 
 /** The incoming folder could not be made a real folder inside the receive folder. */
-export class IncomingFolderError extends Error {
+export class IncomingFolderError extends QuorvaneError {
   override name = 'IncomingFolderError';
+  readonly code = errorCodes.incomingFolder;
 }
 
 /**
@@ -65,6 +67,7 @@ export async function prepareIncomingFolder(
     } catch (error) {
       throw new IncomingFolderError(
         `${incomingDir} is not a folder and could not be set aside (${codeOf(error) ?? error})`,
+        { cause: error },
       );
     }
   }
@@ -186,6 +189,7 @@ async function moveByReservation(
       await unlink(tempPath);
     }
   } catch (error) {
+    // The store failed already and is thrown; a target that never came to be is no second failure.
     await unlink(target).catch(() => {});
     throw error;
   }

@@ -15,7 +15,7 @@ import {
   type ItemData,
   type ServerMessage,
   type StreamName,
-  SystemFailure,
+  SystemFailureError,
 } from '../bridge/bridge_protocol.js';
 import {
   type ControllerState,
@@ -130,7 +130,7 @@ export function failureOf(error: ErrorData): Error {
     case 'host':
       return new HostError(error.code ?? 'error', error.message);
     case 'notImplemented':
-      return new NotImplementedError(error.message ?? '');
+      return new NotImplementedError(error.message ?? '', error.message ?? '');
     case 'cancelled':
       return TransferCancelledException.instance;
     case 'fileMissing':
@@ -140,7 +140,7 @@ export function failureOf(error: ErrorData): Error {
     case 'entryFileGone':
       return new EntryFileGoneError();
     case 'system':
-      return new SystemFailure(error.code ?? '', error.message ?? '');
+      return new SystemFailureError(error.code ?? '', error.message ?? '');
     case 'declined':
     case 'busy':
     case 'unanswered':
@@ -271,6 +271,7 @@ export class ControllerMirror extends StateFields implements ControllerView, Sha
         });
         return response.status === 403 ? 'refused' : 'reachable';
       } catch {
+        // Any failure to fetch means nothing answers at the address.
         return 'unreachable';
       }
     };
@@ -412,9 +413,11 @@ export class ControllerMirror extends StateFields implements ControllerView, Sha
   }
   respondToTransfer(requestId: string, accept: boolean): void {
     for (const listener of [...this.answeredListeners]) listener(requestId, accept);
+    // A lost link is shown by the link state, and the transfer asks again when it returns.
     void this.call('respondToTransfer', requestId, accept).catch(() => {});
   }
   cancelIncomingTransfer(requestId: string): void {
+    // A lost link is shown by the link state; the app ends the transfer on its side.
     void this.call('cancelIncomingTransfer', requestId).catch(() => {});
   }
   sendToDevice(target: NearbyDevice, items: readonly TransferItem[], fastMode: boolean) {
@@ -430,6 +433,7 @@ export class ControllerMirror extends StateFields implements ControllerView, Sha
     return this.call('cancelOutgoingTransfer');
   }
   sendToWeb(items: readonly TransferItem[]): void {
+    // A lost link is shown by the link state; the items are not offered, as the state then shows.
     void this.call('sendToWeb', items.map(itemData)).catch(() => {});
   }
   openRecentTransfer(recent: RecentTransfer) {
@@ -531,6 +535,7 @@ export class ControllerMirror extends StateFields implements ControllerView, Sha
     try {
       message = JSON.parse(text) as ServerMessage;
     } catch {
+      // A message that is not JSON comes from no app of ours: nothing to act on.
       return;
     }
     switch (message.type) {

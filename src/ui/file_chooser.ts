@@ -3,6 +3,7 @@
 // so a choice of any size is never held in memory.
 
 import { pickPath } from '../bridge/ui_paths.js';
+import { errorCodes, QuorvaneError } from '../core/errors.js';
 import { withTabToken } from './tab_access.js';
 
 export type ChooserKind = 'images' | 'files' | 'folder';
@@ -34,8 +35,9 @@ export function folderOf(file: File): string {
   return cut < 0 ? '' : path.slice(0, cut);
 }
 
-export class CopyFailedError extends Error {
+export class CopyFailedError extends QuorvaneError {
   override name = 'CopyFailedError';
+  readonly code = errorCodes.copyFailed;
 }
 
 /**

@@ -28,7 +28,7 @@ export function HostCalls({ controller }: { controller: ControllerMirror }) {
             if (!isDismissal(error)) {
               // The browser's words stay in the log; the history says it in the user's.
               console.warn('The text could not be shared:', error);
-              throw new HostError(hostErrorCodes.cannotShare);
+              throw new HostError(hostErrorCodes.cannotShare, undefined, { cause: error });
             }
           }
           return 'shared';
@@ -37,7 +37,7 @@ export function HostCalls({ controller }: { controller: ControllerMirror }) {
           await navigator.clipboard.writeText(text);
         } catch (error) {
           console.warn('The text could not be copied:', error);
-          throw new HostError(hostErrorCodes.cannotCopy);
+          throw new HostError(hostErrorCodes.cannotCopy, undefined, { cause: error });
         }
         notify(strings.copiedToClipboard);
         return 'copied';

@@ -7,6 +7,7 @@ import DialogContent from '@mui/material/DialogContent';
 import LinearProgress from '@mui/material/LinearProgress';
 import Typography from '@mui/material/Typography';
 import { createContext, type ReactNode, useContext, useEffect, useState } from 'react';
+import { errorCodes, QuorvaneError } from '../core/errors.js';
 import { formatBytes } from '../core/format_bytes.js';
 import { HostError, NotImplementedError } from '../core/host_channel.js';
 import { useStrings } from '../l10n/localization.js';
@@ -19,8 +20,9 @@ export const copyFailedCode = 'copy_failed';
 
 /** Why the clipboard could not be read: the browser has no clipboard for the page, it refused,
  *  or reading failed otherwise. The browser's own message stays in `cause`. */
-export class ClipboardReadError extends Error {
+export class ClipboardReadError extends QuorvaneError {
   override name = 'ClipboardReadError';
+  readonly code = errorCodes.clipboardRead;
   constructor(
     readonly reason: 'unavailable' | 'denied' | 'failed',
     cause?: unknown,
@@ -176,10 +178,11 @@ export class BrowserPlatform implements UiPlatform {
     } catch (error) {
       // Half a choice is no choice: the copies made so far go.
       const made = maps.map((map) => map.path).filter((path) => typeof path === 'string');
+      // Copies that cannot be deleted are cleared from the pick cache at the next start.
       await this.host.deleteCachedSelections(made).catch(() => {});
       // The browser's words stay in the log; the screens say it in the user's.
       console.warn('The chosen files could not be copied:', error);
-      throw new HostError(copyFailedCode);
+      throw new HostError(copyFailedCode, undefined, { cause: error });
     } finally {
       this.report(undefined);
     }

@@ -148,6 +148,7 @@ export function SendSheet({
       await current.resumeDiscovery();
       return (Array.isArray(result) ? result : []).filter(isRecord).map(TransferItem.fromPlatform);
     } finally {
+      // Discovery resumes with the next state when the link is back.
       void current.resumeDiscovery().catch(() => {});
     }
   };

@@ -119,6 +119,7 @@ export function SendingDialog({
           <Button
             startIcon={<CloseIcon />}
             disabled={controller.sendPhase.kind === 'cancelling'}
+            // A cancel that fails is shown by the send phase, which the state brings.
             onClick={() => void controller.cancelOutgoingTransfer().catch(() => {})}
           >
             {strings.cancelSending}

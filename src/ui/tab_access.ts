@@ -22,6 +22,7 @@ async function redeem(code: string): Promise<string | undefined> {
     const token = ((await response.json()) as { token?: unknown }).token;
     return typeof token === 'string' ? token : undefined;
   } catch {
+    // Any failure means no token: the page asks for the code again.
     return undefined;
   }
 }

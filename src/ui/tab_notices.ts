@@ -20,6 +20,7 @@ function browserNotices(): typeof Notification | undefined {
 /** Asks the browser for notifications, once (only on a gesture of the user; never again after). */
 export function askNoticePermission(): void {
   const notices = browserNotices();
+  // A refusal is the answer, kept by the browser: nothing more to do.
   if (notices?.permission === 'default') void notices.requestPermission().catch(() => {});
 }
 

@@ -3,12 +3,21 @@
 
 import { describe, expect, it } from 'vitest';
 import { controllerState, errorData } from '../../src/app/bridge.js';
+import type { ErrorKind } from '../../src/bridge/bridge_protocol.js';
 import { AppLanguage } from '../../src/core/app_language.js';
 import { AlreadySendingError, EntryFileGoneError } from '../../src/core/errors.js';
-import { LocalNetworkSnapshot, NearbyDevice, ReceivedTransferItem } from '../../src/core/models.js';
+import { HostError, NotImplementedError } from '../../src/core/host_channel.js';
+import {
+  LocalNetworkSnapshot,
+  NearbyDevice,
+  ReceivedTransferItem,
+  TransferCancelledError,
+  TransferFileMissingError,
+} from '../../src/core/models.js';
 import { QuorvaneController } from '../../src/core/quorvane_controller.js';
 import { SendEndedError } from '../../src/core/send_outcome.js';
 import { MethodChannel } from '../../src/platform/channel.js';
+import { failureOf } from '../../src/ui/controller_mirror.js';
 import { ManualClock } from '../helpers/clock.js';
 import { FakeNetwork } from '../helpers/fake_network.js';
 
@@ -161,5 +170,37 @@ describe('errorData', () => {
     ],
   ])('tells %s by its kind', (_, error, data) => {
     expect(errorData(error)).toEqual(data);
+  });
+});
+
+describe("the bridge's error kinds", () => {
+  // One failure of every kind: a kind added to the bridge without one here does not compile.
+  const failures: Record<ErrorKind, Error> = {
+    host: new HostError('denied', 'No', { cause: new Error('EACCES') }),
+    notImplemented: new NotImplementedError('pickApps'),
+    cancelled: TransferCancelledError.instance,
+    fileMissing: new TransferFileMissingError('a.jpg'),
+    declined: new SendEndedError({ kind: 'declined', device: 'Pixel' }),
+    busy: new SendEndedError({ kind: 'busy', device: 'Pixel', peerText: '忙' }),
+    unanswered: new SendEndedError({ kind: 'unanswered', device: 'Pixel' }),
+    unreachable: new SendEndedError({ kind: 'unreachable', device: 'Pixel' }),
+    failed: new SendEndedError({ kind: 'failed', device: 'Pixel', cause: { kind: 'timeout' } }),
+    alreadySending: new AlreadySendingError(),
+    entryFileGone: new EntryFileGoneError(),
+    system: Object.assign(new Error('listen EADDRINUSE: address already in use 0.0.0.0:8080'), {
+      code: 'EADDRINUSE',
+    }),
+    other: new Error('boom'),
+  };
+
+  it.each(Object.entries(failures))('carry %s to a tab and back as it was', (kind, failure) => {
+    const data = errorData(failure);
+    expect(data.kind).toBe(kind);
+    const again = failureOf(data);
+    // Over the wire it is the same data, and a tab's copy is told apart as the original is.
+    expect(errorData(again)).toEqual(data);
+    expect(again.message).toBe(failure.message);
+    expect((again as { code?: unknown }).code).toBe((failure as { code?: unknown }).code);
+    if (kind !== 'system' && kind !== 'other') expect(again).toBeInstanceOf(failure.constructor);
   });
 });

@@ -685,3 +685,73 @@ describe('files chosen in a tab', () => {
     });
   });
 });
+
+describe('a failure answered 500', () => {
+  const logged: string[] = [];
+  let failing: UiServer;
+  let failure: unknown;
+
+  beforeEach(async () => {
+    logged.length = 0;
+    failing = await UiServer.start({
+      controller: sut.controller,
+      staticDir: dir,
+      port: 0,
+      log: (line) => logged.push(line),
+      onShare: async () => {
+        throw failure;
+      },
+    });
+  });
+
+  afterEach(() => failing.close());
+
+  const share = () =>
+    post(failing, '/share?note=kept-out', JSON.stringify({ paths: ['/a'] }), {
+      origin: `http://127.0.0.1:${failing.boundPort}`,
+      authorization: `Bearer ${failing.token}`,
+      'content-type': 'application/json',
+    });
+
+  it.each<[string, () => unknown, number, RegExp, boolean]>([
+    [
+      'a fault of the code, with its stack',
+      () => new TypeError('x is undefined'),
+      500,
+      /x is undefined/,
+      true,
+    ],
+    [
+      'a failure the system reported, by its text alone',
+      () => Object.assign(new Error('ENOSPC: no space left on device'), { code: 'ENOSPC' }),
+      500,
+      /ENOSPC: no space left on device$/,
+      false,
+    ],
+    [
+      'a failure of the app, by its text alone',
+      () => new HostError('denied', 'No'),
+      500,
+      /: No$/,
+      false,
+    ],
+  ])('logs %s, once, without the token or the query', async (_label, make, status, why, stack) => {
+    failure = make();
+    expect((await share()).status).toBe(status);
+    expect(logged).toHaveLength(1);
+    const line = logged[0] as string;
+    expect(line).toMatch(/^quorvane: the window's server answered 500 to POST \/share: /);
+    expect(line).toMatch(why);
+    expect(line.split('\n')[0]).toMatch(why);
+    expect(line.includes('\n    at ')).toBe(stack);
+    expect(line).not.toContain(failing.token);
+    expect(line).not.toContain('kept-out');
+  });
+
+  it('logs nothing for a refusal answered 400', async () => {
+    failure = new ShareRefusedError('/a: no such file or folder');
+    expect((await share()).status).toBe(400);
+    // The answer came after the handler was done: a line would have been logged by now.
+    expect(logged).toEqual([]);
+  });
+});

@@ -7,7 +7,7 @@ import { ThemeProvider } from '@mui/material/styles';
 import { act, cleanup, render, screen, waitFor, within } from '@testing-library/react';
 import { userEvent } from '@testing-library/user-event';
 import { afterEach, describe, expect, it } from 'vitest';
-import { SystemFailure } from '../../src/bridge/bridge_protocol.js';
+import { SystemFailureError } from '../../src/bridge/bridge_protocol.js';
 import { AppLanguage } from '../../src/core/app_language.js';
 import { HostError } from '../../src/core/host_channel.js';
 import { QuorvaneLocalization } from '../../src/l10n/localization.js';
@@ -130,7 +130,10 @@ describe('web port dialog', () => {
     ['a host error', new HostError('bind_failed', 'Port is taken'), 'Port is taken'],
     [
       'the system saying another program holds it',
-      new SystemFailure('EADDRINUSE', 'listen EADDRINUSE: address already in use 0.0.0.0:8080'),
+      new SystemFailureError(
+        'EADDRINUSE',
+        'listen EADDRINUSE: address already in use 0.0.0.0:8080',
+      ),
       'Another program on this computer already uses this port.',
     ],
   ])(
