@@ -17,7 +17,7 @@ import {
   type Place,
   type SortKey,
   sortKeys,
-} from '../bridge/folder_listing.js';
+} from '../core/folder_listing.js';
 
 /** Why a folder could not be listed or a path chosen; the UI tells it in its own language. */
 export class ListingError extends Error {
