@@ -14,6 +14,7 @@ const unit = [
   'test/setup/**/*.test.ts',
   'test/app/devices.test.ts',
   'test/app/device_log.test.ts',
+  'test/app/request_body.test.ts',
   'test/network/addresses.test.ts',
   'test/network/code_guard.test.ts',
 ];
