@@ -1,4 +1,5 @@
 import { defineConfig } from 'vitest/config';
+import { patienceMs } from './scripts/harness/until.js';
 
 // Four projects, all run by `npm test`; each can run alone (`npx vitest run --project unit`):
 // unit - pure rules: no sockets, no processes, no DOM; a few seconds;
@@ -30,7 +31,10 @@ const root = [
 
 export default defineConfig({
   test: {
-    setupFiles: ['test/setup/network_guard.ts'],
+    setupFiles: ['test/setup/network_guard.ts', 'test/setup/patience.ts'],
+    // Polls (and vi.waitFor, by the setup file) get as long as a loaded machine needs; the
+    // test's own time leaves room for one poll's failure to be told.
+    expect: { poll: { timeout: patienceMs } },
     testTimeout: 20_000,
     hookTimeout: 20_000,
     // Its files import each other without extensions, which only a bundler resolves.

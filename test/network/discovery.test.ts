@@ -15,6 +15,7 @@ import type { StatusProbe } from '../../src/network/scan.js';
 import { discovery } from '../../src/network/wire.js';
 import { ManualClock, settle } from '../helpers/clock.js';
 import { RecordingSocket } from '../helpers/datagrams.js';
+import { until } from '../helpers/eventually.js';
 import { v4 } from '../helpers/interfaces.js';
 
 const protocol = 'quorvane-discovery-v1';
@@ -119,14 +120,6 @@ async function freePort(): Promise<number> {
   const { port } = server.address() as { port: number };
   await new Promise((resolve) => server.close(resolve));
   return port;
-}
-
-/** Waits for I/O outside the manual clock (a real bind, a real close). */
-async function until(condition: () => boolean): Promise<void> {
-  for (let i = 0; i < 500 && !condition(); i++) {
-    await new Promise((resolve) => setTimeout(resolve, 2));
-  }
-  expect(condition()).toBe(true);
 }
 
 describe('start', () => {

@@ -11,6 +11,7 @@ import { tmpdir } from 'node:os';
 import { basename, dirname, join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { ManualClock } from '../helpers/clock.js';
+import { until } from '../helpers/eventually.js';
 import { type Answer, postJson, request } from '../helpers/http.js';
 import { type ServiceOptions, type ServiceUnderTest, startService } from '../helpers/service.js';
 
@@ -41,15 +42,6 @@ afterEach(async () => {
 });
 
 const newId = () => randomBytes(16).toString('hex');
-
-/** Waits, in real time but bounded, until something the service does has happened. */
-async function until(condition: () => boolean | Promise<boolean>, what: string): Promise<void> {
-  for (let i = 0; i < 1000; i++) {
-    if (await condition()) return;
-    await new Promise((resolve) => setTimeout(resolve, 5));
-  }
-  throw new Error(`timed out waiting for ${what}`);
-}
 
 /** A short pause in real time, for things that must not happen. */
 const pause = (ms = 50) => new Promise((resolve) => setTimeout(resolve, ms));
