@@ -82,22 +82,28 @@ describe('transfers waiting for an answer', () => {
   });
 });
 
+/** An accepted transfer from `address` whose upload has begun and goes on until `finish`. */
+async function deliveringFrom(address: string) {
+  const id = newId();
+  await ask(address, id);
+  let finish: () => void = () => {};
+  const held = new Promise<void>((resolve) => (finish = resolve));
+  const delivering = upload(
+    id,
+    (async function* () {
+      yield Buffer.from('a');
+      await held;
+    })(),
+  );
+  await expect.poll(() => sut.progress.length).toBeGreaterThan(1);
+  return { id, finish, delivering };
+}
+
 describe('accepted transfers', () => {
   it('beyond the cap make the one idle the longest give way, never one that is delivering', async () => {
     await start({ acceptedTotal: 3 }, { autoAnswer: true });
     // The first is delivering: its upload has begun and goes on.
-    const first = newId();
-    await ask('127.0.0.2', first);
-    let finish: () => void = () => {};
-    const held = new Promise<void>((resolve) => (finish = resolve));
-    const delivering = upload(
-      first,
-      (async function* () {
-        yield Buffer.from('a');
-        await held;
-      })(),
-    );
-    await expect.poll(() => sut.progress.length).toBeGreaterThan(1);
+    const { id: first, finish, delivering } = await deliveringFrom('127.0.0.2');
     const idle = [newId(), newId()];
     for (const id of idle) await ask('127.0.0.3', id);
 
@@ -122,18 +128,7 @@ describe('accepted transfers', () => {
     'are refused beyond $cap when every one of them is delivering',
     async ({ limits, firstFrom, lateFrom }) => {
       await start(limits, { autoAnswer: true });
-      const first = newId();
-      await ask(firstFrom, first);
-      let finish: () => void = () => {};
-      const held = new Promise<void>((resolve) => (finish = resolve));
-      const delivering = upload(
-        first,
-        (async function* () {
-          yield Buffer.from('a');
-          await held;
-        })(),
-      );
-      await expect.poll(() => sut.progress.length).toBeGreaterThan(1);
+      const { finish, delivering } = await deliveringFrom(firstFrom);
       expect((await ask(lateFrom, 'late')).json()).toEqual({
         accepted: false,
         transferId: 'late',
