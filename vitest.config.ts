@@ -35,8 +35,9 @@ export default defineConfig({
     // Polls (and vi.waitFor, by the setup file) get as long as a loaded machine needs; the
     // test's own time leaves room for one poll's failure to be told.
     expect: { poll: { timeout: patienceMs } },
-    testTimeout: 20_000,
-    hookTimeout: 20_000,
+    // A deadline for a stuck test, not a measure: a machine under load takes several times longer.
+    testTimeout: 60_000,
+    hookTimeout: 60_000,
     // Its files import each other without extensions, which only a bundler resolves.
     server: { deps: { inline: [/@material\/material-color-utilities/] } },
     projects: [

@@ -1,7 +1,7 @@
 // Waiting for something another process, a socket or a file does, which no clock of ours drives.
 
 /** Long enough that a loaded machine gets there; it fails only a side that is stuck. */
-export const patienceMs = 15_000;
+export const patienceMs = 30_000;
 
 /**
  * Resolves once `check` holds, looking again every `everyMs`; fails with `what` once
