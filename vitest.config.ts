@@ -1,4 +1,5 @@
 import { defineConfig } from 'vitest/config';
+import { patienceMs } from './scripts/harness/until.js';
 
 // Four projects, all run by `npm test`; each can run alone (`npx vitest run --project unit`):
 // unit - pure rules: no sockets, no processes, no DOM; a few seconds;
@@ -14,6 +15,7 @@ const unit = [
   'test/setup/**/*.test.ts',
   'test/app/devices.test.ts',
   'test/app/device_log.test.ts',
+  'test/app/request_body.test.ts',
   'test/network/addresses.test.ts',
   'test/network/code_guard.test.ts',
 ];
@@ -29,9 +31,13 @@ const root = [
 
 export default defineConfig({
   test: {
-    setupFiles: ['test/setup/network_guard.ts'],
-    testTimeout: 20_000,
-    hookTimeout: 20_000,
+    setupFiles: ['test/setup/network_guard.ts', 'test/setup/patience.ts'],
+    // Polls (and vi.waitFor, by the setup file) get as long as a loaded machine needs; the
+    // test's own time leaves room for one poll's failure to be told.
+    expect: { poll: { timeout: patienceMs } },
+    // A deadline for a stuck test, not a measure: a machine under load takes several times longer.
+    testTimeout: 60_000,
+    hookTimeout: 60_000,
     // Its files import each other without extensions, which only a bundler resolves.
     server: { deps: { inline: [/@material\/material-color-utilities/] } },
     projects: [

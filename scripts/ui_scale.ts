@@ -16,6 +16,7 @@ import { Lab } from './harness/namespaces.js';
 import { readOptions } from './harness/options.js';
 import { cliPath, repoRoot } from './harness/paths.js';
 import { Watched } from './harness/processes.js';
+import { until } from './harness/until.js';
 
 const cli = cliPath;
 const labName = {
@@ -154,14 +155,6 @@ async function countFiles(folder: string): Promise<number> {
   return entries.filter((entry) => entry.isFile()).length;
 }
 
-async function until(what: string, test: () => Promise<boolean>, timeoutMs: number) {
-  const end = Date.now() + timeoutMs;
-  while (!(await test())) {
-    if (Date.now() > end) throw new Error(`${what}: not within ${timeoutMs / 1000} s`);
-    await new Promise((r) => setTimeout(r, 200));
-  }
-}
-
 // --- the run --------------------------------------------------------------------------------
 
 async function main() {
@@ -218,18 +211,20 @@ async function main() {
     const receiverLinesBefore = terminalLines(receiver.app);
     await target.click();
     await until(
-      'the sender page tells that all was sent',
       async () =>
         (await senderPage.locator('.MuiSnackbar-root').allTextContents()).some((text) =>
           text.includes('Sent to Receiver'),
         ),
+      'the sender page tells that all was sent',
       600_000,
+      200,
     );
     // A page that fell behind may never get there; that is a figure too.
     const receiverComplete = await until(
-      'the receiver page shows the transfer complete',
       async () => (await receiverPage.getByText('Receive complete').count()) > 0,
+      'the receiver page shows the transfer complete',
       60_000,
+      200,
     ).then(
       () => true,
       () => false,

@@ -14,7 +14,6 @@ import type { Readable } from 'node:stream';
 import mime from 'mime-types';
 import { WebSocketServer } from 'ws';
 import { bridgePath, tokenParameter } from '../bridge/bridge_protocol.js';
-import type { ListingReason, ListingRequest } from '../bridge/folder_listing.js';
 import {
   accessPath,
   bridgeProtocol,
@@ -30,15 +29,16 @@ import {
   tokenProtocolPrefix,
 } from '../bridge/ui_paths.js';
 import { errorCodes, errorText, QuorvaneError, systemCodeOf } from '../core/errors.js';
+import type { ListingReason, ListingRequest } from '../core/folder_listing.js';
 import type { HostChannel } from '../core/host_channel.js';
 import { isRecord, octetStreamType } from '../core/models.js';
 import type { QuorvaneController } from '../core/quorvane_controller.js';
-import { readBody } from '../network/http_io.js';
 import { writeFileAtomically } from '../platform/atomic_file.js';
 import { ListingError, readListingRequest } from '../platform/folder_listing.js';
 import { isWithin } from '../platform/path_guard.js';
 import type { PickedFile } from '../platform/pick_cache.js';
 import { Bridge } from './bridge.js';
+import { readSmallBody } from './request_body.js';
 import { OpeningCodes, openingPage } from './ui_opening.js';
 import { newUiToken } from './ui_token.js';
 
@@ -400,7 +400,7 @@ export class UiServer {
     let code: unknown;
     try {
       code = (
-        JSON.parse((await readBody(request, accessBodyLimit)).toString('utf8')) as Record<
+        JSON.parse((await readSmallBody(request, accessBodyLimit)).toString('utf8')) as Record<
           string,
           unknown
         >
@@ -430,7 +430,7 @@ export class UiServer {
     let list: unknown;
     try {
       list = (
-        JSON.parse((await readBody(request, shareBodyLimit)).toString('utf8')) as Record<
+        JSON.parse((await readSmallBody(request, shareBodyLimit)).toString('utf8')) as Record<
           string,
           unknown
         >
@@ -458,7 +458,7 @@ export class UiServer {
   /** Opens the window, for the command line; the body is not read beyond a little. */
   private async openWindow(request: IncomingMessage, response: ServerResponse): Promise<void> {
     try {
-      await readBody(request, accessBodyLimit);
+      await readSmallBody(request, accessBodyLimit);
     } catch {
       answerJson(response, 400, { error: 'the request is too large' });
       return;
@@ -486,7 +486,7 @@ export class UiServer {
     const chooser = this.options.chooser;
     let body: unknown;
     try {
-      body = JSON.parse((await readBody(request, chooseBodyLimit)).toString('utf8'));
+      body = JSON.parse((await readSmallBody(request, chooseBodyLimit)).toString('utf8'));
     } catch {
       answer(400, { error: 'the request is not a JSON object' });
       return;

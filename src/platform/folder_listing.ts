@@ -6,6 +6,7 @@ import { lstat, readdir, realpath, stat } from 'node:fs/promises';
 import { homedir } from 'node:os';
 import { basename, dirname, join, parse, resolve } from 'node:path';
 import mime from 'mime-types';
+import { errorCodes, QuorvaneError } from '../core/errors.js';
 import {
   type Crumb,
   type Listing,
@@ -17,8 +18,7 @@ import {
   type Place,
   type SortKey,
   sortKeys,
-} from '../bridge/folder_listing.js';
-import { errorCodes, QuorvaneError } from '../core/errors.js';
+} from '../core/folder_listing.js';
 
 /** Why a folder could not be listed or a path chosen; the UI tells it in its own language. */
 export class ListingError extends QuorvaneError {

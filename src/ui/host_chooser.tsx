@@ -36,6 +36,7 @@ import Typography from '@mui/material/Typography';
 import useMediaQuery from '@mui/material/useMediaQuery';
 import { useVirtualizer } from '@tanstack/react-virtual';
 import { type ReactNode, useCallback, useEffect, useId, useRef, useState } from 'react';
+import { browsePath, choosePath } from '../bridge/ui_paths.js';
 import type {
   Crumb,
   Listing,
@@ -45,8 +46,7 @@ import type {
   Place,
   PlaceId,
   SortKey,
-} from '../bridge/folder_listing.js';
-import { browsePath, choosePath } from '../bridge/ui_paths.js';
+} from '../core/folder_listing.js';
 import { formatBytes } from '../core/format_bytes.js';
 import { localeOf, useStrings } from '../l10n/localization.js';
 import type { QuorvaneStrings } from '../l10n/strings.js';

@@ -314,8 +314,10 @@ describe('the bridge', () => {
     sut.network.init.callbacks.onStateChanged();
     sut.network.init.callbacks.onStateChanged();
     await tab.next((m) => m.type === 'state', from);
-    await new Promise((resolve) => setTimeout(resolve, 30));
-    expect(tab.messages.slice(from).filter((m) => m.type === 'state')).toHaveLength(1);
+    // A later turn's own state proves that every state of the first turn has come.
+    await tab.call('setDeviceName', 'Later');
+    await tab.next((m) => m.type === 'state' && m.state.deviceName === 'Later', from);
+    expect(tab.messages.slice(from).filter((m) => m.type === 'state')).toHaveLength(2);
   });
 
   it('answers calls with their results and passes changes on', async () => {

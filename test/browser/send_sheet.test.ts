@@ -170,7 +170,7 @@ describe.skipIf(skipReason !== '')(
         await sheet.getByText('Single-file sequence, best for older or unstable devices').count(),
       ).toBe(1);
       await device(sheet, 'Phone').click();
-      await expect.poll(() => messagesShown(page), { timeout: 20_000 }).toContain('Sent to Phone');
+      await expect.poll(() => messagesShown(page)).toContain('Sent to Phone');
       expect(await sha256Of(join(phoneReceived, 'slow.bin'))).toBe(await sha256Of(file));
       await page.keyboard.press('Escape');
       await sheet.waitFor({ state: 'detached' });

@@ -1059,7 +1059,7 @@ describe('two computers over loopback', () => {
     const servers: Server[] = [];
     for (let i = 0; i < count; i++) {
       const server = createServer();
-      await new Promise<void>((resolve) => server.listen({ host: '0.0.0.0', port: 0 }, resolve));
+      await new Promise<void>((resolve) => server.listen({ host: '127.0.0.1', port: 0 }, resolve));
       servers.push(server);
     }
     const ports = servers.map((server) => {

@@ -11,6 +11,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { ReceivedTransferItem } from '../../src/core/models.js';
 import { storeReceivedFile } from '../../src/platform/receive_folder.js';
 import { ManualClock } from '../helpers/clock.js';
+import { until } from '../helpers/eventually.js';
 import { postJson, request } from '../helpers/http.js';
 import { isRoot, needsRootMessage, Output, PrivateNetwork } from '../helpers/netns.js';
 import { type ServiceUnderTest, startService } from '../helpers/service.js';
@@ -24,15 +25,6 @@ beforeEach(async () => {
 afterEach(async () => {
   await rm(root, { recursive: true, force: true });
 });
-
-/** Waits until `check` holds: a deadline for a stuck side, not a measure. */
-async function until(check: () => Promise<boolean>): Promise<void> {
-  for (let waited = 0; waited < 15_000; waited += 10) {
-    if (await check()) return;
-    await new Promise((resolve) => setTimeout(resolve, 10));
-  }
-  throw new Error('the app saved no settings in 15 s');
-}
 
 async function filesBelow(folder: string): Promise<string[]> {
   const entries = await readdir(folder, { recursive: true, withFileTypes: true });
@@ -237,11 +229,13 @@ describe.skipIf(!isRoot)(
         // The first round kills only once a save has landed (however slow the machine), so
         // that at least one kill comes in the middle of saves over an existing file.
         if (round === 0)
-          await until(() =>
-            stat(settingsFile).then(
-              () => true,
-              () => false,
-            ),
+          await until(
+            () =>
+              stat(settingsFile).then(
+                () => true,
+                () => false,
+              ),
+            'the app saved its settings',
           );
         await new Promise((resolve) => setTimeout(resolve, delayMs));
         app.child.kill('SIGKILL');

@@ -269,7 +269,7 @@ describe.skipIf(!isRoot)(
         }
         expect((await receiver.stop()).left).toBe('');
       },
-      60_000,
+      180_000,
     );
 
     describe('on a link at a LAN pace', () => {

@@ -20,18 +20,18 @@ const widthOf = (page: Page) => page.viewportSize()?.width ?? 0;
 
 /** Every serious finding at `page` as it is now, each prefixed with `where`. */
 async function findings(page: Page, where: string, theme?: 'light' | 'dark'): Promise<string[]> {
-  const found = (await layoutProblems(page)).map((problem) => `${where}: ${problem}`);
-  if (!theme) return found;
-  // A colour caught in the middle of its transition (a theme change, a hover fading) is not
-  // what the user reads; endless ones (spinners) are left out.
+  // Colours are measured once every transition (a theme's change, a fade) has ended: a slow
+  // machine would otherwise be measured halfway between two colours. Endless ones never end.
   await page.evaluate(() =>
     Promise.all(
       document
         .getAnimations()
-        .filter((running) => Number.isFinite(running.effect?.getComputedTiming().endTime))
-        .map((running) => running.finished.catch(() => undefined)),
+        .filter((animation) => animation.effect?.getComputedTiming().endTime !== Infinity)
+        .map((animation) => animation.finished.catch(() => undefined)),
     ),
   );
+  const found = (await layoutProblems(page)).map((problem) => `${where}: ${problem}`);
+  if (!theme) return found;
   for (const problem of await contrastProblems(page)) {
     found.push(
       `${where} ${theme}: contrast ${problem.ratio} < ${problem.needed} for "${problem.text}" (${problem.color} on ${problem.background})`,

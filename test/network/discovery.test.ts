@@ -15,6 +15,7 @@ import type { StatusProbe } from '../../src/network/scan.js';
 import { discovery } from '../../src/network/wire.js';
 import { ManualClock, settle } from '../helpers/clock.js';
 import { RecordingSocket } from '../helpers/datagrams.js';
+import { until } from '../helpers/eventually.js';
 import { v4 } from '../helpers/interfaces.js';
 
 const protocol = 'quorvane-discovery-v1';
@@ -118,18 +119,10 @@ function deferred() {
 /** A TCP port that was free a moment ago. */
 async function freePort(): Promise<number> {
   const server = createServer();
-  await new Promise<void>((resolve) => server.listen(0, '0.0.0.0', resolve));
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   const { port } = server.address() as { port: number };
   await new Promise((resolve) => server.close(resolve));
   return port;
-}
-
-/** Waits for I/O outside the manual clock (a real bind, a real close). */
-async function until(condition: () => boolean): Promise<void> {
-  for (let i = 0; i < 500 && !condition(); i++) {
-    await new Promise((resolve) => setTimeout(resolve, 2));
-  }
-  expect(condition()).toBe(true);
 }
 
 describe('start', () => {

@@ -82,22 +82,28 @@ describe('transfers waiting for an answer', () => {
   });
 });
 
+/** An accepted transfer from `address` whose upload has begun and goes on until `finish`. */
+async function deliveringFrom(address: string) {
+  const id = newId();
+  await ask(address, id);
+  let finish: () => void = () => {};
+  const held = new Promise<void>((resolve) => (finish = resolve));
+  const delivering = upload(
+    id,
+    (async function* () {
+      yield Buffer.from('a');
+      await held;
+    })(),
+  );
+  await expect.poll(() => sut.progress.length).toBeGreaterThan(1);
+  return { id, finish, delivering };
+}
+
 describe('accepted transfers', () => {
   it('beyond the cap make the one idle the longest give way, never one that is delivering', async () => {
     await start({ acceptedTotal: 3 }, { autoAnswer: true });
     // The first is delivering: its upload has begun and goes on.
-    const first = newId();
-    await ask('127.0.0.2', first);
-    let finish: () => void = () => {};
-    const held = new Promise<void>((resolve) => (finish = resolve));
-    const delivering = upload(
-      first,
-      (async function* () {
-        yield Buffer.from('a');
-        await held;
-      })(),
-    );
-    await expect.poll(() => sut.progress.length).toBeGreaterThan(1);
+    const { id: first, finish, delivering } = await deliveringFrom('127.0.0.2');
     const idle = [newId(), newId()];
     for (const id of idle) await ask('127.0.0.3', id);
 
@@ -110,28 +116,28 @@ describe('accepted transfers', () => {
     expect((await delivering).status).toBe(200);
   });
 
-  it('are refused beyond the cap when every one of them is delivering', async () => {
-    await start({ acceptedTotal: 1 }, { autoAnswer: true });
-    const first = newId();
-    await ask('127.0.0.2', first);
-    let finish: () => void = () => {};
-    const held = new Promise<void>((resolve) => (finish = resolve));
-    const delivering = upload(
-      first,
-      (async function* () {
-        yield Buffer.from('a');
-        await held;
-      })(),
-    );
-    await expect.poll(() => sut.progress.length).toBeGreaterThan(1);
-    expect((await ask('127.0.0.3', 'late')).json()).toEqual({
-      accepted: false,
-      transferId: 'late',
-      error: busy,
-    });
-    finish();
-    expect((await delivering).status).toBe(200);
-  });
+  it.each([
+    { cap: 'the cap', limits: { acceptedTotal: 1 }, firstFrom: '127.0.0.2', lateFrom: '127.0.0.3' },
+    {
+      cap: 'the cap of an address',
+      limits: { acceptedPerAddress: 1 },
+      firstFrom: '127.0.0.1',
+      lateFrom: '127.0.0.1',
+    },
+  ])(
+    'are refused beyond $cap when every one of them is delivering',
+    async ({ limits, firstFrom, lateFrom }) => {
+      await start(limits, { autoAnswer: true });
+      const { finish, delivering } = await deliveringFrom(firstFrom);
+      expect((await ask(lateFrom, 'late')).json()).toEqual({
+        accepted: false,
+        transferId: 'late',
+        error: busy,
+      });
+      finish();
+      expect((await delivering).status).toBe(200);
+    },
+  );
 
   it('dropped to make room are not called out for; one cancelled by the user is', async () => {
     const told: string[] = [];
@@ -171,29 +177,6 @@ describe('accepted transfers', () => {
     expect((await ask('127.0.0.2')).json()).toMatchObject({ accepted: true });
     expect(sut.cancellations).toEqual([left[0]]);
     expect(await status(other)).toEqual({ cancelled: false, active: true });
-  });
-
-  it('are refused beyond the cap of an address when every one of them is delivering', async () => {
-    await start({ acceptedPerAddress: 1 }, { autoAnswer: true });
-    const first = newId();
-    await ask('127.0.0.1', first);
-    let finish: () => void = () => {};
-    const held = new Promise<void>((resolve) => (finish = resolve));
-    const delivering = upload(
-      first,
-      (async function* () {
-        yield Buffer.from('a');
-        await held;
-      })(),
-    );
-    await expect.poll(() => sut.progress.length).toBeGreaterThan(1);
-    expect((await ask('127.0.0.1', 'second')).json()).toEqual({
-      accepted: false,
-      transferId: 'second',
-      error: busy,
-    });
-    finish();
-    expect((await delivering).status).toBe(200);
   });
 
   it('that deliver nothing for four answer windows are dropped; a status question counts as life', async () => {

@@ -23,7 +23,7 @@ afterEach(async () => {
 /** Holds a free loopback-and-wildcard port so that binding it fails. */
 async function occupiedPort(): Promise<number> {
   const blocker: Server = createServer();
-  await new Promise<void>((resolve) => blocker.listen({ host: '0.0.0.0', port: 0 }, resolve));
+  await new Promise<void>((resolve) => blocker.listen({ host: '127.0.0.1', port: 0 }, resolve));
   cleanups.push(() => new Promise((resolve) => blocker.close(resolve)));
   const address = blocker.address();
   if (!address || typeof address === 'string') throw new Error('no port');
@@ -97,7 +97,7 @@ describe('start, snapshot and stop', () => {
         await new Promise(() => {});
       })(),
     }).catch((error: Error) => error);
-    await new Promise((resolve) => setTimeout(resolve, 50));
+    await expect.poll(() => sut.service.openConnections).toBe(1);
     await sut.service.stop();
     expect(await hanging).toBeInstanceOf(Error);
     await clock.advance(5_000);
@@ -116,7 +116,7 @@ describe('start, snapshot and stop', () => {
 describe('refresh', () => {
   it('binds the server that a failed start left out, waits for answers, then tells the screens', async () => {
     const blocker: Server = createServer();
-    await new Promise<void>((resolve) => blocker.listen({ host: '0.0.0.0', port: 0 }, resolve));
+    await new Promise<void>((resolve) => blocker.listen({ host: '127.0.0.1', port: 0 }, resolve));
     const port = (blocker.address() as { port: number }).port;
     const clock = new InstantClock();
     const interfaces: Record<string, NetworkInterfaceInfo[]> = {};
@@ -176,7 +176,7 @@ describe('setWebPort', () => {
     cleanups.push(() => sut.service.stop());
     const oldPort = sut.port;
     const free = createServer();
-    await new Promise<void>((resolve) => free.listen(0, '0.0.0.0', resolve));
+    await new Promise<void>((resolve) => free.listen(0, '127.0.0.1', resolve));
     const newPort = (free.address() as { port: number }).port;
     await new Promise((resolve) => free.close(resolve));
     const changes = sut.stateChanges();
@@ -205,10 +205,19 @@ describe('setWebPort', () => {
 
 describe('recovery after the server went away', () => {
   function slotWith(clock: ManualClock, port = 0) {
+    let configured = port;
+    // Read once per bind attempt: the count tells how many attempts were made.
+    let reads = 0;
     const owner = {
       clock,
       isStopped: false,
-      configuredPort: port,
+      get configuredPort() {
+        reads++;
+        return configured;
+      },
+      set configuredPort(value: number) {
+        configured = value;
+      },
       restored: 0,
       handleRequest: async () => {},
       serverRestored() {
@@ -221,7 +230,7 @@ describe('recovery after the server went away', () => {
       slot.cancelTimers();
       await slot.closeForcibly();
     });
-    return { slot, owner };
+    return { slot, owner, portReads: () => reads };
   }
 
   it('rebinds 300 ms after the current server closed, and tells the owner', async () => {
@@ -234,7 +243,8 @@ describe('recovery after the server went away', () => {
     await clock.advance(299);
     expect(slot.isBound).toBe(false);
     await clock.advance(1);
-    await new Promise((resolve) => setTimeout(resolve, 20));
+    // The bind is real I/O; the owner is told once it is done.
+    await expect.poll(() => owner.restored).toBe(1);
     expect(slot.isBound).toBe(true);
     expect(slot.server).not.toBe(first);
     expect(slot.serverGeneration).toBe(2);
@@ -260,16 +270,19 @@ describe('recovery after the server went away', () => {
 
   it('tries once more a second later when the rebind fails, then gives up', async () => {
     const clock = new ManualClock();
-    const { slot, owner } = slotWith(clock);
+    const { slot, owner, portReads } = slotWith(clock);
     await slot.start();
     const server = slot.server;
     owner.configuredPort = await occupiedPort();
     await new Promise<void>((resolve) => server?.close(() => resolve()));
-    // Each rebind makes five attempts with 250 ms between them.
-    for (let i = 0; i < 40; i++) {
-      await clock.advance(100);
-      await new Promise((resolve) => setTimeout(resolve, 2));
+    // Each rebind makes five attempts with 250 ms between them; each pause begins only once the
+    // real bind before it has failed, so each is waited for before it is let pass.
+    for (const pause of [300, 250, 250, 250, 250, 1000, 250, 250, 250, 250]) {
+      await expect.poll(() => clock.pendingTimers).toBe(1);
+      await clock.advance(pause);
     }
+    // The start, then ten attempts; the last one's failure schedules nothing.
+    await expect.poll(() => portReads()).toBe(11);
     expect(slot.isBound).toBe(false);
     expect(clock.requestedDelays.filter((d) => d === 1000)).toHaveLength(1);
     expect(clock.pendingTimers).toBe(0);
@@ -280,7 +293,7 @@ describe('recovery after the server went away', () => {
 describe('a stop or a taken port in the middle of things', () => {
   it('leaves nothing listening when the stop comes between the attempts of a bind', async () => {
     const blocker: Server = createServer();
-    await new Promise<void>((resolve) => blocker.listen({ host: '0.0.0.0', port: 0 }, resolve));
+    await new Promise<void>((resolve) => blocker.listen({ host: '127.0.0.1', port: 0 }, resolve));
     const port = (blocker.address() as { port: number }).port;
     const clock = new ManualClock();
     const service = new LocalNetworkService({
@@ -309,6 +322,7 @@ describe('a stop or a taken port in the middle of things', () => {
     const asked: string[] = [];
     let release: () => void = () => {};
     const gate = new Promise<void>((resolve) => (release = resolve));
+    let answered = 0;
     const service = new LocalNetworkService({
       ...isolated(),
       deviceName: 'Desk',
@@ -317,6 +331,7 @@ describe('a stop or a taken port in the middle of things', () => {
       statusProbe: async (host, port) => {
         asked.push(host);
         await gate;
+        answered++;
         return { protocol: 'quorvane-discovery-v1', id: `id-${host}`, name: host, port };
       },
     });
@@ -327,7 +342,10 @@ describe('a stop or a taken port in the middle of things', () => {
     await expect.poll(() => asked.length).toBe(62);
     await service.stop();
     release();
-    await new Promise((resolve) => setTimeout(resolve, 20));
+    // Every probe has answered; what the stopped scan makes of the answers runs in the promise
+    // continuations before the next turn of the event loop.
+    await expect.poll(() => answered).toBe(62);
+    await new Promise((resolve) => setImmediate(resolve));
     expect(service.devices).toEqual([]);
     expect(asked).toHaveLength(62);
   });

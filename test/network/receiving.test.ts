@@ -11,6 +11,7 @@ import { tmpdir } from 'node:os';
 import { basename, dirname, join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { ManualClock } from '../helpers/clock.js';
+import { until } from '../helpers/eventually.js';
 import { type Answer, postJson, request } from '../helpers/http.js';
 import { type ServiceOptions, type ServiceUnderTest, startService } from '../helpers/service.js';
 
@@ -41,18 +42,6 @@ afterEach(async () => {
 });
 
 const newId = () => randomBytes(16).toString('hex');
-
-/** Waits, in real time but bounded, until something the service does has happened. */
-async function until(condition: () => boolean | Promise<boolean>, what: string): Promise<void> {
-  for (let i = 0; i < 1000; i++) {
-    if (await condition()) return;
-    await new Promise((resolve) => setTimeout(resolve, 5));
-  }
-  throw new Error(`timed out waiting for ${what}`);
-}
-
-/** A short pause in real time, for things that must not happen. */
-const pause = (ms = 50) => new Promise((resolve) => setTimeout(resolve, ms));
 
 function post(path: string, value: unknown, extra: OutgoingHttpHeaders = {}) {
   return postJson(sut.port, path, value, { ...protocol, ...extra });
@@ -122,6 +111,11 @@ class BodyFeed implements AsyncIterable<Buffer> {
   push(chunk: Buffer | string): void {
     this.queue.push(Buffer.isBuffer(chunk) ? chunk : Buffer.from(chunk));
     this.wake?.();
+  }
+
+  /** Pieces pushed that the request has not taken yet. */
+  get waiting(): number {
+    return this.queue.length;
   }
 
   end(): void {
@@ -270,9 +264,9 @@ describe('the transfer request', () => {
       answered = true;
     });
     await clock.advance(299_999);
-    await pause(20);
-    expect(answered).toBe(false);
+    // The status is answered after the service has seen the advance: an answer sent then is in.
     expect(await status(id)).toEqual({ cancelled: false, active: true });
+    expect(answered).toBe(false);
 
     await clock.advance(1);
     // Refused as not answered, in the busy refusal's form; the screens asking are told.
@@ -909,7 +903,8 @@ describe('cancellation', () => {
       }
       for (let i = 0; i < 5; i++) {
         feed.push(Buffer.alloc(18, 0x64));
-        await pause(5);
+        // One piece at a time, each taken by the request before the next: a body that goes on.
+        await until(() => feed.waiting === 0, 'the piece taken');
       }
       feed.end();
 
@@ -986,15 +981,19 @@ describe('cancellation', () => {
     sut.service.cancelIncomingTransfer(id);
     await until(() => events.length > 0, 'the remote-cancel message');
     if (!answers) {
-      // Still read, and dropped, until the wait is over.
-      await pause();
+      // Still read, and dropped, until the wait is over: a later request answered proves the
+      // service has handled what came before it, and the cut must come after the wait.
       feed.push(Buffer.alloc(10, 0x64));
-      await pause();
-      expect(events).toEqual(['told /api/transfer/remote-cancel']);
+      await status(id);
+      events.push('wait over');
       await clock.advance(1000);
     }
     await answer;
-    expect(events).toEqual(['told /api/transfer/remote-cancel', 'cut']);
+    expect(events).toEqual([
+      'told /api/transfer/remote-cancel',
+      ...(answers ? [] : ['wait over']),
+      'cut',
+    ]);
     expect(sut.cancellations).toEqual([id]);
     expect(sut.received).toEqual([]);
     await until(async () => (await receivingFiles()).length === 0, 'the partial file to go');
@@ -1023,8 +1022,14 @@ describe('cancellation', () => {
     await post('/api/transfer/cancel', { requestId: receiving });
 
     await until(() => sender.seen.length >= 2, 'the remote-cancel messages');
-    await pause();
-    expect(sender.seen.map((m) => m.body).sort()).toEqual(
+    // A later cancellation's message proves that no other one is still on its way.
+    const later = await openTransfer(twoFiles, { senderPort: sender.port });
+    sut.service.cancelIncomingTransfer(later);
+    const laterBody = JSON.stringify({ requestId: later });
+    await until(() => sender.seen.some((m) => m.body === laterBody), 'the later message');
+    const bodies = sender.seen.map((m) => m.body);
+    expect(bodies.at(-1)).toBe(laterBody);
+    expect(bodies.slice(0, -1).sort()).toEqual(
       [JSON.stringify({ requestId: waiting.id }), JSON.stringify({ requestId: receiving })].sort(),
     );
     for (const message of sender.seen) {
@@ -1033,7 +1038,7 @@ describe('cancellation', () => {
       expect(message.headers['x-quorvane-protocol']).toBe('v1');
       expect(message.headers['content-type']).toMatch(/^application\/json/);
     }
-    expect(sut.cancellations).toEqual([silent, waiting.id, receiving]);
+    expect(sut.cancellations).toEqual([silent, waiting.id, receiving, later]);
   });
 
   it('reports nothing and remembers nothing for an identifier it does not hold', async () => {
@@ -1193,13 +1198,13 @@ describe('temporary files', () => {
       socket.destroy();
 
       await until(async () => (await sut.leftoverTempFiles()).length === 0, 'the file to go');
-      await pause();
-      expect(sut.received).toEqual([]);
-      expect(sut.progress.some((p) => p.completed)).toBe(false);
       expect(await status(id)).toEqual({ cancelled: false, active: true });
 
+      // The whole upload after it is the later event: the cut one must have left nothing.
       expect((await upload(id, 0, 'whole')).status).toBe(200);
       expect(sut.progress.at(-1)).toMatchObject({ completedItems: 1, completed: true });
+      expect(sut.received).toHaveLength(1);
+      expect(sut.progress.filter((p) => p.completed)).toHaveLength(1);
     },
   );
 

@@ -10,6 +10,7 @@ import { LocalNetworkService } from '../../src/network/local_network_service.js'
 import { httpStatusProbe, type StatusProbe, scanPrefixes } from '../../src/network/scan.js';
 import { ManualClock, settle } from '../helpers/clock.js';
 import { recordingSockets } from '../helpers/datagrams.js';
+import { until } from '../helpers/eventually.js';
 import { v4 } from '../helpers/interfaces.js';
 import { quietCallbacks, startService } from '../helpers/service.js';
 
@@ -330,14 +331,6 @@ describe('the HTTP probe', () => {
       requests,
       closed: () => closed,
     };
-  }
-
-  /** Waits for I/O that the manual clock does not drive. */
-  async function until(condition: () => boolean): Promise<void> {
-    for (let i = 0; i < 500 && !condition(); i++) {
-      await new Promise((resolve) => setTimeout(resolve, 2));
-    }
-    expect(condition()).toBe(true);
   }
 
   it("reads a real service's discovery status", async () => {
