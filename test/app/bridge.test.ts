@@ -1,11 +1,4 @@
-// Guards the bridge at scale: a tab flooded with a message per change while thousands of small
-// files travel (more than one state or progress message per 100 ms of the test's clock), a final state or a transfer's last progress lost to the coalescing, a turning
-// point (a question, a send ending, a call's answer) held back behind the cadence, and progress
-// of a transfer arriving after its cancellation. Real sockets on 127.0.0.1; the clock is the test's.
-
-import type { AddressInfo } from 'node:net';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { WebSocket, WebSocketServer } from 'ws';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { Bridge } from '../../src/app/bridge.js';
 import type { ErrorKind, ServerMessage } from '../../src/bridge/bridge_protocol.js';
 import { HttpError, TransferRejectedError } from '../../src/core/errors.js';
@@ -21,39 +14,23 @@ import type { SendCancellation } from '../../src/core/network_port.js';
 import type { SendEnding, SendPhase } from '../../src/core/send_outcome.js';
 import { ManualClock, settle } from '../helpers/clock.js';
 import { type Setup, setup } from '../helpers/fake_network.js';
-import { tabMessages } from '../helpers/tab_socket.js';
+import { bridgeOnSockets } from '../helpers/tab_socket.js';
 
 let sut: Setup;
 let clock: ManualClock;
 let bridge: Bridge;
-let server: WebSocketServer;
-const sockets: WebSocket[] = [];
 
-beforeEach(async () => {
+beforeEach(() => {
   clock = new ManualClock();
   sut = setup({ saveReceivedFile: (args) => `/received/${String(args.name)}` }, true, clock);
   bridge = new Bridge(sut.controller, {}, { clock, cadenceMs: 100 });
-  server = new WebSocketServer({ host: '127.0.0.1', port: 0 });
-  server.on('connection', (socket) => bridge.attach(socket));
-  await new Promise((resolve) => server.once('listening', resolve));
-});
-
-afterEach(async () => {
-  for (const socket of sockets.splice(0)) socket.terminate();
-  bridge.close();
-  await new Promise((resolve) => server.close(resolve));
-  await sut.controller.dispose();
 });
 
 /** A tab: every message it got, and a wait for one that comes. */
-async function tab() {
-  const socket = new WebSocket(`ws://127.0.0.1:${(server.address() as AddressInfo).port}/`);
-  sockets.push(socket);
-  const listened = tabMessages(socket);
-  await new Promise((resolve) => socket.once('open', resolve));
-  await listened.indexOf((m) => m.type === 'state');
-  return listened;
-}
+const { tab } = bridgeOnSockets(
+  () => bridge,
+  () => sut,
+);
 
 const callbacks = () => sut.network.init.callbacks;
 

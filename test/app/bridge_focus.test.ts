@@ -1,43 +1,20 @@
-// Guards what the app knows of its tabs' focus and the notifications setting: a tab in front
-// taken as absent (the desktop would notify over its own dialog), one in the background taken
-// as in front (nobody would hear of a request), and the setting's call not reaching the
-// controller or its store. Real sockets on 127.0.0.1.
-
-import type { AddressInfo } from 'node:net';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { WebSocket, WebSocketServer } from 'ws';
+import { beforeEach, describe, expect, it } from 'vitest';
 import { Bridge } from '../../src/app/bridge.js';
 import { type Setup, setup } from '../helpers/fake_network.js';
-import { tabMessages } from '../helpers/tab_socket.js';
+import { bridgeOnSockets } from '../helpers/tab_socket.js';
 
 let sut: Setup;
 let bridge: Bridge;
-let server: WebSocketServer;
-const sockets: WebSocket[] = [];
 
-beforeEach(async () => {
+beforeEach(() => {
   sut = setup();
   bridge = new Bridge(sut.controller);
-  server = new WebSocketServer({ host: '127.0.0.1', port: 0 });
-  server.on('connection', (socket) => bridge.attach(socket));
-  await new Promise((resolve) => server.once('listening', resolve));
 });
 
-afterEach(async () => {
-  for (const socket of sockets.splice(0)) socket.terminate();
-  bridge.close();
-  await new Promise((resolve) => server.close(resolve));
-  await sut.controller.dispose();
-});
-
-async function tab() {
-  const socket = new WebSocket(`ws://127.0.0.1:${(server.address() as AddressInfo).port}/`);
-  sockets.push(socket);
-  const listened = tabMessages(socket);
-  await new Promise((resolve) => socket.once('open', resolve));
-  await listened.indexOf((m) => m.type === 'state');
-  return { socket, ...listened };
-}
+const { tab } = bridgeOnSockets(
+  () => bridge,
+  () => sut,
+);
 
 describe('tabs in front', () => {
   it('knows a tab is in front only while one says so', async () => {
