@@ -14,7 +14,7 @@ import {
   sameDeviceAddress,
   storedAddresses,
 } from './device_address.js';
-import { AlreadySendingError, ArgumentError, EntryFileGoneError, errorText } from './errors.js';
+import { AlreadySendingError, EntryFileGoneError, errorText } from './errors.js';
 import { type HostChannel, NotImplementedError } from './host_channel.js';
 import {
   cancellingSendStatus,
@@ -42,9 +42,8 @@ import type {
   NetworkServicePort,
   ResumedPart,
 } from './network_port.js';
-import { isPortWithin } from './ports.js';
 import { idlePhase, type SendEnding, type SendPhase, sendEndingOf } from './send_outcome.js';
-import { defaultWebPort, settingKeys, webPorts } from './settings.js';
+import { type SettingEffects, SettingsStore } from './settings_store.js';
 import { SpeedSampler } from './speed_sampler.js';
 
 /** How long the receiving service waits for an answer before refusing a request. */
@@ -62,8 +61,6 @@ export interface PendingRequest {
 /** Transfers the history keeps; older ones go. */
 export const historyLimit = 1000;
 const itemsSuffix = ' 项内容';
-
-const portRangeMessage = `端口范围需要在 ${webPorts.min} 到 ${webPorts.max} 之间`;
 
 export interface QuorvaneControllerOptions {
   /** The "quorvane/platform" channel to the host layer. */
@@ -90,26 +87,7 @@ function topFolder(relativePath: string): string {
   return slash < 0 ? relativePath : relativePath.slice(0, slash);
 }
 
-type SettingType = 'string' | 'boolean' | 'number';
-
-/** The stored value of `key` when it has the type, else undefined (and `wrong` is told). */
-function readSetting<T>(
-  map: Record<string, unknown>,
-  key: string,
-  expected: SettingType,
-  wrong: (key: string) => void,
-): T | undefined {
-  const value = map[key];
-  if (value === undefined || value === null) return undefined;
-  if (typeof value !== expected) {
-    wrong(key);
-    return undefined;
-  }
-  return value as T;
-}
-
 export class QuorvaneController {
-  deviceName: string;
   private readonly service: NetworkServicePort;
   private readonly historyEntries: RecentTransfer[] = [];
   /**
@@ -139,18 +117,9 @@ export class QuorvaneController {
   private readonly codeGuessingStream = new BroadcastStream<number>();
   isStarting = false;
   isDisposed = false;
-  autoAccept = false;
-  defaultFastMode = true;
-  webVerification = true;
-  /** Desktop notifications of transfers while no window is in front. */
-  notifications = true;
-  language: AppLanguage = AppLanguage.zhHans;
-  webPort = defaultWebPort;
   lastError: string | undefined;
   /** The failure that kept the server from starting, for a boundary that words it by its code. */
   serverFailure: unknown;
-  /** Devices added by address, remembered and asked again on every refresh. */
-  private rememberedAddresses: DeviceAddress[] = [];
   isSending = false;
   awaitingAcceptance = false;
   sendProgress = 0;
@@ -177,24 +146,19 @@ export class QuorvaneController {
 
   private readonly platform: HostChannel;
   private readonly clock: Clock;
-  private readonly onSettingIgnored: QuorvaneControllerOptions['onSettingIgnored'];
-  private readonly systemLanguage: AppLanguage;
+  private readonly settings: SettingsStore;
   private listeners: Listener[] = [];
   /** `lastError` tells why the server is not listening (rather than why the settings failed). */
   private serverDown = false;
   private stopPromise: Promise<void> | undefined;
-  /** Settings asked to be stored and not yet answered. */
+  /** History writes asked for and not yet answered. */
   private readonly pendingSaves = new Set<Promise<unknown>>();
 
   constructor(options: QuorvaneControllerOptions) {
     this.platform = options.platform;
     this.clock = options.clock ?? systemClock;
-    this.onSettingIgnored = options.onSettingIgnored;
-    this.systemLanguage = options.systemLanguage ?? AppLanguage.zhHans;
-    this.language = this.systemLanguage;
-    this.deviceName = options.defaultDeviceName;
     this.service = options.createNetwork({
-      deviceName: this.deviceName,
+      deviceName: options.defaultDeviceName,
       callbacks: {
         onTextReceived: (sender, text) => this.receiveText(sender, text),
         onStateChanged: () => this.notifyIfActive(),
@@ -215,9 +179,57 @@ export class QuorvaneController {
         },
       },
     });
+    this.settings = new SettingsStore({
+      platform: this.platform,
+      defaults: {
+        deviceName: options.defaultDeviceName,
+        languageCode: (options.systemLanguage ?? AppLanguage.zhHans).code,
+      },
+      effects: this.settingEffects(),
+      onChange: () => this.notifyIfActive(),
+      onFailure: (error) => {
+        this.lastError = errorText(error);
+        this.notifyIfActive();
+      },
+      onSettingIgnored: options.onSettingIgnored,
+    });
   }
 
   // --- readers -------------------------------------------------------------------------------
+
+  get deviceName(): string {
+    return this.settings.get('deviceName');
+  }
+
+  get autoAccept(): boolean {
+    return this.settings.get('autoAccept');
+  }
+
+  get defaultFastMode(): boolean {
+    return this.settings.get('defaultFastMode');
+  }
+
+  get webVerification(): boolean {
+    return this.settings.get('webVerification');
+  }
+
+  /** Desktop notifications of transfers while no window is in front. */
+  get notifications(): boolean {
+    return this.settings.get('notifications');
+  }
+
+  get language(): AppLanguage {
+    return AppLanguage.fromCode(this.settings.get('languageCode'));
+  }
+
+  get webPort(): number {
+    return this.settings.get('webPort');
+  }
+
+  /** Devices added by address, remembered and asked again on every refresh. */
+  private get rememberedAddresses(): DeviceAddress[] {
+    return parseStoredAddresses(this.settings.get('deviceAddresses'));
+  }
 
   get network(): LocalNetworkSnapshot {
     return this.service.snapshot;
@@ -359,9 +371,11 @@ export class QuorvaneController {
       this.incomingEndedStream.close();
       const network = this.service;
       const stopped = (network.shutDown ? network.shutDown() : network.stop()).catch(() => {});
-      this.stopPromise = Promise.all([stopped, Promise.allSettled([...this.pendingSaves])]).then(
-        () => {},
-      );
+      this.stopPromise = Promise.all([
+        stopped,
+        this.settings.saved(),
+        Promise.allSettled([...this.pendingSaves]),
+      ]).then(() => {});
       this.listeners = [];
     }
     return this.stopPromise ?? Promise.resolve();
@@ -369,151 +383,55 @@ export class QuorvaneController {
 
   // --- settings ------------------------------------------------------------------------------
 
-  private async loadSettings(): Promise<void> {
-    let loaded: unknown;
-    try {
-      loaded = await this.platform.invoke('loadSettings');
-    } catch (error) {
-      if (error instanceof NotImplementedError) return;
-      throw error;
-    }
-    if (loaded === null || loaded === undefined) return;
-    if (!isRecord(loaded)) {
-      throw new TypeError('设置应为键值表');
-    }
-    const map = loaded;
-    // A value of the wrong type (a hand-edited file, say) is skipped: its default stays in use,
-    // and the rest of the settings and the start go on.
-    const ignored: string[] = [];
-    const wrong = (key: string) => ignored.push(key);
-    this.deviceName =
-      readSetting<string>(map, settingKeys.deviceName, 'string', wrong) ?? this.deviceName;
-    this.autoAccept =
-      readSetting<boolean>(map, settingKeys.autoAccept, 'boolean', wrong) ?? this.autoAccept;
-    this.defaultFastMode =
-      readSetting<boolean>(map, settingKeys.defaultFastMode, 'boolean', wrong) ??
-      this.defaultFastMode;
-    this.webVerification =
-      readSetting<boolean>(map, settingKeys.webVerification, 'boolean', wrong) ??
-      this.webVerification;
-    this.notifications =
-      readSetting<boolean>(map, settingKeys.notifications, 'boolean', wrong) ?? this.notifications;
-    const languageCode = readSetting<string>(map, settingKeys.languageCode, 'string', wrong);
-    // No stored choice: the system's language; a stored one always wins.
-    if (languageCode !== undefined) this.language = AppLanguage.fromCode(languageCode);
-    else if (!ignored.includes(settingKeys.languageCode)) this.language = this.systemLanguage;
-    const port = readSetting<number>(map, settingKeys.webPort, 'number', wrong);
-    if (port !== undefined) {
-      const whole = Math.trunc(port);
-      if (isPortWithin(whole, webPorts)) this.webPort = whole;
-    }
-    const addresses = readSetting<string>(map, settingKeys.deviceAddresses, 'string', wrong);
-    if (addresses !== undefined) this.rememberedAddresses = parseStoredAddresses(addresses);
-    const inUse: Record<string, string | boolean | number> = {
-      [settingKeys.deviceName]: this.deviceName,
-      [settingKeys.autoAccept]: this.autoAccept,
-      [settingKeys.defaultFastMode]: this.defaultFastMode,
-      [settingKeys.webVerification]: this.webVerification,
-      [settingKeys.notifications]: this.notifications,
-      [settingKeys.languageCode]: this.language.code,
-      [settingKeys.webPort]: this.webPort,
-      [settingKeys.deviceAddresses]: storedAddresses(this.rememberedAddresses),
+  /** What each setting in use does to the network service. */
+  private settingEffects(): SettingEffects {
+    const service = this.service;
+    return {
+      deviceName: { apply: (name) => (service.deviceName = name) },
+      webVerification: { apply: (value) => (service.verificationRequired = value) },
+      deviceAddresses: { apply: (text) => (service.deviceAddresses = parseStoredAddresses(text)) },
+      webPort: {
+        apply: (port) => (service.webPort = port),
+        move: async (port) => {
+          await service.setWebPort(port);
+          this.lastError = undefined;
+          this.serverDown = false;
+        },
+        inEffect: () => service.webPort,
+      },
     };
-    for (const key of ignored) this.onSettingIgnored?.(key, map[key], inUse[key] ?? '');
-    this.service.deviceName = this.deviceName;
-    this.service.verificationRequired = this.webVerification;
-    this.service.webPort = this.webPort;
-    this.service.deviceAddresses = this.rememberedAddresses;
   }
 
-  private async saveSetting(key: string, value: string | boolean | number): Promise<void> {
-    const save = this.platform.invoke('saveSetting', { key, value });
-    // A choice made just before the app ends is still stored: dispose waits for it.
-    this.pendingSaves.add(save);
-    void save.then(
-      () => this.pendingSaves.delete(save),
-      () => this.pendingSaves.delete(save),
-    );
-    try {
-      await save;
-    } catch (error) {
-      if (error instanceof NotImplementedError) return;
-      throw error;
-    }
+  private loadSettings(): Promise<void> {
+    return this.settings.load();
   }
 
-  async setDeviceName(name: string): Promise<void> {
-    const trimmed = name.trim();
-    if (trimmed === '' || trimmed === this.deviceName) return;
-    this.deviceName = trimmed;
-    this.service.deviceName = trimmed;
-    this.notifyIfActive();
-    await this.saveSetting(settingKeys.deviceName, trimmed);
+  setDeviceName(name: string): Promise<void> {
+    return this.settings.change('deviceName', name);
   }
 
-  async setLanguage(language: AppLanguage): Promise<void> {
-    if (language === this.language) return;
-    this.language = language;
-    this.notifyIfActive();
-    await this.saveSetting(settingKeys.languageCode, language.code);
+  setLanguage(language: AppLanguage): Promise<void> {
+    return this.settings.change('languageCode', language.code);
   }
 
-  async setWebPort(port: number): Promise<void> {
-    if (!isPortWithin(port, webPorts)) {
-      throw new ArgumentError(portRangeMessage);
-    }
-    if (port === this.webPort) return;
-    const oldPort = this.webPort;
-    this.webPort = port;
-    this.notifyIfActive();
-    const failed = (error: unknown) => {
-      this.lastError = errorText(error);
-      this.notifyIfActive();
-      return error;
-    };
-    try {
-      await this.service.setWebPort(port);
-    } catch (error) {
-      this.webPort = oldPort;
-      throw failed(error);
-    }
-    this.lastError = undefined;
-    this.serverDown = false;
-    try {
-      await this.saveSetting(settingKeys.webPort, port);
-    } catch (error) {
-      // Not stored: the server goes back to the old port, so that what is shown, what is stored
-      // and where the server listens agree; if it cannot, the port it is on is the one shown.
-      await this.service.setWebPort(oldPort).catch(() => {});
-      this.webPort = this.service.webPort;
-      throw failed(error);
-    }
-    this.notifyIfActive();
+  setWebPort(port: number): Promise<void> {
+    return this.settings.change('webPort', port);
   }
 
-  async setWebVerification(value: boolean): Promise<void> {
-    this.webVerification = value;
-    this.service.verificationRequired = value;
-    this.notifyIfActive();
-    await this.saveSetting(settingKeys.webVerification, value);
+  setWebVerification(value: boolean): Promise<void> {
+    return this.settings.change('webVerification', value);
   }
 
-  async setDefaultFastMode(value: boolean): Promise<void> {
-    this.defaultFastMode = value;
-    this.notifyIfActive();
-    await this.saveSetting(settingKeys.defaultFastMode, value);
+  setDefaultFastMode(value: boolean): Promise<void> {
+    return this.settings.change('defaultFastMode', value);
   }
 
-  async setNotifications(value: boolean): Promise<void> {
-    this.notifications = value;
-    this.notifyIfActive();
-    await this.saveSetting(settingKeys.notifications, value);
+  setNotifications(value: boolean): Promise<void> {
+    return this.settings.change('notifications', value);
   }
 
-  async setAutoAccept(value: boolean): Promise<void> {
-    this.autoAccept = value;
-    this.notifyIfActive();
-    await this.saveSetting(settingKeys.autoAccept, value);
+  setAutoAccept(value: boolean): Promise<void> {
+    return this.settings.change('autoAccept', value);
   }
 
   /**
@@ -544,11 +462,8 @@ export class QuorvaneController {
     await this.storeAddresses(kept);
   }
 
-  private async storeAddresses(addresses: DeviceAddress[]): Promise<void> {
-    this.rememberedAddresses = addresses;
-    this.service.deviceAddresses = addresses;
-    this.notifyIfActive();
-    await this.saveSetting(settingKeys.deviceAddresses, storedAddresses(addresses));
+  private storeAddresses(addresses: DeviceAddress[]): Promise<void> {
+    return this.settings.change('deviceAddresses', storedAddresses(addresses));
   }
 
   // --- incoming transfers --------------------------------------------------------------------

@@ -4,9 +4,10 @@
 import { mkdir, readFile, rename } from 'node:fs/promises';
 import { dirname } from 'node:path';
 import { isRecord } from '../core/models.js';
+import type { SettingValue } from '../core/settings.js';
 import { writeFileAtomically } from './atomic_file.js';
 
-export type SettingValue = string | boolean | number;
+export type { SettingValue };
 
 export class SettingsFile {
   private values: Promise<Record<string, unknown>> | undefined;
