@@ -26,15 +26,17 @@ export class SettingsFile {
     return { ...(await this.stored()) };
   }
 
-  /** Stores one key; saves are written one after another in the order they were asked. */
+  /**
+   * Stores one key; saves are written one after another in the order they were asked. The
+   * values kept are those on disk: a save that fails leaves them, and later saves, without it.
+   */
   async save(key: string, value: SettingValue): Promise<void> {
     const values = await this.stored();
-    values[key] = value;
-    // Taken now, so that every later save's snapshot includes this one.
-    const snapshot = `${JSON.stringify(values, null, 2)}\n`;
     const write = this.writes.then(async () => {
+      const snapshot = `${JSON.stringify({ ...values, [key]: value }, null, 2)}\n`;
       await mkdir(dirname(this.path), { recursive: true });
       await writeFileAtomically(this.path, snapshot);
+      values[key] = value;
     });
     this.writes = write.catch(() => {});
     await write;

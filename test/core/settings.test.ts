@@ -16,15 +16,7 @@ import {
   settingNames,
   specOf,
 } from '../../src/core/settings.js';
-import { type FakeNetwork, setup } from '../helpers/fake_network.js';
-
-const peer = {
-  kind: 'device',
-  id: 'p1',
-  name: 'Laptop',
-  deviceKind: 'unknown',
-  port: 53375,
-} as const;
+import { type FakeNetwork, peerAnswer, setup } from '../helpers/fake_network.js';
 
 interface Row {
   key: SettingKey;
@@ -105,7 +97,7 @@ const rows: Row[] = [
     key: 'deviceAddresses',
     inUse: (c) => c.deviceAddresses.join(' '),
     set: (c, n, value) => {
-      n.addressAnswers.set(value as string, peer);
+      n.addressAnswers.set(value as string, peerAnswer);
       return c.addDeviceAddress(value as string);
     },
     copy: (n) => n.deviceAddresses.map((a) => `${a.host}:${a.port}`).join(' '),
