@@ -187,10 +187,6 @@ export class QuorvaneController {
       },
       effects: this.settingEffects(),
       onChange: () => this.notifyIfActive(),
-      onFailure: (error) => {
-        this.lastError = errorText(error);
-        this.notifyIfActive();
-      },
       onSettingIgnored: options.onSettingIgnored,
     });
   }
@@ -398,6 +394,10 @@ export class QuorvaneController {
           this.serverDown = false;
         },
         inEffect: () => service.webPort,
+        failed: (error) => {
+          this.lastError = errorText(error);
+          this.notifyIfActive();
+        },
       },
     };
   }

@@ -1,6 +1,6 @@
 // The settings in use, loaded from and saved through the host, by the schema's rules. Every
 // change goes one way: on a failed save the old value is back in memory and on screen (the
-// host has kept the old one on disk), and the failure is told.
+// host has kept the old one on disk), and the failure is passed on for the window to tell.
 
 import { ArgumentError } from './errors.js';
 import { type HostChannel, NotImplementedError } from './host_channel.js';
@@ -25,6 +25,8 @@ export interface SettingEffect<T> {
   move?(value: T): Promise<void>;
   /** The value in effect after a move back failed. */
   inEffect?(): T;
+  /** A failed move or save, told after the old value is back (a port the server is not on). */
+  failed?(error: unknown): void;
 }
 
 export type SettingEffects = { [K in SettingKey]?: SettingEffect<SettingValues[K]> };
@@ -36,8 +38,6 @@ export interface SettingsStoreOptions {
   effects?: SettingEffects;
   /** The values in use changed: the window is told. */
   onChange(): void;
-  /** A change could not be made or saved: the old value is back in use. */
-  onFailure(error: unknown): void;
   /** A stored value of the wrong type is not used: told with the value in use instead. */
   onSettingIgnored?: ((key: string, stored: unknown, inUse: SettingValue) => void) | undefined;
 }
@@ -109,7 +109,7 @@ export class SettingsStore {
         await effect.move(value);
       } catch (error) {
         this.use(key, old);
-        throw this.failed(error);
+        throw this.failed(effect, error);
       }
     }
     try {
@@ -122,7 +122,7 @@ export class SettingsStore {
       } else {
         this.use(key, old);
       }
-      throw this.failed(error);
+      throw this.failed(effect, error);
     }
     // A move cleared what its failure had told.
     if (effect?.move) this.options.onChange();
@@ -160,8 +160,8 @@ export class SettingsStore {
     this.options.onChange();
   }
 
-  private failed(error: unknown): unknown {
-    this.options.onFailure(error);
+  private failed<T>(effect: SettingEffect<T> | undefined, error: unknown): unknown {
+    effect?.failed?.(error);
     return error;
   }
 }

@@ -210,7 +210,8 @@ describe.each(rows)('$key', (row) => {
     if (row.copy) expect(row.copy(network)).toBe(row.stored);
     expect(disk).toEqual({ [row.key]: row.stored });
     expect(shown.at(-1)).toBe(row.stored);
-    expect(controller.lastError).toBe('read-only settings');
+    // Only the port's failure stands on the receive card (the server may have moved).
+    expect(controller.lastError).toBe(row.key === 'webPort' ? 'read-only settings' : undefined);
     await controller.dispose();
   });
 });
