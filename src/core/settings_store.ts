@@ -44,11 +44,16 @@ export interface SettingsStoreOptions {
 
 export class SettingsStore {
   private readonly values: SettingValues;
+  /** The values as last loaded or saved: what a failed save goes back to. */
+  private readonly kept: SettingValues;
   /** Settings asked to be stored and not yet answered. */
   private readonly pendingSaves = new Set<Promise<unknown>>();
+  /** The latest change of each key: an older one that fails leaves a newer one's value. */
+  private readonly latest = new Map<SettingKey, object>();
 
   constructor(private readonly options: SettingsStoreOptions) {
     this.values = { ...settingDefaults, ...options.defaults };
+    this.kept = { ...this.values };
   }
 
   get<K extends SettingKey>(key: K): SettingValues[K] {
@@ -84,6 +89,7 @@ export class SettingsStore {
       const value = (spec.fromStored ?? spec.valid)(stored as never);
       if (value !== undefined) this.set(key, value);
     }
+    Object.assign(this.kept, this.values);
     for (const key of ignored) this.options.onSettingIgnored?.(key, loaded[key], this.values[key]);
     for (const key of settingNames) this.effect(key)?.apply?.(this.values[key]);
   }
@@ -103,24 +109,32 @@ export class SettingsStore {
     const old = this.values[key];
     if (value === old && !spec.savedWhenUnchanged) return;
     const effect = this.effect(key);
+    const change = {};
+    this.latest.set(key, change);
+    const superseded = () => this.latest.get(key) !== change;
     this.use(key, value);
     if (effect?.move) {
       try {
         await effect.move(value);
       } catch (error) {
-        this.use(key, old);
+        if (!superseded()) this.use(key, old);
         throw this.failed(effect, error);
       }
     }
     try {
       await this.save(key, value);
+      this.kept[key] = value;
     } catch (error) {
-      if (effect?.move) {
+      // Saves are answered in order: what was kept is on disk now.
+      const kept = this.kept[key];
+      if (superseded()) {
+        // A newer change is in use, and its save tells how it went.
+      } else if (effect?.move) {
         // If it cannot move back, the value in effect is the one shown.
-        await effect.move(old).catch(() => {});
-        this.use(key, effect.inEffect?.() ?? old);
+        await effect.move(kept).catch(() => {});
+        this.use(key, effect.inEffect?.() ?? kept);
       } else {
-        this.use(key, old);
+        this.use(key, kept);
       }
       throw this.failed(effect, error);
     }

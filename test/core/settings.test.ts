@@ -16,7 +16,7 @@ import {
   settingNames,
   specOf,
 } from '../../src/core/settings.js';
-import { type FakeNetwork, peerAnswer, setup } from '../helpers/fake_network.js';
+import { Deferred, type FakeNetwork, peerAnswer, setup } from '../helpers/fake_network.js';
 
 interface Row {
   key: SettingKey;
@@ -234,4 +234,38 @@ it('a stored value of the wrong type is told with the default in use', async () 
     ]),
   );
   await controller.dispose();
+});
+
+describe('changes that overlap, their saves answered in order', () => {
+  it.each([
+    ['the first fails and the second is saved', [false, true], 'Second'],
+    ['the first is saved and the second fails', [true, false], 'First'],
+    ['both fail', [false, false], 'Desk'],
+  ])('%s: the name in use is the one on disk', async (_label, outcomes, inUse) => {
+    const answers: Deferred<null>[] = [];
+    const disk: Record<string, SettingValue> = { deviceName: 'Desk' };
+    const { controller, network } = setup({
+      loadSettings: () => ({ ...disk }),
+      saveSetting: (args) => {
+        const answer = new Deferred<null>();
+        answers.push(answer);
+        return answer.promise.then((value) => {
+          disk[args.key as string] = args.value as SettingValue;
+          return value;
+        });
+      },
+    });
+    await controller.start();
+    const changes = [controller.setDeviceName('First'), controller.setDeviceName('Second')];
+    outcomes.forEach((saved, index) => {
+      if (saved) answers[index]?.resolve(null);
+      else answers[index]?.reject(new HostError('io', 'read-only settings'));
+    });
+    const settled = await Promise.allSettled(changes);
+    expect(settled.map((change) => change.status === 'fulfilled')).toEqual(outcomes);
+    expect(disk.deviceName).toBe(inUse);
+    expect(controller.deviceName).toBe(inUse);
+    expect(network.deviceName).toBe(inUse);
+    await controller.dispose();
+  });
 });
