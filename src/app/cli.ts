@@ -6,7 +6,7 @@ import { readFileSync } from 'node:fs';
 import { Argument, Command, InvalidArgumentError, Option } from 'commander';
 import { errorText } from '../core/errors.js';
 import { isPortWithin, listenPorts } from '../core/ports.js';
-import { webPorts } from '../core/settings.js';
+import { settingsSchema, webPorts } from '../core/settings.js';
 import {
   autostartLocation,
   autostartOff,
@@ -27,7 +27,7 @@ import { usageError, usageLine } from './usage_error.js';
 function parsePort(value: string): number {
   if (!/^\d+$/.test(value)) throw new InvalidArgumentError('the port must be a whole number.');
   const port = Number(value);
-  if (!isPortWithin(port, webPorts)) {
+  if (settingsSchema.webPort.valid(port) === undefined) {
     throw new InvalidArgumentError(`the port must be between ${webPorts.min} and ${webPorts.max}.`);
   }
   return port;
@@ -55,8 +55,8 @@ function parseSeconds(value: string): number {
 }
 
 function parseName(value: string): string {
-  const name = value.trim();
-  if (name === '') throw new InvalidArgumentError('the name must not be empty.');
+  const name = settingsSchema.deviceName.valid(value);
+  if (name === undefined) throw new InvalidArgumentError('the name must not be empty.');
   return name;
 }
 

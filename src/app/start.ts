@@ -8,7 +8,7 @@ import { DisposableStore } from '../core/disposable.js';
 import { errorCodes, errorText, QuorvaneError } from '../core/errors.js';
 import type { TransferItem } from '../core/models.js';
 import { QuorvaneController } from '../core/quorvane_controller.js';
-import { settingKeys } from '../core/settings.js';
+import { commandLineOverrides } from '../core/settings.js';
 import { LocalNetworkService } from '../network/local_network_service.js';
 import { DesktopHost, type UiHost } from '../platform/desktop_host.js';
 import {
@@ -18,7 +18,6 @@ import {
 } from '../platform/desktop_paths.js';
 import { ownFolder, readOwnFile, UntrustedPathError } from '../platform/owned_path.js';
 import { IncomingFolderError } from '../platform/receive_folder.js';
-import type { SettingValue } from '../platform/settings_file.js';
 import { systemLanguage } from '../platform/system_language.js';
 import { followDevices } from './device_log.js';
 import { followIncoming } from './incoming_terminal.js';
@@ -75,17 +74,6 @@ export const consoleOutput: Output = {
 export class StartFailedError extends QuorvaneError {
   override name = 'StartFailedError';
   readonly code = errorCodes.startFailed;
-}
-
-function overridesOf(options: StartOptions): Record<string, SettingValue> {
-  const overrides: Record<string, SettingValue> = {};
-  if (options.name !== undefined) overrides[settingKeys.deviceName] = options.name;
-  if (options.port !== undefined) overrides[settingKeys.webPort] = options.port;
-  if (options.autoAccept !== undefined) overrides[settingKeys.autoAccept] = options.autoAccept;
-  if (options.webVerification !== undefined) {
-    overrides[settingKeys.webVerification] = options.webVerification;
-  }
-  return overrides;
 }
 
 function uiFailure(error: unknown, wanted: number | undefined): string {
@@ -225,7 +213,7 @@ async function startLocked(
   }
   const host = new DesktopHost({
     paths,
-    overrides: overridesOf(options),
+    overrides: commandLineOverrides(options),
     onNotice: (message) => output.err(`quorvane: ${message}`),
     receiveDirFixed: options.receiveDir !== undefined,
   });

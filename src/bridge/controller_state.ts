@@ -3,23 +3,22 @@
 // message's type, the bridge's snapshot, the mirror's fields and the screens' test double all
 // follow from it; a new field is added here (and to the controller).
 
-import { AppLanguage } from '../core/app_language.js';
 import type { ResumedPart } from '../core/network_port.js';
 import type { PendingRequest } from '../core/quorvane_controller.js';
 import { idlePhase, type SendPhase } from '../core/send_outcome.js';
-import { defaultWebPort } from '../core/settings.js';
+import { defaultWebPort, settingDefaults } from '../core/settings.js';
 import type { DeviceData, HistoryEntryData } from './bridge_protocol.js';
 
 const fields = {
-  deviceName: '',
+  deviceName: settingDefaults.deviceName,
   /** A tab takes the app as starting until it hears otherwise. */
   isStarting: true,
-  autoAccept: false,
-  defaultFastMode: true,
-  webVerification: true,
-  notifications: true,
-  languageCode: AppLanguage.zhHans.code,
-  webPort: defaultWebPort,
+  autoAccept: settingDefaults.autoAccept,
+  defaultFastMode: settingDefaults.defaultFastMode,
+  webVerification: settingDefaults.webVerification,
+  notifications: settingDefaults.notifications,
+  languageCode: settingDefaults.languageCode,
+  webPort: settingDefaults.webPort,
   /** Devices added by address, as "host:port". */
   deviceAddresses: [] as readonly string[],
   lastError: null as string | null,
@@ -47,7 +46,7 @@ const fields = {
   pendingRequests: [] as readonly PendingRequest[],
   history: [] as readonly HistoryEntryData[],
   /** The folder received files go to, and whether `--receive-dir` fixed it for this run. */
-  receiveFolder: '',
+  receiveFolder: settingDefaults.receiveFolder,
   receiveFolderFixed: false,
 };
 

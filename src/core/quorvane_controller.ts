@@ -14,7 +14,7 @@ import {
   storedAddresses,
 } from './device_address.js';
 import { type Disposable, toDisposable } from './disposable.js';
-import { AlreadySendingError, ArgumentError, EntryFileGoneError, errorText } from './errors.js';
+import { AlreadySendingError, EntryFileGoneError, errorText } from './errors.js';
 import { type HostChannel, NotImplementedError } from './host_channel.js';
 import {
   type HistoryItem,
@@ -32,7 +32,6 @@ import {
   type TransferOutcome,
 } from './models.js';
 import type { IncomingEnding, NetworkServiceFactory, NetworkServicePort } from './network_port.js';
-import { isPortWithin } from './ports.js';
 import { RememberedAddresses } from './remembered_addresses.js';
 import { sendEndingOf } from './send_outcome.js';
 import { SendSession, type SendSessionState } from './send_session.js';
@@ -40,7 +39,7 @@ import { TransferHistory } from './transfer_history.js';
 
 export { historyLimit } from './transfer_history.js';
 
-import { defaultWebPort, settingKeys, webPorts } from './settings.js';
+import { type SettingEffects, SettingsStore } from './settings_store.js';
 
 /** How long the receiving service waits for an answer before refusing a request. */
 export const requestAnswerMs = 300_000;
@@ -53,8 +52,6 @@ export interface PendingRequest {
   /** Wall-clock milliseconds at which it is refused unanswered. */
   readonly expiresAt: number;
 }
-
-const portRangeMessage = `端口范围需要在 ${webPorts.min} 到 ${webPorts.max} 之间`;
 
 export interface QuorvaneControllerOptions {
   /** The "quorvane/platform" channel to the host layer. */
@@ -81,26 +78,7 @@ export interface SavedFile {
   readonly location: string;
 }
 
-type SettingType = 'string' | 'boolean' | 'number';
-
-/** The stored value of `key` when it has the type, else undefined (and `wrong` is told). */
-function readSetting<T>(
-  map: Record<string, unknown>,
-  key: string,
-  expected: SettingType,
-  wrong: (key: string) => void,
-): T | undefined {
-  const value = map[key];
-  if (value === undefined || value === null) return undefined;
-  if (typeof value !== expected) {
-    wrong(key);
-    return undefined;
-  }
-  return value as T;
-}
-
 export class QuorvaneController {
-  deviceName: string;
   private readonly service: NetworkServicePort;
   private readonly transfers: TransferHistory;
   /** The receive folder in use, and whether the command line fixed it for this run. */
@@ -122,13 +100,6 @@ export class QuorvaneController {
   private readonly fileSavedStream = new BroadcastStream<SavedFile>();
   isStarting = false;
   isDisposed = false;
-  autoAccept = false;
-  defaultFastMode = true;
-  webVerification = true;
-  /** Desktop notifications of transfers while no window is in front. */
-  notifications = true;
-  language: AppLanguage = AppLanguage.zhHans;
-  webPort = defaultWebPort;
   lastError: string | undefined;
   /** The failure that kept the server from starting, for a boundary that words it by its code. */
   serverFailure: unknown;
@@ -139,13 +110,12 @@ export class QuorvaneController {
 
   private readonly platform: HostChannel;
   private readonly clock: Clock;
-  private readonly onSettingIgnored: QuorvaneControllerOptions['onSettingIgnored'];
-  private readonly systemLanguage: AppLanguage;
+  private readonly settings: SettingsStore;
   private listeners: Listener[] = [];
   /** `lastError` tells why the server is not listening (rather than why the settings failed). */
   private serverDown = false;
   private stopPromise: Promise<void> | undefined;
-  /** Settings asked to be stored and not yet answered. */
+  /** History writes asked for and not yet answered. */
   private readonly pendingSaves = new Set<Promise<unknown>>();
 
   constructor(options: QuorvaneControllerOptions) {
@@ -165,12 +135,8 @@ export class QuorvaneController {
         void write.then(() => this.pendingSaves.delete(write));
       },
     });
-    this.onSettingIgnored = options.onSettingIgnored;
-    this.systemLanguage = options.systemLanguage ?? AppLanguage.zhHans;
-    this.language = this.systemLanguage;
-    this.deviceName = options.defaultDeviceName;
     this.service = options.createNetwork({
-      deviceName: this.deviceName,
+      deviceName: options.defaultDeviceName,
       callbacks: {
         onTextReceived: (sender, text) => this.receiveText(sender, text),
         onStateChanged: () => this.notifyIfActive(),
@@ -191,18 +157,48 @@ export class QuorvaneController {
         },
       },
     });
-  }
-
-  /** The remembered addresses' list, as the settings load and store it. */
-  private get rememberedAddresses(): DeviceAddress[] {
-    return this.addresses.list;
-  }
-
-  private set rememberedAddresses(addresses: DeviceAddress[]) {
-    this.addresses.list = addresses;
+    this.settings = new SettingsStore({
+      platform: this.platform,
+      defaults: {
+        deviceName: options.defaultDeviceName,
+        languageCode: (options.systemLanguage ?? AppLanguage.zhHans).code,
+      },
+      effects: this.settingEffects(),
+      onChange: () => this.notifyIfActive(),
+      onSettingIgnored: options.onSettingIgnored,
+    });
   }
 
   // --- readers -------------------------------------------------------------------------------
+
+  get deviceName(): string {
+    return this.settings.get('deviceName');
+  }
+
+  get autoAccept(): boolean {
+    return this.settings.get('autoAccept');
+  }
+
+  get defaultFastMode(): boolean {
+    return this.settings.get('defaultFastMode');
+  }
+
+  get webVerification(): boolean {
+    return this.settings.get('webVerification');
+  }
+
+  /** Desktop notifications of transfers while no window is in front. */
+  get notifications(): boolean {
+    return this.settings.get('notifications');
+  }
+
+  get language(): AppLanguage {
+    return AppLanguage.fromCode(this.settings.get('languageCode'));
+  }
+
+  get webPort(): number {
+    return this.settings.get('webPort');
+  }
 
   get network(): LocalNetworkSnapshot {
     return this.service.snapshot;
@@ -402,10 +398,14 @@ export class QuorvaneController {
       this.incomingEndedStream.close();
       this.fileSavedStream.close();
       const network = this.service;
+      // The app is ending: a service that fails to stop has nobody left to tell, and the
+      // settings and history writes below must still be waited for.
       const stopped = (network.shutDown ? network.shutDown() : network.stop()).catch(() => {});
-      this.stopPromise = Promise.all([stopped, Promise.allSettled([...this.pendingSaves])]).then(
-        () => {},
-      );
+      this.stopPromise = Promise.all([
+        stopped,
+        this.settings.saved(),
+        Promise.allSettled([...this.pendingSaves]),
+      ]).then(() => {});
       this.listeners = [];
     }
     return this.stopPromise ?? Promise.resolve();
@@ -413,151 +413,64 @@ export class QuorvaneController {
 
   // --- settings ------------------------------------------------------------------------------
 
-  private async loadSettings(): Promise<void> {
-    let loaded: unknown;
-    try {
-      loaded = await this.platform.invoke('loadSettings');
-    } catch (error) {
-      if (error instanceof NotImplementedError) return;
-      throw error;
-    }
-    if (loaded === null || loaded === undefined) return;
-    if (!isRecord(loaded)) {
-      throw new TypeError('设置应为键值表');
-    }
-    const map = loaded;
-    // A value of the wrong type (a hand-edited file, say) is skipped: its default stays in use,
-    // and the rest of the settings and the start go on.
-    const ignored: string[] = [];
-    const wrong = (key: string) => ignored.push(key);
-    this.deviceName =
-      readSetting<string>(map, settingKeys.deviceName, 'string', wrong) ?? this.deviceName;
-    this.autoAccept =
-      readSetting<boolean>(map, settingKeys.autoAccept, 'boolean', wrong) ?? this.autoAccept;
-    this.defaultFastMode =
-      readSetting<boolean>(map, settingKeys.defaultFastMode, 'boolean', wrong) ??
-      this.defaultFastMode;
-    this.webVerification =
-      readSetting<boolean>(map, settingKeys.webVerification, 'boolean', wrong) ??
-      this.webVerification;
-    this.notifications =
-      readSetting<boolean>(map, settingKeys.notifications, 'boolean', wrong) ?? this.notifications;
-    const languageCode = readSetting<string>(map, settingKeys.languageCode, 'string', wrong);
-    // No stored choice: the system's language; a stored one always wins.
-    if (languageCode !== undefined) this.language = AppLanguage.fromCode(languageCode);
-    else if (!ignored.includes(settingKeys.languageCode)) this.language = this.systemLanguage;
-    const port = readSetting<number>(map, settingKeys.webPort, 'number', wrong);
-    if (port !== undefined) {
-      const whole = Math.trunc(port);
-      if (isPortWithin(whole, webPorts)) this.webPort = whole;
-    }
-    const addresses = readSetting<string>(map, settingKeys.deviceAddresses, 'string', wrong);
-    if (addresses !== undefined) this.rememberedAddresses = parseStoredAddresses(addresses);
-    const inUse: Record<string, string | boolean | number> = {
-      [settingKeys.deviceName]: this.deviceName,
-      [settingKeys.autoAccept]: this.autoAccept,
-      [settingKeys.defaultFastMode]: this.defaultFastMode,
-      [settingKeys.webVerification]: this.webVerification,
-      [settingKeys.notifications]: this.notifications,
-      [settingKeys.languageCode]: this.language.code,
-      [settingKeys.webPort]: this.webPort,
-      [settingKeys.deviceAddresses]: storedAddresses(this.rememberedAddresses),
+  /** What each setting in use does to the network service. */
+  private settingEffects(): SettingEffects {
+    const service = this.service;
+    return {
+      deviceName: { apply: (name) => (service.deviceName = name) },
+      webVerification: { apply: (value) => (service.verificationRequired = value) },
+      deviceAddresses: {
+        apply: (text) => {
+          this.addresses.list = parseStoredAddresses(text);
+          service.deviceAddresses = this.addresses.list;
+        },
+      },
+      webPort: {
+        apply: (port) => (service.webPort = port),
+        move: async (port) => {
+          await service.setWebPort(port);
+          this.lastError = undefined;
+          this.serverDown = false;
+        },
+        inEffect: () => service.webPort,
+        failed: (error) => {
+          this.lastError = errorText(error);
+          this.notifyIfActive();
+        },
+      },
     };
-    for (const key of ignored) this.onSettingIgnored?.(key, map[key], inUse[key] ?? '');
-    this.service.deviceName = this.deviceName;
-    this.service.verificationRequired = this.webVerification;
-    this.service.webPort = this.webPort;
-    this.service.deviceAddresses = this.rememberedAddresses;
   }
 
-  private async saveSetting(key: string, value: string | boolean | number): Promise<void> {
-    const save = this.platform.invoke('saveSetting', { key, value });
-    // A choice made just before the app ends is still stored: dispose waits for it.
-    this.pendingSaves.add(save);
-    void save.then(
-      () => this.pendingSaves.delete(save),
-      () => this.pendingSaves.delete(save),
-    );
-    try {
-      await save;
-    } catch (error) {
-      if (error instanceof NotImplementedError) return;
-      throw error;
-    }
+  private loadSettings(): Promise<void> {
+    return this.settings.load();
   }
 
-  async setDeviceName(name: string): Promise<void> {
-    const trimmed = name.trim();
-    if (trimmed === '' || trimmed === this.deviceName) return;
-    this.deviceName = trimmed;
-    this.service.deviceName = trimmed;
-    this.notifyIfActive();
-    await this.saveSetting(settingKeys.deviceName, trimmed);
+  setDeviceName(name: string): Promise<void> {
+    return this.settings.change('deviceName', name);
   }
 
-  async setLanguage(language: AppLanguage): Promise<void> {
-    if (language === this.language) return;
-    this.language = language;
-    this.notifyIfActive();
-    await this.saveSetting(settingKeys.languageCode, language.code);
+  setLanguage(language: AppLanguage): Promise<void> {
+    return this.settings.change('languageCode', language.code);
   }
 
-  async setWebPort(port: number): Promise<void> {
-    if (!isPortWithin(port, webPorts)) {
-      throw new ArgumentError(portRangeMessage);
-    }
-    if (port === this.webPort) return;
-    const oldPort = this.webPort;
-    this.webPort = port;
-    this.notifyIfActive();
-    const failed = (error: unknown) => {
-      this.lastError = errorText(error);
-      this.notifyIfActive();
-      return error;
-    };
-    try {
-      await this.service.setWebPort(port);
-    } catch (error) {
-      this.webPort = oldPort;
-      throw failed(error);
-    }
-    this.lastError = undefined;
-    this.serverDown = false;
-    try {
-      await this.saveSetting(settingKeys.webPort, port);
-    } catch (error) {
-      // Not stored: the server goes back to the old port, so that what is shown, what is stored
-      // and where the server listens agree; if it cannot, the port it is on is the one shown.
-      await this.service.setWebPort(oldPort).catch(() => {});
-      this.webPort = this.service.webPort;
-      throw failed(error);
-    }
-    this.notifyIfActive();
+  setWebPort(port: number): Promise<void> {
+    return this.settings.change('webPort', port);
   }
 
-  async setWebVerification(value: boolean): Promise<void> {
-    this.webVerification = value;
-    this.service.verificationRequired = value;
-    this.notifyIfActive();
-    await this.saveSetting(settingKeys.webVerification, value);
+  setWebVerification(value: boolean): Promise<void> {
+    return this.settings.change('webVerification', value);
   }
 
-  async setDefaultFastMode(value: boolean): Promise<void> {
-    this.defaultFastMode = value;
-    this.notifyIfActive();
-    await this.saveSetting(settingKeys.defaultFastMode, value);
+  setDefaultFastMode(value: boolean): Promise<void> {
+    return this.settings.change('defaultFastMode', value);
   }
 
-  async setNotifications(value: boolean): Promise<void> {
-    this.notifications = value;
-    this.notifyIfActive();
-    await this.saveSetting(settingKeys.notifications, value);
+  setNotifications(value: boolean): Promise<void> {
+    return this.settings.change('notifications', value);
   }
 
-  async setAutoAccept(value: boolean): Promise<void> {
-    this.autoAccept = value;
-    this.notifyIfActive();
-    await this.saveSetting(settingKeys.autoAccept, value);
+  setAutoAccept(value: boolean): Promise<void> {
+    return this.settings.change('autoAccept', value);
   }
 
   /**
@@ -586,11 +499,8 @@ export class QuorvaneController {
     await this.storeAddresses(kept);
   }
 
-  private async storeAddresses(addresses: DeviceAddress[]): Promise<void> {
-    this.rememberedAddresses = addresses;
-    this.service.deviceAddresses = addresses;
-    this.notifyIfActive();
-    await this.saveSetting(settingKeys.deviceAddresses, storedAddresses(addresses));
+  private storeAddresses(addresses: DeviceAddress[]): Promise<void> {
+    return this.settings.change('deviceAddresses', storedAddresses(addresses));
   }
 
   // --- incoming transfers --------------------------------------------------------------------

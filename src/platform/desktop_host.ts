@@ -185,8 +185,6 @@ export class DesktopHost {
         'A setting needs a key and a string, boolean or integer value',
       );
     }
-    // A change made during the run replaces what the command line said for it.
-    this.overrides.delete(key);
     try {
       await this.settings.save(key, value);
     } catch (error) {
@@ -196,6 +194,9 @@ export class DesktopHost {
         { cause: error },
       );
     }
+    // A change made during the run replaces what the command line said for it; one that was
+    // not saved leaves it, as the window goes back to it.
+    this.overrides.delete(key);
     return null;
   }
 

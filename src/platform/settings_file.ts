@@ -4,9 +4,10 @@
 import { mkdir, readFile, rename } from 'node:fs/promises';
 import { dirname } from 'node:path';
 import { isRecord } from '../core/models.js';
+import type { SettingValue } from '../core/settings.js';
 import { writeFileAtomically } from './atomic_file.js';
 
-export type SettingValue = string | boolean | number;
+export type { SettingValue };
 
 export class SettingsFile {
   private values: Promise<Record<string, unknown>> | undefined;
@@ -25,16 +26,19 @@ export class SettingsFile {
     return { ...(await this.stored()) };
   }
 
-  /** Stores one key; saves are written one after another in the order they were asked. */
+  /**
+   * Stores one key; saves are written one after another in the order they were asked. The
+   * values kept are those on disk: a save that fails leaves them, and later saves, without it.
+   */
   async save(key: string, value: SettingValue): Promise<void> {
     const values = await this.stored();
-    values[key] = value;
-    // Taken now, so that every later save's snapshot includes this one.
-    const snapshot = `${JSON.stringify(values, null, 2)}\n`;
     const write = this.writes.then(async () => {
+      const snapshot = `${JSON.stringify({ ...values, [key]: value }, null, 2)}\n`;
       await mkdir(dirname(this.path), { recursive: true });
       await writeFileAtomically(this.path, snapshot);
+      values[key] = value;
     });
+    // The chain only orders the writes; each failure reaches its own caller through `await write`.
     this.writes = write.catch(() => {});
     await write;
   }

@@ -33,7 +33,11 @@ export function Unbroken({ text }: { text: string }) {
   );
 }
 
-/** A path that wraps after its slashes first, and inside a name only if the name alone is too long. */
+/**
+ * A path that wraps after its slashes first, and inside a name only if the name alone is too long
+ * for the line: each name with its slash is one box, which breaks inside only when it is wider
+ * than the line ("desk-received" is not split at its hyphen while a slash could break instead).
+ */
 export function BreaksAfterSlashes({ text }: { text: string }) {
   const parts = text.split('/');
   return (
@@ -41,12 +45,11 @@ export function BreaksAfterSlashes({ text }: { text: string }) {
       {parts.map((part, index) => (
         // biome-ignore lint/suspicious/noArrayIndexKey: the parts of one text, in their order
         <Fragment key={index}>
-          {part}
-          {index < parts.length - 1 ? (
-            <>
-              /<wbr />
-            </>
-          ) : null}
+          <span style={{ display: 'inline-block', maxWidth: '100%', overflowWrap: 'anywhere' }}>
+            {part}
+            {index < parts.length - 1 ? '/' : null}
+          </span>
+          {index < parts.length - 1 ? <wbr /> : null}
         </Fragment>
       ))}
     </>

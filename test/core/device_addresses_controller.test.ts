@@ -3,15 +3,7 @@
 
 import { describe, expect, it } from 'vitest';
 import { maxDeviceAddresses } from '../../src/core/device_address.js';
-import { setup } from '../helpers/fake_network.js';
-
-const peer = {
-  kind: 'device',
-  id: 'p1',
-  name: 'Laptop',
-  deviceKind: 'unknown',
-  port: 53375,
-} as const;
+import { peerAnswer as peer, setup } from '../helpers/fake_network.js';
 
 describe('devices by address in the controller', () => {
   it('loads the remembered addresses and hands them to the network', async () => {

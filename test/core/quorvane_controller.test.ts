@@ -210,17 +210,6 @@ describe('setters', () => {
     expect(notifications()).toBe(3);
   });
 
-  it('passes a host error of the save on, keeping the new value', async () => {
-    const { controller } = setup({
-      saveSetting: () => {
-        throw new HostError('io', 'read-only');
-      },
-    });
-    current = controller;
-    await expect(controller.setAutoAccept(true)).rejects.toThrow('read-only');
-    expect(controller.autoAccept).toBe(true);
-  });
-
   it.each([1023, 65536, 8080.5])(
     'setWebPort(%s) fails with the range message and saves nothing',
     async (port) => {

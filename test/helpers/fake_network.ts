@@ -228,3 +228,12 @@ export function setup(
 
 /** Lets every queued event reach its subscribers. */
 export const turn = () => new Promise((resolve) => setTimeout(resolve, 0));
+
+/** A device's answer to an address asked by `checkAddress`. */
+export const peerAnswer = {
+  kind: 'device',
+  id: 'p1',
+  name: 'Laptop',
+  deviceKind: 'unknown',
+  port: 53375,
+} as const satisfies AddressAnswer;

@@ -136,6 +136,21 @@ describe('settings', () => {
     expect(await host.invoke('loadSettings')).toEqual({ deviceName: 'Renamed', webPort: 9000 });
   });
 
+  it('keeps the override for this run when saving its key fails', async () => {
+    const settingsDir = join(root, 'settings');
+    const host = new DesktopHost({
+      paths: { ...paths, settingsFile: join(settingsDir, 'settings.json') },
+      overrides: { deviceName: 'For this run' },
+    }).platformChannel();
+    await host.invoke('loadSettings');
+    // A file where the settings' folder should be: the save cannot be written.
+    await writeFile(settingsDir, '');
+    await expect(
+      host.invoke('saveSetting', { key: 'deviceName', value: 'Renamed' }),
+    ).rejects.toBeInstanceOf(HostError);
+    expect(await host.invoke('loadSettings')).toEqual({ deviceName: 'For this run' });
+  });
+
   it.each([
     ['no key', { value: 1 }],
     ['an empty key', { key: '', value: 1 }],
