@@ -35,23 +35,33 @@ export function Unbroken({ text }: { text: string }) {
 
 /**
  * A path that wraps after its slashes first, and inside a name only if the name alone is too long
- * for the line: each name with its slash is one box, which breaks inside only when it is wider
- * than the line ("desk-received" is not split at its hyphen while a slash could break instead).
+ * for the line: a name with a hyphen ("desk-received") is one box with its slash, which breaks
+ * inside only when it is wider than the line; other names stay plain text.
  */
 export function BreaksAfterSlashes({ text }: { text: string }) {
   const parts = text.split('/');
   return (
     <>
-      {parts.map((part, index) => (
-        // biome-ignore lint/suspicious/noArrayIndexKey: the parts of one text, in their order
-        <Fragment key={index}>
-          <span style={{ display: 'inline-block', maxWidth: '100%', overflowWrap: 'anywhere' }}>
-            {part}
-            {index < parts.length - 1 ? '/' : null}
-          </span>
-          {index < parts.length - 1 ? <wbr /> : null}
-        </Fragment>
-      ))}
+      {parts.map((part, index) => {
+        const slash = index < parts.length - 1 ? '/' : null;
+        return (
+          // biome-ignore lint/suspicious/noArrayIndexKey: the parts of one text, in their order
+          <Fragment key={index}>
+            {part.includes('-') ? (
+              <span style={{ display: 'inline-block', maxWidth: '100%', overflowWrap: 'anywhere' }}>
+                {part}
+                {slash}
+              </span>
+            ) : (
+              <>
+                {part}
+                {slash}
+              </>
+            )}
+            {slash ? <wbr /> : null}
+          </Fragment>
+        );
+      })}
     </>
   );
 }
