@@ -18,7 +18,7 @@ const portRangeMessage = `端口范围需要在 ${webPorts.min} 到 ${webPorts.m
 /** The start options that override a setting for one run. */
 export type CommandLineOption = 'name' | 'port' | 'autoAccept' | 'webVerification';
 
-interface SettingSpec<T extends SettingValue> {
+interface SettingRule<T extends SettingValue> {
   type: T extends string ? 'string' : T extends boolean ? 'boolean' : 'number';
   /** The default before the host gives its own (the device's name, the system's language). */
   default: T;
@@ -41,7 +41,7 @@ const any = <T>(value: T): T => value;
 const validPort = (port: number): number | undefined =>
   isPortWithin(port, webPorts) ? port : undefined;
 
-const flag = (fallback: boolean, commandLine?: CommandLineOption): SettingSpec<boolean> => ({
+const flag = (fallback: boolean, commandLine?: CommandLineOption): SettingRule<boolean> => ({
   type: 'boolean',
   default: fallback,
   valid: any,
@@ -57,7 +57,7 @@ export const settingsSchema = {
     // What the file holds is the user's (an empty name included).
     fromStored: any,
     commandLine: 'name',
-  } satisfies SettingSpec<string>,
+  } satisfies SettingRule<string>,
   autoAccept: flag(false, 'autoAccept'),
   defaultFastMode: flag(true),
   webVerification: flag(true, 'webVerification'),
@@ -66,7 +66,7 @@ export const settingsSchema = {
     default: AppLanguage.zhHans.code,
     // A code of no language of the four is read as the first.
     valid: (code) => AppLanguage.fromCode(code).code,
-  } satisfies SettingSpec<string>,
+  } satisfies SettingRule<string>,
   webPort: {
     type: 'number',
     default: defaultWebPort,
@@ -75,7 +75,7 @@ export const settingsSchema = {
     fromStored: (port) => validPort(Math.trunc(port)),
     rejection: portRangeMessage,
     commandLine: 'port',
-  } satisfies SettingSpec<number>,
+  } satisfies SettingRule<number>,
   /** Desktop notifications of transfers while the window is not in front. */
   notifications: flag(true),
   /** Devices added by address, as "host:port" separated by spaces (a host stores plain values). */
@@ -83,14 +83,14 @@ export const settingsSchema = {
     type: 'string',
     default: '',
     valid: any,
-  } satisfies SettingSpec<string>,
+  } satisfies SettingRule<string>,
   /** The folder chosen in Settings for received files, as an absolute path. */
   receiveFolder: {
     type: 'string',
     default: '',
     valid: (path) => path || undefined,
     keptByHost: true,
-  } satisfies SettingSpec<string>,
+  } satisfies SettingRule<string>,
 };
 
 export type SettingKey = keyof typeof settingsSchema;
@@ -101,8 +101,8 @@ export type SettingValues = {
 };
 
 /** The schema's entry of `key`, with its value's type. */
-export function specOf<K extends SettingKey>(key: K): SettingSpec<SettingValues[K]> {
-  return settingsSchema[key] as unknown as SettingSpec<SettingValues[K]>;
+export function ruleOf<K extends SettingKey>(key: K): SettingRule<SettingValues[K]> {
+  return settingsSchema[key] as unknown as SettingRule<SettingValues[K]>;
 }
 
 export const settingNames = Object.keys(settingsSchema) as SettingKey[];
@@ -126,10 +126,10 @@ export function commandLineOverrides(
 ): Record<string, SettingValue> {
   const overrides: Record<string, SettingValue> = {};
   for (const key of settingNames) {
-    const spec = specOf(key);
-    const given = spec.commandLine === undefined ? undefined : options[spec.commandLine];
-    if (given === undefined || typeof given !== spec.type) continue;
-    const value = spec.valid(given as never);
+    const rule = ruleOf(key);
+    const given = rule.commandLine === undefined ? undefined : options[rule.commandLine];
+    if (given === undefined || typeof given !== rule.type) continue;
+    const value = rule.valid(given as never);
     if (value !== undefined) overrides[key] = value;
   }
   return overrides;

@@ -6,12 +6,12 @@ import { ArgumentError } from './errors.js';
 import { type HostChannel, NotImplementedError } from './host_channel.js';
 import { isRecord } from './models.js';
 import {
+  ruleOf,
   type SettingKey,
   type SettingValue,
   type SettingValues,
   settingDefaults,
   settingNames,
-  specOf,
 } from './settings.js';
 
 /** What a value in use does outside the store (the network service's copy of it). */
@@ -79,14 +79,14 @@ export class SettingsStore {
     // and the rest of the settings and the start go on.
     const ignored: SettingKey[] = [];
     for (const key of settingNames) {
-      const spec = specOf(key);
+      const rule = ruleOf(key);
       const stored = loaded[key];
-      if (spec.keptByHost || stored === undefined || stored === null) continue;
-      if (typeof stored !== spec.type) {
+      if (rule.keptByHost || stored === undefined || stored === null) continue;
+      if (typeof stored !== rule.type) {
         ignored.push(key);
         continue;
       }
-      const value = (spec.fromStored ?? spec.valid)(stored as never);
+      const value = (rule.fromStored ?? rule.valid)(stored as never);
       if (value !== undefined) this.set(key, value);
     }
     Object.assign(this.kept, this.values);
@@ -100,14 +100,14 @@ export class SettingsStore {
    * and passes it on.
    */
   async change<K extends SettingKey>(key: K, given: SettingValues[K]): Promise<void> {
-    const spec = specOf(key);
-    const value = spec.valid(given);
+    const rule = ruleOf(key);
+    const value = rule.valid(given);
     if (value === undefined) {
-      if (spec.rejection !== undefined) throw new ArgumentError(spec.rejection);
+      if (rule.rejection !== undefined) throw new ArgumentError(rule.rejection);
       return;
     }
     const old = this.values[key];
-    if (value === old && !spec.savedWhenUnchanged) return;
+    if (value === old && !rule.savedWhenUnchanged) return;
     const effect = this.effect(key);
     const change = {};
     this.latest.set(key, change);

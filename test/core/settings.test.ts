@@ -10,11 +10,11 @@ import type { QuorvaneController } from '../../src/core/quorvane_controller.js';
 import {
   type CommandLineOption,
   commandLineOverrides,
+  ruleOf,
   type SettingKey,
   type SettingValue,
   settingDefaults,
   settingNames,
-  specOf,
 } from '../../src/core/settings.js';
 import { Deferred, type FakeNetwork, peerAnswer, setup } from '../helpers/fake_network.js';
 
@@ -114,9 +114,9 @@ const hostDefaults: Partial<Record<SettingKey, SettingValue>> = {
 };
 
 it('the table covers every key the controller keeps, and only the host keeps the rest', () => {
-  const kept = settingNames.filter((key) => !specOf(key).keptByHost);
+  const kept = settingNames.filter((key) => !ruleOf(key).keptByHost);
   expect(rows.map((row) => row.key)).toEqual(kept);
-  expect(settingNames.filter((key) => specOf(key).keptByHost)).toEqual(['receiveFolder']);
+  expect(settingNames.filter((key) => ruleOf(key).keptByHost)).toEqual(['receiveFolder']);
 });
 
 it('the window starts from the schema defaults', () => {
@@ -178,7 +178,7 @@ describe.each(rows)('$key', (row) => {
     const overrides = commandLineOverrides(
       row.commandLine ? { ...every, [row.commandLine[0]]: row.commandLine[1] } : every,
     );
-    expect(specOf(row.key).commandLine).toBe(row.commandLine?.[0]);
+    expect(ruleOf(row.key).commandLine).toBe(row.commandLine?.[0]);
     if (!row.commandLine) {
       expect(overrides).not.toHaveProperty(row.key);
       return;
@@ -225,7 +225,7 @@ it('a stored value of the wrong type is told with the default in use', async () 
     { onSettingIgnored: (key, stored, inUse) => told.push([key, stored, inUse]) },
   );
   await controller.start();
-  const wrongType = rows.filter((row) => typeof row.invalidStored !== specOf(row.key).type);
+  const wrongType = rows.filter((row) => typeof row.invalidStored !== ruleOf(row.key).type);
   expect(told).toEqual(
     wrongType.map((row) => [
       row.key,
