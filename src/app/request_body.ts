@@ -4,10 +4,12 @@
 
 import type { IncomingMessage } from 'node:http';
 import { finished } from 'node:stream';
+import { errorCodes, QuorvaneError } from '../core/errors.js';
 
 /** A body larger than its route takes. */
-export class BodyTooLargeError extends Error {
+export class BodyTooLargeError extends QuorvaneError {
   override name = 'BodyTooLargeError';
+  readonly code = errorCodes.payloadTooLarge;
   constructor(limit: number) {
     super(`the request is larger than ${limit} bytes`);
   }

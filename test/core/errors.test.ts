@@ -5,6 +5,7 @@ import { describe, expect, it } from 'vitest';
 import { DesktopSetupError } from '../../src/app/desktop_entry.js';
 import { AlreadyRunningError } from '../../src/app/instance_lock.js';
 import { PathError } from '../../src/app/items.js';
+import { BodyTooLargeError } from '../../src/app/request_body.js';
 import { SendError } from '../../src/app/send.js';
 import { ShareError } from '../../src/app/share.js';
 import { StartFailedError } from '../../src/app/start.js';
@@ -73,6 +74,7 @@ const kinds: [QuorvaneError<string>, string, string][] = [
   [new ReceiverSilentError('silent', options), c.timedOut, 'silent'],
   [new FrameRefusedError('item 3', options), c.frameRefused, 'item 3'],
   [new PayloadTooLargeError(), c.payloadTooLarge, '请求内容过大'],
+  [new BodyTooLargeError(16), c.payloadTooLarge, 'the request is larger than 16 bytes'],
   [new BadRequestBodyError('"items" 应为列表', options), c.badRequestBody, '"items" 应为列表'],
   [new ShortFileError('/a', 1, 2), c.shortFile, '/a: only 1 of 2 bytes were written'],
   [
@@ -135,6 +137,7 @@ describe('every error', () => {
         'EntryFileGoneError',
         'NotImplementedError',
         'PayloadTooLargeError',
+        'BodyTooLargeError',
         'SendEndedError',
         'ShortFileError',
         'SystemFailureError',
