@@ -81,6 +81,18 @@ export interface LocalNetworkServiceOptions {
    * the same send started again resumes; without it nothing is kept for later.
    */
   partialDirectory?: string;
+  /**
+   * Handed the parts whose own state an owner may watch (what connections and bodies hold, what
+   * a delivery has taken), once they are made; the app watches none, its tests do.
+   */
+  watchParts?: (parts: ServiceParts) => void;
+}
+
+/** The parts of the service an owner may watch through `watchParts`. */
+export interface ServiceParts {
+  readonly connections: { readonly openConnections: number };
+  readonly bodies: Pick<BodyBudget, 'heldBytes'>;
+  readonly incoming: Pick<IncomingTransfers, 'receivedBytes'>;
 }
 
 export interface NetworkLimits {
@@ -244,6 +256,11 @@ export class LocalNetworkService implements NetworkServicePort {
       },
       computerExtension: options.computerExtension ?? true,
     });
+    options.watchParts?.({
+      connections: this.http,
+      bodies: this.bodyBudget,
+      incoming: this.incoming,
+    });
   }
 
   // --- what the screens read ---------------------------------------------------------------
@@ -278,16 +295,6 @@ export class LocalNetworkService implements NetworkServicePort {
   /** The bound port, or the configured one while no server is bound. */
   get port(): number {
     return this.http.boundPort ?? this.webPort;
-  }
-
-  /** Connections open to the web port now. */
-  get openConnections(): number {
-    return this.http.openConnections;
-  }
-
-  /** Bytes of request bodies held in memory now. */
-  get bufferedBodyBytes(): number {
-    return this.bodyBudget.heldBytes;
   }
 
   // --- lifecycle ---------------------------------------------------------------------------
@@ -403,16 +410,6 @@ export class LocalNetworkService implements NetworkServicePort {
     this.callbacks.onStateChanged();
   }
 
-  /** Takes one discovery datagram as if it had arrived from `from`. */
-  handleAnnouncement(bytes: Buffer, from: string): void {
-    this.discovery.handleAnnouncement(bytes, from);
-  }
-
-  /** Runs one subnet scan to its end (the service itself never waits for one). */
-  scanNetwork(): Promise<void> {
-    return this.scan.scanAll();
-  }
-
   private beginScan(): void {
     // A scan that fails finds nobody; the next period scans again.
     void this.scan.scanAll().catch(() => {});
@@ -463,7 +460,7 @@ export class LocalNetworkService implements NetworkServicePort {
     this.deviceTable.removeAt(address.host);
   }
 
-  async refreshLanAddresses(): Promise<void> {
+  private async refreshLanAddresses(): Promise<void> {
     this.lanAddresses = chooseLanAddresses(this.listInterfaces());
     this.hostCheck.relist();
   }
@@ -505,10 +502,5 @@ export class LocalNetworkService implements NetworkServicePort {
 
   get lastSendCancellation(): SendCancellation | undefined {
     return this.outgoing.lastCancellation;
-  }
-
-  /** Bytes taken so far for an incoming transfer still held. */
-  incomingReceivedBytes(requestId: string): number | undefined {
-    return this.incoming.receivedBytes(requestId);
   }
 }

@@ -16,6 +16,7 @@ import type { DatagramSocketFactory } from '../../src/network/discovery.js';
 import {
   LocalNetworkService,
   type NetworkLimits,
+  type ServiceParts,
 } from '../../src/network/local_network_service.js';
 import type { StatusProbe } from '../../src/network/scan.js';
 import { headers, paths, transferProtocolVersion } from '../../src/network/wire.js';
@@ -38,6 +39,12 @@ export interface ServiceUnderTest {
   leftoverTempFiles(): Promise<string[]>;
   /** The requests seen that are still held here, asked the way a sender asks their status. */
   stillHeld(): Promise<string[]>;
+  /** Connections open to the web port now. */
+  openConnections(): number;
+  /** Bytes of request bodies held in memory now. */
+  bufferedBodyBytes(): number;
+  /** Bytes a delivery still held has taken so far. */
+  receivedBytes(requestId: string): number | undefined;
 }
 
 export interface ServiceOptions {
@@ -71,6 +78,7 @@ export async function startService(options: ServiceOptions = {}): Promise<Servic
   const cancellations: string[] = [];
   let changes = 0;
   let service: LocalNetworkService | undefined;
+  let parts: ServiceParts | undefined;
   const callbacks: NetworkCallbacks = {
     onTextReceived: (sender, text) => texts.push([sender, text]),
     onStateChanged: () => changes++,
@@ -100,7 +108,11 @@ export async function startService(options: ServiceOptions = {}): Promise<Servic
       ? {}
       : { computerExtension: options.computerExtension }),
     ...(options.partialDirectory ? { partialDirectory: options.partialDirectory } : {}),
+    watchParts: (watched) => {
+      parts = watched;
+    },
   });
+  const watched = parts as ServiceParts;
   service.webPort = options.port ?? 0;
   service.verificationRequired = options.verification ?? true;
   await service.start();
@@ -128,6 +140,9 @@ export async function startService(options: ServiceOptions = {}): Promise<Servic
       }
       return held;
     },
+    openConnections: () => watched.connections.openConnections,
+    bufferedBodyBytes: () => watched.bodies.heldBytes,
+    receivedBytes: (requestId) => watched.incoming.receivedBytes(requestId),
   };
 }
 

@@ -94,14 +94,16 @@ describe('bodies on the wire', () => {
       limits: { bodies: { totalBytes: 1000 * KiB, perAddressBytes: 600 * KiB } },
     });
     const tooMuch = await unfinished('127.0.0.2', 700 * KiB);
-    await tooMuch.closed;
-    expect(tooMuch.answer()).toMatch(/^HTTP\/1\.1 413 [\s\S]*\{"error":"请求内容过大"\}$/);
+    // The answer comes at once; the connection itself lingers for a rest of the body.
+    await expect
+      .poll(() => tooMuch.answer())
+      .toMatch(/^HTTP\/1\.1 413 [\s\S]*\{"error":"请求内容过大"\}$/);
 
     const hostile = [
       await unfinished('127.0.0.3', 500 * KiB),
       await unfinished('127.0.0.4', 480 * KiB),
     ];
-    await expect.poll(() => sut.service.bufferedBodyBytes).toBe(980 * KiB);
+    await expect.poll(() => sut.bufferedBodyBytes()).toBe(980 * KiB);
     // 30 KiB more do not fit: 127.0.0.3, which holds the most, gives way, refused.
     const items = Array.from({ length: 200 }, (_, i) => ({
       name: `f${i}.txt`,
@@ -116,8 +118,7 @@ describe('bodies on the wire', () => {
       '127.0.0.5',
     );
     expect(answer.json()).toEqual({ accepted: true, transferId: 'fair' });
-    await hostile[0]?.closed;
-    expect(hostile[0]?.answer()).toMatch(/^HTTP\/1\.1 413 /);
-    expect(sut.service.bufferedBodyBytes).toBe(480 * KiB);
+    await expect.poll(() => hostile[0]?.answer()).toMatch(/^HTTP\/1\.1 413 [\s\S]*"error"/);
+    await expect.poll(() => sut.bufferedBodyBytes()).toBe(480 * KiB);
   });
 });

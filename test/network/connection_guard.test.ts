@@ -65,7 +65,7 @@ async function hold(from: string, first = ''): Promise<Held> {
 
 /** The server has taken `count` connections in (it counts them when it accepts them). */
 async function accepted(count: number): Promise<void> {
-  await expect.poll(() => sut.service.openConnections).toBe(count);
+  await expect.poll(() => sut.openConnections()).toBe(count);
 }
 
 const transferRequest = (requestId: string) =>
@@ -202,7 +202,7 @@ describe('time limits', () => {
     );
     await stalled.closed;
     expect(sut.requests).toEqual([]);
-    await expect.poll(() => sut.service.bufferedBodyBytes).toBe(0);
+    await expect.poll(() => sut.bufferedBodyBytes()).toBe(0);
   });
 
   it('never cut off a transfer request while its user takes longer than that to answer', async () => {
@@ -241,7 +241,7 @@ describe('time limits', () => {
       reader.socket.pause();
       await accepted(1);
       // A paused peer does not see the close; the server's count does.
-      await expect.poll(() => sut.service.openConnections, { timeout: 10_000 }).toBe(0);
+      await expect.poll(() => sut.openConnections(), { timeout: 10_000 }).toBe(0);
       expect(reader.isClosed()).toBe(false);
     } finally {
       await rm(dir, { recursive: true, force: true });
@@ -317,7 +317,7 @@ describe('a refused body', () => {
     const closed = peer.closed.catch(() => {});
     expect(await write(peer.socket, length, 64 * KiB)).toBeLessThan(length);
     await closed;
-    await expect.poll(() => sut.service.openConnections).toBe(0);
+    await expect.poll(() => sut.openConnections()).toBe(0);
   });
 
   it('that stops coming is cut off when the drain time is up, and counts as a connection meanwhile', async () => {
@@ -325,8 +325,8 @@ describe('a refused body', () => {
     const peer = await textHead(64 * KiB);
     peer.socket.write(Buffer.alloc(2 * KiB, 0x61));
     await expect.poll(() => peer.received()).toMatch(/^HTTP\/1\.1 413 /);
-    expect(sut.service.openConnections).toBe(1);
+    expect(sut.openConnections()).toBe(1);
     await peer.closed;
-    await expect.poll(() => sut.service.openConnections).toBe(0);
+    await expect.poll(() => sut.openConnections()).toBe(0);
   });
 });

@@ -637,7 +637,7 @@ describe('Host values', () => {
       listing.wlan0 = [v4('192.168.1.77')];
       await clock.advance(1000);
       expect(await status(`192.168.1.77:${lan.port}`)).toBe(200);
-      await lan.service.refreshLanAddresses();
+      await lan.service.resumeDiscovery();
       expect(await status(`192.168.1.20:${lan.port}`)).toBe(421);
     } finally {
       await lan.service.stop();

@@ -97,7 +97,7 @@ describe('start, snapshot and stop', () => {
         await new Promise(() => {});
       })(),
     }).catch((error: Error) => error);
-    await expect.poll(() => sut.service.openConnections).toBe(1);
+    await expect.poll(() => sut.openConnections()).toBe(1);
     await sut.service.stop();
     expect(await hanging).toBeInstanceOf(Error);
     await clock.advance(5_000);

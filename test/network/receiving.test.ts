@@ -144,10 +144,7 @@ function receivingFiles(): Promise<string[]> {
 
 /** Waits until the receiver has taken `size` bytes of the transfer's bodies. */
 async function untilTaken(id: string, size: number): Promise<void> {
-  await until(
-    async () => sut.service.incomingReceivedBytes(id) === size,
-    `${size} bytes to be taken`,
-  );
+  await until(async () => sut.receivedBytes(id) === size, `${size} bytes to be taken`);
 }
 
 function expectRefusal(answer: Answer, body: object) {

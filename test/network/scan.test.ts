@@ -5,14 +5,20 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { Socket } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
-import type { InterfaceListing } from '../../src/network/addresses.js';
-import { LocalNetworkService } from '../../src/network/local_network_service.js';
-import { httpStatusProbe, type StatusProbe, scanPrefixes } from '../../src/network/scan.js';
+import { compareDevices } from '../../src/core/models.js';
+import { chooseLanAddresses, type InterfaceListing } from '../../src/network/addresses.js';
+import { DeviceTable } from '../../src/network/device_table.js';
+import { randomId } from '../../src/network/identity.js';
+import {
+  httpStatusProbe,
+  type StatusProbe,
+  SubnetScan,
+  scanPrefixes,
+} from '../../src/network/scan.js';
 import { ManualClock, settle } from '../helpers/clock.js';
-import { recordingSockets } from '../helpers/datagrams.js';
 import { until } from '../helpers/eventually.js';
 import { v4 } from '../helpers/interfaces.js';
-import { quietCallbacks, startService } from '../helpers/service.js';
+import { startService } from '../helpers/service.js';
 
 const protocol = 'quorvane-discovery-v1';
 
@@ -66,8 +72,8 @@ class FakeProbe {
   }
 }
 
-/** A service that is never started: only its addresses, configured port and table are used. */
-async function scanner(
+/** A scan over a device table, as the service builds it, with nothing else around it. */
+function scanner(
   options: {
     addresses?: string[];
     webPort?: number;
@@ -80,22 +86,34 @@ async function scanner(
     eth0: (options.addresses ?? ['192.168.1.20']).map((address) => v4(address)),
   };
   let changes = 0;
-  const service = new LocalNetworkService({
-    deviceName: 'Test Desk',
-    callbacks: {
-      ...quietCallbacks,
-      onStateChanged: () => {
-        changes++;
-        options.onStateChanged?.();
-      },
-    },
-    listInterfaces: () => listing,
-    clock: new ManualClock(),
-    datagramSocket: recordingSockets().factory,
-    statusProbe: probe.probe,
+  const clock = new ManualClock();
+  const table = new DeviceTable(clock, () => {
+    changes++;
+    options.onStateChanged?.();
   });
-  service.webPort = options.webPort ?? 53375;
-  await service.refreshLanAddresses();
+  const deviceId = randomId();
+  const localAddresses = chooseLanAddresses(listing);
+  const scan = new SubnetScan(
+    {
+      clock,
+      deviceId,
+      configuredPort: options.webPort ?? 53375,
+      localAddresses,
+      devices: table,
+    },
+    probe.probe,
+  );
+  const service = {
+    deviceId,
+    localAddresses,
+    scanNetwork: () => scan.scanAll(),
+    get isScanning() {
+      return scan.isRunning;
+    },
+    get devices() {
+      return table.values().sort(compareDevices);
+    },
+  };
   return { service, probe, changes: () => changes };
 }
 
@@ -131,7 +149,7 @@ describe('prefixes', () => {
   ])(
     'with %j probe hosts 1 to 254 of each network once, in order, never this device',
     async (addresses, hosts) => {
-      const { service, probe } = await scanner({ addresses });
+      const { service, probe } = scanner({ addresses });
       expect(service.localAddresses).toEqual(addresses);
       await service.scanNetwork();
       expect(probe.hosts()).toEqual(hosts);
@@ -139,7 +157,7 @@ describe('prefixes', () => {
   );
 
   it('does not scan without local addresses', async () => {
-    const { service, probe } = await scanner({ addresses: [] });
+    const { service, probe } = scanner({ addresses: [] });
     await service.scanNetwork();
     expect(probe.calls).toEqual([]);
     expect(service.isScanning).toBe(false);
@@ -151,7 +169,7 @@ describe('ports and batches', () => {
     [53375, [53375]],
     [8080, [53375, 8080]],
   ])('with the configured port %i probe each host on %j', async (webPort, ports) => {
-    const { service, probe } = await scanner({ webPort });
+    const { service, probe } = scanner({ webPort });
     await service.scanNetwork();
     expect(probe.calls.map(({ host, port }) => [host, port])).toEqual(
       hostsOf('192.168.1', 20).flatMap((host) => ports.map((port) => [host, port])),
@@ -161,7 +179,7 @@ describe('ports and batches', () => {
   it('probes 32 hosts at a time and starts a batch only when every probe of the last has ended', async () => {
     const probe = new FakeProbe();
     probe.hold = true;
-    const { service } = await scanner({ webPort: 8080, probe });
+    const { service } = scanner({ webPort: 8080, probe });
     let finished = false;
     const scanning = service.scanNetwork().then(() => {
       finished = true;
@@ -190,7 +208,7 @@ describe('ports and batches', () => {
   it('drops a call that comes while a scan runs, and scans again once it is over', async () => {
     const probe = new FakeProbe();
     probe.hold = true;
-    const { service } = await scanner({ probe });
+    const { service } = scanner({ probe });
     const first = service.scanNetwork();
     await settle();
     const started = probe.calls.length;
@@ -216,7 +234,7 @@ describe('ports and batches', () => {
     const probe = new FakeProbe((host) =>
       host === '192.168.1.7' ? { protocol, id: 'peer', name: 'Pixel', port: 53375 } : undefined,
     );
-    const { service } = await scanner({
+    const { service } = scanner({
       probe,
       onStateChanged: () => {
         if (failing) throw new Error('screens gone');
@@ -251,7 +269,7 @@ describe('hits', () => {
     const probe = new FakeProbe((host, port) =>
       host === '192.168.1.40' && port === 8080 ? answer : undefined,
     );
-    const { service, changes } = await scanner({ webPort: 8080, probe });
+    const { service, changes } = scanner({ webPort: 8080, probe });
     await service.scanNetwork();
     expect(service.devices).toHaveLength(1);
     expect(service.devices[0]).toMatchObject({
@@ -280,7 +298,7 @@ describe('hits', () => {
   ])('are ignored when the body has %s', async (_, answer) => {
     let ownId = '';
     const probe = new FakeProbe((host) => (host === '192.168.1.40' ? answer(ownId) : undefined));
-    const { service, changes } = await scanner({ probe });
+    const { service, changes } = scanner({ probe });
     ownId = service.deviceId;
     await service.scanNetwork();
     expect(service.devices).toEqual([]);
@@ -292,7 +310,7 @@ describe('hits', () => {
       if (host === '192.168.1.39') throw new Error('probe broke');
       return host === '192.168.1.40' ? body() : undefined;
     });
-    const { service } = await scanner({ probe });
+    const { service } = scanner({ probe });
     await service.scanNetwork();
     expect(service.devices.map((device) => device.address)).toEqual(['192.168.1.40']);
     expect(probe.calls).toHaveLength(253);
