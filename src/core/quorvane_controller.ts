@@ -82,8 +82,7 @@ export class QuorvaneController {
   private readonly service: NetworkServicePort;
   private readonly transfers: TransferHistory;
   /** The receive folder in use, and whether the command line fixed it for this run. */
-  receiveFolder = '';
-  receiveFolderFixed = false;
+  private folder = { path: '', fixed: false };
   /** Requests asked about and not yet answered, cancelled or expired, oldest first. */
   private readonly waiting = new Map<string, PendingRequest>();
   private readonly incomingTextStream = new BroadcastStream<IncomingTextEvent>();
@@ -98,11 +97,10 @@ export class QuorvaneController {
   /** The time (epoch ms) at which someone began guessing the browser code, once per episode. */
   private readonly codeGuessingStream = new BroadcastStream<number>();
   private readonly fileSavedStream = new BroadcastStream<SavedFile>();
-  isStarting = false;
-  isDisposed = false;
-  lastError: string | undefined;
-  /** The failure that kept the server from starting, for a boundary that words it by its code. */
-  serverFailure: unknown;
+  private starting = false;
+  private disposed = false;
+  private errorShown: string | undefined;
+  private serverError: unknown;
   /** Devices added by address, remembered and asked again on every refresh. */
   private readonly addresses = new RememberedAddresses();
   /** The running or last send; its fields are read through the getters below. */
@@ -127,7 +125,7 @@ export class QuorvaneController {
       clock: this.clock,
       isDisposed: () => this.isDisposed,
       onSaveFailed: (error) => {
-        this.lastError = `历史记录未能保存：${errorText(error)}`;
+        this.errorShown = `历史记录未能保存：${errorText(error)}`;
         this.notifyIfActive();
       },
       onWrite: (write) => {
@@ -170,6 +168,34 @@ export class QuorvaneController {
   }
 
   // --- readers -------------------------------------------------------------------------------
+
+  get isStarting(): boolean {
+    return this.starting;
+  }
+
+  get isDisposed(): boolean {
+    return this.disposed;
+  }
+
+  /** Why the server is not listening, or why the settings or history failed; for the screens. */
+  get lastError(): string | undefined {
+    return this.errorShown;
+  }
+
+  /** The failure that kept the server from starting, for a boundary that words it by its code. */
+  get serverFailure(): unknown {
+    return this.serverError;
+  }
+
+  /** The receive folder in use. */
+  get receiveFolder(): string {
+    return this.folder.path;
+  }
+
+  /** Whether the command line fixed the receive folder for this run. */
+  get receiveFolderFixed(): boolean {
+    return this.folder.fixed;
+  }
 
   get deviceName(): string {
     return this.settings.get('deviceName');
@@ -326,8 +352,8 @@ export class QuorvaneController {
   /** Loads the settings and starts the network service. Never fails: see `lastError`. */
   async start(): Promise<void> {
     if (this.isStarting) return;
-    this.isStarting = true;
-    this.lastError = undefined;
+    this.starting = true;
+    this.errorShown = undefined;
     this.serverDown = false;
     this.notifyIfActive();
     try {
@@ -335,19 +361,19 @@ export class QuorvaneController {
       await this.transfers.load();
       await this.loadReceiveFolder();
     } catch (error) {
-      this.lastError = errorText(error);
-      this.isStarting = false;
+      this.errorShown = errorText(error);
+      this.starting = false;
       this.notifyIfActive();
       return;
     }
     try {
       await this.service.start();
     } catch (error) {
-      this.lastError = errorText(error);
-      this.serverFailure = error;
+      this.errorShown = errorText(error);
+      this.serverError = error;
       this.serverDown = true;
     } finally {
-      this.isStarting = false;
+      this.starting = false;
       this.notifyIfActive();
     }
   }
@@ -369,7 +395,7 @@ export class QuorvaneController {
       await step;
     } catch (error) {
       if (this.isDisposed) throw error;
-      this.lastError = errorText(error);
+      this.errorShown = errorText(error);
       this.serverDown = true;
       this.notifyIfActive();
       throw error;
@@ -377,7 +403,7 @@ export class QuorvaneController {
     // Only the server's own failure is over; a failure to load the settings still stands.
     if (this.serverDown && !this.isDisposed) {
       this.serverDown = false;
-      this.lastError = undefined;
+      this.errorShown = undefined;
       this.notifyIfActive();
     }
   }
@@ -389,7 +415,7 @@ export class QuorvaneController {
    */
   dispose(): Promise<void> {
     if (!this.isDisposed) {
-      this.isDisposed = true;
+      this.disposed = true;
       this.incomingTextStream.close();
       this.incomingTransferStream.close();
       this.incomingProgressStream.close();
@@ -429,12 +455,12 @@ export class QuorvaneController {
         apply: (port) => (service.webPort = port),
         move: async (port) => {
           await service.setWebPort(port);
-          this.lastError = undefined;
+          this.errorShown = undefined;
           this.serverDown = false;
         },
         inEffect: () => service.webPort,
         failed: (error) => {
-          this.lastError = errorText(error);
+          this.errorShown = errorText(error);
           this.notifyIfActive();
         },
       },
@@ -722,8 +748,7 @@ export class QuorvaneController {
     try {
       const answer = await this.platform.invoke('receiveFolder');
       if (isRecord(answer) && typeof answer.path === 'string') {
-        this.receiveFolder = answer.path;
-        this.receiveFolderFixed = answer.fixed === true;
+        this.folder = { path: answer.path, fixed: answer.fixed === true };
       }
     } catch (error) {
       if (!(error instanceof NotImplementedError)) throw error;
@@ -733,7 +758,8 @@ export class QuorvaneController {
   /** Moves the receive folder: the host checks it as at start, uses it at once and keeps it. */
   async setReceiveFolder(path: string): Promise<void> {
     const answer = await this.platform.invoke('setReceiveFolder', { path });
-    if (isRecord(answer) && typeof answer.path === 'string') this.receiveFolder = answer.path;
+    if (isRecord(answer) && typeof answer.path === 'string')
+      this.folder = { ...this.folder, path: answer.path };
     this.notifyIfActive();
   }
 

@@ -89,7 +89,9 @@ describe('controllerState', () => {
         tempPath: '/tmp/a.jpg',
       }),
     );
-    busy.lastError = 'port taken';
+    // The server cannot be bound again: the refresh's failure is what the window shows.
+    if (network) network.serverFailure = new Error('port taken');
+    await expect(busy.refresh()).rejects.toThrow('port taken');
     expect(JSON.stringify(controllerState(busy))).toBe(
       '{"deviceName":"Desk","isStarting":false,"autoAccept":true,"defaultFastMode":true,' +
         '"webVerification":true,"notifications":true,"languageCode":"es","webPort":53375,' +
