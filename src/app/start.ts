@@ -185,13 +185,18 @@ export async function startApp(
   }
 }
 
-async function startLocked(
+/** What the start learns of its folders: the token to keep and where resumable parts go. */
+interface Prepared {
+  token: string;
+  partialDir: string | undefined;
+}
+
+/** The data folder and the folder of kept parts made this account's; the token read or made. */
+async function prepareFolders(
   options: StartOptions,
   output: Output,
   paths: DesktopPaths,
-  offered: TransferItem[],
-  unlock: () => Promise<void>,
-): Promise<RunningApp> {
+): Promise<Prepared> {
   // The token's folder is the data folder: this account's too.
   await ownFolder(paths.configDir, true);
   // What is kept of a transfer cut off is appended to a received file later: this account's.
@@ -211,6 +216,15 @@ async function startLocked(
       `quorvane: the local UI's access could not be kept for the next run: ${kept.problem}; open tabs will need the new link after a restart.`,
     );
   }
+  return { token: kept.token, partialDir };
+}
+
+/** The desktop host, with what a crashed run left behind cleared. */
+async function prepareHost(
+  options: StartOptions,
+  output: Output,
+  paths: DesktopPaths,
+): Promise<DesktopHost> {
   const host = new DesktopHost({
     paths,
     overrides: commandLineOverrides(options),
@@ -228,7 +242,16 @@ async function startLocked(
       { cause: error },
     );
   });
-  const controller = new QuorvaneController({
+  return host;
+}
+
+function makeController(
+  host: DesktopHost,
+  output: Output,
+  paths: DesktopPaths,
+  partialDir: string | undefined,
+): QuorvaneController {
+  return new QuorvaneController({
     platform: host.platformChannel(),
     defaultDeviceName: hostname(),
     systemLanguage: systemLanguage(),
@@ -246,17 +269,26 @@ async function startLocked(
         ...(partialDir ? { partialDirectory: partialDir } : {}),
       }),
   });
-  // With a UI, its dialogs ask; the terminal asks too while no tab is open.
-  let tabsOpen = () => 0;
-  const follower = followIncoming({
-    controller,
-    io: output,
-    ask: options.headless ? true : () => tabsOpen() === 0,
-    verbose: options.verbose,
-    receiveDir: paths.receiveDir,
-  });
+}
+
+/** What the terminal follows: incoming transfers (asked while `tabsOpen` is 0) and code guessing. */
+function followInTerminal(
+  controller: QuorvaneController,
+  options: StartOptions,
+  output: Output,
+  paths: DesktopPaths,
+  tabsOpen: () => number,
+): DisposableStore {
   const following = new DisposableStore();
-  following.add(follower);
+  following.add(
+    followIncoming({
+      controller,
+      io: output,
+      ask: options.headless ? true : () => tabsOpen() === 0,
+      verbose: options.verbose,
+      receiveDir: paths.receiveDir,
+    }),
+  );
   following.add(
     controller.codeGuessing.listen(() =>
       output.err(
@@ -264,18 +296,27 @@ async function startLocked(
       ),
     ),
   );
-  const unfollow = () => following.dispose();
-  await controller.start();
-  // Without a UI there is nothing to mend a failed start with; with one, the receive card shows
-  // the failure and the settings can move the port.
-  if (controller.lastError !== undefined && options.headless) {
-    unfollow();
-    await controller.dispose();
-    throw new StartFailedError(`could not start Quorvane: ${serviceFailure(controller)}`);
-  }
-  if (controller.lastError !== undefined) {
-    output.err(`quorvane: the network service did not start: ${serviceFailure(controller)}`);
-  }
+  return following;
+}
+
+interface UiStart {
+  options: StartOptions;
+  output: Output;
+  paths: DesktopPaths;
+  host: DesktopHost;
+  controller: QuorvaneController;
+  token: string;
+}
+
+/** The local UI's server with the command line's requests, and how to bring its window up. */
+async function startUi({
+  options,
+  output,
+  paths,
+  host,
+  controller,
+  token,
+}: UiStart): Promise<{ ui: UiServer; openUi: () => void }> {
   const withWindow = !options.headless;
   const given = async (list: string[]) =>
     itemsFromPaths(list).catch((error: unknown) => {
@@ -302,7 +343,7 @@ async function startLocked(
   try {
     ui = await UiServer.start({
       controller,
-      token: kept.token,
+      token,
       staticDir: fileURLToPath(new URL('../ui/', import.meta.url)),
       port: options.uiPort,
       runtimeFile: paths.uiRuntimeFile,
@@ -345,8 +386,6 @@ async function startLocked(
       },
     });
   } catch (error) {
-    unfollow();
-    await controller.dispose();
     throw new StartFailedError(
       withWindow
         ? `could not start the local UI: ${uiFailure(error, options.uiPort)}`
@@ -354,13 +393,69 @@ async function startLocked(
       { cause: error },
     );
   }
+  return { ui, openUi };
+}
+
+/** The lines that tell how browsers and the window reach this run. */
+async function printAccess(
+  controller: QuorvaneController,
+  output: Output,
+  uiUrl: string | undefined,
+): Promise<void> {
+  const snapshot = controller.network;
+  const link = browserUrl(snapshot.lanAddress, snapshot.port);
+  output.out(
+    link
+      ? `Browser access: ${link}`
+      : `Browser access: no local network address was found (listening on port ${snapshot.port})`,
+  );
+  output.out(
+    controller.webVerification
+      ? `Verification code: ${groupedCode(snapshot.verificationCode)}`
+      : 'Verification code: not required (web verification is off)',
+  );
+  if (uiUrl !== undefined) output.out(`Local UI: ${uiUrl}`);
+  if (link) output.out(await terminalQr(link));
+}
+
+async function startLocked(
+  options: StartOptions,
+  output: Output,
+  paths: DesktopPaths,
+  offered: TransferItem[],
+  unlock: () => Promise<void>,
+): Promise<RunningApp> {
+  const { token, partialDir } = await prepareFolders(options, output, paths);
+  const host = await prepareHost(options, output, paths);
+  const controller = makeController(host, output, paths, partialDir);
+  // With a UI, its dialogs ask; the terminal asks too while no tab is open.
+  let tabsOpen = () => 0;
+  const following = followInTerminal(controller, options, output, paths, () => tabsOpen());
+  const unfollow = () => following.dispose();
+  await controller.start();
+  // Without a UI there is nothing to mend a failed start with; with one, the receive card shows
+  // the failure and the settings can move the port.
+  if (controller.lastError !== undefined && options.headless) {
+    unfollow();
+    await controller.dispose();
+    throw new StartFailedError(`could not start Quorvane: ${serviceFailure(controller)}`);
+  }
+  if (controller.lastError !== undefined) {
+    output.err(`quorvane: the network service did not start: ${serviceFailure(controller)}`);
+  }
+  const withWindow = !options.headless;
+  const { ui, openUi } = await startUi({ options, output, paths, host, controller, token }).catch(
+    async (error: unknown) => {
+      unfollow();
+      await controller.dispose();
+      throw error;
+    },
+  );
+  const bridge = ui.bridge;
   if (withWindow) {
-    host.attachUi(uiHost(ui.bridge));
-    const bridge = ui.bridge;
+    host.attachUi(uiHost(bridge));
     host.onSharedItems(() => bridge.callAllHosts('sharedItemsAvailable', {}));
   }
-
-  const bridge = ui.bridge;
   tabsOpen = () => bridge.tabCount;
   const stopNotices = await startNotices({
     controller,
@@ -382,21 +477,7 @@ async function startLocked(
   });
 
   if (offered.length > 0) controller.sendToWeb(offered);
-
-  const snapshot = controller.network;
-  const link = browserUrl(snapshot.lanAddress, snapshot.port);
-  output.out(
-    link
-      ? `Browser access: ${link}`
-      : `Browser access: no local network address was found (listening on port ${snapshot.port})`,
-  );
-  output.out(
-    controller.webVerification
-      ? `Verification code: ${groupedCode(snapshot.verificationCode)}`
-      : 'Verification code: not required (web verification is off)',
-  );
-  if (withWindow) output.out(`Local UI: ${ui.url}`);
-  if (link) output.out(await terminalQr(link));
+  await printAccess(controller, output, withWindow ? ui.url : undefined);
   if (withWindow && options.open) openUi();
   following.add(followDevices(controller, output.out));
   output.err(
