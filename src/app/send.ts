@@ -8,7 +8,7 @@ import { NearbyDevice, type TransferItem } from '../core/models.js';
 import type { NetworkServicePort, ResumedPart } from '../core/network_port.js';
 import { isPortWithin, peerPorts } from '../core/ports.js';
 import { peerReason, type SendCause, type SendEnding, sendEndingOf } from '../core/send_outcome.js';
-import { defaultWebPort, settingKeys } from '../core/settings.js';
+import { defaultWebPort, storedValue } from '../core/settings.js';
 import { SpeedSampler } from '../core/speed_sampler.js';
 import type { LocalNetworkService } from '../network/local_network_service.js';
 import { DesktopHost } from '../platform/desktop_host.js';
@@ -92,8 +92,9 @@ async function deviceName(given: string | undefined): Promise<string> {
   if (given !== undefined) return given;
   const host = new DesktopHost({ paths: resolveDesktopPaths() });
   try {
-    const stored = (await host.loadSettings())[settingKeys.deviceName];
-    if (typeof stored === 'string' && stored.trim() !== '') return stored;
+    const stored = storedValue('deviceName', (await host.loadSettings()).deviceName);
+    // The window would announce a blank name; a sender's request says at least whose it is.
+    if (stored !== undefined && stored.trim() !== '') return stored;
   } catch {
     // The host name serves as well.
   }

@@ -107,6 +107,16 @@ export function ruleOf<K extends SettingKey>(key: K): SettingRule<SettingValues[
 
 export const settingNames = Object.keys(settingsSchema) as SettingKey[];
 
+/** The value a stored entry gives `key`: none when it is of another type or not one it takes. */
+export function storedValue<K extends SettingKey>(
+  key: K,
+  stored: unknown,
+): SettingValues[K] | undefined {
+  const rule = ruleOf(key);
+  if (typeof stored !== rule.type) return undefined;
+  return (rule.fromStored ?? rule.valid)(stored as SettingValues[K]);
+}
+
 /** The keys by their own name, as the host's store spells them. */
 export const settingKeys = Object.fromEntries(settingNames.map((key) => [key, key])) as {
   readonly [K in SettingKey]: K;

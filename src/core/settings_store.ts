@@ -12,6 +12,7 @@ import {
   type SettingValues,
   settingDefaults,
   settingNames,
+  storedValue,
 } from './settings.js';
 
 /** What a value in use does outside the store (the network service's copy of it). */
@@ -86,7 +87,7 @@ export class SettingsStore {
         ignored.push(key);
         continue;
       }
-      const value = (rule.fromStored ?? rule.valid)(stored as never);
+      const value = storedValue(key, stored);
       if (value !== undefined) this.set(key, value);
     }
     Object.assign(this.kept, this.values);
