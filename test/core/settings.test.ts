@@ -162,16 +162,20 @@ describe.each(rows)('$key', (row) => {
     }
   });
 
-  it.runIf(row.invalid)('refuses an invalid value from the setter and stores nothing', async () => {
-    const [given, rejection] = row.invalid ?? [''];
-    const { controller, network, saved } = setup();
-    const setting = row.set(controller, network, given);
-    if (rejection) await expect(setting).rejects.toThrow(rejection);
-    else await setting;
-    expect(row.inUse(controller)).toBe(fallback);
-    expect(saved).toEqual([]);
-    await controller.dispose();
-  });
+  // A flag has no invalid value to give.
+  const invalid = row.invalid;
+  if (invalid) {
+    it('refuses an invalid value from the setter and stores nothing', async () => {
+      const [given, rejection] = invalid;
+      const { controller, network, saved } = setup();
+      const setting = row.set(controller, network, given);
+      if (rejection) await expect(setting).rejects.toThrow(rejection);
+      else await setting;
+      expect(row.inUse(controller)).toBe(fallback);
+      expect(saved).toEqual([]);
+      await controller.dispose();
+    });
+  }
 
   it(`is ${row.commandLine ? '' : 'not '}overridden from the command line`, async () => {
     const every = { name: 'Run', port: 9000, autoAccept: true, webVerification: false };
