@@ -19,6 +19,7 @@ import { MethodChannel } from '../../src/platform/channel.js';
 import { DesktopHost } from '../../src/platform/desktop_host.js';
 import { type DesktopPaths, resolveDesktopPaths } from '../../src/platform/desktop_paths.js';
 import { type Setup, setup } from '../helpers/fake_network.js';
+import { type Answer, request } from '../helpers/http.js';
 import { tabMessages } from '../helpers/tab_socket.js';
 
 let dir: string;
@@ -58,21 +59,14 @@ interface Reply {
   body: string;
 }
 
+const replyOf = (answer: Answer): Reply => ({
+  status: answer.status,
+  headers: answer.headers,
+  body: answer.text,
+});
+
 function get(path: string, headers: Record<string, string> = {}, method = 'GET'): Promise<Reply> {
-  return new Promise((resolve, reject) => {
-    const req = httpRequest(
-      { host: '127.0.0.1', port: ui.boundPort, path, method, headers, agent: false },
-      (res) => {
-        let body = '';
-        res.on('data', (chunk: Buffer) => {
-          body += chunk.toString();
-        });
-        res.on('end', () => resolve({ status: res.statusCode ?? 0, headers: res.headers, body }));
-      },
-    );
-    req.on('error', reject);
-    req.end();
-  });
+  return request(ui.boundPort, path, { method, headers }).then(replyOf);
 }
 
 function post(
@@ -81,22 +75,7 @@ function post(
   body: string,
   headers: Record<string, string>,
 ): Promise<Reply> {
-  return new Promise((resolve, reject) => {
-    const req = httpRequest(
-      { host: '127.0.0.1', port: server.boundPort, path, method: 'POST', headers, agent: false },
-      (res) => {
-        let text = '';
-        res.on('data', (chunk: Buffer) => {
-          text += chunk.toString();
-        });
-        res.on('end', () =>
-          resolve({ status: res.statusCode ?? 0, headers: res.headers, body: text }),
-        );
-      },
-    );
-    req.on('error', reject);
-    req.end(body);
-  });
+  return request(server.boundPort, path, { method: 'POST', headers, body }).then(replyOf);
 }
 
 const own = () => `http://127.0.0.1:${ui.boundPort}`;
@@ -577,29 +556,11 @@ describe('files chosen in a tab', () => {
     authorization: `Bearer ${picking.token}`,
   });
   const pick = (query: Record<string, string>, body: Buffer | string, headers = asTab()) =>
-    new Promise<Reply>((resolve, reject) => {
-      const req = httpRequest(
-        {
-          host: '127.0.0.1',
-          port: picking.boundPort,
-          path: `/pick?${new URLSearchParams(query)}`,
-          method: 'POST',
-          headers,
-          agent: false,
-        },
-        (res) => {
-          let text = '';
-          res.on('data', (chunk: Buffer) => {
-            text += chunk.toString();
-          });
-          res.on('end', () =>
-            resolve({ status: res.statusCode ?? 0, headers: res.headers, body: text }),
-          );
-        },
-      );
-      req.on('error', reject);
-      req.end(body);
-    });
+    request(picking.boundPort, `/pick?${new URLSearchParams(query)}`, {
+      method: 'POST',
+      headers,
+      body,
+    }).then(replyOf);
   const cacheEntries = () => readdir(paths.pickCacheDir).catch(() => [] as string[]);
 
   it('streams a chosen file into a folder of its own in the pick cache, and gives its item', async () => {

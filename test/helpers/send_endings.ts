@@ -28,3 +28,13 @@ export const everySendEnding: SendEnding[] = [
     ] satisfies SendCause[]
   ).map((cause): SendEnding => ({ kind: 'failed', device: 'Pixel', cause })),
 ];
+
+/** The error a send failed with; a send that succeeds fails the test. */
+export async function failureOf(promise: Promise<unknown>): Promise<Error> {
+  try {
+    await promise;
+  } catch (error) {
+    return error as Error;
+  }
+  throw new Error('expected the send to fail');
+}

@@ -40,6 +40,7 @@ import { TransferRequestBody } from '../../src/network/transfer_request_body.js'
 import { answerLimits, messages, scan, shortMessage } from '../../src/network/wire.js';
 import { ManualClock, TickingClock } from '../helpers/clock.js';
 import { postJson } from '../helpers/http.js';
+import { failureOf } from '../helpers/send_endings.js';
 import { type ServiceUnderTest, startService } from '../helpers/service.js';
 
 const requestPath = '/api/transfer/request';
@@ -294,15 +295,6 @@ function send(
     },
   );
   return { done, settled: () => settled, accepted: () => accepted, progress, delivered };
-}
-
-async function failureOf(promise: Promise<unknown>): Promise<Error> {
-  try {
-    await promise;
-  } catch (error) {
-    return error as Error;
-  }
-  throw new Error('expected the send to fail');
 }
 
 // --- tests -----------------------------------------------------------------------------------

@@ -12,6 +12,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FileSystemError, TransferRejectedError } from '../../src/core/errors.js';
 import { NearbyDevice, TransferCancelledException, TransferItem } from '../../src/core/models.js';
 import { ManualClock, TickingClock } from '../helpers/clock.js';
+import { failureOf } from '../helpers/send_endings.js';
 import { type ServiceOptions, type ServiceUnderTest, startService } from '../helpers/service.js';
 
 const cancelledError = TransferCancelledException.instance;
@@ -123,15 +124,6 @@ function send(
   // The test looks at the failure later; it is not left unhandled meanwhile.
   done.catch(() => {});
   return { done, accepted: () => accepted, progress };
-}
-
-async function failureOf(promise: Promise<unknown>): Promise<Error> {
-  try {
-    await promise;
-  } catch (error) {
-    return error as Error;
-  }
-  throw new Error('expected the send to fail');
 }
 
 /** The receiver removes a broken delivery's directory once it has seen the break. */
