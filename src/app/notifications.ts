@@ -1,7 +1,7 @@
 // Notifications of incoming transfers while no tab of the window is in front: a request with
 // "Receive" and "Decline", and the end of a transfer with "Show". Off with the setting.
 
-import { DisposableStore } from '../core/disposable.js';
+import { type Disposable, DisposableStore, toDisposable } from '../core/disposable.js';
 import { formatBytes } from '../core/format_bytes.js';
 import type { IncomingTransferRequest } from '../core/models.js';
 import type { IncomingEnding } from '../core/network_port.js';
@@ -35,8 +35,8 @@ interface Followed {
 /** Transfers followed at once; more are not told of (the desktop could not show them either). */
 const followedLimit = 200;
 
-/** Follows the controller's incoming transfers until the result is called. */
-export function followTransferNotices(options: TransferNoticesOptions): () => void {
+/** Follows the controller's incoming transfers until disposed. */
+export function followTransferNotices(options: TransferNoticesOptions): Disposable {
   const { controller, notifier } = options;
   const shown = new Map<string, ShownNotice>();
   const followed = new Map<string, Followed>();
@@ -156,10 +156,10 @@ export function followTransferNotices(options: TransferNoticesOptions): () => vo
   ]) {
     subscriptions.add(subscription);
   }
-  return () => {
+  return toDisposable(() => {
     subscriptions.dispose();
     for (const requestId of [...shown.keys()]) withdraw(requestId);
-  };
+  });
 }
 
 /** Where the desktop has no notifications: the browser's, in the tabs that are open. */
@@ -200,9 +200,9 @@ export async function startNotices(options: NoticesOptions): Promise<() => Promi
     },
   });
   const notifier = desktop.available ? desktop : tabNotifier(options.tabs);
-  const unfollow = followTransferNotices({ ...options, notifier });
+  const following = followTransferNotices({ ...options, notifier });
   return async () => {
-    unfollow();
+    following.dispose();
     await desktop.close();
   };
 }

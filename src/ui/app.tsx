@@ -25,11 +25,13 @@ import { quorvaneTheme, useQuorvaneTheme } from './theme.js';
 function useControllerVersion(controller: ControllerView): number {
   const version = useRef(0);
   const subscribe = useCallback(
-    (changed: () => void) =>
-      controller.addListener(() => {
+    (changed: () => void) => {
+      const listening = controller.addListener(() => {
         version.current += 1;
         changed();
-      }),
+      });
+      return () => listening.dispose();
+    },
     [controller],
   );
   return useSyncExternalStore(subscribe, () => version.current);

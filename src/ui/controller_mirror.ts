@@ -27,6 +27,7 @@ import { accessPath, bridgeProtocol, tokenProtocolPrefix } from '../bridge/ui_pa
 import { AppLanguage } from '../core/app_language.js';
 import { BroadcastStream, type EventSource } from '../core/broadcast_stream.js';
 import type { AddressResult } from '../core/device_address.js';
+import { type Disposable, toDisposable } from '../core/disposable.js';
 import { AlreadySendingError, EntryFileGoneError } from '../core/errors.js';
 import { HostError, NotImplementedError } from '../core/host_channel.js';
 import {
@@ -73,7 +74,7 @@ export interface ControllerView extends PlainState {
   readonly incomingCancellation: EventSource<string>;
   /** Someone began guessing the browser code (the time it began), once per episode. */
   readonly codeGuessing: EventSource<number>;
-  addListener(listener: () => void): () => void;
+  addListener(listener: () => void): Disposable;
   refresh(): Promise<void>;
   resumeDiscovery(): Promise<void>;
   setDeviceName(name: string): Promise<void>;
@@ -110,7 +111,7 @@ export interface ShareChannelView {
   /** The items shared into the app and not yet taken, as item maps, or null. */
   takeSharedItems(): Promise<unknown>;
   /** Runs `handler` whenever the host has items for the app; gives the way to stop. */
-  onSharedItemsAvailable(handler: () => Promise<void>): () => void;
+  onSharedItemsAvailable(handler: () => Promise<void>): Disposable;
 }
 
 /** 'lost': nothing answers at the page's address; 'refused': something answers there but does not
@@ -319,9 +320,9 @@ export class ControllerMirror extends StateFields implements ControllerView, Sha
     return this.streams.codeGuessing;
   }
 
-  addListener(listener: () => void): () => void {
+  addListener(listener: () => void): Disposable {
     this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
+    return toDisposable(() => this.listeners.delete(listener));
   }
 
   // --- the host's platform channel, as far as a tab calls it ----------------------------------
@@ -341,28 +342,32 @@ export class ControllerMirror extends StateFields implements ControllerView, Sha
    * Runs `handler` when the host says items were shared, and each time the app is reached again
    * (what was shared meanwhile waits in the host).
    */
-  onSharedItemsAvailable(handler: () => Promise<void>): () => void {
+  onSharedItemsAvailable(handler: () => Promise<void>): Disposable {
     this.sharedItemsHandler = handler;
-    const removeCall = this.handleHostCall('sharedItemsAvailable', async () => {
+    const call = this.handleHostCall('sharedItemsAvailable', async () => {
       await handler();
       return null;
     });
-    return () => {
+    return toDisposable(() => {
       if (this.sharedItemsHandler === handler) this.sharedItemsHandler = undefined;
-      removeCall();
-    };
+      call.dispose();
+    });
   }
 
   /** Answers calls of the host towards the UI (sharing, for instance). */
-  handleHostCall<M extends HostCallMethod>(method: M, handler: HostCallHandler<M>): () => void {
-    this.hostHandlers.set(method, handler as HostCallHandler<never>);
-    return () => this.hostHandlers.delete(method);
+  handleHostCall<M extends HostCallMethod>(method: M, handler: HostCallHandler<M>): Disposable {
+    const own = handler as HostCallHandler<never>;
+    this.hostHandlers.set(method, own);
+    // A handler that took the method over since stays.
+    return toDisposable(() => {
+      if (this.hostHandlers.get(method) === own) this.hostHandlers.delete(method);
+    });
   }
 
   /** Runs `listener` when this tab answers a request, inside the user's gesture. */
-  onAnswered(listener: (requestId: string, accept: boolean) => void): () => void {
+  onAnswered(listener: (requestId: string, accept: boolean) => void): Disposable {
     this.answeredListeners.add(listener);
-    return () => this.answeredListeners.delete(listener);
+    return toDisposable(() => this.answeredListeners.delete(listener));
   }
 
   /** Tells the app whether this tab is in front; said again on every reconnection. */

@@ -6,5 +6,8 @@ import type { ControllerView } from './controller_mirror.js';
 /** Renders again on every notification of the controller. */
 export function useControllerUpdates(controller: ControllerView): void {
   const [, update] = useReducer((count: number) => count + 1, 0);
-  useEffect(() => controller.addListener(update), [controller]);
+  useEffect(() => {
+    const listening = controller.addListener(update);
+    return () => listening.dispose();
+  }, [controller]);
 }

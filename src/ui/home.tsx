@@ -123,14 +123,14 @@ function useSharedItems(
 
   useEffect(() => {
     if (!share) return;
-    const stop = share.onSharedItemsAvailable(take);
+    const sharing = share.onSharedItemsAvailable(take);
     const frame = requestAnimationFrame(() => void take());
     const onVisible = () => {
       if (document.visibilityState === 'visible') void take();
     };
     document.addEventListener('visibilitychange', onVisible);
     return () => {
-      stop();
+      sharing.dispose();
       cancelAnimationFrame(frame);
       document.removeEventListener('visibilitychange', onVisible);
     };

@@ -18,7 +18,7 @@ export function HostCalls({ controller }: { controller: ControllerMirror }) {
   const strings = useStrings();
   const notify = useNotify();
   useEffect(() => {
-    const removers = [
+    const handlers = [
       controller.handleHostCall('shareText', async ({ text }) => {
         if (typeof navigator.share === 'function') {
           try {
@@ -65,7 +65,7 @@ export function HostCalls({ controller }: { controller: ControllerMirror }) {
       }),
     ];
     return () => {
-      for (const remove of removers) remove();
+      for (const handler of handlers) handler.dispose();
     };
   }, [controller, strings, notify]);
   return null;

@@ -672,7 +672,10 @@ export function HostChooserDialog({ platform }: { platform: BrowserPlatform }) {
   const theme = useTheme();
   const narrow = useMediaQuery(theme.breakpoints.down('sm'));
   const [request, setRequest] = useState<ChooserRequest>();
-  useEffect(() => platform.watchChooser(setRequest), [platform]);
+  useEffect(() => {
+    const watching = platform.watchChooser(setRequest);
+    return () => watching.dispose();
+  }, [platform]);
   return (
     <Dialog
       open={request !== undefined}

@@ -507,10 +507,10 @@ export function IncomingDialogs({ controller }: { controller: ControllerView }) 
       routes.syncPending(controller.pendingRequests, reconnected && connection === 'live');
     };
     sync();
-    const removeListener = controller.addListener(sync);
+    const listening = controller.addListener(sync);
     return () => {
       routes.shown = false;
-      removeListener();
+      listening.dispose();
       for (const subscription of subscriptions) subscription.dispose();
     };
   }, [controller, routes]);

@@ -7,6 +7,7 @@ import DialogContent from '@mui/material/DialogContent';
 import LinearProgress from '@mui/material/LinearProgress';
 import Typography from '@mui/material/Typography';
 import { createContext, type ReactNode, useContext, useEffect, useState } from 'react';
+import { type Disposable, toDisposable } from '../core/disposable.js';
 import { errorCodes, QuorvaneError } from '../core/errors.js';
 import { formatBytes } from '../core/format_bytes.js';
 import { HostError, NotImplementedError } from '../core/host_channel.js';
@@ -124,11 +125,11 @@ export class BrowserPlatform implements UiPlatform {
     return this.copyFromBrowser(kind);
   }
 
-  /** Hears the host chooser open and close; gives the way to stop. */
-  watchChooser(watcher: (request: ChooserRequest | undefined) => void): () => void {
+  /** Hears the host chooser open and close, until disposed. */
+  watchChooser(watcher: (request: ChooserRequest | undefined) => void): Disposable {
     this.chooserWatchers.add(watcher);
     watcher(this.request);
-    return () => this.chooserWatchers.delete(watcher);
+    return toDisposable(() => this.chooserWatchers.delete(watcher));
   }
 
   private askChooser(kind: ChooserKind): Promise<HostChoice> {
@@ -203,11 +204,11 @@ export class BrowserPlatform implements UiPlatform {
     }
   }
 
-  /** Hears every change of the copy's progress; gives the way to stop. */
-  watchCopy(watcher: (progress: CopyProgress | undefined) => void): () => void {
+  /** Hears every change of the copy's progress, until disposed. */
+  watchCopy(watcher: (progress: CopyProgress | undefined) => void): Disposable {
     this.watchers.add(watcher);
     watcher(this.progress);
-    return () => this.watchers.delete(watcher);
+    return toDisposable(() => this.watchers.delete(watcher));
   }
 
   private report(progress: CopyProgress | undefined): void {
@@ -224,7 +225,10 @@ export function CopyProgressDialog({ platform }: { platform: BrowserPlatform }) 
   const strings = useStrings();
   const [progress, setProgress] = useState<CopyProgress>();
   const [visible, setVisible] = useState(false);
-  useEffect(() => platform.watchCopy(setProgress), [platform]);
+  useEffect(() => {
+    const watching = platform.watchCopy(setProgress);
+    return () => watching.dispose();
+  }, [platform]);
   const copying = progress !== undefined;
   useEffect(() => {
     if (!copying) {

@@ -79,8 +79,8 @@ export function useTabNotices(controller: TabNoticesMirror): void {
     window.addEventListener('blur', report);
     return () => {
       for (const subscription of subscriptions) subscription.dispose();
-      unanswered();
-      unhandled();
+      unanswered.dispose();
+      unhandled.dispose();
       document.removeEventListener('visibilitychange', report);
       window.removeEventListener('focus', report);
       window.removeEventListener('blur', report);

@@ -60,14 +60,17 @@ function follow(options: { inFront?: boolean } = {}) {
   const made: Setup = setup();
   const notifier = recordingNotifier();
   const shownWindow: string[] = [];
-  const unfollow = followTransferNotices({
+  const following = followTransferNotices({
     controller: made.controller,
     notifier,
     windowInFront: () => options.inFront ?? false,
     showWindow: () => shownWindow.push('window'),
     showFolder: () => shownWindow.push('folder'),
   });
-  cleanups.push(() => made.controller.dispose(), unfollow);
+  cleanups.push(
+    () => made.controller.dispose(),
+    async () => following.dispose(),
+  );
   return { ...made, notifier, shownWindow };
 }
 

@@ -305,6 +305,27 @@ describe('ControllerMirror', () => {
     ]);
   });
 
+  it('keeps the handler that took a host call over when the one before it goes', async () => {
+    const { controller, socket } = mirror();
+    socket().deliver({ type: 'state', state: baseState });
+    const before = controller.handleHostCall('shareText', () => 'shared');
+    const after = controller.handleHostCall('shareText', () => 'copied');
+    before.dispose();
+    socket().deliver({ type: 'hostCall', id: 1, method: 'shareText', args: { text: 'hi' } });
+    await vi.waitFor(() => expect(socket().sent).toHaveLength(1));
+    after.dispose();
+    socket().deliver({ type: 'hostCall', id: 2, method: 'shareText', args: { text: 'hi' } });
+    await vi.waitFor(() => expect(socket().sent).toHaveLength(2));
+    expect(socket().sent).toEqual([
+      { type: 'hostResult', id: 1, value: 'copied' },
+      {
+        type: 'hostResult',
+        id: 2,
+        error: { code: 'not_implemented', message: 'This window cannot shareText' },
+      },
+    ]);
+  });
+
   it('takes shared items with their answer, when the host says so and each time the app is reached', async () => {
     vi.useFakeTimers();
     const { controller, socket } = mirror();

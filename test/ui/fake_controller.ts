@@ -11,6 +11,7 @@ import {
 import { AppLanguage } from '../../src/core/app_language.js';
 import { BroadcastStream } from '../../src/core/broadcast_stream.js';
 import type { AddressResult } from '../../src/core/device_address.js';
+import { type Disposable, toDisposable } from '../../src/core/disposable.js';
 import type {
   HistoryItem,
   IncomingTextEvent,
@@ -119,11 +120,9 @@ export class FakeController extends PlainFieldsBase implements ControllerView {
     return this.calls.filter((call) => call.method === method).map((call) => call.args);
   }
 
-  addListener(listener: () => void): () => void {
+  addListener(listener: () => void): Disposable {
     this.listeners.add(listener);
-    return () => {
-      this.listeners.delete(listener);
-    };
+    return toDisposable(() => this.listeners.delete(listener));
   }
 
   get listenerCount(): number {

@@ -9,6 +9,7 @@ import { act, cleanup, render, screen, waitFor, within } from '@testing-library/
 import { userEvent } from '@testing-library/user-event';
 import { afterEach, describe, expect, it } from 'vitest';
 import { AppLanguage } from '../../src/core/app_language.js';
+import { type Disposable, toDisposable } from '../../src/core/disposable.js';
 import { NotImplementedError } from '../../src/core/host_channel.js';
 import { QuorvaneLocalization } from '../../src/l10n/localization.js';
 import { QuorvaneStrings } from '../../src/l10n/strings.js';
@@ -45,11 +46,11 @@ class FakeShare implements ShareChannelView {
     return items;
   }
 
-  onSharedItemsAvailable(handler: () => Promise<void>): () => void {
+  onSharedItemsAvailable(handler: () => Promise<void>): Disposable {
     this.handler = handler;
-    return () => {
+    return toDisposable(() => {
       this.handler = undefined;
-    };
+    });
   }
 
   /** The host says items are waiting; resolves when the home has answered. */

@@ -9,6 +9,7 @@ import { act, cleanup, render, screen, waitFor, within } from '@testing-library/
 import { userEvent } from '@testing-library/user-event';
 import { afterEach, describe, expect, it } from 'vitest';
 import { AppLanguage } from '../../src/core/app_language.js';
+import { noDisposable } from '../../src/core/disposable.js';
 import { QuorvaneLocalization } from '../../src/l10n/localization.js';
 import { QuorvaneStrings } from '../../src/l10n/strings.js';
 import type { ShareChannelView } from '../../src/ui/controller_mirror.js';
@@ -171,7 +172,7 @@ describe('a brief message', () => {
     ];
     const share: ShareChannelView = {
       takeSharedItems: async () => waiting.splice(0),
-      onSharedItemsAvailable: () => () => {},
+      onSharedItemsAvailable: () => noDisposable,
     };
     const user = show(new FakeController(), share);
     await waitFor(() => expect(shownMessage()).toBe('Added 1 item, 1 total'));

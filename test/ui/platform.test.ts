@@ -17,10 +17,10 @@ afterEach(() => {
 /** Answers the next host chooser as the user would: `choice` given in the chooser. */
 function answerChooser(platform: BrowserPlatform, choice: HostChoice): Promise<ChooserKind> {
   return new Promise((resolve) => {
-    const stop = platform.watchChooser((request) => {
+    const watching = platform.watchChooser((request) => {
       if (!request) return;
       queueMicrotask(() => {
-        stop();
+        watching.dispose();
         resolve(request.kind);
         request.answer(choice, '/home/someone/Pictures');
       });
@@ -191,7 +191,7 @@ describe('picking in the window', () => {
     void answerChooser(platform, undefined);
     expect(await platform.pick('pickFiles')).toEqual([]);
     const starts: (string | undefined)[] = [];
-    const stop = platform.watchChooser((request) => {
+    const watching = platform.watchChooser((request) => {
       if (request) starts.push(request.startPath);
     });
     const second = platform.pick('pickFiles');
@@ -200,7 +200,7 @@ describe('picking in the window', () => {
     expect(await second).toEqual([]);
     void answerChooser(platform, undefined);
     expect(await third).toEqual([]);
-    stop();
+    watching.dispose();
     expect(starts).toEqual(['/home/someone/Pictures', '/home/someone/Pictures']);
   });
 });

@@ -13,7 +13,7 @@
 import { ThemeProvider } from '@mui/material/styles';
 import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { userEvent } from '@testing-library/user-event';
-import { createRef, type Ref, useEffect, useReducer } from 'react';
+import { createRef, type Ref } from 'react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { AppLanguage } from '../../src/core/app_language.js';
 import { AlreadySendingError } from '../../src/core/errors.js';
@@ -22,6 +22,7 @@ import { NearbyDevice, TransferCancelledException, TransferItem } from '../../sr
 import { SendEndedError, type SendEnding, type SendPhase } from '../../src/core/send_outcome.js';
 import { QuorvaneLocalization } from '../../src/l10n/localization.js';
 import { QuorvaneStrings } from '../../src/l10n/strings.js';
+import { useControllerUpdates } from '../../src/ui/controller_updates.js';
 import { Notifier } from '../../src/ui/notifier.js';
 import {
   BrowserPlatform,
@@ -73,8 +74,7 @@ function Live({
   selection: TransferItem[];
   sheet: Ref<SendSheetHandle>;
 }) {
-  const [, update] = useReducer((count: number) => count + 1, 0);
-  useEffect(() => controller.addListener(update), [controller]);
+  useControllerUpdates(controller);
   return <SendSheet ref={sheet} controller={controller} selection={selection} />;
 }
 

@@ -9,6 +9,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { HostCallArguments, HostCallMethod } from '../../src/bridge/bridge_protocol.js';
 import { emptyControllerState } from '../../src/bridge/controller_state.js';
 import { BroadcastStream } from '../../src/core/broadcast_stream.js';
+import { toDisposable } from '../../src/core/disposable.js';
 import { IncomingTransferProgress, IncomingTransferRequest } from '../../src/core/models.js';
 import { ControllerMirror, type HostCallHandler } from '../../src/ui/controller_mirror.js';
 import { type TabNoticesMirror, useTabNotices } from '../../src/ui/tab_notices.js';
@@ -26,11 +27,11 @@ function fakeMirror() {
     },
     onAnswered(listener: (requestId: string, accept: boolean) => void) {
       answered.add(listener);
-      return () => answered.delete(listener);
+      return toDisposable(() => answered.delete(listener));
     },
     handleHostCall<M extends HostCallMethod>(method: M, handler: HostCallHandler<M>) {
       handlers.set(method, handler as HostCallHandler<never>);
-      return () => handlers.delete(method);
+      return toDisposable(() => handlers.delete(method));
     },
     answer(requestId: string, accept: boolean) {
       for (const listener of answered) listener(requestId, accept);

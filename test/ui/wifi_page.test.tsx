@@ -10,12 +10,13 @@ import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testi
 import { userEvent } from '@testing-library/user-event';
 import jsQRModule from 'jsqr';
 import QRCode from 'qrcode';
-import { createRef, useEffect, useReducer } from 'react';
+import { createRef } from 'react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { AppLanguage } from '../../src/core/app_language.js';
 import { NearbyDevice, RecentTransfer, TransferItem } from '../../src/core/models.js';
 import { QuorvaneLocalization } from '../../src/l10n/localization.js';
 import { QuorvaneStrings } from '../../src/l10n/strings.js';
+import { useControllerUpdates } from '../../src/ui/controller_updates.js';
 import { Notifier } from '../../src/ui/notifier.js';
 import { qrPath } from '../../src/ui/qr_code.js';
 import { quorvaneTheme } from '../../src/ui/theme.js';
@@ -35,8 +36,7 @@ function Live({
   controller: FakeController;
   page: React.Ref<WifiPageHandle>;
 }) {
-  const [, update] = useReducer((count: number) => count + 1, 0);
-  useEffect(() => controller.addListener(update), [controller]);
+  useControllerUpdates(controller);
   return <WifiPage ref={page} controller={controller} onShowHistory={() => {}} />;
 }
 
