@@ -216,8 +216,15 @@ describe('time limits', () => {
       },
     );
     await expect.poll(() => sut.requests.length).toBe(1);
-    // Three times the limit on a silent body.
-    await new Promise((resolve) => setTimeout(resolve, 3 * limits.bodyIdleMs));
+    // A body that stops after the request: its cut-off comes after the request's own silence has
+    // lasted as long, twice over.
+    for (let round = 0; round < 2; round++) {
+      const stalled = await hold(
+        '127.0.0.2',
+        'POST /api/transfer/request HTTP/1.1\r\nHost: 127.0.0.1\r\nx-quorvane-protocol: v1\r\nContent-Length: 1000\r\n\r\n{"items":[',
+      );
+      await stalled.closed;
+    }
     sut.service.respondToTransfer('slow', true);
     expect((await answer).json()).toEqual({ accepted: true, transferId: 'slow' });
   });
