@@ -20,7 +20,7 @@ const widthOf = (page: Page) => page.viewportSize()?.width ?? 0;
 
 /** Every serious finding at `page` as it is now, each prefixed with `where`. */
 async function findings(page: Page, where: string, theme?: 'light' | 'dark'): Promise<string[]> {
-  // Colours are measured once nothing is between two colours.
+  // Colours are measured only once no transition holds one halfway to the next.
   await transitionsEnded(page);
   const found = (await layoutProblems(page)).map((problem) => `${where}: ${problem}`);
   if (!theme) return found;
