@@ -9,6 +9,7 @@ import { chmod, mkdir, mkdtemp, readdir, readFile, rm, symlink, writeFile } from
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { until } from '../helpers/eventually.js';
 import {
   isRoot,
   needsRootMessage,
@@ -261,9 +262,7 @@ describe.skipIf(!isRoot)(
         (await readdir(kept, { recursive: true }).catch(() => [])).some((name) =>
           String(name).endsWith('.part'),
         );
-      while (!(await arriving())) {
-        await new Promise((resolve) => setTimeout(resolve, 20));
-      }
+      await until(arriving, 'bytes arriving at the receiver');
     };
 
     it.each([

@@ -20,7 +20,7 @@ import {
   windowOptions,
 } from '../helpers/browser_lab.js';
 import { inTerminal, neutralEnvironment, Output, type PrivateNetwork } from '../helpers/netns.js';
-import { screenshots } from '../helpers/screens.js';
+import { screenshots, transitionsEnded } from '../helpers/screens.js';
 
 const artifacts = new URL('../../test-artifacts/', import.meta.url).pathname;
 const skipReason = browserSkip;
@@ -45,7 +45,7 @@ async function stopApp(app: UiApp): Promise<void> {
 }
 
 async function screenshot(page: Page, name: string): Promise<void> {
-  await page.waitForTimeout(300);
+  await transitionsEnded(page);
   await page.screenshot({ path: join(artifacts, `${name}.png`) });
 }
 

@@ -361,6 +361,8 @@ describe.skipIf(skipReason !== '')(
       await startApp('--publish', 'from the first run');
       const firstCode = /Verification code: (\d{3}) (\d{3})/.exec(app?.stdout ?? '');
       const page = await openPage();
+      // The page's timers on a clock of the test's, so that its polling periods can be run.
+      await page.clock.install();
       await login(page, `${firstCode?.[1]}${firstCode?.[2]}`);
       await expect
         .poll(() => page.locator('#messages > div').allTextContents())
@@ -375,11 +377,14 @@ describe.skipIf(skipReason !== '')(
       );
       expect(await page.locator('#app').isVisible()).toBe(false);
       expect(await page.locator('#code').inputValue()).toBe('');
-      // It stopped polling: over two polling periods nothing is asked with the old code.
+      // It stopped polling: over two polling periods nothing is asked with the old code. A
+      // request made after them comes after anything they asked.
       const asked: string[] = [];
       page.on('request', (request) => asked.push(new URL(request.url()).pathname));
-      await page.waitForTimeout(2500);
-      expect(asked).toEqual([]);
+      await page.clock.runFor(2500);
+      await page.route('**/after-two-periods', (route) => route.fulfill({ status: 204 }));
+      await page.evaluate(() => fetch('/after-two-periods').then(() => undefined));
+      expect(asked).toEqual(['/after-two-periods']);
       await login(page, code);
       await page.locator('#app').waitFor({ state: 'visible' });
       // The lists of the new run, from their start.

@@ -118,6 +118,8 @@ describe.skipIf(skipReason !== '')(
 
     it('asks about a transfer, shows its progress, and stays complete until closed', async () => {
       const page = await open();
+      // The page's timers on a clock of the test's, so that the time it waits can be run.
+      await page.clock.install();
       const path = await patternedFile(join(dir, 'holiday.bin'), 12 * 1024 * 1024);
       const sending = send(path);
       await question(page).waitFor({ timeout: 15_000 });
@@ -134,8 +136,8 @@ describe.skipIf(skipReason !== '')(
       expect(await complete.textContent()).toMatch(/100\.0%\s+12\.0 MB \/ 12\.0 MB/);
       expect(await complete.textContent()).toContain('Received 1 item');
       expect(await sending.exited).toBe(0);
-      // Done, the dialog waits for the user.
-      await page.waitForTimeout(1000);
+      // Done, the dialog waits for the user: a minute of the page's time closes nothing.
+      await page.clock.runFor(60_000);
       expect(await complete.isVisible()).toBe(true);
       await screenshots(page, 'wifi-complete');
       await complete.getByRole('button', { name: 'Close' }).click();

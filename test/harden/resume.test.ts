@@ -80,15 +80,10 @@ async function wireBytes(): Promise<number> {
   return Number(result.stdout.trim());
 }
 
-/** Waits until the kept part has stopped growing (the receiver has written what it got). */
-async function settledParts(): Promise<number[]> {
-  let last = '';
-  for (;;) {
-    const now = JSON.stringify(await keptParts());
-    if (now === last) return JSON.parse(now) as number[];
-    last = now;
-    await new Promise((resolve) => setTimeout(resolve, 200));
-  }
+/** Once the receiver has kept what it got of the send cut off: it says so after keeping it. */
+async function keptAfterCut(receiver: Output): Promise<number[]> {
+  await receiver.waitFor(/The connection to Laptop was lost/, { stream: 'stderr' });
+  return keptParts();
 }
 
 const MiB = 1024 * 1024;
@@ -123,11 +118,16 @@ describe.skipIf(!isRoot)(
         if (killed === 'sender') first.child.kill('SIGKILL');
         else receiver.child.kill('SIGKILL');
         const cut = await first.output.exited;
+        let kept: number | undefined;
         if (killed === 'receiver') {
           expect(cut.code).toBe(3);
+          // Gone, it writes nothing more to its part.
+          await receiver.exited;
+          [kept] = await keptParts();
           receiver = await startReceiver();
+        } else {
+          [kept] = await keptAfterCut(receiver);
         }
-        const [kept] = await settledParts();
         expect(kept).toBeGreaterThan(0);
         // Nothing of it in the receive folder meanwhile.
         expect(await storedFiles()).toEqual({});
@@ -156,7 +156,7 @@ describe.skipIf(!isRoot)(
       );
       first.child.kill('SIGKILL');
       await first.output.exited;
-      await settledParts();
+      await keptAfterCut(receiver);
       // Changed at its start, same size: the receiver's part is no longer its beginning.
       const changed = randomBytes(MiB);
       const handle = await open(big.path, 'r+');

@@ -9,7 +9,7 @@ import { seriousViolations } from './axe.js';
 import type { LabWorld } from './browser_lab.js';
 import { contrastProblems, layoutProblems, unringedFocus } from './screen_checks.js';
 import { screenTour, setLanguage, type TourLanguage, type TourState } from './screen_tour.js';
-import { screenshots } from './screens.js';
+import { screenshots, transitionsEnded } from './screens.js';
 
 /** The sections' states, where the content column must stand in the same place. */
 const sections = ['home-devices', 'hotspot', 'settings'];
@@ -20,16 +20,8 @@ const widthOf = (page: Page) => page.viewportSize()?.width ?? 0;
 
 /** Every serious finding at `page` as it is now, each prefixed with `where`. */
 async function findings(page: Page, where: string, theme?: 'light' | 'dark'): Promise<string[]> {
-  // Colours are measured once every transition (a theme's change, a fade) has ended: a slow
-  // machine would otherwise be measured halfway between two colours. Endless ones never end.
-  await page.evaluate(() =>
-    Promise.all(
-      document
-        .getAnimations()
-        .filter((animation) => animation.effect?.getComputedTiming().endTime !== Infinity)
-        .map((animation) => animation.finished.catch(() => undefined)),
-    ),
-  );
+  // Colours are measured only once no transition holds one halfway to the next.
+  await transitionsEnded(page);
   const found = (await layoutProblems(page)).map((problem) => `${where}: ${problem}`);
   if (!theme) return found;
   for (const problem of await contrastProblems(page)) {

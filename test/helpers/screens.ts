@@ -16,6 +16,21 @@ const variants = [
 ] as const;
 
 /**
+ * Once every transition under way (a theme's change, a fade, a dialog's entrance) has ended:
+ * a slow machine would otherwise be seen halfway. Endless animations never end, and are left.
+ */
+export async function transitionsEnded(page: Page): Promise<void> {
+  await page.evaluate(() =>
+    Promise.all(
+      document
+        .getAnimations()
+        .filter((animation) => animation.effect?.getComputedTiming().endTime !== Infinity)
+        .map((animation) => animation.finished.catch(() => undefined)),
+    ),
+  );
+}
+
+/**
  * Saves the page at each size and theme as test-artifacts/NAME-WxH-THEME.png; `during` runs after
  * each change, before its shot. Ends light, at the phone size.
  */

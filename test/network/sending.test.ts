@@ -39,6 +39,7 @@ import { looksLikeInterruptedUpload } from '../../src/network/send_errors.js';
 import { TransferRequestBody } from '../../src/network/transfer_request_body.js';
 import { answerLimits, messages, scan, shortMessage } from '../../src/network/wire.js';
 import { ManualClock, TickingClock } from '../helpers/clock.js';
+import { until } from '../helpers/eventually.js';
 import { postJson } from '../helpers/http.js';
 import { failureOf } from '../helpers/send_endings.js';
 import { type ServiceUnderTest, startService } from '../helpers/service.js';
@@ -61,6 +62,14 @@ class TestClock extends ManualClock {
     this.requestedDelays.push(ms);
     const handle = setImmediate(callback);
     return { cancel: () => clearImmediate(handle) };
+  }
+}
+
+/** The test's clock, but each reading of the sender's stopwatch is 200 ms on: every chunk is reported. */
+class ReportingClock extends TestClock {
+  private readings = 0;
+  override monotonicMicros(): number {
+    return super.monotonicMicros() + 200_000 * this.readings++;
   }
 }
 
@@ -295,6 +304,54 @@ function send(
     },
   );
   return { done, settled: () => settled, accepted: () => accepted, progress, delivered };
+}
+
+/**
+ * The next upload's connection held full from the sender's first report of bytes sent: its socket
+ * takes nothing more, as once every buffer on the way is full. The kernel's buffers can still move
+ * a little late, on timers of their own; a corked socket cannot.
+ */
+function heldUpload(): {
+  onProgress: (sent: number) => void;
+  /** Resolves once the socket wants no more: the sender waits for a drain that cannot come. */
+  blocked: () => Promise<void>;
+  /** The bytes reported sent when the connection stopped taking, and its socket's buffer. */
+  held: () => { at: number; buffer: number } | undefined;
+} {
+  const sockets: Socket[] = [];
+  const onSocket = (message: unknown) => {
+    sockets.push((message as { socket: Socket }).socket);
+  };
+  subscribe('net.client.socket', onSocket);
+  let socket: Socket | undefined;
+  let at = 0;
+  let writtenAtHold = 0;
+  let reportHeld = () => {};
+  const holding = new Promise<void>((resolve) => {
+    reportHeld = resolve;
+  });
+  return {
+    blocked: async () => {
+      await holding;
+      // A write behind the cork wants a drain: those bytes never leave, so no drain comes.
+      await until(
+        () => socket?.writableNeedDrain === true && socket.bytesWritten > writtenAtHold,
+        'the sender blocked on its connection',
+      );
+    },
+    held: () => socket && { at, buffer: socket.writableHighWaterMark },
+    onProgress: (sent) => {
+      if (socket || sent === 0) return;
+      // Right after a write went through, on the one connection that carried it.
+      socket = sockets.find((each) => each.remotePort === fake.port && each.bytesWritten >= sent);
+      if (!socket) return;
+      unsubscribe('net.client.socket', onSocket);
+      at = sent;
+      writtenAtHold = socket.bytesWritten;
+      socket.cork();
+      reportHeld();
+    },
+  };
 }
 
 // --- tests -----------------------------------------------------------------------------------
@@ -875,10 +932,15 @@ describe('uploads', () => {
     await useSender(new TickingClock(200_000));
     const total = 48 * 1024 * 1024;
     fake.on(uploadPath, (request) => request.pause());
-    const run = send([await fileItem('huge.bin', Buffer.alloc(total, 3))]);
-    await vi.waitFor(() => expect(run.progress.some(([sent]) => sent > 0)).toBe(true));
-    await new Promise((resolve) => setTimeout(resolve, 300));
+    const held = heldUpload();
+    const run = send([await fileItem('huge.bin', Buffer.alloc(total, 3))], 1, {
+      onProgress: held.onProgress,
+    });
+    await Promise.race([held.blocked(), run.done.catch(() => {})]);
     const sent = Math.max(...run.progress.map(([bytes]) => bytes));
+    // Once the connection took nothing more, no more than its socket's buffer takes unasked.
+    const { at, buffer } = held.held() ?? { at: 0, buffer: 0 };
+    expect(sent).toBeLessThan(at + buffer);
     expect(sent).toBeLessThan(total / 2);
     await fake.close();
     expect(await failureOf(run.done)).toBe(cancelledError);
@@ -931,22 +993,23 @@ describe('cancelling from this side', () => {
   });
 
   it('cuts off an upload stuck on a receiver that stopped reading, 500 ms after a failed cancel', async () => {
+    const time = new ReportingClock();
+    await useSender(time);
     fake.on(uploadPath, (request) => request.pause());
     fake.on(cancelPath, (request) => request.socket.destroy());
-    const run = send([await fileItem('huge.bin', Buffer.alloc(48 * 1024 * 1024, 3))]);
+    const held = heldUpload();
+    const run = send([await fileItem('huge.bin', Buffer.alloc(48 * 1024 * 1024, 3))], 1, {
+      onProgress: held.onProgress,
+    });
     await vi.waitFor(() => expect(fake.at(uploadPath)).toHaveLength(1));
-    // Stuck for real: the socket buffers are full and the sender waits for them to drain.
-    for (let quiet = 0, last = -1; quiet < 3; ) {
-      await new Promise((resolve) => setTimeout(resolve, 50));
-      quiet = run.progress.length === last ? quiet + 1 : 0;
-      last = run.progress.length;
-    }
+    // Stuck for real: the connection takes nothing more and the sender waits for it to drain.
+    await held.blocked();
     await sender.service.cancelOutgoingTransfer();
     expect(fake.at(cancelPath)).toHaveLength(1);
-    await clock.advance(499);
+    await time.advance(499);
     await turns();
     expect(run.settled()).toBe(false);
-    await clock.advance(1);
+    await time.advance(1);
     expect(await failureOf(run.done)).toBe(cancelledError);
   });
 

@@ -3,6 +3,7 @@
 // user's own file, and a channel that reports failures as something else.
 
 import { spawn } from 'node:child_process';
+import { once } from 'node:events';
 import { mkdir, mkdtemp, readdir, readFile, rm, symlink, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -165,26 +166,38 @@ describe('settings', () => {
   it('keeps the file valid when the process is killed in the middle of saves', async () => {
     // The built module: a child process cannot load TypeScript on Node 20 (npm test builds first).
     const module = new URL('../../dist/platform/settings_file.js', import.meta.url).pathname;
+    // A write beyond the file size allowed is cut where it stands, and the process killed then;
+    // a failed save waits for that kill.
     const script = `
+      process.on('SIGXFSZ', () => process.kill(process.pid, 'SIGKILL'));
       const { SettingsFile } = await import(${JSON.stringify(module)});
       const file = new SettingsFile(process.argv[1]);
       const big = 'x'.repeat(200000);
-      await file.save('counter', -1);
-      process.stdout.write('ready\\n');
-      for (let i = 0; ; i++) await file.save('counter', i).then(() => file.save('big' + (i % 3), big + i));
+      for (let i = 0; ; i++) {
+        await file
+          .save('counter', i)
+          .then(() => file.save('big' + (i % 3), big + i))
+          .catch(() => new Promise(() => {}));
+      }
     `;
     for (let round = 0; round < 8; round++) {
+      // A larger size each round, all below the 600 kB the saves reach: each round cuts a
+      // different save at a different byte.
+      const limit = 30_000 + round * 73_000;
       const child = spawn(
-        process.execPath,
-        ['--input-type=module', '-e', script, paths.settingsFile],
-        {
-          stdio: ['ignore', 'pipe', 'inherit'],
-        },
+        'prlimit',
+        [
+          `--fsize=${limit}`,
+          process.execPath,
+          '--input-type=module',
+          '-e',
+          script,
+          paths.settingsFile,
+        ],
+        { stdio: ['ignore', 'ignore', 'inherit'] },
       );
-      await new Promise<void>((resolve) => child.stdout.once('data', () => resolve()));
-      await new Promise((resolve) => setTimeout(resolve, 20 + round * 17));
-      child.kill('SIGKILL');
-      await new Promise((resolve) => child.once('exit', resolve));
+      const [, signal] = await once(child, 'exit');
+      expect(signal).toBe('SIGKILL');
       const stored = JSON.parse(await readFile(paths.settingsFile, 'utf8')) as { counter: number };
       expect(typeof stored.counter).toBe('number');
     }
