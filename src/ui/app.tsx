@@ -113,7 +113,8 @@ export function QuorvaneApp({ controller }: { controller: ControllerMirror }) {
 
   return (
     <ThemeProvider theme={theme}>
-      <CssBaseline />
+      {/* The browser's own parts (scrollbars, pickers) follow the theme. */}
+      <CssBaseline enableColorScheme />
       <QuorvaneLocalization strings={strings}>
         <Notifier>
           <HostCalls controller={controller} />

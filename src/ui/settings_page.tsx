@@ -27,6 +27,7 @@ import ListItemText from '@mui/material/ListItemText';
 import Switch from '@mui/material/Switch';
 import TextField, { type TextFieldProps } from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
+import useMediaQuery from '@mui/material/useMediaQuery';
 import { type ReactNode, useCallback, useId, useState } from 'react';
 import { AppLanguage } from '../core/app_language.js';
 import { isPortWithin } from '../core/ports.js';
@@ -80,8 +81,17 @@ function TileCard({ children }: { children: ReactNode }) {
   );
 }
 
+/** The narrowest phones: a row's text gets the room of a smaller icon column and switch. */
+const narrowest = '(max-width: 359.95px)';
+
 function TileIcon({ children }: { children: ReactNode }) {
-  return <ListItemIcon sx={{ color: 'primary.main', minWidth: 48 }}>{children}</ListItemIcon>;
+  return (
+    <ListItemIcon
+      sx={{ color: 'primary.main', minWidth: 48, [`@media ${narrowest}`]: { minWidth: 40 } }}
+    >
+      {children}
+    </ListItemIcon>
+  );
 }
 
 function TileText({ id, title, subtitle }: { id?: string; title: string; subtitle: string }) {
@@ -137,14 +147,18 @@ interface SettingsSwitchTileProps {
 
 function SettingsSwitchTile({ icon, title, subtitle, value, onChange }: SettingsSwitchTileProps) {
   const titleId = useId();
+  const small = useMediaQuery(narrowest, { noSsr: true });
   return (
     <TileCard>
       <ListItem
         component="div"
         disablePadding
+        // The text ends clear of the switch laid over the row's end.
+        sx={{ '& > .MuiListItemButton-root': small ? { pr: 7, pl: 1.5 } : { pr: 9 } }}
         secondaryAction={
           <Switch
             edge="end"
+            size={small ? 'small' : 'medium'}
             checked={value}
             onChange={(_, checked) => onChange(checked)}
             slotProps={{ input: { 'aria-labelledby': titleId } }}

@@ -16,6 +16,7 @@ import { type PageLabelKey, type PageLanguage, pageText } from '../../src/l10n/p
 import { expectAccessible } from '../helpers/axe.js';
 import { browserInNetwork, browserSkip, cli } from '../helpers/browser_lab.js';
 import { inTerminal, Output, type PrivateNetwork } from '../helpers/netns.js';
+import { layoutProblems } from '../helpers/screen_checks.js';
 import { screenshots } from '../helpers/screens.js';
 
 const artifacts = new URL('../../test-artifacts/', import.meta.url).pathname;
@@ -527,7 +528,14 @@ describe.skipIf(skipReason !== '')(
             [1440, 900],
           ] as const) {
             await page.setViewportSize({ width, height });
-            expect(await layoutFaults(page), `${state} at ${width} px`).toEqual([]);
+            // Laid out again for the new width.
+            await page.evaluate(
+              () => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done))),
+            );
+            expect(
+              [...(await layoutFaults(page)), ...(await layoutProblems(page))],
+              `${state} at ${width} px`,
+            ).toEqual([]);
             if (width !== 320) await expectAccessible(page, `${state} at ${width} px`);
           }
         };

@@ -24,6 +24,9 @@ async function findings(page: Page, where: string, theme?: 'light' | 'dark'): Pr
   await transitionsEnded(page);
   const found = (await layoutProblems(page)).map((problem) => `${where}: ${problem}`);
   if (!theme) return found;
+  // The browser's own parts (scrollbars, the native pickers) are drawn in the theme's scheme.
+  const scheme = await page.evaluate(() => getComputedStyle(document.documentElement).colorScheme);
+  if (scheme !== theme) found.push(`${where} ${theme}: the page's colour scheme is ${scheme}`);
   for (const problem of await contrastProblems(page)) {
     found.push(
       `${where} ${theme}: contrast ${problem.ratio} < ${problem.needed} for "${problem.text}" (${problem.color} on ${problem.background})`,

@@ -114,7 +114,8 @@ export function contrastProblems(page: Page): Promise<ContrastProblem[]> {
 /**
  * What does not fit: the document or an element wider than the window, a label or button whose
  * text is cut (ellipsis or hidden overflow), and a word or address of up to 21 characters broken
- * across lines. What sits inside a container that scrolls or clips is measured by that container.
+ * across lines, and text that runs under a control. What sits inside a container that scrolls or
+ * clips is measured by that container.
  */
 export function layoutProblems(page: Page): Promise<string[]> {
   return page.evaluate(() => {
@@ -142,7 +143,8 @@ export function layoutProblems(page: Page): Promise<string[]> {
     for (const element of document.body.querySelectorAll('*')) {
       if (!visible(element)) continue;
       const box = element.getBoundingClientRect();
-      if (box.width === 0 || box.height === 0) continue;
+      // Unseen, or read out only (the 1 px box of a text for screen readers).
+      if (box.width <= 1 || box.height <= 1) continue;
       const style = getComputedStyle(element);
       if ((box.right > width + 0.5 || box.left < -0.5) && !insideClipper(element)) {
         problems.push(
@@ -187,6 +189,52 @@ export function layoutProblems(page: Page): Promise<string[]> {
         const lines = new Set([...range.getClientRects()].map((rect) => Math.round(rect.bottom)));
         if (lines.size > 1) {
           problems.push(`"${bare}" is broken across lines in "${text.trim().slice(0, 60)}"`);
+        }
+      }
+    }
+    // Text drawn under a control (a switch laid over the end of its row's text, say): the
+    // control is what is on top where they meet. Floating layers (messages, tooltips), what a
+    // dialog hides, and bars pinned to the window (content scrolls under them) are not measured.
+    const pinned = (element: Element) => {
+      for (let node: Element | null = element; node; node = node.parentElement) {
+        if (['fixed', 'sticky'].includes(getComputedStyle(node).position)) return true;
+      }
+      return false;
+    };
+    const controls = [
+      ...document.body.querySelectorAll(
+        'button, a[href], input, select, textarea, [role="button"], [role="switch"], [role="tab"], [role="option"], .MuiSwitch-root',
+      ),
+    ].filter(
+      (control) =>
+        visible(control) &&
+        !control.closest(
+          '[role="alert"], [role="tooltip"], .MuiSnackbar-root, [aria-hidden="true"]',
+        ) &&
+        !pinned(control),
+    );
+    const texts = document.createTreeWalker(document.body, NodeFilter.SHOW_TEXT);
+    for (let node = texts.nextNode(); node; node = texts.nextNode()) {
+      const parent = node.parentElement;
+      if (!parent || !visible(parent) || (node.textContent ?? '').trim() === '') continue;
+      if (parent.closest('[aria-hidden="true"], [role="alert"], [role="tooltip"]')) continue;
+      const range = document.createRange();
+      range.selectNodeContents(node);
+      for (const rect of range.getClientRects()) {
+        for (const control of controls) {
+          if (control.contains(node)) continue;
+          const box = control.getBoundingClientRect();
+          const left = Math.max(rect.left, box.left);
+          const right = Math.min(rect.right, box.right);
+          const top = Math.max(rect.top, box.top);
+          const bottom = Math.min(rect.bottom, box.bottom);
+          if (right - left < 1 || bottom - top < 1) continue;
+          const onTop = document.elementFromPoint((left + right) / 2, (top + bottom) / 2);
+          if (onTop && control.contains(onTop) && !onTop.contains(node)) {
+            problems.push(
+              `"${(node.textContent ?? '').trim().slice(0, 40)}" runs under ${describe(control)} (x=${Math.round(rect.left)}..${Math.round(rect.right)} against ${Math.round(box.left)}..${Math.round(box.right)})`,
+            );
+          }
         }
       }
     }

@@ -31,6 +31,25 @@ export async function transitionsEnded(page: Page): Promise<void> {
 }
 
 /**
+ * Once the window has answered a new size or theme: the app's theme is in use (it marks the page's
+ * colour scheme; the browser page has none), the frame after it is drawn, and its transitions
+ * have ended.
+ */
+export async function redrawn(page: Page, dark: boolean): Promise<void> {
+  await page.waitForFunction(
+    (wanted) => {
+      const scheme = getComputedStyle(document.documentElement).colorScheme;
+      return scheme === 'normal' || scheme === wanted;
+    },
+    dark ? 'dark' : 'light',
+  );
+  await page.evaluate(
+    () => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done))),
+  );
+  await transitionsEnded(page);
+}
+
+/**
  * Saves the page at each size and theme as test-artifacts/NAME-WxH-THEME.png; `during` runs after
  * each change, before its shot. Ends light, at the phone size.
  */
@@ -42,7 +61,7 @@ export async function screenshots(
   for (const { width, height, dark } of variants) {
     await page.setViewportSize({ width, height });
     await page.emulateMedia({ colorScheme: dark ? 'dark' : 'light' });
-    await page.waitForTimeout(250);
+    await redrawn(page, dark);
     await during?.();
     const path = join(artifacts, `${name}-${width}x${height}-${dark ? 'dark' : 'light'}.png`);
     await page.screenshot({ path });
