@@ -3,7 +3,6 @@
 // stored Chinese sender prefix instead of the current language's, and losing or misreporting the
 // host's failures to open or share an entry.
 
-import { ThemeProvider } from '@mui/material/styles';
 import { act, cleanup, render, screen, waitFor, within } from '@testing-library/react';
 import { userEvent } from '@testing-library/user-event';
 import { afterEach, describe, expect, it, vi } from 'vitest';
@@ -11,12 +10,10 @@ import { AppLanguage } from '../../src/core/app_language.js';
 import { EntryFileGoneError } from '../../src/core/errors.js';
 import { HostError } from '../../src/core/host_channel.js';
 import { RecentTransfer } from '../../src/core/models.js';
-import { QuorvaneLocalization } from '../../src/l10n/localization.js';
 import { QuorvaneStrings } from '../../src/l10n/strings.js';
 import { displayDetail, endingFact, HistoryItem, HistoryPage } from '../../src/ui/history_page.js';
-import { Notifier } from '../../src/ui/notifier.js';
-import { quorvaneTheme } from '../../src/ui/theme.js';
 import { FakeController } from './fake_controller.js';
+import { InApp } from './in_app.js';
 
 afterEach(cleanup);
 
@@ -48,13 +45,9 @@ function receivedText(sender: string, text: string) {
 function showHistory(controller: FakeController, language = AppLanguage.en, onBack = () => {}) {
   const user = userEvent.setup();
   render(
-    <ThemeProvider theme={quorvaneTheme(false, language)}>
-      <QuorvaneLocalization strings={new QuorvaneStrings(language)}>
-        <Notifier>
-          <HistoryPage controller={controller} onBack={onBack} />
-        </Notifier>
-      </QuorvaneLocalization>
-    </ThemeProvider>,
+    <InApp language={language}>
+      <HistoryPage controller={controller} onBack={onBack} />
+    </InApp>,
   );
   return user;
 }
@@ -367,13 +360,9 @@ describe('a row on its own', () => {
     controller.failNext('openRecentTransfer', new HostError('cannot_open'));
     const user = userEvent.setup();
     render(
-      <ThemeProvider theme={quorvaneTheme(false, AppLanguage.zhHans)}>
-        <QuorvaneLocalization strings={new QuorvaneStrings(AppLanguage.zhHans)}>
-          <Notifier>
-            <HistoryItem entry={entry} controller={controller} />
-          </Notifier>
-        </QuorvaneLocalization>
-      </ThemeProvider>,
+      <InApp language={AppLanguage.zhHans}>
+        <HistoryItem entry={entry} controller={controller} />
+      </InApp>,
     );
     expect(screen.getByText('来自 Pixel')).toBeTruthy();
     await user.click(screen.getByRole('button', { name: /^a\.jpg/ }));

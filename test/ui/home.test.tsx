@@ -4,20 +4,15 @@
 // that breaks when the host has no share channel or refuses the call; and a user never told that
 // someone on the network is guessing the browser code.
 
-import { ThemeProvider } from '@mui/material/styles';
 import { act, cleanup, render, screen, waitFor, within } from '@testing-library/react';
 import { userEvent } from '@testing-library/user-event';
 import { afterEach, describe, expect, it } from 'vitest';
-import { AppLanguage } from '../../src/core/app_language.js';
 import { type Disposable, toDisposable } from '../../src/core/disposable.js';
 import { NotImplementedError } from '../../src/core/host_channel.js';
-import { QuorvaneLocalization } from '../../src/l10n/localization.js';
-import { QuorvaneStrings } from '../../src/l10n/strings.js';
 import type { ShareChannelView } from '../../src/ui/controller_mirror.js';
 import { QuorvaneHome } from '../../src/ui/home.js';
-import { Notifier } from '../../src/ui/notifier.js';
-import { quorvaneTheme } from '../../src/ui/theme.js';
 import { FakeController } from './fake_controller.js';
+import { InApp } from './in_app.js';
 
 afterEach(cleanup);
 
@@ -66,13 +61,9 @@ class FakeShare implements ShareChannelView {
 function show(share?: FakeShare, controller = new FakeController()) {
   const user = userEvent.setup();
   const view = render(
-    <ThemeProvider theme={quorvaneTheme(false, AppLanguage.en)}>
-      <QuorvaneLocalization strings={new QuorvaneStrings(AppLanguage.en)}>
-        <Notifier>
-          <QuorvaneHome controller={controller} share={share} />
-        </Notifier>
-      </QuorvaneLocalization>
-    </ThemeProvider>,
+    <InApp>
+      <QuorvaneHome controller={controller} share={share} />
+    </InApp>,
   );
   return { user, unmount: view.unmount };
 }

@@ -4,7 +4,6 @@
 // the progress dialog when it should stay, announcing cancellations that are not, opening a second
 // progress or text dialog, and misreporting the percentage, bar, sizes or counts of a transfer.
 
-import { ThemeProvider } from '@mui/material/styles';
 import { act, cleanup, render, screen, waitFor, within } from '@testing-library/react';
 import { userEvent } from '@testing-library/user-event';
 import { afterEach, describe, expect, it, vi } from 'vitest';
@@ -15,25 +14,18 @@ import {
   IncomingTransferProgress,
   IncomingTransferRequest,
 } from '../../src/core/models.js';
-import { QuorvaneLocalization } from '../../src/l10n/localization.js';
-import { QuorvaneStrings } from '../../src/l10n/strings.js';
 import { IncomingDialogs } from '../../src/ui/incoming_dialogs.js';
-import { Notifier } from '../../src/ui/notifier.js';
-import { quorvaneTheme } from '../../src/ui/theme.js';
 import { FakeController } from './fake_controller.js';
+import { InApp } from './in_app.js';
 
 afterEach(cleanup);
 
 function show(controller: FakeController, language = AppLanguage.en) {
   const user = userEvent.setup();
   const view = render(
-    <ThemeProvider theme={quorvaneTheme(false, language)}>
-      <QuorvaneLocalization strings={new QuorvaneStrings(language)}>
-        <Notifier>
-          <IncomingDialogs controller={controller} />
-        </Notifier>
-      </QuorvaneLocalization>
-    </ThemeProvider>,
+    <InApp language={language}>
+      <IncomingDialogs controller={controller} />
+    </InApp>,
   );
   return { user, unmount: view.unmount };
 }

@@ -4,19 +4,14 @@
 // (and then shows over the send sheet); one that a screen the user has left still shows; and a
 // message lost because its screen opened a sheet or closed a dialog in the same moment.
 
-import { ThemeProvider } from '@mui/material/styles';
 import { act, cleanup, render, screen, waitFor, within } from '@testing-library/react';
 import { userEvent } from '@testing-library/user-event';
 import { afterEach, describe, expect, it } from 'vitest';
-import { AppLanguage } from '../../src/core/app_language.js';
 import { noDisposable } from '../../src/core/disposable.js';
-import { QuorvaneLocalization } from '../../src/l10n/localization.js';
-import { QuorvaneStrings } from '../../src/l10n/strings.js';
 import type { ShareChannelView } from '../../src/ui/controller_mirror.js';
 import { QuorvaneHome } from '../../src/ui/home.js';
-import { Notifier } from '../../src/ui/notifier.js';
-import { quorvaneTheme } from '../../src/ui/theme.js';
 import { FakeController } from './fake_controller.js';
+import { InApp } from './in_app.js';
 
 afterEach(() => {
   cleanup();
@@ -29,13 +24,9 @@ type User = ReturnType<typeof userEvent.setup>;
 function show(controller = new FakeController(), share?: ShareChannelView) {
   const user = userEvent.setup();
   render(
-    <ThemeProvider theme={quorvaneTheme(false, AppLanguage.en)}>
-      <QuorvaneLocalization strings={new QuorvaneStrings(AppLanguage.en)}>
-        <Notifier>
-          <QuorvaneHome controller={controller} share={share} />
-        </Notifier>
-      </QuorvaneLocalization>
-    </ThemeProvider>,
+    <InApp>
+      <QuorvaneHome controller={controller} share={share} />
+    </InApp>,
   );
   return user;
 }

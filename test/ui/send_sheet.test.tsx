@@ -10,7 +10,6 @@
 // send to web that misstates what it offers or releases files browsers still need; and a change
 // made by the page that is never drawn.
 
-import { ThemeProvider } from '@mui/material/styles';
 import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { userEvent } from '@testing-library/user-event';
 import { createRef, type Ref } from 'react';
@@ -20,10 +19,8 @@ import { AlreadySendingError } from '../../src/core/errors.js';
 import { HostError } from '../../src/core/host_channel.js';
 import { NearbyDevice, TransferCancelledException, TransferItem } from '../../src/core/models.js';
 import { SendEndedError, type SendEnding, type SendPhase } from '../../src/core/send_outcome.js';
-import { QuorvaneLocalization } from '../../src/l10n/localization.js';
 import { QuorvaneStrings } from '../../src/l10n/strings.js';
 import { useControllerUpdates } from '../../src/ui/controller_updates.js';
-import { Notifier } from '../../src/ui/notifier.js';
 import {
   BrowserPlatform,
   ClipboardReadError,
@@ -32,9 +29,9 @@ import {
   type UiPlatform,
 } from '../../src/ui/platform.js';
 import { SendSheet, type SendSheetHandle } from '../../src/ui/send_sheet.js';
-import { quorvaneTheme } from '../../src/ui/theme.js';
 import { everySendEnding } from '../helpers/send_endings.js';
 import { FakeController } from './fake_controller.js';
+import { InApp } from './in_app.js';
 
 afterEach(() => {
   cleanup();
@@ -87,15 +84,11 @@ function show(
   const user = userEvent.setup();
   const sheet = createRef<SendSheetHandle>();
   const view = render(
-    <ThemeProvider theme={quorvaneTheme(false, language)}>
-      <QuorvaneLocalization strings={new QuorvaneStrings(language)}>
-        <Notifier>
-          <PlatformProvider platform={platform}>
-            <Live controller={controller} selection={selection} sheet={sheet} />
-          </PlatformProvider>
-        </Notifier>
-      </QuorvaneLocalization>
-    </ThemeProvider>,
+    <InApp language={language}>
+      <PlatformProvider platform={platform}>
+        <Live controller={controller} selection={selection} sheet={sheet} />
+      </PlatformProvider>
+    </InApp>,
   );
   return { user, sheet, unmount: view.unmount };
 }

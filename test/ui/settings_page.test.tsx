@@ -3,32 +3,25 @@
 // change silently, letting a device name grow past 30 characters or be saved blank without a word,
 // marking the wrong language, and switches or subtitles that do not follow the controller.
 
-import { ThemeProvider } from '@mui/material/styles';
 import { act, cleanup, render, screen, waitFor, within } from '@testing-library/react';
 import { userEvent } from '@testing-library/user-event';
 import { afterEach, describe, expect, it } from 'vitest';
 import { SystemFailureError } from '../../src/bridge/bridge_protocol.js';
 import { AppLanguage } from '../../src/core/app_language.js';
 import { HostError } from '../../src/core/host_channel.js';
-import { QuorvaneLocalization } from '../../src/l10n/localization.js';
 import { QuorvaneStrings } from '../../src/l10n/strings.js';
-import { Notifier } from '../../src/ui/notifier.js';
 import { SettingsPage } from '../../src/ui/settings_page.js';
-import { quorvaneTheme } from '../../src/ui/theme.js';
 import { FakeController } from './fake_controller.js';
+import { InApp } from './in_app.js';
 
 afterEach(cleanup);
 
 function showSettings(controller: FakeController, language = controller.language) {
   const user = userEvent.setup();
   render(
-    <ThemeProvider theme={quorvaneTheme(false, language)}>
-      <QuorvaneLocalization strings={new QuorvaneStrings(language)}>
-        <Notifier>
-          <SettingsPage controller={controller} />
-        </Notifier>
-      </QuorvaneLocalization>
-    </ThemeProvider>,
+    <InApp language={language}>
+      <SettingsPage controller={controller} />
+    </InApp>,
   );
   return user;
 }

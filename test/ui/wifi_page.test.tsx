@@ -5,23 +5,18 @@
 // button busy or counts the wrong devices, and shared content that is added twice, lost, or opens
 // a second sheet.
 
-import { ThemeProvider } from '@mui/material/styles';
 import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { userEvent } from '@testing-library/user-event';
 import jsQRModule from 'jsqr';
 import QRCode from 'qrcode';
 import { createRef } from 'react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { AppLanguage } from '../../src/core/app_language.js';
 import { NearbyDevice, RecentTransfer, TransferItem } from '../../src/core/models.js';
-import { QuorvaneLocalization } from '../../src/l10n/localization.js';
-import { QuorvaneStrings } from '../../src/l10n/strings.js';
 import { useControllerUpdates } from '../../src/ui/controller_updates.js';
-import { Notifier } from '../../src/ui/notifier.js';
 import { qrPath } from '../../src/ui/qr_code.js';
-import { quorvaneTheme } from '../../src/ui/theme.js';
 import { WifiPage, type WifiPageHandle } from '../../src/ui/wifi_page.js';
 import { FakeController } from './fake_controller.js';
+import { InApp } from './in_app.js';
 
 afterEach(() => {
   cleanup();
@@ -46,13 +41,9 @@ function show(controller: FakeController, options: { fakeTimers?: boolean } = {}
     : userEvent.setup();
   const page = createRef<WifiPageHandle>();
   const view = render(
-    <ThemeProvider theme={quorvaneTheme(false, AppLanguage.en)}>
-      <QuorvaneLocalization strings={new QuorvaneStrings(AppLanguage.en)}>
-        <Notifier>
-          <Live controller={controller} page={page} />
-        </Notifier>
-      </QuorvaneLocalization>
-    </ThemeProvider>,
+    <InApp>
+      <Live controller={controller} page={page} />
+    </InApp>,
   );
   return { user, page, unmount: view.unmount };
 }
